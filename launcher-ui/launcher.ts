@@ -1,0 +1,393 @@
+// The launcher window's page: renders every view the main process pushes and
+// sends the player's commands back through `vlkLauncher`. It decides nothing
+// about updates itself; the main button mirrors the controller's gate.
+
+type PlayMode = 'play' | 'launcher' | 'site' | 'update' | 'install' | 'skip';
+type AuxMode = 'pause' | 'resume' | 'retry';
+type BannerMode = 'site' | 'apps' | 'launcher';
+
+const BUNDLED_HERO = { file: 'hero.jpg', position: '50% 50%' };
+const BUNDLED = 'bundled';
+
+let view: LauncherView | undefined;
+let newsKey: string | undefined;
+let heroName: string | undefined;
+let menuOpen = false;
+let drawerOpen = false;
+let playMode: PlayMode = 'play';
+let auxMode: AuxMode | undefined;
+let bannerMode: BannerMode | undefined;
+
+/** Sends a command without waiting: its outcome comes back in a later view, and a refusal changes nothing. */
+function send(command: () => Promise<unknown>): void {
+  try {
+    void command().catch(() => undefined);
+  } catch {
+    // the bridge refused synchronously; nothing to show
+  }
+}
+
+function translate(): void {
+  document.documentElement.lang = lang;
+  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]')) node.textContent = t(node.dataset.i18n ?? '');
+  for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-label]')) {
+    const label = t(node.dataset.i18nLabel ?? '');
+    node.setAttribute('aria-label', label);
+    if (node instanceof HTMLButtonElement) node.title = label;
+  }
+  el('mailLink').title = SUPPORT_MAIL;
+}
+
+function lengthClass(text: string): 's' | 'm' | 'l' {
+  const length = Array.from(text).length;
+  return length <= 22 ? 's' : length <= 34 ? 'm' : 'l';
+}
+
+function renderStateBlock(d: Description, v: LauncherView): void {
+  const head = el('statusText');
+  head.textContent = d.head;
+  head.dataset.len = lengthClass(d.head);
+  if (d.tone) head.dataset.tone = d.tone;
+  else delete head.dataset.tone;
+
+  const sub = el('statusSub');
+  sub.textContent = d.sub;
+  if (d.code) {
+    const code = document.createElement('span');
+    code.className = 'code';
+    code.textContent = `${t('code')}: ${d.code.code}`;
+    code.title = d.code.detail ?? '';
+    sub.append(code);
+  }
+
+  const progress = el('progress');
+  const bar = el('bar');
+  progress.hidden = d.bar === 'none';
+  progress.dataset.tone = d.tone ?? '';
+  bar.classList.toggle('indeterminate', d.bar === 'indeterminate');
+  if (typeof d.bar === 'number') {
+    el('fill').style.width = `${d.bar * 100}%`;
+    bar.setAttribute('aria-valuenow', String(percentDone(v.progress)));
+  } else {
+    el('fill').style.removeProperty('width');
+    bar.removeAttribute('aria-valuenow');
+  }
+  el('statusPct').replaceChildren(
+    ...d.readout.map((text) => {
+      const span = document.createElement('span');
+      span.textContent = text;
+      return span;
+    }),
+  );
+}
+
+function playModeOf(v: LauncherView, busy: boolean, migrating: boolean): PlayMode {
+  if (migrating && v.migration?.canSkip) return 'skip';
+  if (v.launcherRequired && v.updateRequired) return v.launcherAvailable && v.launcherSelfUpdate ? 'launcher' : 'site';
+  if (!busy && (v.updateRequired || v.phase === 'update-available')) return v.installed ? 'update' : 'install';
+  return 'play';
+}
+
+function playLabelOf(mode: PlayMode, v: LauncherView): string {
+  switch (mode) {
+    case 'play':
+      return 'play';
+    case 'skip':
+      return 'migrateSkipBtn';
+    case 'update':
+      return 'updateBtn';
+    case 'install':
+      return 'installBtn';
+    case 'site':
+      return v.launcherSelfUpdate ? 'launcherBtn' : 'siteBtn';
+    case 'launcher':
+      return 'launcherBtn';
+    default: {
+      const never: never = mode;
+      return never;
+    }
+  }
+}
+
+function auxModeOf(v: LauncherView): AuxMode | undefined {
+  if (v.phase === 'updating' && v.progress?.phase === 'downloading') return 'pause';
+  if (v.phase === 'paused') return 'resume';
+  if (v.phase === 'offline' || v.phase === 'error') return 'retry';
+  return undefined;
+}
+
+function renderBanner(v: LauncherView, busy: boolean, migrating: boolean): void {
+  const launcherNeeded = v.launcherRequired && v.updateRequired;
+  let text: string | undefined;
+  let button = '';
+  bannerMode = undefined;
+  if (v.launcherAvailable && !launcherNeeded && !busy) {
+    text = t('launcherNew', { v: v.launcherAvailable });
+    button = v.launcherSelfUpdate ? 'launcherBtn' : 'siteBtn';
+    bannerMode = v.launcherSelfUpdate ? 'launcher' : 'site';
+  } else if (!migrating && v.oldAppLeft === true) {
+    text = t('oldApp');
+    button = 'oldAppBtn';
+    bannerMode = 'apps';
+  }
+  el('banner').hidden = text === undefined;
+  el('bannerText').textContent = text ?? '';
+  el('bannerBtn').textContent = text === undefined ? '' : t(button);
+}
+
+/** Draws the whole page for one view. */
+function render(next: LauncherView): void {
+  view = next;
+  const busy = BUSY.has(next.phase);
+  const migrating = isMigrating(next);
+  renderStateBlock(describe(next), next);
+
+  el('verLabel').textContent = migrating ? '' : next.installed ? t('game', { v: next.installed }) : t('gameNone');
+  el('launcherVer').textContent = t('launcher', { v: next.launcherVersion ?? '' });
+
+  if (migrating) {
+    el('newsBox').hidden = true;
+    newsKey = undefined;
+  } else {
+    renderNews(next);
+  }
+  heroFrom(next.heroFile);
+
+  playMode = playModeOf(next, busy, migrating);
+  const play = el<HTMLButtonElement>('btnPlay');
+  el('playLabel').textContent = t(playLabelOf(playMode, next));
+  play.classList.toggle('small', playMode !== 'play');
+  play.disabled = playMode !== 'skip' && (busy || migrating || (playMode === 'play' && !next.canPlay));
+
+  auxMode = auxModeOf(next);
+  const aux = el<HTMLButtonElement>('btnAux');
+  aux.hidden = auxMode === undefined;
+  aux.textContent = auxMode ? t(auxMode) : '';
+
+  renderBanner(next, busy, migrating);
+
+  el<HTMLButtonElement>('miVerify').disabled = busy || !next.installed;
+  el<HTMLButtonElement>('miRefresh').disabled = busy || !next.sourceSet;
+  el<HTMLButtonElement>('miFolder').disabled = migrating;
+  el<HTMLButtonElement>('btnSettings').disabled = migrating;
+  if (migrating && drawerOpen) setDrawer(false);
+}
+
+/** Draws the news panel; the list is rebuilt only when the items, the note or the language changed. */
+function renderNews(v: LauncherView): void {
+  const asked = v.phase !== 'init' && v.phase !== 'checking';
+  const unreached = v.phase === 'offline' || v.phase === 'error' || v.phase === 'no-source';
+  const items = Array.isArray(v.news) ? v.news : [];
+  const note = items.length > 0 ? (v.newsSaved && asked ? t('newsSaved') : '') : unreached ? t('newsWait') : '';
+  const key = JSON.stringify([items, note, lang]);
+  if (key === newsKey) return;
+  newsKey = key;
+
+  el('news').replaceChildren(
+    ...items.map((item) => {
+      const article = document.createElement('article');
+      article.className = 'news-item';
+      const date = document.createElement('time');
+      date.dateTime = String(item.date ?? '');
+      date.textContent = fmtDate(String(item.date ?? ''));
+      const title = document.createElement('h3');
+      title.textContent = String(item.title ?? '');
+      const text = document.createElement('p');
+      text.textContent = String(item.text ?? '');
+      article.append(date, title, text);
+      const url = item.url;
+      if (typeof url === 'string' && url !== '') {
+        const more = document.createElement('button');
+        more.type = 'button';
+        more.className = 'link more';
+        more.textContent = t('more');
+        more.addEventListener('click', () => send(() => vlkLauncher.openExternal(url)));
+        article.append(more);
+      }
+      return article;
+    }),
+  );
+  const newsNote = el('newsNote');
+  newsNote.textContent = note;
+  newsNote.hidden = note === '';
+  el('newsBox').hidden = items.length === 0 && note === '';
+}
+
+/** Shows the channel's picture once it is on disk, else (or when it fails to load) the launcher's own. */
+function heroFrom(heroFile: string | null | undefined): void {
+  const name = heroFile ? (heroFile.split(/[\\/]/).pop() ?? '') : BUNDLED;
+  if (name === heroName) return;
+  heroName = name;
+  const hero = el<HTMLImageElement>('hero');
+  const caption = el('heroCap');
+  hero.classList.remove('shown');
+
+  const showBundled = (): void => {
+    hero.onerror = null;
+    hero.style.objectPosition = BUNDLED_HERO.position;
+    caption.hidden = false;
+    hero.src = BUNDLED_HERO.file;
+  };
+  hero.onload = () => hero.classList.add('shown');
+  if (name === BUNDLED) {
+    showBundled();
+    return;
+  }
+  hero.style.objectPosition = '50% 50%';
+  caption.hidden = true;
+  hero.onerror = () => {
+    if (heroName === name) showBundled();
+  };
+  hero.src = `hero?f=${encodeURIComponent(name)}`;
+}
+
+function switchLanguage(next: Lang): void {
+  lang = next;
+  translate();
+  renderSettings();
+  newsKey = undefined;
+  heroName = undefined;
+  if (view) render(view);
+  void patchSettings((s) => (s.language = next));
+}
+
+// Menu, settings sheet and keys.
+
+function menuItems(): HTMLButtonElement[] {
+  return Array.from(el('menu').querySelectorAll<HTMLButtonElement>('[role="menuitem"]')).filter((item) => !item.disabled);
+}
+
+function setMenu(open: boolean): void {
+  if (open === menuOpen) return;
+  if (open) setDrawer(false);
+  menuOpen = open;
+  const menu = el('menu');
+  const hadFocus = menu.contains(document.activeElement);
+  menu.hidden = !open;
+  el('btnMenu').setAttribute('aria-expanded', String(open));
+  if (open) menuItems()[0]?.focus();
+  else if (hadFocus) el('btnMenu').focus();
+}
+
+function setDrawer(open: boolean): void {
+  if (open === drawerOpen) return;
+  if (open) setMenu(false);
+  drawerOpen = open;
+  const drawer = el('drawer');
+  const hadFocus = drawer.contains(document.activeElement);
+  drawer.hidden = !open;
+  el('btnSettings').setAttribute('aria-pressed', String(open));
+  if (open) {
+    const target =
+      drawer.querySelector<HTMLElement>('.segmented [aria-checked="true"]') ??
+      drawer.querySelector<HTMLElement>('select:not(:disabled)') ??
+      drawer.querySelector<HTMLElement>('[role="switch"]');
+    target?.focus();
+  } else if (hadFocus) {
+    el('btnSettings').focus();
+  }
+}
+
+function moveInMenu(step: number): void {
+  const items = menuItems();
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLButtonElement);
+  const next = at < 0 ? (step > 0 ? 0 : items.length - 1) : (at + step + items.length) % items.length;
+  items[next].focus();
+}
+
+function onMenuItem(id: string, command: () => Promise<unknown>): void {
+  el(id).addEventListener('click', () => {
+    setMenu(false);
+    send(command);
+  });
+}
+
+function bindPage(): void {
+  el('btnMenu').addEventListener('click', (event) => {
+    event.stopPropagation();
+    setMenu(!menuOpen);
+  });
+  el('btnSettings').addEventListener('click', (event) => {
+    event.stopPropagation();
+    setDrawer(!drawerOpen);
+  });
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Node ? event.target : null;
+    if (menuOpen && !el('menu').contains(target)) setMenu(false);
+    if (drawerOpen && !el('drawer').contains(target) && !el('btnSettings').contains(target)) setDrawer(false);
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      if (menuOpen) setMenu(false);
+      else if (drawerOpen) setDrawer(false);
+      else return;
+      event.preventDefault();
+    } else if (menuOpen && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
+      event.preventDefault();
+      moveInMenu(event.key === 'ArrowDown' ? 1 : -1);
+    }
+  });
+
+  onMenuItem('miRefresh', () => vlkLauncher.refresh());
+  onMenuItem('miVerify', () => vlkLauncher.verify());
+  onMenuItem('miFolder', () => vlkLauncher.openFolder());
+  onMenuItem('miQuit', () => vlkLauncher.quit());
+  el('btnClose').addEventListener('click', () => send(() => vlkLauncher.quit()));
+  el('btnMin').addEventListener('click', () => send(() => vlkLauncher.minimize()));
+
+  el('btnPlay').addEventListener('click', () => {
+    switch (playMode) {
+      case 'launcher':
+        return send(() => vlkLauncher.updateLauncher());
+      case 'site':
+        return send(() => vlkLauncher.openExternal(launcherPage().url));
+      case 'update':
+      case 'install':
+      case 'skip':
+        return send(() => vlkLauncher.update());
+      case 'play':
+        return send(() => vlkLauncher.play());
+      default: {
+        const never: never = playMode;
+        return never;
+      }
+    }
+  });
+  el('btnAux').addEventListener('click', () => {
+    if (auxMode === 'pause') send(() => vlkLauncher.pause());
+    else if (auxMode === 'resume') send(() => vlkLauncher.resume());
+    else if (auxMode === 'retry') send(() => vlkLauncher.refresh());
+  });
+  el('bannerBtn').addEventListener('click', () => {
+    if (bannerMode === 'site') send(() => vlkLauncher.openExternal(launcherPage().url));
+    else if (bannerMode === 'apps') send(() => vlkLauncher.openExternal(APPS_PAGE));
+    else if (bannerMode === 'launcher') send(() => vlkLauncher.updateLauncher());
+  });
+
+  el('siteLink').addEventListener('click', () => send(() => vlkLauncher.openExternal(SITE)));
+  el('mailLink').addEventListener('click', () => send(() => vlkLauncher.openExternal(MAIL)));
+  el('lnkLicense').addEventListener('click', () => send(() => vlkLauncher.openExternal(LICENSE)));
+}
+
+async function start(): Promise<void> {
+  bindPage();
+  bindSettings();
+  const [read, stored] = await Promise.allSettled([vlkLauncher.readSettings(), vlkLauncher.prefs()]);
+  if (read.status === 'fulfilled' && isRecord(read.value)) {
+    settings = read.value;
+    if (settings.language === 'en') lang = 'en';
+  }
+  if (stored.status === 'fulfilled' && isRecord(stored.value)) prefs = stored.value as unknown as LauncherPrefs;
+  if (read.status === 'rejected' || stored.status === 'rejected') console.warn('settings read failed');
+  translate();
+  renderSettings();
+  vlkLauncher.onState(render);
+  try {
+    render(await vlkLauncher.state());
+  } catch {
+    // no state yet; the first push will draw the page
+  }
+}
+
+void start();

@@ -1,0 +1,586 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer as createTcpServer, connect, type Socket } from 'node:net';
+import { once } from 'node:events';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { tempDir } from '../../test/support/tmp.js';
+import { CompanionServer, COMPANION_CSP, MAX_STREAM_BACKLOG_BYTES, type CompanionOptions } from './server.js';
+import { EventReader, TestPhone, request, type Reply } from './testPhone.js';
+import type { CompanionStatus, PairingDeps } from './types.js';
+
+const LOOPBACK = { name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0' };
+
+interface Running {
+  server: CompanionServer;
+  port: number;
+  log: string[];
+}
+
+async function startServer(t: TestContext, opts: CompanionOptions = {}): Promise<Running> {
+  const log: string[] = [];
+  const server = new CompanionServer({
+    listenOn: () => [LOOPBACK],
+    peerOk: () => true,
+    firstPort: 0,
+    log: (line) => log.push(line),
+    ...opts,
+  });
+  t.after(() => server.stop());
+  const status = await server.start();
+  assert.equal(status.running, true, JSON.stringify(status));
+  return { server, port: status.port ?? 0, log };
+}
+
+async function pairedPhone(t: TestContext, { server, port }: Running, localAddress?: string): Promise<TestPhone> {
+  server.setPairing(true);
+  const phone = new TestPhone(port, localAddress);
+  t.after(() => phone.closeAll());
+  const reply = await phone.pair(server.status().code);
+  assert.equal(reply.status, 200, reply.body);
+  return phone;
+}
+
+async function openStream(phone: TestPhone): Promise<EventReader> {
+  const reader = await phone.stream();
+  if (!(reader instanceof EventReader)) assert.fail(`no stream: ${reader.status} ${reader.body}`);
+  await reader.next((e) => e.retry !== undefined);
+  return reader;
+}
+
+/** Sends raw bytes and collects what comes back until the server closes the connection. */
+function rawExchange(port: number, send: (socket: Socket) => void): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => {
+      received += text;
+    });
+    socket.on('error', () => {
+      // a reset still ends the exchange; what arrived is the answer
+    });
+    socket.on('close', () => resolve(received));
+    socket.on('connect', () => {
+      try {
+        send(socket);
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+function post(port: number, body: string, headers: Record<string, string>): Promise<Reply> {
+  return request(port, { method: 'POST', path: '/c/pair', headers, body });
+}
+
+test('a phone pairs by code, gets its cookie, and is recognised by /c/me', async (t) => {
+  const running = await startServer(t);
+  const { server, port } = running;
+  const pushes: CompanionStatus[] = [];
+  t.after(server.onChange((s) => pushes.push(s)));
+  const stranger = new TestPhone(port);
+  assert.deepEqual([(await stranger.get('/c/me')).status, (await stranger.get('/c/me')).body], [401, '']);
+  assert.deepEqual((await stranger.pair('123456')).status, 423, 'pairing is closed until the game opens it');
+
+  const code = server.setPairing(true).code ?? '';
+  const phone = new TestPhone(port);
+  const reply = await phone.pair(`${code.slice(0, 3)} ${code.slice(3)}`, 'Mozilla/5.0 (Linux; Android 14) Chrome/120.0');
+  assert.equal(reply.status, 200);
+  assert.deepEqual(JSON.parse(reply.body), { ok: true });
+  assert.match(reply.headers['set-cookie']?.[0] ?? '', /^vlkc=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/c$/);
+  assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+  const me = await phone.get('/c/me');
+  assert.deepEqual([me.status, me.body], [204, '']);
+
+  const status = server.status();
+  assert.notEqual(status.code, code, 'each offer pairs one phone');
+  assert.deepEqual(status.phones.map((p) => [p.id, p.label, p.ip, p.live]), [[1, 'Android Chrome', '127.0.0.1', false]]);
+  assert.equal(status.pairUrl, `http://127.0.0.1:${port}/c/#k=${status.pairUrl?.slice(-22)}`);
+  assert.equal(pushes.at(-1)?.phones.length, 1, 'the pairing was pushed to the game');
+});
+
+test('a phone pairs by the key of the pairing link', async (t) => {
+  const { server, port } = await startServer(t);
+  const key = server.setPairing(true).pairUrl?.split('#k=')[1] ?? '';
+  const phone = new TestPhone(port);
+  assert.equal((await phone.pair(key)).status, 200);
+  assert.equal((await phone.get('/c/me')).status, 204);
+  assert.equal((await new TestPhone(port).pair(key)).status, 401, 'a used key is spent');
+});
+
+test('the stream starts with the retry delay, then the latest "static" and "s", with increasing ids', async (t) => {
+  const running = await startServer(t);
+  const { server } = running;
+  const phone = await pairedPhone(t, running);
+  server.publish('s', '{"t":0}');
+  server.publish('static', '{"map":1}');
+  server.publish('s', '{"t":1}');
+  const reader = await phone.stream();
+  assert.ok(reader instanceof EventReader);
+  assert.equal(reader.response.headers['content-type'], 'text/event-stream');
+  assert.equal(reader.response.headers['x-accel-buffering'], 'no');
+  assert.deepEqual(await reader.next(), { retry: '2000' });
+  const first = await reader.next();
+  const second = await reader.next();
+  assert.deepEqual([first.event, first.data, second.event, second.data], ['static', '{"map":1}', 's', '{"t":1}']);
+  assert.ok(Number(second.id) > Number(first.id));
+  server.publish('s', '{"t":2}');
+  const third = await reader.next();
+  assert.deepEqual([third.event, third.data], ['s', '{"t":2}']);
+  assert.ok(Number(third.id) > Number(second.id));
+  assert.deepEqual(server.status().phones.map((p) => [p.live, p.idleSince]), [[true, undefined]]);
+  assert.equal(server.status().clients, 1);
+
+  server.publish('static', '{"map":2}');
+  const later = await openStream(phone);
+  const replayed = await later.next();
+  assert.deepEqual([replayed.event, replayed.data], ['static', '{"map":2}']);
+  server.publish('s', '{"t":3}');
+  assert.equal((await later.next()).data, '{"t":3}', 'a "static" after an "s" is replayed alone');
+});
+
+test('a stream without a session is refused, and a closed stream makes the phone idle', async (t) => {
+  const running = await startServer(t);
+  const refused = await new TestPhone(running.port).stream();
+  assert.ok(!(refused instanceof EventReader));
+  assert.deepEqual([refused.status, JSON.parse(refused.body)], [401, { ok: false, reason: 'unpaired' }]);
+  const phone = await pairedPhone(t, running);
+  const reader = await openStream(phone);
+  const idle = new Promise<CompanionStatus>((resolve) => {
+    const stop = running.server.onChange((s) => {
+      if (s.clients === 0) {
+        stop();
+        resolve(s);
+      }
+    });
+  });
+  reader.close();
+  const status = await idle;
+  assert.equal(status.phones[0].live, false);
+  assert.equal(typeof status.phones[0].idleSince, 'number');
+});
+
+test('heartbeats reach every open stream', async (t) => {
+  const running = await startServer(t, { pingMs: 20 });
+  const reader = await openStream(await pairedPhone(t, running));
+  assert.deepEqual(await reader.next((e) => e.comment !== undefined), { comment: 'ping' });
+  await reader.next((e) => e.comment !== undefined);
+});
+
+test('a third stream of one phone ends its oldest', async (t) => {
+  const running = await startServer(t);
+  const phone = await pairedPhone(t, running);
+  const first = await openStream(phone);
+  const second = await openStream(phone);
+  const third = await openStream(phone);
+  await first.closed();
+  running.server.publish('s', '{"t":9}');
+  for (const reader of [second, third]) assert.equal((await reader.next((e) => e.event === 's')).data, '{"t":9}');
+  assert.equal(running.server.status().clients, 1);
+});
+
+test('a ninth stream is refused with 503 and closes none', async (t) => {
+  const running = await startServer(t);
+  const readers: EventReader[] = [];
+  const phones: TestPhone[] = [];
+  for (let i = 0; i < 4; i++) {
+    const phone = await pairedPhone(t, running);
+    phones.push(phone);
+    readers.push(await openStream(phone), await openStream(phone));
+  }
+  const ninth = await phones[0].stream();
+  assert.ok(!(ninth instanceof EventReader));
+  assert.deepEqual([ninth.status, ninth.body], [503, 'too many streams']);
+  running.server.publish('s', '{"t":1}');
+  for (const reader of readers) assert.equal((await reader.next((e) => e.event === 's')).data, '{"t":1}');
+  const fifth = new TestPhone(running.port);
+  running.server.setPairing(true);
+  assert.deepEqual((await fifth.pair(running.server.status().code)).status, 409, 'a fifth phone finds pairing full');
+});
+
+test('a phone that stops reading is cut once 1 MiB is queued, while the others keep receiving', async (t) => {
+  const running = await startServer(t);
+  const { server, port, log } = running;
+  const good = await openStream(await pairedPhone(t, running));
+  const slowPhone = await pairedPhone(t, running);
+  const slow = connect({ host: '127.0.0.1', port });
+  t.after(() => slow.destroy());
+  await once(slow, 'connect');
+  slow.pause();
+  slow.write(`GET /c/stream HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${slowPhone.cookie}\r\n\r\n`);
+  await new Promise<void>((resolve) => {
+    const stop = server.onChange((s) => {
+      if (s.clients === 2) {
+        stop();
+        resolve();
+      }
+    });
+  });
+  const picture = JSON.stringify({ pad: 'x'.repeat(256 * 1024) });
+  let published = 0;
+  while (!log.includes('companion: a phone stopped reading, its stream is closed')) {
+    assert.ok(published < 400, 'the stalled stream was never cut');
+    server.publish('static', picture);
+    published += 1;
+    const got = await good.next((e) => e.event === 'static');
+    assert.equal(got.data?.length, picture.length);
+  }
+  assert.ok(published * picture.length > MAX_STREAM_BACKLOG_BYTES);
+  assert.equal(server.status().clients, 1);
+  server.publish('s', '{"t":"after"}');
+  assert.equal((await good.next((e) => e.event === 's')).data, '{"t":"after"}');
+});
+
+test('methods and paths outside the protocol get their refusals, with the common headers', async (t) => {
+  const { port } = await startServer(t);
+  const cases: [string, string, number, string, Record<string, string>][] = [
+    ['GET', '/c/pair', 405, 'method not allowed', { allow: 'POST' }],
+    ['POST', '/c/stream', 405, 'method not allowed', { allow: 'GET' }],
+    ['HEAD', '/c/', 405, '', { allow: 'GET' }],
+    ['DELETE', '/c/x', 405, 'method not allowed', { allow: 'GET' }],
+    ['GET', '/', 302, '', { location: '/c/' }],
+    ['GET', '/c/nothing.js', 404, 'not found', {}],
+    ['GET', '/c/../etc/passwd', 404, 'not found', {}],
+    ['GET', '/etc/passwd', 404, 'not found', {}],
+  ];
+  for (const [method, path, status, body, extra] of cases) {
+    const reply = await request(port, { method, path });
+    assert.equal(reply.status, status, `${method} ${path}`);
+    assert.equal(reply.body, body, `${method} ${path}`);
+    for (const [name, value] of Object.entries(extra)) assert.equal(reply.headers[name], value, `${method} ${path} ${name}`);
+    assert.equal(reply.headers['content-security-policy'], COMPANION_CSP);
+    assert.equal(reply.headers['x-frame-options'], 'DENY');
+    assert.equal(reply.headers['cache-control'], 'no-store');
+  }
+});
+
+test('Host headers naming another host or port are misdirected; cross-origin pairing is refused', async (t) => {
+  const running = await startServer(t);
+  const { server, port } = running;
+  server.setPairing(true);
+  const code = server.status().code ?? '';
+  const json = { 'content-type': 'application/json' };
+  const misdirected: Record<string, string>[] = [
+    { host: `rebind.example:${port}` },
+    { host: `127.0.0.1:${port + 1}` },
+    { host: '127.0.0.1' },
+    { host: `localhost:${port}` },
+  ];
+  for (const headers of misdirected) {
+    const reply = await request(port, { path: '/c/', headers });
+    assert.deepEqual([reply.status, reply.body], [421, 'misdirected'], headers.host);
+    assert.equal((await post(port, JSON.stringify({ secret: code }), { ...json, ...headers })).status, 421);
+  }
+  const refused: Record<string, string>[] = [
+    { ...json, origin: 'http://evil.example' },
+    { ...json, origin: `https://127.0.0.1:${port}` },
+    { ...json, origin: 'null' },
+    { 'content-type': 'text/plain' },
+    { 'content-type': 'application/jsonp' },
+    {},
+  ];
+  for (const headers of refused) {
+    const reply = await post(port, JSON.stringify({ secret: code }), headers);
+    assert.deepEqual([reply.status, reply.body], [400, 'bad request'], JSON.stringify(headers));
+  }
+  const same = await post(port, JSON.stringify({ secret: code }), { 'content-type': 'Application/JSON; charset=utf-8', origin: `http://127.0.0.1:${port}` });
+  assert.equal(same.status, 200, 'the page\'s own origin pairs');
+  assert.deepEqual(server.status().phones.length, 1, 'no refused request paired');
+});
+
+test('pairing bodies over 1024 bytes are refused with 413 without being read', async (t) => {
+  const { server, port } = await startServer(t);
+  server.setPairing(true);
+  const code = server.status().code ?? '';
+  const exact = JSON.stringify({ secret: code, pad: '' });
+  const padded = JSON.stringify({ secret: code, pad: 'x'.repeat(1024 - exact.length) });
+  assert.equal(Buffer.byteLength(padded), 1024);
+  assert.equal((await post(port, padded, { 'content-type': 'application/json' })).status, 200);
+
+  const big = JSON.stringify({ secret: code, pad: 'x'.repeat(1025 - exact.length) });
+  const declared = await post(port, big, { 'content-type': 'application/json' });
+  assert.deepEqual([declared.status, declared.body, declared.headers.connection], [413, 'too large', 'close']);
+
+  // A declared length far beyond the limit, with only a little body sent: answered without waiting for the rest.
+  const answer = await rawExchange(port, (socket) => {
+    socket.write(`POST /c/pair HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 100000000\r\n\r\n{"secret":"`);
+  });
+  assert.match(answer, /^HTTP\/1\.1 413 /);
+
+  // Chunked, with no declared length: cut once the 1025th byte arrives.
+  const chunked = await rawExchange(port, (socket) => {
+    socket.write(`POST /c/pair HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`);
+    socket.write(`401\r\n${'x'.repeat(0x401)}\r\n`);
+  });
+  assert.match(chunked, /^HTTP\/1\.1 413 /);
+});
+
+test('malformed pairing bodies fail as bad attempts', async (t) => {
+  const { server, port } = await startServer(t);
+  server.setPairing(true);
+  for (const body of ['{"secret":482913}', 'not json', '{}', JSON.stringify({ secret: 'x'.repeat(65) }), 'null']) {
+    const reply = await post(port, body, { 'content-type': 'application/json' });
+    assert.deepEqual([reply.status, JSON.parse(reply.body)], [401, { ok: false, reason: 'bad' }], body);
+  }
+});
+
+test('five wrong attempts block an address for a minute; the sixth, even right, gets 429', async (t) => {
+  const { server, port } = await startServer(t);
+  server.setPairing(true);
+  const code = server.status().code ?? '';
+  const wrong = code === '000000' ? '000001' : '000000';
+  const attacker = new TestPhone(port, '127.0.0.1');
+  for (let i = 0; i < 5; i++) assert.equal((await attacker.pair(wrong)).status, 401);
+  const sixth = await attacker.pair(code);
+  assert.equal(sixth.status, 429);
+  assert.equal(sixth.headers['retry-after'], '60');
+  assert.deepEqual(JSON.parse(sixth.body), { ok: false, reason: 'blocked' });
+  const neighbour = new TestPhone(port, '127.0.0.2');
+  assert.equal((await neighbour.pair(code)).status, 200, 'another address is not affected');
+});
+
+test('ten wrong codes lock code entry while the key still pairs', async (t) => {
+  const { server, port } = await startServer(t);
+  const offer = server.setPairing(true);
+  const code = offer.code ?? '';
+  const wrong = code === '000000' ? '000001' : '000000';
+  for (let i = 0; i < 10; i++) assert.equal((await new TestPhone(port, `127.0.1.${i + 1}`).pair(wrong)).status, 401);
+  assert.equal(server.status().codeLocked, true);
+  assert.equal((await new TestPhone(port, '127.0.2.1').pair(code)).status, 401, 'the right code is refused too');
+  assert.equal((await new TestPhone(port, '127.0.2.2').pair(offer.pairUrl?.split('#k=')[1])).status, 200);
+  assert.equal(server.status().codeLocked, false, 'the next offer takes codes again');
+});
+
+test('without peerOk a loopback peer is cut without an answer', async (t) => {
+  const server = new CompanionServer({ listenOn: () => [LOOPBACK], firstPort: 0 });
+  t.after(() => server.stop());
+  const { port } = await server.start();
+  const answer = await rawExchange(port ?? 0, (socket) => socket.write(`GET /c/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`));
+  assert.equal(answer, '');
+});
+
+test('a peer outside the subnet of the address it reached is forbidden', async (t) => {
+  const { port } = await startServer(t, { listenOn: () => [{ name: 'lo', address: '127.0.0.1', netmask: '255.255.255.255' }] });
+  const outside = await request(port, { path: '/c/', localAddress: '127.0.0.2' });
+  assert.deepEqual([outside.status, outside.body], [403, 'forbidden']);
+  assert.equal((await request(port, { path: '/c/' })).status, 200);
+});
+
+test('malformed HTTP is answered with the raw 400 and the connection closed', async (t) => {
+  const { port } = await startServer(t);
+  for (const garbage of ['BLAH\r\n\r\n', 'GET / HTTP/9.9\r\n\r\n', 'GET / HTTP/1.1\r\nBad Header\r\n\r\n']) {
+    const answer = await rawExchange(port, (socket) => socket.write(garbage));
+    assert.equal(answer, 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n', JSON.stringify(garbage));
+  }
+});
+
+test('oversized heads, slow heads and surplus connections are cut while paired streams go on', async (t) => {
+  const running = await startServer(t);
+  const { server, port } = running;
+  const reader = await openStream(await pairedPhone(t, running));
+  let t0 = 0;
+  const expectEvent = async (): Promise<void> => {
+    const data = JSON.stringify({ t: ++t0 });
+    server.publish('s', data);
+    assert.equal((await reader.next((e) => e.event === 's')).data, data);
+  };
+
+  const big = await rawExchange(port, (socket) => socket.write(`GET /c/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Pad: ${'a'.repeat(9000)}\r\n\r\n`));
+  assert.match(big, /^HTTP\/1\.1 4\d\d /, 'not served');
+  await expectEvent();
+
+  const head = 'GET /c/ HTTP/1.1\r\nHost: 127.0.0.1:' + port + '\r\nX-Slow: ' + 'a'.repeat(200);
+  let sent = 0;
+  let drip: NodeJS.Timeout | undefined;
+  const slow = await rawExchange(port, (socket) => {
+    drip = setInterval(() => {
+      if (sent < head.length && !socket.destroyed) socket.write(head[sent++]);
+    }, 50);
+  });
+  clearInterval(drip);
+  assert.ok(sent < head.length, 'cut before the head was complete');
+  assert.doesNotMatch(slow, /200 OK/);
+  await expectEvent();
+
+  const sockets: Socket[] = [];
+  t.after(() => sockets.forEach((s) => s.destroy()));
+  let cut = 0;
+  const allCut = new Promise<void>((resolve) => {
+    for (let i = 0; i < 40; i++) {
+      const socket = connect({ host: '127.0.0.1', port });
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        cut += 1;
+        if (cut === 40 - 31) resolve();
+      });
+      sockets.push(socket);
+    }
+  });
+  await allCut;
+  await expectEvent();
+  assert.equal(server.status().clients, 1);
+});
+
+test('with the first port taken on one of two addresses, both move to the next port', async (t) => {
+  const blocker = createTcpServer();
+  blocker.listen(0, '127.0.0.2');
+  await once(blocker, 'listening');
+  t.after(() => blocker.close());
+  const taken = (blocker.address() as { port: number }).port;
+  const server = new CompanionServer({
+    listenOn: () => [
+      { name: 'a', address: '127.0.0.1', netmask: '255.0.0.0' },
+      { name: 'b', address: '127.0.0.2', netmask: '255.0.0.0' },
+    ],
+    firstPort: taken,
+    peerOk: () => true,
+  });
+  t.after(() => server.stop());
+  const [status, shared] = await Promise.all([server.start(), server.start()]);
+  assert.deepEqual(shared, status, 'concurrent starts share one attempt');
+  assert.equal(status.port, taken + 1);
+  assert.deepEqual(status.addresses.map((a) => a.url), [`http://127.0.0.1:${taken + 1}/c/`, `http://127.0.0.2:${taken + 1}/c/`]);
+  for (const host of ['127.0.0.1', '127.0.0.2']) {
+    assert.equal((await request(taken + 1, { host, path: '/c/' })).status, 200, host);
+  }
+});
+
+test('a start without addresses or without a free port stays stopped with its error', async (t) => {
+  const none = new CompanionServer({ interfaces: () => ({ lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', internal: true }] }) });
+  t.after(() => none.stop());
+  assert.deepEqual(await none.start(), { ...none.status(), running: false, error: 'no-network' });
+
+  const blocker = createTcpServer();
+  blocker.listen(0, '127.0.0.1');
+  await once(blocker, 'listening');
+  t.after(() => blocker.close());
+  const taken = (blocker.address() as { port: number }).port;
+  const log: string[] = [];
+  const busy = new CompanionServer({ listenOn: () => [LOOPBACK], firstPort: taken, portTries: 1, log: (l) => log.push(l) });
+  t.after(() => busy.stop());
+  const pushes: CompanionStatus[] = [];
+  busy.onChange((s) => pushes.push(s));
+  const status = await busy.start();
+  assert.equal(status.running, false);
+  assert.equal(status.error, 'bind-failed');
+  assert.equal(pushes.at(-1)?.error, 'bind-failed');
+  assert.equal((await busy.stop()).error, undefined, 'stop clears the error');
+});
+
+test('status pushes happen only when something the game shows changed', async (t) => {
+  let now = 1_700_000_000_000;
+  let n = 0;
+  const deps: PairingDeps = { now: () => now, randomBytes: (k) => Buffer.alloc(k, ++n), randomCode: () => String(100000 + ++n) };
+  const { server } = await startServer(t, { pairingDeps: deps });
+  const pushes: CompanionStatus[] = [];
+  t.after(server.onChange((s) => pushes.push(s)));
+  server.setPairing(true);
+  assert.equal(pushes.length, 1);
+  now += 60_000;
+  server.setPairing(true);
+  assert.equal(pushes.length, 1, 're-asserting pairing changes nothing shown');
+  server.newOffer();
+  assert.equal(pushes.length, 2);
+  assert.notEqual(pushes[1].code, pushes[0].code);
+  server.setPairing(false);
+  assert.deepEqual([pushes.length, pushes[2].pairing, pushes[2].code], [3, false, undefined]);
+});
+
+test('stop ends every stream, signs out every phone and forgets the latest messages', async (t) => {
+  const running = await startServer(t);
+  const { server } = running;
+  const phone = await pairedPhone(t, running);
+  const reader = await openStream(phone);
+  server.publish('static', '{"a":1}');
+  await reader.next((e) => e.event === 'static');
+  assert.equal((await server.stop()).running, false);
+  await reader.closed();
+  server.publish('static', '{"ignored":true}');
+  const again = await server.start();
+  const fresh = new TestPhone(again.port ?? 0);
+  fresh.cookie = phone.cookie;
+  assert.equal((await fresh.get('/c/me')).status, 401, 'the old cookie is gone');
+  const next = await pairedPhone(t, { ...running, port: again.port ?? 0 });
+  const replay = await openStream(next);
+  server.publish('s', '{"t":1}');
+  assert.equal((await replay.next()).event, 's', 'nothing from before the stop was replayed');
+});
+
+test('disconnect signs out one phone or all and ends their streams', async (t) => {
+  const running = await startServer(t);
+  const { server } = running;
+  const one = await pairedPhone(t, running);
+  const two = await pairedPhone(t, running);
+  const oneStream = await openStream(one);
+  const twoStream = await openStream(two);
+  server.disconnect(1);
+  await oneStream.closed();
+  assert.equal((await one.get('/c/me')).status, 401);
+  assert.deepEqual(server.status().phones.map((p) => p.id), [2]);
+  server.disconnect('all');
+  await twoStream.closed();
+  assert.deepEqual(server.status().phones, []);
+});
+
+test('the whitelist comes from the file list, or a scan, and nothing else is served', async (t) => {
+  const dir = await tempDir(t, 'vlk-companion-');
+  await mkdir(join(dir, 'a', 'b', 'c', 'd'), { recursive: true });
+  await mkdir(join(dir, '.git'));
+  const files: Record<string, string> = {
+    'index.html': '<h1>client</h1>',
+    'app.js': 'console.log(1)',
+    'a/b/c/deep.css': 'p{}',
+    'a/b/c/d/deeper.css': 'p{}',
+    '.git/config.txt': 'secret',
+    'x.exe': 'MZ',
+    '.env.json': '{}',
+  };
+  for (const [rel, body] of Object.entries(files)) await writeFile(join(dir, rel), body);
+  const cases: [string, number, string?][] = [
+    ['/c/', 200, 'text/html; charset=utf-8'],
+    ['/c/index.html', 200, 'text/html; charset=utf-8'],
+    ['/c/app.js', 200, 'text/javascript; charset=utf-8'],
+    ['/c/a/b/c/deep.css', 200, 'text/css; charset=utf-8'],
+    ['/c/a/b/c/d/deeper.css', 404],
+    ['/c/.git/config.txt', 404],
+    ['/c/x.exe', 404],
+    ['/c/.env.json', 404],
+    ['/c/companion-files.json', 404],
+  ];
+  const scanned = await startServer(t, { staticDir: dir });
+  for (const [path, status, type] of cases) {
+    const reply = await request(scanned.port, { path });
+    assert.equal(reply.status, status, path);
+    if (type) assert.equal(reply.headers['content-type'], type, path);
+    if (status === 200) assert.equal(reply.headers['content-length'], String(Buffer.byteLength(reply.body)));
+  }
+  assert.equal((await request(scanned.port, { path: '/c/' })).body, '<h1>client</h1>');
+  await rm(join(dir, 'app.js'));
+  assert.equal((await request(scanned.port, { path: '/c/app.js' })).status, 404, 'a file gone after the start is not found');
+  await scanned.server.stop();
+
+  await writeFile(join(dir, 'companion-files.json'), JSON.stringify({ v: 1, files: { 'a/b/c/deep.css': 3, 'x.exe': 2 } }));
+  const listed = await startServer(t, { staticDir: dir });
+  assert.equal((await request(listed.port, { path: '/c/a/b/c/deep.css' })).status, 200);
+  assert.equal((await request(listed.port, { path: '/c/app.js' })).status, 404, 'only what the list names');
+  const fallback = await request(listed.port, { path: '/c/' });
+  assert.equal(fallback.status, 200);
+  assert.match(fallback.body, /Velcora/, 'without index.html in the list, the fallback page');
+  await listed.server.stop();
+
+  await writeFile(join(dir, 'companion-files.json'), '{not json');
+  const broken = await startServer(t, { staticDir: dir });
+  assert.ok(broken.log.includes('companion: the file list of the client is unreadable, scanning the directory instead'));
+  assert.equal((await request(broken.port, { path: '/c/index.html' })).body, '<h1>client</h1>');
+});
+
+test('a scan serves at most 200 files', async (t) => {
+  const dir = await tempDir(t, 'vlk-companion-');
+  await Promise.all(Array.from({ length: 201 }, (_, i) => writeFile(join(dir, `f${String(i).padStart(3, '0')}.txt`), String(i))));
+  const { port } = await startServer(t, { staticDir: dir });
+  let served = 0;
+  for (let i = 0; i < 201; i++) if ((await request(port, { path: `/c/f${String(i).padStart(3, '0')}.txt` })).status === 200) served += 1;
+  assert.equal(served, 200);
+});

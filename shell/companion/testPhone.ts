@@ -1,0 +1,173 @@
+/**
+ * A phone for the companion server's tests and benchmark: plain HTTP requests
+ * with their own connection each, pairing that keeps the cookie, and an event
+ * stream reader that parses what arrives.
+ */
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+
+export interface Reply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export interface RequestOptions {
+  readonly method?: string;
+  readonly path: string;
+  readonly headers?: Record<string, string>;
+  readonly body?: string | Buffer;
+  /** The address to connect to; 127.0.0.1 by default. */
+  readonly host?: string;
+  /** The source address of the connection, for tests that need several peers. */
+  readonly localAddress?: string;
+}
+
+function open(port: number, opts: RequestOptions): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({
+      host: opts.host ?? '127.0.0.1',
+      port,
+      method: opts.method ?? 'GET',
+      path: opts.path,
+      headers: opts.headers,
+      localAddress: opts.localAddress,
+      agent: false,
+    });
+    req.on('response', resolve);
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+export async function request(port: number, opts: RequestOptions): Promise<Reply> {
+  const res = await open(port, opts);
+  const chunks: Buffer[] = [];
+  for await (const chunk of res) chunks.push(chunk as Buffer);
+  return { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') };
+}
+
+export interface ServerEvent {
+  readonly event?: string;
+  readonly id?: string;
+  readonly data?: string;
+  readonly retry?: string;
+  readonly comment?: string;
+}
+
+function parseBlock(block: string): ServerEvent {
+  const fields: Record<string, string> = {};
+  for (const line of block.split('\n')) {
+    if (line.startsWith(':')) fields.comment = line.slice(1).trim();
+    const colon = line.indexOf(':');
+    if (colon > 0) fields[line.slice(0, colon)] = line.slice(colon + 1).replace(/^ /, '');
+  }
+  return fields;
+}
+
+/** An open event stream; `next` waits for the next event that matches. */
+export class EventReader {
+  readonly events: ServerEvent[] = [];
+  private buffer = '';
+  private waiters: (() => void)[] = [];
+  private read = 0;
+  ended = false;
+
+  constructor(readonly response: IncomingMessage, private readonly onEvent?: (event: ServerEvent) => void) {
+    response.setEncoding('utf8');
+    response.on('data', (text: string) => {
+      this.buffer += text;
+      let end: number;
+      while ((end = this.buffer.indexOf('\n\n')) >= 0) {
+        const event = parseBlock(this.buffer.slice(0, end));
+        this.buffer = this.buffer.slice(end + 2);
+        this.events.push(event);
+        this.onEvent?.(event);
+      }
+      this.wake();
+    });
+    const finish = (): void => {
+      this.ended = true;
+      this.wake();
+    };
+    response.on('end', finish);
+    response.on('close', finish);
+    response.on('error', finish);
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** The next unread event that `match` accepts (skipping others); fails once the stream has ended. */
+  async next(match: (event: ServerEvent) => boolean = () => true): Promise<ServerEvent> {
+    for (;;) {
+      while (this.read < this.events.length) {
+        const event = this.events[this.read++];
+        if (match(event)) return event;
+      }
+      if (this.ended) throw new Error('the event stream ended');
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  /** Resolves once the server has ended or cut the stream. */
+  async closed(): Promise<void> {
+    while (!this.ended) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  close(): void {
+    this.response.destroy();
+  }
+}
+
+/** A paired (or pairing) phone: remembers its cookie like a browser would. */
+export class TestPhone {
+  cookie: string | undefined;
+  private readonly readers: EventReader[] = [];
+
+  constructor(
+    readonly port: number,
+    readonly localAddress?: string,
+    readonly host = '127.0.0.1',
+  ) {}
+
+  private base(): { host: string; localAddress?: string } {
+    return this.localAddress ? { host: this.host, localAddress: this.localAddress } : { host: this.host };
+  }
+
+  async pair(secret: unknown, userAgent = 'TestPhone/1'): Promise<Reply> {
+    const reply = await request(this.port, {
+      ...this.base(),
+      method: 'POST',
+      path: '/c/pair',
+      headers: { 'content-type': 'application/json', 'user-agent': userAgent },
+      body: JSON.stringify({ secret }),
+    });
+    const setCookie = reply.headers['set-cookie']?.[0];
+    if (setCookie) this.cookie = setCookie.split(';')[0];
+    return reply;
+  }
+
+  get(path: string): Promise<Reply> {
+    return request(this.port, { ...this.base(), path, headers: this.cookie ? { cookie: this.cookie } : {} });
+  }
+
+  /** Opens the event stream; answers other than 200 are given back as a Reply. */
+  async stream(onEvent?: (event: ServerEvent) => void): Promise<EventReader | Reply> {
+    const res = await open(this.port, { ...this.base(), path: '/c/stream', headers: this.cookie ? { cookie: this.cookie } : {} });
+    if (res.statusCode !== 200) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of res) chunks.push(chunk as Buffer);
+      return { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') };
+    }
+    const reader = new EventReader(res, onEvent);
+    this.readers.push(reader);
+    return reader;
+  }
+
+  closeAll(): void {
+    for (const reader of this.readers) reader.close();
+  }
+}

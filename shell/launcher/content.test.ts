@@ -1,0 +1,273 @@
+import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { join, posix, win32 } from 'node:path';
+import { test } from 'node:test';
+import { installVersion, manifestText, testKey, writeVersion } from '../../test/support/contentFixture.js';
+import { tempDir } from '../../test/support/tmp.js';
+import { ContentDir, EMPTY_STATE, resolveInRoot, writeFileAtomic } from './content.js';
+
+type PlatformPathName = 'posix' | 'win32';
+
+const key = testKey();
+const GAME = { 'index.html': '<h1>game</h1>', 'js/main.js': 'run()', 'assets/big.bin': Buffer.alloc(3 << 20, 7) };
+
+test('resolveInRoot keeps every request inside the root', async (t) => {
+  const cases: [string, PlatformPathName, string, string | undefined][] = [
+    ['/', 'posix', '/srv/game', '/srv/game/index.html'],
+    ['/js/main.js', 'posix', '/srv/game', '/srv/game/js/main.js'],
+    ['/a%20b/%D0%B6.png', 'posix', '/srv/game', '/srv/game/a b/ж.png'],
+    ['/x/../index.html', 'posix', '/srv/game', '/srv/game/index.html'],
+    ['/%2e%2e/secret', 'posix', '/srv/game', undefined],
+    ['/js/%2E%2E/%2e%2e/%2e%2e/etc/passwd', 'posix', '/srv/game', undefined],
+    ['/..', 'posix', '/srv/game', undefined],
+    ['/%2e%2e', 'posix', '/srv/game', undefined],
+    ['/.', 'posix', '/srv/game', undefined],
+    ['/index.html%00.png', 'posix', '/srv/game', undefined],
+    ['/%E0%A4%A', 'posix', '/srv/game', undefined],
+    ['/%zz', 'posix', '/srv/game', undefined],
+    ['/%C3', 'posix', '/srv/game', undefined],
+    ['/..hidden', 'posix', '/srv/game', undefined],
+    ['/.hidden', 'posix', '/srv/game', '/srv/game/.hidden'],
+    ['/a%5Cb', 'posix', '/srv/game', '/srv/game/a\\b'],
+    ['/', 'win32', 'C:\\game', 'C:\\game\\index.html'],
+    ['/js/main.js', 'win32', 'C:\\game', 'C:\\game\\js\\main.js'],
+    ['/..%5C..%5Cwindows%5Cwin.ini', 'win32', 'C:\\game', undefined],
+    ['/js%5C..%5C..%5Csecret', 'win32', 'C:\\game', undefined],
+    ['/%5C%5Cserver%5Cshare', 'win32', 'C:\\game', 'C:\\game\\server\\share'],
+    ['/D:%5Cother', 'win32', 'C:\\game', undefined],
+    ['/%2e%2e%2fsecret', 'win32', 'C:\\game', undefined],
+  ];
+  for (const [pathname, rules, root, expected] of cases) {
+    await t.test(`${rules} ${pathname}`, () => {
+      assert.equal(resolveInRoot(root, pathname, rules === 'posix' ? posix : win32), expected);
+    });
+  }
+});
+
+test('writeFileAtomic replaces the file, keeps the previous one aside, and leaves it alone when the rename fails', async (t) => {
+  const dir = await tempDir(t);
+  const file = join(dir, 'deep', 'er', 'state.json');
+  await writeFileAtomic(file, 'first\n');
+  assert.equal(await readFile(file, 'utf8'), 'first\n');
+  await writeFileAtomic(file, 'second\n');
+  assert.equal(await readFile(file, 'utf8'), 'second\n');
+  assert.equal(await readFile(`${file}.bak`, 'utf8'), 'first\n');
+
+  const held = Object.assign(new Error('held'), { code: 'EBUSY' });
+  let renames = 0;
+  const busy = async (): Promise<void> => {
+    renames++;
+    throw held;
+  };
+  await assert.rejects(writeFileAtomic(file, 'third\n', 'linux', busy), held);
+  assert.equal(renames, 1, 'no retries off Windows');
+  assert.equal(await readFile(file, 'utf8'), 'second\n');
+});
+
+test('readState falls back to the backup, refuses what does not count, and fails on an unreadable file', async (t) => {
+  const good = `${JSON.stringify({ v: 1, current: '1.2.0', lastRev: 7 })}`;
+  const cases: { name: string; state?: string; bak?: string; expected: object }[] = [
+    { name: 'neither file', expected: EMPTY_STATE },
+    { name: 'valid state', state: good, bak: '{}', expected: { v: 1, current: '1.2.0', lastRev: 7 } },
+    { name: 'damaged state, valid backup', state: '{"v":1,"curr', bak: good, expected: { v: 1, current: '1.2.0', lastRev: 7 } },
+    { name: 'both damaged', state: 'garbage', bak: '[1]', expected: EMPTY_STATE },
+    { name: 'current not a version', state: '{"v":1,"current":"latest","lastRev":1}', expected: EMPTY_STATE },
+    { name: 'nothing installed', state: '{"v":1,"current":null,"lastRev":3,"extra":1}', expected: { v: 1, current: null, lastRev: 3 } },
+    { name: 'lastRev fractional', state: '{"v":1,"current":null,"lastRev":1.5}', expected: EMPTY_STATE },
+    { name: 'lastRev too large', state: '{"v":1,"current":null,"lastRev":9007199254740992}', expected: EMPTY_STATE },
+    { name: 'other format', state: '{"v":2,"current":null,"lastRev":1}', bak: good, expected: { v: 1, current: '1.2.0', lastRev: 7 } },
+  ];
+  for (const { name, state, bak, expected } of cases) {
+    await t.test(name, async (t) => {
+      const root = await tempDir(t);
+      if (state !== undefined) await writeFile(join(root, 'state.json'), state);
+      if (bak !== undefined) await writeFile(join(root, 'state.json.bak'), bak);
+      assert.deepEqual(await new ContentDir(root, [key.publicKey]).readState(), expected);
+    });
+  }
+  await t.test('a state.json that cannot be read fails instead of starting empty', async (t) => {
+    const root = await tempDir(t);
+    await mkdir(join(root, 'state.json'));
+    await writeFile(join(root, 'state.json.bak'), good);
+    await assert.rejects(new ContentDir(root, [key.publicKey]).readState(), { code: 'EISDIR' });
+  });
+});
+
+test('writeState writes the state file in its fixed form and readState reads it back', async (t) => {
+  const root = await tempDir(t);
+  const content = new ContentDir(root, [key.publicKey]);
+  await content.writeState({ v: 1, current: '0.3.1-rc.2', lastRev: 12 });
+  assert.equal(await readFile(content.statePath, 'utf8'), '{\n "v": 1,\n "current": "0.3.1-rc.2",\n "lastRev": 12\n}\n');
+  assert.deepEqual(await content.readState(), { v: 1, current: '0.3.1-rc.2', lastRev: 12 });
+});
+
+test('readManifest trusts only a signed manifest and fails on one it cannot read', async (t) => {
+  const root = await tempDir(t);
+  const content = new ContentDir(root, [key.publicKey]);
+  const dir = join(root, 'v');
+  await mkdir(dir);
+  const text = manifestText('1.0.0', GAME, key);
+  const cases: [string, string | undefined, boolean][] = [
+    ['signed', text, true],
+    ['missing', undefined, false],
+    ['not JSON', '{', false],
+    ['tampered', text.replace('js/main.js', 'js/main.jz'), false],
+    ['signed by another key', manifestText('1.0.0', GAME, testKey()), false],
+  ];
+  for (const [name, body, found] of cases) {
+    await t.test(name, async () => {
+      if (body === undefined) await rm(join(dir, 'manifest.json'), { force: true });
+      else await writeFile(join(dir, 'manifest.json'), body);
+      const manifest = await content.readManifest(dir);
+      assert.equal(manifest?.version, found ? '1.0.0' : undefined);
+    });
+  }
+  await t.test('unreadable', async () => {
+    const other = join(root, 'w');
+    await mkdir(join(other, 'manifest.json'), { recursive: true });
+    await assert.rejects(content.readManifest(other), { code: 'EISDIR' });
+  });
+});
+
+test('currentTree answers the installed version, and none when its manifest is of another version', async (t) => {
+  const root = await tempDir(t);
+  const content = new ContentDir(root, [key.publicKey]);
+  assert.equal(await content.currentTree(), undefined);
+  await installVersion(root, '1.0.0', GAME, key);
+  const installed = await content.currentTree();
+  assert.equal(installed?.version, '1.0.0');
+  assert.equal(installed?.tree, join(root, 'versions', '1.0.0', 'tree'));
+  assert.equal(installed?.manifest.files.length, 3);
+  await writeVersion(join(root, 'versions', '1.0.0'), '1.0.1', GAME, key);
+  assert.equal(await content.currentTree(), undefined);
+});
+
+test('after a crash inside a switch, currentTree puts the right copy back', async (t) => {
+  const cases: { name: string; copies: [string, string][]; swapping?: boolean; expected: string | undefined }[] = [
+    { name: 'the incoming copy', copies: [['1.0.0.new-1700000000000', '1.0.0']], expected: '1.0.0.new-1700000000000' },
+    { name: 'the copy that stepped aside', copies: [['1.0.0.old-1700000000000', '1.0.0']], expected: '1.0.0.old-1700000000000' },
+    {
+      name: 'the incoming copy wins over the old one, the newest first',
+      copies: [['1.0.0.old-1700000000009', '1.0.0'], ['1.0.0.new-1700000000001', '1.0.0'], ['1.0.0.new-1700000000002', '1.0.0']],
+      expected: '1.0.0.new-1700000000002',
+    },
+    {
+      name: 'a copy of another version is skipped',
+      copies: [['1.0.0.new-1700000000005', '2.0.0'], ['1.0.0.old-1700000000001', '1.0.0']],
+      expected: '1.0.0.old-1700000000001',
+    },
+    { name: 'nothing moves while a switch is under way', copies: [['1.0.0.new-1700000000000', '1.0.0']], swapping: true, expected: undefined },
+  ];
+  for (const { name, copies, swapping, expected } of cases) {
+    await t.test(name, async (t) => {
+      const root = await tempDir(t);
+      await writeFile(join(root, 'state.json'), JSON.stringify({ v: 1, current: '1.0.0', lastRev: 1 }));
+      for (const [dir, version] of copies) {
+        await writeVersion(join(root, 'versions', dir), version, { 'marker.txt': dir }, key);
+      }
+      const content = new ContentDir(root, [key.publicKey]);
+      content.swapping = swapping ?? false;
+      const installed = await content.currentTree();
+      const left = (await readdir(join(root, 'versions'))).sort();
+      if (expected === undefined) {
+        assert.equal(installed, undefined);
+        assert.deepEqual(left, copies.map(([dir]) => dir).sort());
+        return;
+      }
+      assert.equal(installed?.version, '1.0.0');
+      assert.equal(await readFile(join(installed.tree, 'marker.txt'), 'utf8'), expected);
+      assert.ok(!left.includes(expected));
+    });
+  }
+});
+
+test('returnIncoming moves the newest incoming copy back to staging unless a staging copy exists', async (t) => {
+  const root = await tempDir(t);
+  const content = new ContentDir(root, [key.publicKey]);
+  await content.returnIncoming('1.0.0');
+  await writeVersion(join(root, 'versions', '1.0.0.new-100'), '1.0.0', { 'a.txt': 'old' }, key);
+  await writeVersion(join(root, 'versions', '1.0.0.new-200'), '1.0.0', { 'a.txt': 'new' }, key);
+  await content.returnIncoming('1.0.0');
+  assert.equal(await readFile(join(content.stagingDir('1.0.0'), 'tree', 'a.txt'), 'utf8'), 'new');
+  await content.returnIncoming('1.0.0');
+  assert.deepEqual(await readdir(join(root, 'versions')), ['1.0.0.new-100']);
+});
+
+test('complete and quickCheck judge presence and size; complete fails on what it cannot look at', async (t) => {
+  const root = await tempDir(t);
+  await installVersion(root, '1.0.0', { ...GAME, 'empty.txt': '' }, key);
+  const content = new ContentDir(root, [key.publicKey]);
+  const installed = await content.currentTree();
+  assert.ok(installed);
+  const { tree, manifest } = installed;
+  assert.equal(await content.complete(tree, manifest), true);
+  assert.deepEqual(await content.quickCheck(tree, manifest), []);
+
+  await writeFile(join(tree, 'js', 'main.js'), 'run();');
+  await rm(join(tree, 'index.html'));
+  await mkdir(join(tree, 'index.html'));
+  await rm(join(tree, 'empty.txt'));
+  assert.equal(await content.complete(tree, manifest), false);
+  assert.deepEqual(await content.quickCheck(tree, manifest), [
+    { path: 'index.html', reason: 'missing' },
+    { path: 'js/main.js', reason: 'size' },
+    { path: 'empty.txt', reason: 'missing' },
+  ]);
+
+  await rm(join(root, 'versions'), { recursive: true });
+  await installVersion(root, '1.0.0', { ...GAME, 'empty.txt': '' }, key);
+  const looping = join(tree, 'assets', 'big.bin');
+  await rm(looping);
+  await symlink(looping, looping);
+  await assert.rejects(content.complete(tree, manifest), { code: 'ELOOP' });
+  assert.deepEqual(await content.quickCheck(tree, manifest), [{ path: 'assets/big.bin', reason: 'missing' }]);
+});
+
+test('fullCheck finds altered content, counts progress, and stops when cancelled in the middle of a file', async (t) => {
+  const root = await tempDir(t);
+  await installVersion(root, '1.0.0', GAME, key);
+  const content = new ContentDir(root, [key.publicKey]);
+  const installed = await content.currentTree();
+  assert.ok(installed);
+  const { tree, manifest } = installed;
+  const total = manifest.files.reduce((sum, file) => sum + file.size, 0);
+  let counted = 0;
+  assert.deepEqual(await content.fullCheck(tree, manifest, (n) => (counted += n)), []);
+  assert.equal(counted, total);
+
+  await writeFile(join(tree, 'index.html'), '<h1>gamf</h1>');
+  await writeFile(join(tree, 'js', 'main.js'), 'run(1)');
+  counted = 0;
+  assert.deepEqual(await content.fullCheck(tree, manifest, (n) => (counted += n)), [
+    { path: 'index.html', reason: 'hash' },
+    { path: 'js/main.js', reason: 'size' },
+  ]);
+  assert.equal(counted, total, 'a file of the wrong size counts its manifest size');
+
+  const controller = new AbortController();
+  let seen = 0;
+  const checking = content.fullCheck(
+    tree,
+    manifest,
+    (n) => {
+      seen += n;
+      if (seen > 1 << 20) controller.abort();
+    },
+    controller.signal,
+  );
+  await assert.rejects(checking, { name: 'AbortError' });
+  assert.ok(seen < total);
+});
+
+test('prune keeps the named version and staging copy and nothing else of its own', async (t) => {
+  const root = await tempDir(t);
+  for (const dir of ['versions/1.0.0/tree', 'versions/1.0.0.old-5/tree', 'versions/0.9.0/tree', 'staging/1.1.0/tree', 'staging/1.2.0/tree', 'news']) {
+    await mkdir(join(root, dir), { recursive: true });
+  }
+  await writeFile(join(root, 'launcher.log'), 'x');
+  await new ContentDir(root, [key.publicKey]).prune('1.0.0', '1.1.0');
+  assert.deepEqual(await readdir(join(root, 'versions')), ['1.0.0']);
+  assert.deepEqual(await readdir(join(root, 'staging')), ['1.1.0']);
+  assert.ok((await stat(join(root, 'news'))).isDirectory());
+  await new ContentDir(join(root, 'nowhere'), []).prune(undefined, undefined);
+});

@@ -1,0 +1,448 @@
+/**
+ * The content directory: which version is current, where each version's files
+ * and signed manifest lie, where a download is staged, how a version directory
+ * is switched for another copy of itself without a moment in which a crash
+ * loses both, and the two checks of an installed tree.
+ *
+ * Layout under the root: `state.json` (+ ".bak", ".tmp"), `versions/<v>/`
+ * holding `manifest.json` and `tree/`, `staging/<v>/` of the same shape, and
+ * during a switch `versions/<v>.new-<stamp>` and `versions/<v>.old-<stamp>`.
+ * Other files in the root belong to other components and are never touched.
+ */
+import { createHash } from 'node:crypto';
+import type { Stats } from 'node:fs';
+import { copyFile, mkdir, open, readdir, readFile, rename as fsRename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { PlatformPath } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { renameWithRetry, type RenameFile } from '../platform.js';
+import { FormatError, isVersion, parseManifest, SignatureError, verifyDocument, type Manifest } from './format.js';
+
+export const TREE = 'tree';
+export const MANIFEST_FILE = 'manifest.json';
+export const SWAP_NEW = '.new-';
+export const SWAP_OLD = '.old-';
+
+const STATE_FILE = 'state.json';
+const VERSIONS = 'versions';
+const STAGING = 'staging';
+const FILE_RENAME_TRIES = 8;
+const PRUNE_RETRIES = 3;
+const PRUNE_RETRY_STEP_MS = 100;
+const HASH_CHUNK_BYTES = 1 << 20;
+/** Enough stats in flight to hide the disk's latency without flooding the thread pool. */
+const STAT_PARALLEL = 32;
+const MAX_REV = Number.MAX_SAFE_INTEGER;
+
+/** The content of `state.json`: the current-version pointer and the replay guard. */
+export interface ContentState {
+  readonly v: 1;
+  readonly current: string | null;
+  readonly lastRev: number;
+}
+
+export const EMPTY_STATE: ContentState = Object.freeze({ v: 1, current: null, lastRev: 0 });
+
+/** What `currentTree` answers: the installed version, its tree and its signed manifest. */
+export interface InstalledTree {
+  readonly version: string;
+  readonly tree: string;
+  readonly manifest: Manifest;
+}
+
+export type FileProblemReason = 'missing' | 'size' | 'hash';
+
+/** One finding of a check of an installed tree. */
+export interface FileProblem {
+  readonly path: string;
+  readonly reason: FileProblemReason;
+}
+
+export interface ContentDirOptions {
+  /** Platform name, for the Windows-only rename retries. */
+  readonly platform?: NodeJS.Platform;
+  /** The rename of the switch recovery; the file system's by default. */
+  readonly rename?: RenameFile;
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
+
+/** The operating system says the path does not exist, or a part of it is not a directory. */
+export function isMissing(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The place on disk of a "/"-separated manifest path inside a tree. */
+export function fileOn(tree: string, path: string): string {
+  return join(tree, ...path.split('/'));
+}
+
+/**
+ * Writes `text` so that a crash leaves either the old content or the new one:
+ * a flushed temporary file renamed over the old, whose content is kept aside
+ * as ".bak" first.
+ */
+export async function writeFileAtomic(
+  file: string,
+  text: string,
+  platform: NodeJS.Platform = process.platform,
+  rename: RenameFile = fsRename,
+): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temporary = `${file}.tmp`;
+  const handle = await open(temporary, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await copyFile(file, `${file}.bak`);
+  } catch {
+    // No previous file yet, or it cannot be copied: the backup is a convenience.
+  }
+  await renameWithRetry(rename, temporary, file, platform, sleep, FILE_RENAME_TRIES);
+}
+
+/**
+ * The file inside `root` that a request path names, or undefined when the path
+ * is malformed or would leave the root. `p` gives the path rules (the Windows
+ * rules treat "\" as a separator too, and may be used on any machine).
+ */
+export function resolveInRoot(root: string, pathname: string, p: PlatformPath): string | undefined {
+  const wanted = pathname === '/' ? '/index.html' : pathname;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(wanted);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\u0000')) return undefined;
+  const resolved = p.resolve(root, `.${decoded}`);
+  const relative = p.relative(p.resolve(root), resolved);
+  if (relative === '' || relative.startsWith('..') || p.isAbsolute(relative)) return undefined;
+  return resolved;
+}
+
+function parseState(text: string): ContentState | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { v, current, lastRev } = value as Record<string, unknown>;
+  if (v !== 1) return undefined;
+  if (current !== null && !(typeof current === 'string' && isVersion(current))) return undefined;
+  if (typeof lastRev !== 'number' || !Number.isInteger(lastRev) || Math.abs(lastRev) > MAX_REV) return undefined;
+  return { v: 1, current, lastRev };
+}
+
+/** Runs `fn` over `items` with a few calls in flight, answering in the items' order. */
+export async function mapInOrder<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await fn(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(STAT_PARALLEL, items.length) }, worker));
+  return results;
+}
+
+/** What a stat found (nothing for a missing path), with any other failure kept for the caller to raise in order. */
+type Look = { readonly stats: Stats | undefined } | { readonly failure: unknown };
+
+async function lookAt(file: string): Promise<Look> {
+  try {
+    return { stats: await stat(file) };
+  } catch (error) {
+    return isMissing(error) ? { stats: undefined } : { failure: error };
+  }
+}
+
+/** Owns the layout of the content root; never downloads anything. */
+export class ContentDir {
+  readonly root: string;
+  readonly keys: readonly string[];
+  /** Set by the updater for the two renames of a switch; while set, nothing is put back. */
+  swapping = false;
+  private readonly platform: NodeJS.Platform;
+  private readonly rename: RenameFile;
+
+  constructor(root: string, trustedKeys: readonly string[], options: ContentDirOptions = {}) {
+    this.root = root;
+    this.keys = trustedKeys;
+    this.platform = options.platform ?? process.platform;
+    this.rename = options.rename ?? fsRename;
+  }
+
+  get statePath(): string {
+    return join(this.root, STATE_FILE);
+  }
+
+  get versionsDir(): string {
+    return join(this.root, VERSIONS);
+  }
+
+  get stagingRoot(): string {
+    return join(this.root, STAGING);
+  }
+
+  versionDir(version: string): string {
+    return join(this.root, VERSIONS, version);
+  }
+
+  stagingDir(version: string): string {
+    return join(this.root, STAGING, version);
+  }
+
+  treeOf(dir: string): string {
+    return join(dir, TREE);
+  }
+
+  /**
+   * The state, falling back to the ".bak" copy and then to `EMPTY_STATE` when
+   * the files are missing or damaged. A file that is there but cannot be read
+   * fails the call: an empty state taken on a guess would be written back and
+   * the installed game forgotten.
+   */
+  async readState(): Promise<ContentState> {
+    for (const file of [this.statePath, `${this.statePath}.bak`]) {
+      let text: string;
+      try {
+        text = await readFile(file, 'utf8');
+      } catch (error) {
+        if (isMissing(error)) continue;
+        throw error;
+      }
+      const state = parseState(text);
+      if (state) return state;
+    }
+    return EMPTY_STATE;
+  }
+
+  async writeState(state: ContentState): Promise<void> {
+    const text = `${JSON.stringify({ v: 1, current: state.current, lastRev: state.lastRev }, null, 1)}\n`;
+    await writeFileAtomic(this.statePath, text, this.platform, this.rename);
+  }
+
+  /**
+   * The signed manifest of a version or staging directory, or undefined when it
+   * is missing, unsigned, tampered with or of the wrong format. A manifest that
+   * is there but cannot be read fails the call.
+   */
+  async readManifest(dir: string): Promise<Manifest | undefined> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(dir, MANIFEST_FILE));
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+    try {
+      return parseManifest(verifyDocument(bytes, this.keys));
+    } catch (error) {
+      if (error instanceof SignatureError || error instanceof FormatError) return undefined;
+      throw error;
+    }
+  }
+
+  /** The installed version the game is served from, repairing a switch a crash interrupted. */
+  async currentTree(): Promise<InstalledTree | undefined> {
+    const { current } = await this.readState();
+    if (current === null) return undefined;
+    const dir = this.versionDir(current);
+    await this.restoreSwapped(current, dir);
+    const manifest = await this.readManifest(dir);
+    if (!manifest || manifest.version !== current) return undefined;
+    return { version: current, tree: this.treeOf(dir), manifest };
+  }
+
+  private async listVersions(): Promise<string[] | undefined> {
+    try {
+      return await readdir(this.versionsDir);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * After a crash between the renames of a switch `versions/<v>` is gone while
+   * the incoming copy (complete and verified) or the one that stepped aside
+   * lies next to it: put the newest such copy of the same version back.
+   */
+  async restoreSwapped(version: string, dir: string): Promise<void> {
+    if (this.swapping) return;
+    try {
+      await stat(dir);
+      return;
+    } catch (error) {
+      if (!isMissing(error)) return;
+    }
+    const names = await this.listVersions();
+    if (!names) return;
+    const newest = (prefix: string): string[] => names.filter((name) => name.startsWith(prefix)).sort().reverse();
+    const candidates = [...newest(version + SWAP_NEW), ...newest(version + SWAP_OLD)];
+    for (const name of candidates) {
+      const candidate = join(this.versionsDir, name);
+      const manifest = await this.readManifest(candidate).catch(() => undefined);
+      if (manifest?.version !== version) continue;
+      try {
+        await this.rename(candidate, dir);
+        return;
+      } catch {
+        // Try the next copy.
+      }
+    }
+  }
+
+  /**
+   * A copy that was on its way into `versions/<v>` when a switch failed goes
+   * back to staging, where the next sync of that version picks it up.
+   */
+  async returnIncoming(version: string): Promise<void> {
+    const names = await this.listVersions();
+    const incoming = names?.filter((name) => name.startsWith(version + SWAP_NEW)).sort();
+    const newest = incoming?.at(-1);
+    if (newest === undefined) return;
+    const staging = this.stagingDir(version);
+    try {
+      await stat(staging);
+      return;
+    } catch (error) {
+      if (!isMissing(error)) return;
+    }
+    try {
+      await mkdir(this.stagingRoot, { recursive: true });
+      await this.rename(join(this.versionsDir, newest), staging);
+    } catch {
+      // Best effort: the next sync downloads what is missing.
+    }
+  }
+
+  /**
+   * Whether every manifest file is present at its size. Fails on anything but
+   * a missing file, since a wrong "not complete" leads to deleting the directory.
+   */
+  async complete(tree: string, manifest: Manifest): Promise<boolean> {
+    const looks = await mapInOrder(manifest.files, (file) => lookAt(fileOn(tree, file.path)));
+    for (const [index, file] of manifest.files.entries()) {
+      const look = looks[index]!;
+      if ('failure' in look) throw look.failure;
+      if (!look.stats?.isFile() || look.stats.size !== file.size) return false;
+    }
+    return true;
+  }
+
+  /** The cheap check by presence and size, without hashing; reports rather than fails. */
+  async quickCheck(tree: string, manifest: Manifest): Promise<FileProblem[]> {
+    const reasons = await mapInOrder(manifest.files, async (file): Promise<FileProblemReason | undefined> => {
+      try {
+        const found = await stat(fileOn(tree, file.path));
+        if (!found.isFile()) return 'missing';
+        return found.size === file.size ? undefined : 'size';
+      } catch {
+        return 'missing';
+      }
+    });
+    return problemsOf(manifest, reasons);
+  }
+
+  /**
+   * Every file re-hashed against the manifest; `onBytes` is told each amount
+   * of progress. Fails only when `signal` is cancelled.
+   */
+  async fullCheck(
+    tree: string,
+    manifest: Manifest,
+    onBytes: (bytes: number) => void,
+    signal?: AbortSignal,
+  ): Promise<FileProblem[]> {
+    const reasons: (FileProblemReason | undefined)[] = [];
+    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    for (const file of manifest.files) {
+      signal?.throwIfAborted();
+      try {
+        reasons.push(await checkOneFile(fileOn(tree, file.path), file.size, file.sha256, buffer, onBytes, signal));
+      } catch (error) {
+        if (signal?.aborted) throw signal.reason;
+        reasons.push('missing');
+      }
+    }
+    return problemsOf(manifest, reasons);
+  }
+
+  /**
+   * Removes every version directory but `keep` and every staging directory
+   * but `keepStaging` (leftover switch copies included). Best effort.
+   */
+  async prune(keep: string | undefined, keepStaging: string | undefined): Promise<void> {
+    await removeAllBut(this.versionsDir, keep);
+    await removeAllBut(this.stagingRoot, keepStaging);
+  }
+}
+
+function problemsOf(manifest: Manifest, reasons: readonly (FileProblemReason | undefined)[]): FileProblem[] {
+  const problems: FileProblem[] = [];
+  manifest.files.forEach((file, index) => {
+    const reason = reasons[index];
+    if (reason) problems.push({ path: file.path, reason });
+  });
+  return problems;
+}
+
+async function checkOneFile(
+  file: string,
+  size: number,
+  sha256: string,
+  buffer: Buffer,
+  onBytes: (bytes: number) => void,
+  signal: AbortSignal | undefined,
+): Promise<FileProblemReason | undefined> {
+  const found = await stat(file);
+  if (!found.isFile()) return 'missing';
+  if (found.size !== size) {
+    onBytes(size);
+    return 'size';
+  }
+  const hash = createHash('sha256');
+  const handle = await open(file, 'r');
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      onBytes(bytesRead);
+      signal?.throwIfAborted();
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex') === sha256 ? undefined : 'hash';
+}
+
+async function removeAllBut(dir: string, keep: string | undefined): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name === keep) continue;
+    await rm(join(dir, name), {
+      recursive: true,
+      force: true,
+      maxRetries: PRUNE_RETRIES,
+      retryDelay: PRUNE_RETRY_STEP_MS,
+    }).catch(() => undefined);
+  }
+}

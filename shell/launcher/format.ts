@@ -1,0 +1,733 @@
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+
+// ---------------------------------------------------------------------------
+// Signed documents
+// ---------------------------------------------------------------------------
+
+/** The `format` of every signed envelope. */
+export const ENVELOPE_FORMAT = 'vlk-signed-1';
+
+/** DER header of an Ed25519 SubjectPublicKeyInfo; the 32 raw key bytes follow it. */
+const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+const ED25519_PUBLIC_KEY_BYTES = 32;
+const ED25519_SIGNATURE_BYTES = 64;
+
+/** A document that is not a well-formed envelope signed by a trusted key. */
+export class SignatureError extends Error {
+  readonly code = 'signature';
+  override readonly name = 'SignatureError';
+}
+
+/** The envelope every document of the store travels in. */
+export interface SignedEnvelope {
+  format: typeof ENVELOPE_FORMAT;
+  kid: string;
+  sig: string;
+  payload: unknown;
+}
+
+/** SHA-256 of bytes (or of text as UTF-8) as 64 lower-case hexadecimal digits. */
+export function sha256Hex(data: string | Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/**
+ * The key id of a public key given in base64: the first 16 hex digits of the
+ * SHA-256 of the decoded bytes, whatever their number.
+ */
+export function keyId(rawBase64: string): string {
+  return sha256Hex(Buffer.from(rawBase64, 'base64')).slice(0, 16);
+}
+
+/** A verifier key for the 32 raw bytes of an Ed25519 public key given in base64. */
+export function publicKeyObject(rawBase64: string): KeyObject {
+  const raw = Buffer.from(rawBase64, 'base64');
+  if (raw.length !== ED25519_PUBLIC_KEY_BYTES) throw new Error('public key: 32 bytes of base64 expected');
+  return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+}
+
+/** Literal output of the canonical writer, kept apart from string values on its work stack. */
+class Emit {
+  constructor(readonly text: string) {}
+}
+
+/** Marks the end of a container, so that a container met again inside itself is a cycle. */
+class Leave {
+  constructor(readonly container: object) {}
+}
+
+/**
+ * The canonical text of a JSON value: no whitespace, object members sorted by
+ * UTF-16 code units, numbers in their shortest round-trip form, strings with
+ * the minimal escapes. It is the signature's input, so it must agree byte for
+ * byte with every publisher. Written without recursion so that a deeply nested
+ * document from an untrusted mirror cannot exhaust the stack.
+ */
+export function canonicalJson(value: unknown): string {
+  const out: string[] = [];
+  const open = new Set<object>();
+  const work: unknown[] = [value];
+  while (work.length > 0) {
+    const item = work.pop();
+    if (item instanceof Emit) {
+      out.push(item.text);
+      continue;
+    }
+    if (item instanceof Leave) {
+      open.delete(item.container);
+      continue;
+    }
+    if (item === null) out.push('null');
+    else if (item === true) out.push('true');
+    else if (item === false) out.push('false');
+    else if (typeof item === 'number') out.push(canonicalNumber(item));
+    else if (typeof item === 'string') out.push(canonicalString(item));
+    else if (Array.isArray(item)) {
+      enter(open, item);
+      work.push(new Leave(item), new Emit(']'));
+      for (let i = item.length - 1; i >= 0; i--) {
+        // An absent element (a hole or undefined) is written "null".
+        work.push(item[i] === undefined ? null : item[i]);
+        if (i > 0) work.push(new Emit(','));
+      }
+      out.push('[');
+    } else if (isPlainObject(item)) {
+      enter(open, item);
+      const keys = Object.keys(item)
+        .filter((key) => item[key] !== undefined)
+        .sort();
+      work.push(new Leave(item), new Emit('}'));
+      for (let i = keys.length - 1; i >= 0; i--) {
+        const key = keys[i] as string;
+        work.push(item[key], new Emit(canonicalString(key) + ':'));
+        if (i > 0) work.push(new Emit(','));
+      }
+      out.push('{');
+    } else {
+      throw new Error('canonicalJson: unsupported ' + kindName(item));
+    }
+  }
+  return out.join('');
+}
+
+function enter(open: Set<object>, container: object): void {
+  if (open.has(container)) throw new Error('canonicalJson: unsupported cyclic structure');
+  open.add(container);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function kindName(value: unknown): string {
+  if (typeof value === 'object' && value !== null) return Object.prototype.toString.call(value).slice(8, -1);
+  return typeof value;
+}
+
+function canonicalNumber(value: number): string {
+  if (!Number.isFinite(value)) throw new Error('canonicalJson: non-finite number');
+  // ECMAScript's Number-to-String is exactly the shortest round-trip layout
+  // wanted here (plain digits below 1e21, exponent below 1e-6), and it
+  // writes negative zero as "0".
+  return String(value);
+}
+
+const SHORT_ESCAPES: Record<number, string> = {
+  0x08: '\\b',
+  0x09: '\\t',
+  0x0a: '\\n',
+  0x0c: '\\f',
+  0x0d: '\\r',
+  0x22: '\\"',
+  0x5c: '\\\\',
+};
+
+function canonicalString(text: string): string {
+  let out = '"';
+  let plainFrom = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    let escape: string | undefined;
+    if (unit < 0x20 || unit === 0x22 || unit === 0x5c) {
+      escape = SHORT_ESCAPES[unit] ?? unicodeEscape(unit);
+    } else if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+      else escape = unicodeEscape(unit);
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      escape = unicodeEscape(unit);
+    }
+    if (escape !== undefined) {
+      out += text.slice(plainFrom, i) + escape;
+      plainFrom = i + 1;
+    }
+  }
+  return out + text.slice(plainFrom) + '"';
+}
+
+function unicodeEscape(unit: number): string {
+  return '\\u' + unit.toString(16).padStart(4, '0');
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+
+/**
+ * The payload of a signed document, believed only when its Ed25519 signature
+ * over the canonical form of the payload verifies with one of `trustedKeys`
+ * (base64 public keys, tried in the given order among those whose key id is
+ * the envelope's `kid`). Bytes are read as UTF-8; a byte-order mark is not
+ * JSON. Throws `SignatureError` for anything else; a bad trusted key or a
+ * non-finite number in the payload throws a plain error.
+ */
+export function verifyDocument(text: string | Uint8Array, trustedKeys: readonly string[]): unknown {
+  const source = typeof text === 'string' ? text : UTF8.decode(text);
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(source);
+  } catch {
+    throw new SignatureError('document is not JSON');
+  }
+  if (
+    !isObject(envelope) ||
+    envelope.format !== ENVELOPE_FORMAT ||
+    typeof envelope.sig !== 'string' ||
+    typeof envelope.kid !== 'string' ||
+    !Object.hasOwn(envelope, 'payload')
+  ) {
+    throw new SignatureError('document is not signed');
+  }
+  const kid = envelope.kid;
+  const candidates = trustedKeys.filter((key) => keyId(key) === kid);
+  if (candidates.length === 0) throw new SignatureError('unknown signing key ' + kid);
+  const signature = Buffer.from(envelope.sig, 'base64');
+  const message = Buffer.from(canonicalJson(envelope.payload), 'utf8');
+  for (const candidate of candidates) {
+    const key = publicKeyObject(candidate);
+    if (signature.length === ED25519_SIGNATURE_BYTES && verify(null, message, key, signature)) {
+      return envelope.payload;
+    }
+  }
+  throw new SignatureError('bad signature');
+}
+
+// ---------------------------------------------------------------------------
+// Channel and manifest
+// ---------------------------------------------------------------------------
+
+export const CHANNEL_TYPE = 'vlk-channel';
+export const MANIFEST_TYPE = 'vlk-manifest';
+export const PRODUCT = 'vlk-skorel';
+export const CHANNEL_NAME = 'channel.json';
+
+export type LauncherOs = 'win' | 'mac' | 'linux';
+export type LauncherKind = 'exe' | 'dmg' | 'zip' | 'appimage' | 'targz' | 'deb';
+
+/** The launcher operating systems, in the order their entries are read. */
+export const LAUNCHER_OSES: readonly LauncherOs[] = Object.freeze(['win', 'mac', 'linux']);
+export const LAUNCHER_KINDS: Readonly<Record<LauncherOs, readonly LauncherKind[]>> = Object.freeze({
+  win: Object.freeze(['exe'] as const),
+  mac: Object.freeze(['dmg', 'zip'] as const),
+  linux: Object.freeze(['appimage', 'targz', 'deb'] as const),
+});
+
+export const SEMVER = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?$/;
+export const HEX64 = /^[0-9a-f]{64}$/;
+export const PACK_ID = /^[0-9a-f]{32}$/;
+/** Device names Windows resolves in every folder, matched against a segment's part before its first dot. */
+export const WIN_RESERVED = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+
+const MAX_VERSION_CHARS = 64;
+const MAX_ISSUED_CHARS = 64;
+const MAX_BUILT_AT_CHARS = 64;
+const MAX_ASSET_NAME_CHARS = 200;
+const MAX_REL_PATH_CHARS = 240;
+const MAX_NEWS_ITEMS = 50;
+const MAX_NEWS_DATE_CHARS = 40;
+const MAX_NEWS_TITLE_CHARS = 200;
+const MAX_NEWS_TEXT_CHARS = 4000;
+const MAX_NEWS_URL_CHARS = 500;
+const MAX_MANIFEST_FILES = 100000;
+const MAX_MANIFEST_PACKS = 10000;
+
+/** A payload the launcher must not act on. */
+export class FormatError extends Error {
+  readonly code = 'format';
+  override readonly name = 'FormatError';
+}
+
+/** A file of the store referenced by name. */
+export interface AssetRef {
+  file: string;
+  sha256: string;
+  size: number;
+}
+
+/** The Windows installer as every channel carried it before the per-OS entries. */
+export interface LegacyLauncher extends AssetRef {
+  version: string;
+}
+
+export interface LauncherEntry extends LegacyLauncher {
+  kind: LauncherKind;
+}
+
+export interface NewsItem {
+  date: string;
+  title: string;
+  text: string;
+  url?: string;
+}
+
+export type LauncherMap = Partial<Record<LauncherOs, LauncherEntry>>;
+
+export interface Channel {
+  type: typeof CHANNEL_TYPE;
+  format: 1;
+  product: typeof PRODUCT;
+  rev: number;
+  issued: string;
+  latest: string;
+  minLauncher: string;
+  manifest: AssetRef;
+  launcher?: LegacyLauncher;
+  news: NewsItem[];
+  hero?: AssetRef;
+  launchers?: LauncherMap;
+}
+
+export type PackClass = 'hot' | 'stable';
+
+export interface PackEntry {
+  id: string;
+  size: number;
+  sha256: string;
+  class: PackClass;
+}
+
+export interface ManifestFile {
+  path: string;
+  size: number;
+  sha256: string;
+  pack: string;
+  offset: number;
+  length: number;
+  codec?: 'deflate';
+}
+
+export interface Manifest {
+  type: typeof MANIFEST_TYPE;
+  format: 1;
+  product: typeof PRODUCT;
+  version: string;
+  builtAt: string;
+  packs: PackEntry[];
+  files: ManifestFile[];
+}
+
+export type RelPathReason =
+  | 'empty'
+  | 'too long'
+  | 'absolute'
+  | 'empty segment'
+  | 'dot segment'
+  | 'forbidden character'
+  | 'trailing dot or space'
+  | 'reserved device name';
+
+/** A log sink receiving one line per launcher entry passed over. */
+export type SkipSink = (line: string) => void;
+
+export interface ParseChannelOptions {
+  onSkip?: SkipSink;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Only own members count: a payload never inherits a value. */
+function member(object: JsonObject, key: string): unknown {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= Number.MAX_SAFE_INTEGER;
+}
+
+function isShortText(value: unknown, maxChars: number): value is string {
+  return typeof value === 'string' && value.length <= maxChars;
+}
+
+/** A value quoted in a message: texts as JSON, other kinds by a short name. */
+function quoted(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value);
+  return valueText(value);
+}
+
+/** A value written as text in a message. */
+function valueText(value: unknown): string {
+  if (value === undefined) return 'absent';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return String(value);
+}
+
+/** True for a text of the form major.minor.patch with an optional pre-release, at most 64 characters. */
+export function isVersion(text: unknown): text is string {
+  return typeof text === 'string' && text.length <= MAX_VERSION_CHARS && SEMVER.test(text);
+}
+
+export function isSha256(text: unknown): text is string {
+  return typeof text === 'string' && HEX64.test(text);
+}
+
+export function isPackId(text: unknown): text is string {
+  return typeof text === 'string' && PACK_ID.test(text);
+}
+
+/** The pack id a pack's SHA-256 gives: its first 32 digits. */
+export function packIdOf(hash: string): string {
+  return hash.slice(0, 32);
+}
+
+/** The store name of a pack. */
+export function packName(id: string): string {
+  return 'pack-' + id + '.pak';
+}
+
+const FORBIDDEN_CHARACTER = /[<>:"|?*\\\u0000-\u001f]/;
+
+/**
+ * Why a relative path could leave the content root, name a device or a
+ * stream, or mean different files on different systems; undefined when it is
+ * safe on Windows, macOS and Linux alike.
+ */
+export function badRelPath(path: unknown): RelPathReason | undefined {
+  if (typeof path !== 'string' || path.length === 0) return 'empty';
+  if (path.length > MAX_REL_PATH_CHARS) return 'too long';
+  if (path.startsWith('/')) return 'absolute';
+  for (const segment of path.split('/')) {
+    if (segment.length === 0) return 'empty segment';
+    if (segment === '.' || segment === '..') return 'dot segment';
+    if (FORBIDDEN_CHARACTER.test(segment)) return 'forbidden character';
+    if (segment.endsWith('.') || segment.endsWith(' ')) return 'trailing dot or space';
+    if (WIN_RESERVED.test(segment.split('.', 1)[0] as string)) return 'reserved device name';
+  }
+  return undefined;
+}
+
+/**
+ * Versions in order: negative when `a` is lower, zero when equal, positive
+ * when higher. Throws "bad version: " and the first operand that is not one.
+ */
+export function compareVersions(a: string, b: string): number {
+  const left = SEMVER.exec(a);
+  if (left === null) throw new Error('bad version: ' + a);
+  const right = SEMVER.exec(b);
+  if (right === null) throw new Error('bad version: ' + b);
+  for (let part = 1; part <= 3; part++) {
+    const x = Number(left[part]);
+    const y = Number(right[part]);
+    if (x !== y) return x - y;
+  }
+  const leftPre = left[4];
+  const rightPre = right[4];
+  if (leftPre === undefined || rightPre === undefined) {
+    if (leftPre === rightPre) return 0;
+    return leftPre === undefined ? 1 : -1;
+  }
+  const xs = leftPre.split('.');
+  const ys = rightPre.split('.');
+  for (let i = 0; ; i++) {
+    const x = xs[i];
+    const y = ys[i];
+    if (x === undefined || y === undefined) {
+      if (x === y) return 0;
+      return x === undefined ? -1 : 1;
+    }
+    const order = comparePreReleaseIds(x, y);
+    if (order !== 0) return order;
+  }
+}
+
+const DIGITS = /^[0-9]+$/;
+
+function comparePreReleaseIds(x: string, y: string): number {
+  const xNumeric = DIGITS.test(x);
+  const yNumeric = DIGITS.test(y);
+  if (xNumeric && yNumeric) return Number(x) - Number(y);
+  if (xNumeric !== yNumeric) return xNumeric ? -1 : 1;
+  if (x === y) return 0;
+  return x < y ? -1 : 1;
+}
+
+const KIND_ENDINGS: ReadonlyArray<readonly [string, LauncherKind]> = [
+  ['.exe', 'exe'],
+  ['.dmg', 'dmg'],
+  ['.zip', 'zip'],
+  ['.appimage', 'appimage'],
+  ['.tar.gz', 'targz'],
+  ['.deb', 'deb'],
+];
+
+/** The launcher kind a file name says by its ending, compared without regard to case. */
+export function launcherKindOf(file: string): LauncherKind | undefined {
+  const lower = file.toLowerCase();
+  return KIND_ENDINGS.find(([ending]) => lower.endsWith(ending))?.[1];
+}
+
+/**
+ * The launcher builds this machine can run: the Windows build everywhere on
+ * Windows (it also runs emulated on Arm), macOS builds for Apple Silicon
+ * only, Linux builds for x64 only.
+ */
+export function launcherOs(platform: string, arch: string): LauncherOs | undefined {
+  if (platform === 'win32') return 'win';
+  if (platform === 'darwin' && arch === 'arm64') return 'mac';
+  if (platform === 'linux' && arch === 'x64') return 'linux';
+  return undefined;
+}
+
+/**
+ * The installer this machine should take: its OS entry, or on Windows the
+ * legacy field; never the Windows installer for another OS.
+ */
+export function launcherFor(channel: Channel, os: LauncherOs | undefined): LauncherEntry | LegacyLauncher | undefined {
+  if (os === undefined) return undefined;
+  const entry = channel.launchers?.[os];
+  if (entry !== undefined) return entry;
+  return os === 'win' ? channel.launcher : undefined;
+}
+
+/** A store file named by the channel; `what` names the field in messages. */
+export function parseAssetRef(value: unknown, what: string): AssetRef {
+  if (!isObject(value)) throw new FormatError(what + ': bad file reference');
+  const file = member(value, 'file');
+  const sha256 = member(value, 'sha256');
+  const size = member(value, 'size');
+  if (!isShortText(file, MAX_ASSET_NAME_CHARS) || !isSha256(sha256) || !isCount(size)) {
+    throw new FormatError(what + ': bad file reference');
+  }
+  if (file.includes('/') || file.includes('\\') || file.startsWith('.') || badRelPath(file) !== undefined) {
+    throw new FormatError(what + ': bad file name');
+  }
+  return { file, sha256, size };
+}
+
+/** One per-OS launcher entry; throws `FormatError` that `parseLaunchers` turns into a skip line. */
+export function parseLauncherEntry(value: unknown, os: LauncherOs): LauncherEntry {
+  const what = 'channel.launchers.' + os;
+  if (!isObject(value) || !isVersion(member(value, 'version'))) throw new FormatError(what + ': bad version');
+  const version = member(value, 'version') as string;
+  const ref = parseAssetRef(value, what);
+  const kind = member(value, 'kind');
+  const kinds: readonly string[] = LAUNCHER_KINDS[os];
+  if (typeof kind !== 'string' || !kinds.includes(kind)) {
+    throw new FormatError(`${what}: kind ${quoted(kind)} is not one for ${os}`);
+  }
+  if (launcherKindOf(ref.file) !== kind) throw new FormatError(`${what}: ${ref.file} is not a ${kind} file`);
+  return { version, ...ref, kind: kind as LauncherKind };
+}
+
+/**
+ * The per-OS launcher entries a launcher of this age can read. Unreadable
+ * entries are passed over with a line to `skip`, so a newer publisher cannot
+ * lock older launchers out; a Windows entry that disagrees with the legacy
+ * field refuses the whole channel.
+ */
+export function parseLaunchers(value: unknown, legacy: LegacyLauncher | undefined, skip: SkipSink): LauncherMap | undefined {
+  if (!isObject(value)) {
+    skip('channel.launchers: not an object, passed over');
+    return undefined;
+  }
+  const kept: LauncherMap = {};
+  for (const os of LAUNCHER_OSES) {
+    const entry = member(value, os);
+    if (entry === undefined || entry === null) continue;
+    try {
+      kept[os] = parseLauncherEntry(entry, os);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      skip(error.message + '; passed over');
+    }
+  }
+  const win = kept.win;
+  if (
+    win !== undefined &&
+    (legacy === undefined ||
+      legacy.version !== win.version ||
+      legacy.file !== win.file ||
+      legacy.sha256 !== win.sha256 ||
+      legacy.size !== win.size)
+  ) {
+    throw new FormatError('channel.launchers.win differs from channel.launcher');
+  }
+  return kept;
+}
+
+function parseNews(value: unknown): NewsItem[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > MAX_NEWS_ITEMS) throw new FormatError('channel.news: bad list');
+  return value.map((item: unknown): NewsItem => {
+    if (!isObject(item)) throw new FormatError('channel.news: bad item');
+    const date = member(item, 'date');
+    const title = member(item, 'title');
+    const text = member(item, 'text');
+    if (
+      !isShortText(date, MAX_NEWS_DATE_CHARS) ||
+      !isShortText(title, MAX_NEWS_TITLE_CHARS) ||
+      !isShortText(text, MAX_NEWS_TEXT_CHARS)
+    ) {
+      throw new FormatError('channel.news: bad item');
+    }
+    const url = member(item, 'url');
+    if (url === undefined) return { date, title, text };
+    if (!isShortText(url, MAX_NEWS_URL_CHARS) || !url.startsWith('https://')) {
+      throw new FormatError('channel.news: url must be https');
+    }
+    return { date, title, text, url };
+  });
+}
+
+/**
+ * A verified channel payload as a normalised record; unknown keys are
+ * dropped. Throws `FormatError` with the first rule it breaks.
+ */
+export function parseChannel(payload: unknown, opts: ParseChannelOptions = {}): Channel {
+  if (!isObject(payload) || member(payload, 'type') !== CHANNEL_TYPE) throw new FormatError('not a channel document');
+  const format = member(payload, 'format');
+  if (format !== 1) throw new FormatError(`channel format ${valueText(format)} is not supported`);
+  if (member(payload, 'product') !== PRODUCT) throw new FormatError('channel is for another product');
+  const rev = member(payload, 'rev');
+  const issued = member(payload, 'issued');
+  if (!isCount(rev) || !isShortText(issued, MAX_ISSUED_CHARS)) throw new FormatError('channel: bad rev/issued');
+  const latest = member(payload, 'latest');
+  const minLauncher = member(payload, 'minLauncher');
+  if (!isVersion(latest) || !isVersion(minLauncher)) throw new FormatError('channel: bad version');
+  const manifest = parseAssetRef(member(payload, 'manifest'), 'channel.manifest');
+
+  let launcher: LegacyLauncher | undefined;
+  const legacy = member(payload, 'launcher');
+  if (legacy !== undefined && legacy !== null) {
+    if (!isObject(legacy) || !isVersion(member(legacy, 'version'))) throw new FormatError('channel.launcher: bad version');
+    launcher = { version: member(legacy, 'version') as string, ...parseAssetRef(legacy, 'channel.launcher') };
+  }
+  const news = parseNews(member(payload, 'news'));
+  const heroValue = member(payload, 'hero');
+  const hero = heroValue === undefined || heroValue === null ? undefined : parseAssetRef(heroValue, 'channel.hero');
+  const launchersValue = member(payload, 'launchers');
+  const launchers =
+    launchersValue === undefined ? undefined : parseLaunchers(launchersValue, launcher, opts.onSkip ?? (() => {}));
+
+  return {
+    type: CHANNEL_TYPE,
+    format: 1,
+    product: PRODUCT,
+    rev,
+    issued,
+    latest,
+    minLauncher,
+    manifest,
+    ...(launcher !== undefined && { launcher }),
+    news,
+    ...(hero !== undefined && { hero }),
+    ...(launchers !== undefined && { launchers }),
+  };
+}
+
+function parsePacks(values: readonly unknown[]): { packs: PackEntry[]; sizes: Map<string, number> } {
+  const packs: PackEntry[] = [];
+  const sizes = new Map<string, number>();
+  for (const value of values) {
+    if (!isObject(value)) throw new FormatError('manifest: bad pack entry');
+    const id = member(value, 'id');
+    const size = member(value, 'size');
+    const sha256 = member(value, 'sha256');
+    const packClass = member(value, 'class');
+    if (!isPackId(id) || !isCount(size) || !isSha256(sha256) || (packClass !== 'hot' && packClass !== 'stable')) {
+      throw new FormatError('manifest: bad pack entry');
+    }
+    if (id !== packIdOf(sha256)) throw new FormatError(`manifest: pack id ${id} is not its sha256`);
+    if (sizes.has(id)) throw new FormatError(`manifest: duplicate pack ${id}`);
+    sizes.set(id, size);
+    packs.push({ id, size, sha256, class: packClass });
+  }
+  return { packs, sizes };
+}
+
+function parseFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, number>): ManifestFile[] {
+  const files: ManifestFile[] = [];
+  const seen = new Set<string>();
+  for (const value of values) {
+    if (!isObject(value)) throw new FormatError('manifest: bad file entry');
+    const size = member(value, 'size');
+    const offset = member(value, 'offset');
+    const length = member(value, 'length');
+    const sha256 = member(value, 'sha256');
+    const pack = member(value, 'pack');
+    if (!isCount(size) || !isCount(offset) || !isCount(length) || !isSha256(sha256) || !isPackId(pack)) {
+      throw new FormatError('manifest: bad file entry');
+    }
+    const path = member(value, 'path');
+    const reason = badRelPath(path);
+    if (reason !== undefined) throw new FormatError(`manifest: path ${quoted(path)}: ${reason}`);
+    const checkedPath = path as string;
+    const folded = checkedPath.toLowerCase();
+    if (seen.has(folded)) throw new FormatError(`manifest: duplicate path ${checkedPath}`);
+    seen.add(folded);
+    const codec = member(value, 'codec');
+    if (codec !== undefined && codec !== 'none' && codec !== 'deflate') {
+      throw new FormatError(`manifest: ${checkedPath}: unknown codec`);
+    }
+    const isDeflate = codec === 'deflate';
+    if (!isDeflate && length !== size) {
+      throw new FormatError(`manifest: ${checkedPath}: length differs from size without a codec`);
+    }
+    const packSize = packSizes.get(pack);
+    if (packSize === undefined) throw new FormatError(`manifest: ${checkedPath}: unknown pack ${pack}`);
+    // Both terms are at most 2^53 - 1, so a sum that rounds can only round to
+    // a value above every pack size: the comparison stays exact.
+    if (offset + length > packSize) throw new FormatError(`manifest: ${checkedPath}: outside its pack`);
+    const file: ManifestFile = { path: checkedPath, size, sha256, pack, offset, length };
+    if (isDeflate) file.codec = 'deflate';
+    files.push(file);
+  }
+  const folders = new Set<string>();
+  for (const file of files) {
+    const folded = file.path.toLowerCase();
+    for (let cut = folded.indexOf('/'); cut !== -1; cut = folded.indexOf('/', cut + 1)) folders.add(folded.slice(0, cut));
+  }
+  for (const file of files) {
+    if (folders.has(file.path.toLowerCase())) throw new FormatError(`manifest: ${file.path} is both a file and a directory`);
+  }
+  return files;
+}
+
+/**
+ * A verified manifest payload as a normalised record, with every path safe
+ * and unique without regard to case and every file inside a listed pack.
+ * Throws `FormatError` with the first rule it breaks.
+ */
+export function parseManifest(payload: unknown): Manifest {
+  if (!isObject(payload) || member(payload, 'type') !== MANIFEST_TYPE) throw new FormatError('not a manifest document');
+  const format = member(payload, 'format');
+  if (format !== 1) throw new FormatError(`manifest format ${valueText(format)} is not supported`);
+  if (member(payload, 'product') !== PRODUCT) throw new FormatError('manifest is for another product');
+  const version = member(payload, 'version');
+  const builtAt = member(payload, 'builtAt');
+  if (!isVersion(version) || !isShortText(builtAt, MAX_BUILT_AT_CHARS)) throw new FormatError('manifest: bad version/builtAt');
+  const packValues = member(payload, 'packs');
+  const fileValues = member(payload, 'files');
+  if (!Array.isArray(packValues) || !Array.isArray(fileValues)) throw new FormatError('manifest: packs and files expected');
+  if (fileValues.length > MAX_MANIFEST_FILES || packValues.length > MAX_MANIFEST_PACKS) {
+    throw new FormatError('manifest: too many entries');
+  }
+  const { packs, sizes } = parsePacks(packValues);
+  const files = parseFiles(fileValues, sizes);
+  return { type: MANIFEST_TYPE, format: 1, product: PRODUCT, version, builtAt, packs, files };
+}

@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { tempDir } from '../../../test/support/tmp.js';
+import { bytesAt, fakeProfile, writeFiles } from '../../../test/support/migrationProfile.js';
+import {
+  freshJournal,
+  lockHeld,
+  migrationPending,
+  moveAtOnce,
+  parseJournal,
+  readJournal,
+  writeJournal,
+  type MigrationJournal,
+} from './index.js';
+
+const runFile = promisify(execFile);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const NOBODY = 65534;
+
+function journalWith(items: MigrationJournal['items']): MigrationJournal {
+  return { ...freshJournal({ from: 'VLK Skorel' }, Date.UTC(2026, 0, 2, 3, 4, 5, 6)), items };
+}
+
+/**
+ * Runs `expression` (with `mod` bound to this folder's index module) in a
+ * child process under the unprivileged user, so that file permissions hold
+ * even though the tests run as root. Gives its printed JSON.
+ */
+async function asUnprivileged(expression: string): Promise<unknown> {
+  const url = pathToFileURL(path.join(here, 'index.js')).href;
+  const script = `const mod = await import(${JSON.stringify(url)}); console.log(JSON.stringify(await (async () => ${expression})()));`;
+  const { stdout } = await runFile(process.execPath, ['--input-type=module', '-e', script], { uid: NOBODY, gid: NOBODY });
+  return JSON.parse(stdout) as unknown;
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** A folder the unprivileged user may enter, for files whose own permissions are under test. */
+async function openDir(t: TestContext): Promise<string> {
+  const dir = await tempDir(t, 'vlk-journal-');
+  await chmod(dir, 0o755);
+  return dir;
+}
+
+test('a written journal reads back the same, in the file format, with a backup of the one before', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, 'deep', 'migration.json');
+  const first = journalWith({ 'data/save.json': { s: 'moved' } });
+  await writeJournal(file, first, 'linux');
+  const second = journalWith({ 'data/save.json': { s: 'moved' }, content: { s: 'copying', tmp: 'C:\\x.migrating' } });
+  second.left.push('C:\\old');
+  await writeJournal(file, second, 'linux');
+  const text = await readFile(file, 'utf8');
+  assert.equal(text, `${JSON.stringify(second, null, 1)}\n`);
+  assert.ok(text.startsWith('{\n "v": 1,\n "from": "VLK Skorel",\n "started": "2026-01-02T03:04:05.006Z"'));
+  assert.deepEqual(await readJournal(file), second);
+  assert.deepEqual(parseJournal(await readFile(`${file}.bak`, 'utf8')), first);
+  assert.equal(await bytesAt(`${file}.tmp`), undefined);
+});
+
+test('parsing keeps what is sound and drops what is not', async (t) => {
+  const cases: [string, string, MigrationJournal | undefined][] = [
+    ['not JSON', '{"v":1,', undefined],
+    ['version 2', '{"v":2,"items":{}}', undefined],
+    ['no items object', '{"v":1,"items":[]}', undefined],
+    ['a list', '[1]', undefined],
+    [
+      'an unknown state drops only that item, a non-text tmp is dropped',
+      '{"v":1,"from":"X","started":"s","finished":null,"items":{"a":{"s":"moved"},"b":{"s":"gone"},"c":{"s":"copying","tmp":5},"d":7},"left":["p",3]}',
+      { v: 1, from: 'X', started: 's', finished: null, items: { a: { s: 'moved' }, c: { s: 'copying' } }, left: ['p'] },
+    ],
+    [
+      'missing fields fall back',
+      '{"v":1,"items":{"__proto__":{"s":"kept"}},"finished":5,"left":"x"}',
+      { v: 1, from: 'VLK Skorel', started: '', finished: null, items: JSON.parse('{"__proto__":{"s":"kept"}}'), left: [] },
+    ],
+  ];
+  for (const [name, text, want] of cases) {
+    await t.test(name, () => {
+      const got = parseJournal(text);
+      assert.deepEqual(got, want);
+    });
+  }
+});
+
+test('reading falls back to the backup for a damaged or version 2 journal, and to none without either', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, 'migration.json');
+  assert.equal(await readJournal(file), undefined);
+  const backup = journalWith({ content: { s: 'verified', tmp: 'T' } });
+  await writeFile(`${file}.bak`, JSON.stringify(backup));
+  for (const broken of ['not json at all', '{"v":2,"items":{}}']) {
+    await writeFile(file, broken);
+    assert.deepEqual(await readJournal(file), backup);
+  }
+  await writeFile(`${file}.bak`, '{"v":2}');
+  assert.equal(await readJournal(file), undefined);
+});
+
+test('a journal that exists but cannot be read is an error, not a fresh start', async (t) => {
+  await t.test('a folder in its place', async (t) => {
+    const dir = await tempDir(t);
+    const file = path.join(dir, 'migration.json');
+    await mkdir(file);
+    await writeFile(`${file}.bak`, JSON.stringify(journalWith({})));
+    await assert.rejects(readJournal(file), { code: 'EISDIR' });
+  });
+  await t.test('no permission to read it', async (t) => {
+    const dir = await openDir(t);
+    const file = path.join(dir, 'migration.json');
+    await writeFile(file, JSON.stringify(journalWith({})));
+    await chmod(file, 0o000);
+    if (isRoot()) {
+      assert.deepEqual(
+        await asUnprivileged(`mod.readJournal(${JSON.stringify(file)}).then(() => 'read', (e) => e.code)`),
+        'EACCES',
+      );
+    } else {
+      await assert.rejects(readJournal(file), { code: 'EACCES' });
+    }
+  });
+});
+
+test('the move is pending until the journal says finished', async (t) => {
+  const dir = await tempDir(t);
+  const plan = { journal: path.join(dir, 'migration.json') };
+  assert.equal(await migrationPending(plan), true);
+  const journal = journalWith({});
+  await writeJournal(plan.journal, journal, 'linux');
+  assert.equal(await migrationPending(plan), true);
+  journal.finished = new Date().toISOString();
+  await writeJournal(plan.journal, journal, 'linux');
+  assert.equal(await migrationPending(plan), false);
+});
+
+test('the lock counts as held only when opening it is refused', async (t) => {
+  const dir = await openDir(t);
+  const lock = path.join(dir, 'lockfile');
+  assert.equal(await lockHeld(lock), false, 'a missing lock file');
+  await writeFile(lock, '');
+  assert.equal(await lockHeld(lock), false, 'a lock file nobody holds');
+  await chmod(lock, 0o444);
+  const held = isRoot()
+    ? await asUnprivileged(`mod.lockHeld(${JSON.stringify(lock)})`)
+    : await lockHeld(lock);
+  assert.equal(held, true, 'an open refused with EACCES');
+  assert.equal(await bytesAt(lock) !== undefined, true, 'testing never deletes the lock');
+});
+
+test('the renames at once', async (t) => {
+  const setUp = async (t: TestContext) => {
+    const profile = fakeProfile(await tempDir(t));
+    await writeFiles(profile.oldData, {
+      'save.json': 'save',
+      'settings.json': 'settings',
+      'Local Storage/leveldb/000003.log': 'keys',
+    });
+    await writeFiles(profile.oldLocal, { 'content/game.js': 'game' });
+    await writeFiles(profile.oldPictures, { 'a.png': 'png' });
+    return profile;
+  };
+
+  await t.test('move what can be renamed and record it; pictures wait for the full run', async (t) => {
+    const profile = await setUp(t);
+    await writeFiles(profile.userData, { 'settings.json': 'new settings' });
+    const lines: string[] = [];
+    await moveAtOnce(profile.plan, { log: (line) => lines.push(line), now: () => Date.UTC(2026, 5, 1) });
+    assert.equal((await bytesAt(path.join(profile.userData, 'save.json')))?.toString(), 'save');
+    assert.equal((await bytesAt(path.join(profile.userData, 'Local Storage', 'leveldb', '000003.log')))?.toString(), 'keys');
+    assert.equal((await bytesAt(path.join(profile.contentRoot, 'game.js')))?.toString(), 'game');
+    assert.equal((await bytesAt(path.join(profile.oldData, 'settings.json')))?.toString(), 'settings');
+    assert.equal((await bytesAt(path.join(profile.oldPictures, 'a.png')))?.toString(), 'png');
+    const journal = await readJournal(profile.plan.journal);
+    assert.ok(journal);
+    assert.equal(journal.started, '2026-06-01T00:00:00.000Z');
+    assert.deepEqual(journal.items, {
+      'data/settings.json.bak': { s: 'absent' },
+      'data/save.json': { s: 'moved' },
+      'data/save.json.bak': { s: 'absent' },
+      'data/launcher-prefs.json': { s: 'absent' },
+      'data/launcher-telemetry.json': { s: 'absent' },
+      'data/Local Storage': { s: 'moved' },
+      content: { s: 'moved' },
+    });
+    assert.ok(lines.includes(`data/save.json: moved to ${path.join(profile.userData, 'save.json')}`));
+  });
+
+  await t.test('with the old app running nothing moves and no journal is written', async (t) => {
+    const profile = await setUp(t);
+    const lines: string[] = [];
+    await moveAtOnce(profile.plan, { log: (line) => lines.push(line), lockHeld: () => true });
+    assert.deepEqual(lines, ['the old app is running: nothing moved yet']);
+    assert.equal(await bytesAt(profile.plan.journal), undefined);
+    assert.equal((await bytesAt(path.join(profile.oldData, 'save.json')))?.toString(), 'save');
+  });
+
+  await t.test('a failing rename is left for the full run, and so is a finished journal left alone', async (t) => {
+    const profile = await setUp(t);
+    const lines: string[] = [];
+    const oldContent = path.join(profile.oldLocal, 'content');
+    const otherDisk = async (from: string, to: string) => {
+      if (from === oldContent) throw Object.assign(new Error('cross-device link not permitted'), { code: 'EXDEV' });
+      await rename(from, to);
+    };
+    await moveAtOnce(profile.plan, { log: (line) => lines.push(line), rename: otherDisk });
+    assert.ok(lines.includes('content: not moved at once (EXDEV), the full run takes it'));
+    assert.equal((await bytesAt(path.join(oldContent, 'game.js')))?.toString(), 'game');
+    const journal = await readJournal(profile.plan.journal);
+    assert.equal(journal?.items.content, undefined);
+    assert.deepEqual(journal?.items['data/save.json'], { s: 'moved' });
+    await writeFiles(profile.oldData, { 'save.json.bak': 'backup' });
+    const finished = journalWith({});
+    finished.finished = new Date().toISOString();
+    await writeJournal(profile.plan.journal, finished, 'linux');
+    await moveAtOnce(profile.plan, { log: (line) => lines.push(line) });
+    assert.equal((await bytesAt(path.join(profile.oldData, 'save.json.bak')))?.toString(), 'backup');
+  });
+
+  await t.test('an unreadable journal stops it without a throw', async (t) => {
+    const profile = await setUp(t);
+    await mkdir(profile.plan.journal, { recursive: true });
+    const lines: string[] = [];
+    await moveAtOnce(profile.plan, { log: (line) => lines.push(line) });
+    assert.equal(lines.length, 1);
+    assert.match(lines[0] ?? '', /^the move at once stopped: EISDIR/);
+    assert.equal((await bytesAt(path.join(profile.oldData, 'save.json')))?.toString(), 'save');
+  });
+});

@@ -1,0 +1,150 @@
+/**
+ * The migration journal, "migration.json" in the present data folder: how far
+ * the move got, item by item, so that a crash at any point resumes where it
+ * stopped. It is replaced atomically and keeps a ".bak" copy of the last one.
+ */
+import { copyFile, mkdir, open, readFile, rename as fsRename } from 'node:fs/promises';
+import path from 'node:path';
+import { renameWithRetry, type Pause, type RenameFile } from '../../platform.js';
+import { osCode } from './errors.js';
+import { OLD_WIN_NAME, type MigrationPlan } from './plan.js';
+
+/** Finished states first, then the states of a copy under way. */
+export const ITEM_STATES = [
+  'moved',
+  'copied',
+  'same',
+  'absent',
+  'kept',
+  'skipped',
+  'copying',
+  'verified',
+  'switched',
+] as const;
+export type ItemState = (typeof ITEM_STATES)[number];
+
+const FINISHED_STATES: ReadonlySet<ItemState> = new Set(['moved', 'copied', 'same', 'absent', 'kept', 'skipped']);
+
+export function isFinished(state: ItemState): boolean {
+  return FINISHED_STATES.has(state);
+}
+
+export interface ItemRecord {
+  readonly s: ItemState;
+  /** The copy being made, while one is under way. */
+  readonly tmp?: string;
+}
+
+export interface MigrationJournal {
+  v: 1;
+  from: string;
+  /** When the move began (the journal was first made). */
+  started: string;
+  /** When the move ended; null until then. */
+  finished: string | null;
+  items: Record<string, ItemRecord>;
+  /** Old paths that could not be deleted yet, tried again at later starts. */
+  left: string[];
+}
+
+const JOURNAL_RENAME_TRIES = 8;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isItemState(value: unknown): value is ItemState {
+  return typeof value === 'string' && (ITEM_STATES as readonly string[]).includes(value);
+}
+
+/** The journal in `text`, or undefined when it is not one of version 1. Unknown item states drop only that item. */
+export function parseJournal(text: string): MigrationJournal | undefined {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(data) || data.v !== 1 || !isRecord(data.items)) return undefined;
+  const items: Record<string, ItemRecord> = {};
+  for (const [id, record] of Object.entries(data.items)) {
+    if (!isRecord(record) || !isItemState(record.s)) continue;
+    const value: ItemRecord = typeof record.tmp === 'string' ? { s: record.s, tmp: record.tmp } : { s: record.s };
+    // Defined, not assigned, so that an id such as "__proto__" stays an ordinary entry.
+    Object.defineProperty(items, id, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return {
+    v: 1,
+    from: typeof data.from === 'string' ? data.from : OLD_WIN_NAME,
+    started: typeof data.started === 'string' ? data.started : '',
+    finished: typeof data.finished === 'string' ? data.finished : null,
+    items,
+    left: Array.isArray(data.left) ? data.left.filter((entry): entry is string => typeof entry === 'string') : [],
+  };
+}
+
+/**
+ * The journal, else its ".bak" copy, else undefined. A missing or unparsable
+ * file passes to the next; a file that exists but cannot be read is raised,
+ * since starting afresh over it would forget how far the move got.
+ */
+export async function readJournal(file: string): Promise<MigrationJournal | undefined> {
+  for (const candidate of [file, `${file}.bak`]) {
+    let text: string;
+    try {
+      text = await readFile(candidate, 'utf8');
+    } catch (error) {
+      if (osCode(error) === 'ENOENT') continue;
+      throw error;
+    }
+    const journal = parseJournal(text);
+    if (journal !== undefined) return journal;
+  }
+  return undefined;
+}
+
+export interface JournalIo {
+  readonly rename?: RenameFile;
+  readonly sleep?: Pause;
+}
+
+/**
+ * Replaces the journal atomically: a flushed temporary file renamed over it,
+ * after the present one has been copied to ".bak". A crash at any point
+ * leaves the old journal or the new one, never a torn file.
+ */
+export async function writeJournal(
+  file: string,
+  journal: MigrationJournal,
+  platform: string = process.platform,
+  io: JournalIo = {},
+): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  const handle = await open(tmp, 'w');
+  try {
+    await handle.writeFile(`${JSON.stringify(journal, null, 1)}\n`, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await copyFile(file, `${file}.bak`);
+  } catch (error) {
+    if (osCode(error) !== 'ENOENT') throw error;
+  }
+  await renameWithRetry(io.rename ?? fsRename, tmp, file, platform as NodeJS.Platform, io.sleep, JOURNAL_RENAME_TRIES);
+}
+
+export function freshJournal(plan: Pick<MigrationPlan, 'from'>, now: number | Date = Date.now()): MigrationJournal {
+  return { v: 1, from: plan.from, started: new Date(now).toISOString(), finished: null, items: {}, left: [] };
+}
+
+/**
+ * True until the journal says the move finished; also without a journal, for
+ * the full run then finds quickly that nothing is left to move.
+ */
+export async function migrationPending(plan: Pick<MigrationPlan, 'journal'>): Promise<boolean> {
+  const journal = await readJournal(plan.journal);
+  return journal === undefined || journal.finished === null;
+}

@@ -1,0 +1,60 @@
+import tls from 'node:tls';
+
+/** Node 22+ reads and replaces the process's trusted roots itself; Node 20 has neither call. */
+export interface NodeCaApi {
+  getCACertificates?: (type: 'default' | 'system') => string[];
+  setDefaultCACertificates?: (certs: readonly string[]) => void;
+}
+
+export const nodeCa: NodeCaApi = tls as unknown as NodeCaApi;
+
+let replacedRoots: readonly string[] | undefined;
+let replacedContext: tls.SecureContext | undefined;
+
+/** The roots every new connection of this process trusts now, each as PEM text. */
+export function trustedRoots(): readonly string[] {
+  return replacedRoots ?? nodeCa.getCACertificates?.('default') ?? tls.rootCertificates;
+}
+
+/** Replaces the roots that every request opened from now on trusts, in the whole process. */
+export function setTrustedRoots(pems: readonly string[]): void {
+  replacedRoots = [...pems];
+  replacedContext = tls.createSecureContext({ ca: [...replacedRoots] });
+  nodeCa.setDefaultCACertificates?.(replacedRoots);
+}
+
+/** The TLS context requests use, or none while the runtime's own roots are in force. */
+export function trustContext(): tls.SecureContext | undefined {
+  return replacedContext;
+}
+
+let moreRoots: (() => boolean) | undefined;
+let generation = 0;
+
+/** Installs (or replaces) what a certificate refusal may call, once, to make the trusted roots grow. */
+export function setCertificateFallback(fallback: () => boolean): void {
+  moreRoots = fallback;
+}
+
+/** How many times the fallback made the trusted roots grow. */
+export function rootsGeneration(): number {
+  return generation;
+}
+
+/**
+ * Consults the fallback, which runs at most once until it is installed again,
+ * and answers whether the trusted roots grew.
+ */
+export function growRoots(): boolean {
+  const fallback = moreRoots;
+  if (fallback === undefined) return false;
+  moreRoots = undefined;
+  let grew: boolean;
+  try {
+    grew = fallback() === true;
+  } catch {
+    grew = false;
+  }
+  if (grew) generation += 1;
+  return grew;
+}

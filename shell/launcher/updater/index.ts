@@ -1,0 +1,43 @@
+export { Updater } from './sync.js';
+export {
+  AbortedError,
+  CancelledError,
+  ChannelError,
+  type ChannelErrorCode,
+  InsufficientSpaceError,
+  IntegrityError,
+  LauncherTooOldError,
+  MissingOnServerError,
+  NetworkFailure,
+  type NetworkFailureOptions,
+  NotConfiguredError,
+  RETRY_CODES,
+  TlsFailure,
+  UpdateError,
+} from './errors.js';
+export { PART, SPACE_MARGIN, defaultFreeSpace } from './files.js';
+export { type Classification, DEFAULT_RETRY, realSleep } from './frame.js';
+export type {
+  AssetProgress,
+  ChannelCheck,
+  CheckChannelOptions,
+  DownloadJob,
+  DownloadTask,
+  ExpectedAsset,
+  FetchedManifest,
+  FileSink,
+  FreeSpace,
+  InstalledCheck,
+  JobContext,
+  LinkFile,
+  LogSink,
+  RangeSupport,
+  RepairResult,
+  RetryOptions,
+  Sleep,
+  UpdatePhase,
+  UpdateProgress,
+  UpdateResult,
+  UpdateStats,
+  UpdaterOptions,
+} from './types.js';

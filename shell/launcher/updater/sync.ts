@@ -1,0 +1,477 @@
+/**
+ * The side of the updater that changes the disk: install the channel's latest
+ * version from whatever the disk already holds (linking unchanged files,
+ * reusing staged and partial files, downloading only the rest), repair the
+ * installed version, estimate an update, and fetch a single store file.
+ * Nothing the game reads changes until the whole new tree is verified.
+ */
+import { copyFile, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { MANIFEST_FILE, SWAP_NEW, SWAP_OLD, fileOn, isMissing, mapInOrder } from '../content.js';
+import { sha256Hex, type Manifest, type ManifestFile } from '../format.js';
+import { NetworkError, asNetworkError } from '../providers/index.js';
+import { UpdaterDownload } from './download.js';
+import { InsufficientSpaceError, IntegrityError, LauncherTooOldError, UpdateError } from './errors.js';
+import { PART, SPACE_MARGIN, sha256OfFile, statSize, syncFile, writeDurable } from './files.js';
+import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
+import type {
+  AssetProgress,
+  ChannelCheck,
+  DownloadTask,
+  ExpectedAsset,
+  InstalledCheck,
+  RepairResult,
+  UpdateResult,
+} from './types.js';
+
+const ASSET_CHECKS = 3;
+const SPACE_SHARE = 0.02;
+const NEVER = new AbortController().signal;
+
+interface LinkItem {
+  readonly file: ManifestFile;
+  readonly from: string;
+  readonly to: string;
+}
+
+interface DuplicateItem {
+  readonly file: ManifestFile;
+  readonly of: DownloadTask;
+  readonly to: string;
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
+
+/** Creates each directory once per sync. */
+class Directories {
+  private readonly made = new Set<string>();
+
+  async ensure(dir: string): Promise<void> {
+    if (this.made.has(dir)) return;
+    await mkdir(dir, { recursive: true });
+    this.made.add(dir);
+  }
+}
+
+/** The one object through which the launcher reaches the update store and the content directory. */
+export class Updater extends UpdaterDownload {
+  /** Installs the channel's latest version; `check` is one the caller already holds. */
+  update(check?: ChannelCheck): Promise<UpdateResult> {
+    return this.controlled(async (signal) => {
+      try {
+        this.resetProgress();
+        this.emit('checking', true);
+        const found = check ?? (await this.checkChannel({ signal }));
+        if (found.launcherRequired) throw new LauncherTooOldError(found.channel.minLauncher);
+        const { manifest, text } = await this.fetchManifest(found.channel, signal);
+        const downloadedBytes = await this.sync(manifest, text, signal, undefined);
+        this.emit('ready', true);
+        return { version: manifest.version, downloadedBytes };
+      } catch (error) {
+        throw await this.failed(error);
+      }
+    });
+  }
+
+  /** Re-hashes the installed version and fetches again what is damaged or missing. */
+  repair(): Promise<RepairResult> {
+    return this.controlled(async (signal) => {
+      try {
+        this.resetProgress();
+        const installed = await this.content.currentTree();
+        if (!installed) throw new UpdateError('not-installed', 'Nothing is installed');
+        const { manifest, tree, version } = installed;
+        this.filesTotal = manifest.files.length;
+        this.bytesTotal = manifest.files.reduce((sum, file) => sum + file.size, 0);
+        this.emit('verifying', true);
+        const problems = await this.content.fullCheck(
+          tree,
+          manifest,
+          (n) => {
+            this.bytesDone += n;
+            this.emit('verifying');
+          },
+          signal,
+        );
+        if (problems.length === 0) {
+          this.emit('ready', true);
+          return { problems, repaired: false };
+        }
+        this.log(`repair: ${problems.length} damaged files`);
+        const text = await readFile(join(this.content.versionDir(version), MANIFEST_FILE));
+        await this.sync(manifest, text, signal, new Set(problems.map((problem) => problem.path)));
+        this.emit('ready', true);
+        return { problems, repaired: true };
+      } catch (error) {
+        throw await this.failed(error);
+      }
+    });
+  }
+
+  private async failed(error: unknown): Promise<unknown> {
+    const turned = await this.spaceError(error, this.bytesTotal - this.bytesDone);
+    if (!this.isStopping) this.emit('error', true);
+    return turned;
+  }
+
+  /**
+   * The stored bytes an update would download (ignoring partial files and the
+   * gaps ranged requests span), or undefined when that cannot be told.
+   */
+  async estimateDownload(check: ChannelCheck): Promise<number | undefined> {
+    try {
+      const { manifest } = await this.fetchManifest(check.channel, NEVER);
+      const have = new Set((await this.content.currentTree())?.manifest.files.map((file) => file.sha256));
+      let sum = 0;
+      for (const file of manifest.files) {
+        if (file.size === 0 || have.has(file.sha256)) continue;
+        have.add(file.sha256);
+        sum += file.length;
+      }
+      return sum;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The cheap check of the installed version, by presence and size. */
+  async checkInstalled(): Promise<InstalledCheck | undefined> {
+    const installed = await this.content.currentTree();
+    if (!installed) return undefined;
+    return { version: installed.version, problems: await this.content.quickCheck(installed.tree, installed.manifest) };
+  }
+
+  /**
+   * Brings `manifest`'s version to completeness in staging from what the disk
+   * holds, downloads the rest, verifies, switches it in and moves `current`.
+   * `damaged` (a repair) names the paths that must be fetched again. Answers
+   * the bytes received from the network.
+   */
+  async sync(manifest: Manifest, manifestText: Buffer, signal: AbortSignal, damaged: ReadonlySet<string> | undefined): Promise<number> {
+    const { content } = this;
+    const version = manifest.version;
+    const state = await content.readState();
+    const cur = await content.currentTree();
+    const staging = content.stagingDir(version);
+    const tree = content.treeOf(staging);
+
+    if (!damaged && state.current !== version && (await this.installedAlready(manifest, manifestText))) {
+      await content.writeState({ ...state, current: version });
+      await content.prune(version, undefined);
+      this.filesTotal = this.filesDone = manifest.files.length;
+      this.log(`installed ${version} (its files were on the disk already)`);
+      return 0;
+    }
+
+    await content.returnIncoming(version);
+    await this.prepareStaging(staging, tree, manifestText);
+    if (damaged) await this.dropDamagedStaged(manifest, tree, damaged);
+    await content.prune(state.current ?? undefined, version);
+
+    const sources = new Map<string, string>();
+    if (cur) {
+      const candidates = cur.manifest.files.filter((file) => !damaged?.has(file.path));
+      const sizes = await mapInOrder(candidates, (file) => statSize(fileOn(cur.tree, file.path)));
+      candidates.forEach((file, index) => {
+        if (!sources.has(file.sha256) && sizes[index] === file.size) sources.set(file.sha256, fileOn(cur.tree, file.path));
+      });
+    }
+
+    this.emit('checking', true);
+    const dirs = new Directories();
+    const staged = await mapInOrder(manifest.files, (file) => statSize(fileOn(tree, file.path)));
+    const toLink: LinkItem[] = [];
+    const dups: DuplicateItem[] = [];
+    const needed: DownloadTask[] = [];
+    const taskOf = new Map<string, DownloadTask>();
+    for (const [index, file] of manifest.files.entries()) {
+      const dest = fileOn(tree, file.path);
+      if (staged[index] === file.size) continue;
+      const source = sources.get(file.sha256);
+      const earlier = taskOf.get(file.sha256);
+      if (file.size === 0) {
+        await dirs.ensure(dirname(dest));
+        await writeFile(dest, '');
+      } else if (source !== undefined) {
+        toLink.push({ file, from: source, to: dest });
+      } else if (earlier) {
+        dups.push({ file, of: earlier, to: dest });
+      } else {
+        const task = { f: file, dest };
+        needed.push(task);
+        taskOf.set(file.sha256, task);
+      }
+    }
+
+    let partialBytes = 0;
+    for (const task of needed) {
+      const part = task.dest + PART;
+      const size = await statSize(part);
+      if (size === undefined) continue;
+      if (task.f.codec === 'deflate' || size > task.f.length) await rm(part, { force: true });
+      else partialBytes += size;
+    }
+
+    const writes = needed.reduce((sum, task) => sum + (task.f.codec === 'deflate' ? task.f.size + task.f.length : task.f.length), 0);
+    const need = writes - partialBytes;
+    const margin = Math.max(SPACE_MARGIN, Math.floor(need * SPACE_SHARE));
+    const free = await this.freeSpace();
+    if (free < need + margin) throw new InsufficientSpaceError(need + margin, free);
+
+    this.filesTotal = manifest.files.length;
+    this.filesDone = this.filesTotal - needed.length - toLink.length - dups.length;
+    this.bytesTotal = needed.reduce((sum, task) => sum + task.f.length, 0);
+    this.bytesDone = partialBytes;
+    this.emit('installing', true);
+
+    let copiesInRow = 0;
+    let linksLeft = toLink.reduce((sum, item) => sum + item.file.size, 0);
+    for (const item of toLink) {
+      throwIfCancelled(signal);
+      await dirs.ensure(dirname(item.to));
+      const copied = await this.linkOrCopy(item.from, item.to);
+      linksLeft -= item.file.size;
+      copiesInRow = copied ? copiesInRow + 1 : 0;
+      if (copiesInRow === 2) {
+        // Hard links are evidently impossible here: every remaining link will be a copy too.
+        const required = linksLeft + need + margin;
+        const freeNow = await this.freeSpace();
+        if (freeNow < required) throw new InsufficientSpaceError(required, freeNow);
+      }
+      this.filesDone++;
+    }
+
+    let received = 0;
+    if (needed.length > 0) {
+      this.emit('downloading', true);
+      const before = this.stats.networkBytes;
+      await this.downloadAll(needed, signal);
+      received = this.stats.networkBytes - before;
+    }
+
+    for (const dup of dups) {
+      throwIfCancelled(signal);
+      await dirs.ensure(dirname(dup.to));
+      await this.linkOrCopy(dup.of.dest, dup.to);
+      this.filesDone++;
+    }
+
+    throwIfCancelled(signal);
+    this.emit('installing', true);
+    const problems = await content.quickCheck(tree, manifest);
+    if (problems[0]) throw new IntegrityError(problems[0].path);
+
+    const switched = await this.install(version, staging);
+    const fresh = await content.readState();
+    await content.writeState({ ...fresh, current: version });
+    await content.prune(version, undefined);
+    this.log(`installed ${version}${switched ? ' (replaced the previous copy)' : ''}`);
+    return received;
+  }
+
+  /** A staging copy counts only when it was made from exactly these manifest bytes; otherwise it starts afresh. */
+  private async prepareStaging(staging: string, tree: string, manifestText: Buffer): Promise<void> {
+    const stagedManifest = join(staging, MANIFEST_FILE);
+    let counts = false;
+    try {
+      counts = sha256Hex(await readFile(stagedManifest)) === sha256Hex(manifestText);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    if (counts) return;
+    await rm(staging, { recursive: true, force: true });
+    await mkdir(tree, { recursive: true });
+    await writeDurable(stagedManifest, manifestText);
+  }
+
+  /** A repair fetches damaged files again; a staged copy of one that is not what the manifest says goes. */
+  private async dropDamagedStaged(manifest: Manifest, tree: string, damaged: ReadonlySet<string>): Promise<void> {
+    for (const file of manifest.files) {
+      if (!damaged.has(file.path)) continue;
+      const staged = fileOn(tree, file.path);
+      if ((await statSize(staged)) === undefined) continue;
+      if ((await sha256OfFile(staged)) !== file.sha256) await rm(staged, { force: true });
+    }
+  }
+
+  /**
+   * Moves the verified staging copy into `versions/<v>`. When that exists (a
+   * repair, a re-sync), the switch goes through `.new-` and `.old-` names so
+   * that a crash at any moment leaves a copy `restoreSwapped` finds. Answers
+   * whether it switched.
+   */
+  private async install(version: string, staging: string): Promise<boolean> {
+    const { content } = this;
+    const target = content.versionDir(version);
+    try {
+      await stat(target);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      await mkdir(dirname(target), { recursive: true });
+      await this.moveDir(staging, target);
+      return false;
+    }
+    const stamp = Date.now();
+    const incoming = `${target}${SWAP_NEW}${stamp}`;
+    const outgoing = `${target}${SWAP_OLD}${stamp}`;
+    await this.moveDir(staging, incoming);
+    content.swapping = true;
+    try {
+      await this.moveDir(target, outgoing);
+      try {
+        await this.moveDir(incoming, target);
+      } catch (error) {
+        await this.moveDir(outgoing, target).catch((putBack: unknown) => {
+          this.log(`${version}: the previous copy could not be put back (${messageOf(putBack)})`);
+        });
+        throw error;
+      }
+    } finally {
+      content.swapping = false;
+    }
+    return true;
+  }
+
+  /** Whether `versions/<v>` already holds a complete copy made from exactly these manifest bytes. */
+  async installedAlready(manifest: Manifest, manifestText: Buffer): Promise<boolean> {
+    const dir = this.content.versionDir(manifest.version);
+    let installed: Buffer;
+    try {
+      installed = await readFile(join(dir, MANIFEST_FILE));
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+    if (sha256Hex(installed) !== sha256Hex(manifestText)) return false;
+    return this.content.complete(this.content.treeOf(dir), manifest);
+  }
+
+  /** A hard link when the file system allows one (no space, no time), else a flushed copy. Answers whether it copied. */
+  async linkOrCopy(from: string, to: string): Promise<boolean> {
+    try {
+      await this.link(from, to);
+      this.stats.linkedFiles++;
+      return false;
+    } catch (error) {
+      // A file already there is left to the final size check.
+      if (errorCode(error) === 'EEXIST') return false;
+    }
+    const part = to + PART;
+    await copyFile(from, part);
+    await syncFile(part);
+    await this.moveFile(part, to);
+    this.stats.copiedFiles++;
+    return true;
+  }
+
+  /** A write that ran out of disk becomes `InsufficientSpaceError` for what is left plus the margin. */
+  async spaceError(error: unknown, remaining: number): Promise<unknown> {
+    if (errorCode(error) !== 'ENOSPC') return error;
+    const free = await this.freeSpace().catch(() => 0);
+    return new InsufficientSpaceError(Math.max(0, remaining) + SPACE_MARGIN, free, { cause: error });
+  }
+
+  /** One file of the store (the hero image, a launcher installer), resumable and checksum-verified, at `dest`. */
+  fetchAsset(name: string, expect: ExpectedAsset, dest: string, onBytes?: AssetProgress): Promise<void> {
+    return this.controlled(async (signal) => {
+      try {
+        await this.fetchAssetOnce(name, expect, dest, onBytes, signal);
+      } catch (error) {
+        throw await this.spaceError(error, expect.size);
+      }
+    });
+  }
+
+  private async fetchAssetOnce(name: string, expect: ExpectedAsset, dest: string, onBytes: AssetProgress | undefined, signal: AbortSignal): Promise<void> {
+    const provider = this.requireProvider();
+    await mkdir(dirname(dest), { recursive: true });
+    if ((await statSize(dest)) === expect.size && (await sha256OfFile(dest)) === expect.sha256) {
+      onBytes?.(expect.size, expect.size);
+      return;
+    }
+    const part = dest + PART;
+    const progress = { reached: (await statSize(part)) ?? 0, further: false };
+    const moved = (): boolean => {
+      const further = progress.further;
+      progress.further = false;
+      return further;
+    };
+    for (let check = 1; ; check++) {
+      await this.withRetry(async () => {
+        let have = (await statSize(part)) ?? 0;
+        if (have > expect.size) {
+          await rm(part, { force: true });
+          have = 0;
+        }
+        if (have === expect.size) {
+          if (have === 0) await writeDurable(part, '');
+          return;
+        }
+        const ranged = have > 0 && this.rangeSupport !== 'no';
+        const stream = await provider.open(name, { ...(ranged ? { range: { start: have } } : {}), signal });
+        if (stream.status === 200 && have > 0) {
+          have = 0;
+          if (ranged) this.rangeSupport = 'no';
+        }
+        await this.receiveAsset(stream, name, part, have, expect.size, progress, onBytes, signal);
+      }, signal, undefined, moved);
+      if ((await sha256OfFile(part)) === expect.sha256) break;
+      await rm(part, { force: true });
+      progress.reached = 0;
+      if (check >= ASSET_CHECKS) throw new IntegrityError(name);
+    }
+    await this.moveFile(part, dest);
+  }
+
+  private async receiveAsset(
+    stream: { readonly body: AsyncIterable<unknown>; destroy(): void },
+    name: string,
+    part: string,
+    have: number,
+    size: number,
+    progress: { reached: number; further: boolean },
+    onBytes: AssetProgress | undefined,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const stop = (): void => stream.destroy();
+    signal.addEventListener('abort', stop, { once: true });
+    let handle;
+    let offset = have;
+    try {
+      handle = await open(part, have > 0 ? 'r+' : 'w');
+      const chunks = stream.body[Symbol.asyncIterator]();
+      for (;;) {
+        let next: IteratorResult<unknown>;
+        try {
+          next = await chunks.next();
+        } catch (error) {
+          throw signal.aborted ? cancellationOf(signal) : asNetworkError(error);
+        }
+        throwIfCancelled(signal);
+        if (next.done) break;
+        const chunk = next.value as Buffer;
+        this.stats.networkBytes += chunk.length;
+        // A server that sends more than the file holds is cut off rather than allowed to fill the disk.
+        if (offset + chunk.length > size) throw new NetworkError(`${name}: the server sent more than the file holds`);
+        for (let done = 0; done < chunk.length; ) {
+          const { bytesWritten } = await handle.write(chunk, done, chunk.length - done, offset + done);
+          done += bytesWritten;
+        }
+        offset += chunk.length;
+        if (offset > progress.reached) {
+          progress.reached = offset;
+          progress.further = true;
+        }
+        onBytes?.(offset, size);
+      }
+      if (offset !== size) throw new NetworkError(`${name}: the stream ended before the data did`);
+      await handle.sync();
+    } finally {
+      signal.removeEventListener('abort', stop);
+      stream.destroy();
+      await handle?.close();
+    }
+  }
+}

@@ -1,0 +1,103 @@
+/**
+ * A real store for updater tests: a key, a store folder published by the
+ * store tool, the store server on loopback, and updaters that read it over
+ * HTTP through the launcher's own provider.
+ */
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { HttpProvider, type Provider } from '../../shell/launcher/providers/index.js';
+import { AbortedError, Updater, type UpdaterOptions } from '../../shell/launcher/updater/index.js';
+import { generateKeyPair, publishStore, startStoreServer, type PublishResult, type StoreServer } from './storeServer.js';
+import { tempDir } from './tmp.js';
+
+/** Game files by "/"-separated path. */
+export type GameFiles = Readonly<Record<string, string | Uint8Array>>;
+
+export interface TestStore {
+  readonly dir: string;
+  readonly store: string;
+  readonly publicKey: string;
+  readonly server: StoreServer;
+  /** Publishes `files` as `version` (the store's new latest). */
+  publish(version: string, files: GameFiles, options?: { minLauncher?: string; packSizeBytes?: number }): Promise<PublishResult>;
+}
+
+export async function writeGame(dir: string, files: GameFiles): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  for (const [path, data] of Object.entries(files)) {
+    const file = join(dir, ...path.split('/'));
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, data);
+  }
+}
+
+/** A store folder with its key and a running server, all removed when the test ends. */
+export async function testStore(t: TestContext): Promise<TestStore> {
+  const dir = await tempDir(t, 'vlk-store-');
+  const keyFile = join(dir, 'key.pem');
+  const key = await generateKeyPair(keyFile);
+  const store = join(dir, 'store');
+  await mkdir(store);
+  const server = await startStoreServer({ root: store });
+  t.after(() => server.close());
+  let games = 0;
+  return {
+    dir,
+    store,
+    publicKey: key.publicKey,
+    server,
+    publish: async (version, files, options = {}) => {
+      const game = join(dir, `game-${games++}`);
+      await writeGame(game, files);
+      return publishStore({ keyFile, game, version, store, issued: 'test', ...options });
+    },
+  };
+}
+
+/** Deterministic content of `size` bytes that does not compress. */
+export function noise(size: number, seed: number): Buffer {
+  const bytes = Buffer.allocUnsafe(size);
+  let x = (seed * 2654435761) >>> 0 || 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
+/** A wait that takes no time but notes what it was asked for and honours cancellation. */
+export function instantSleep(waits: number[] = []): { waits: number[]; sleep: UpdaterOptions['sleep'] & {} } {
+  return {
+    waits,
+    sleep: async (ms, signal) => {
+      waits.push(ms);
+      await new Promise((resolve) => setImmediate(resolve));
+      if (signal?.aborted) throw new AbortedError();
+    },
+  };
+}
+
+export function storeProvider(store: TestStore): Provider {
+  return new HttpProvider({ baseUrl: store.server.url, policy: 'loopback-http' });
+}
+
+/** An updater over `root` reading `store`, waits taking no time, log lines collected. */
+export function testUpdater(store: TestStore, root: string, overrides: Partial<UpdaterOptions> = {}): { updater: Updater; lines: string[]; waits: number[] } {
+  const lines: string[] = [];
+  const { waits, sleep } = instantSleep();
+  const updater = new Updater({
+    provider: storeProvider(store),
+    trustedKeys: [store.publicKey],
+    contentRoot: root,
+    launcherVersion: '1.0.0',
+    launcherOs: 'linux',
+    log: (line) => lines.push(line),
+    sleep,
+    ...overrides,
+  });
+  return { updater, lines, waits };
+}

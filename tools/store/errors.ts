@@ -1,0 +1,20 @@
+/** Stable codes of the store tool's refusals; the command line prints the message and exits with 1. */
+export type StoreErrorCode = 'usage' | 'key' | 'game' | 'store' | 'version' | 'input';
+
+/** A refusal of the store tool, always made before the store was changed. */
+export class StoreError extends Error {
+  override readonly name = 'StoreError';
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The operating system's code of a failed file operation, for messages. */
+export function osCode(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') return error.code;
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,489 @@
+import { execFile } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** The statuses a fault may answer with instead of the file. */
+export type FaultStatus = 503 | 429 | 404 | 403;
+
+/**
+ * One misbehaviour of the server for the files whose name matches `match`.
+ * Several rules may match one request; all of them apply (the first rule
+ * that sets a field wins for that field).
+ */
+export interface FaultRule {
+  /**
+   * The store file names the rule applies to: a pattern where "*" stands for
+   * any run of characters and "?" for one ("pack-*.pak"), or a regular
+   * expression.
+   */
+  match: string | RegExp;
+  /** Answer 200 with the whole file even to a ranged request, without "Accept-Ranges". */
+  ignoreRange?: boolean;
+  /** Destroy the connection once this many body bytes of an answer have been sent. */
+  resetAfterBytes?: number;
+  /** Stop sending, leaving the connection open, once this many body bytes of an answer have been sent. */
+  stallAfterBytes?: number;
+  /** Answer this status instead of the file. */
+  status?: FaultStatus;
+  /** With `status`: the "Retry-After" header value to send along. */
+  retryAfter?: string;
+  /** With `status`: only the first this many matching requests get it; later ones are served. Absent: all. */
+  times?: number;
+  /** Flip every bit of the file's byte at this position in whatever answer carries it. */
+  corruptByte?: number;
+  /** Send the client through this many redirects (302, each to a new URL) before serving the file. */
+  redirectHops?: number;
+}
+
+/** One request as the server saw it. */
+export interface RequestRecord {
+  /** The store file name asked for (decoded). */
+  name: string;
+  method: string;
+  /** The "Range" header as sent, when there was one. */
+  range?: string;
+  /** How many redirects of a `redirectHops` fault the client had already followed; 0 for its own request. */
+  hop: number;
+  /** The status the server answered with. */
+  status: number;
+}
+
+export interface FileCounters {
+  /** Requests for the file made by the client itself (redirect hops not counted again). */
+  requests: number;
+  /** The "Range" headers of those requests, in order. */
+  ranges: string[];
+}
+
+export interface StoreServerOptions {
+  /** The store folder served; only its own files are served, flat, never a sub-folder or a dot file. */
+  root: string;
+  /** Port on 127.0.0.1; 0 (the default) takes a free one. */
+  port?: number;
+  /** Serve HTTPS: `true` makes a self-signed certificate for 127.0.0.1 and localhost with the `openssl` command. */
+  https?: boolean | { cert: string; key: string };
+  faults?: readonly FaultRule[];
+}
+
+const HOP_PARAMETER = 'vlk-hop';
+
+interface Activated {
+  rule: FaultRule;
+  statusAnswered: number;
+}
+
+/**
+ * A static server of a store folder on 127.0.0.1, for tests, benchmarks and
+ * `vlk-store serve`: correct Range answers (206 with "Content-Range", 416
+ * past the end), HEAD, plain HTTP or HTTPS, and faults injected per file
+ * name that a test may change between requests. It counts requests and
+ * ranges per file. `close()` stops it and every connection it holds,
+ * stalled ones included.
+ */
+export class StoreServer {
+  /** The base URL of the store, ending in "/": "http://127.0.0.1:PORT/". */
+  readonly url: string;
+  readonly port: number;
+  /** The PEM certificate of an HTTPS server, for a client to trust. */
+  readonly certificate: string | undefined;
+  /** Every request so far, in arrival order. */
+  readonly requests: RequestRecord[] = [];
+
+  private rules: Activated[] = [];
+  private readonly sockets = new Set<Socket>();
+  private isRefusing = false;
+  private isClosed = false;
+
+  private constructor(
+    private readonly server: Server,
+    private readonly root: string,
+    port: number,
+    certificate: string | undefined,
+  ) {
+    this.port = port;
+    this.certificate = certificate;
+    this.url = `${certificate === undefined ? 'http' : 'https'}://127.0.0.1:${port}/`;
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      this.handle(request, response).catch(() => response.destroy());
+    });
+  }
+
+  /** Starts a server; resolves once it listens. */
+  static async start(options: StoreServerOptions): Promise<StoreServer> {
+    const tls = options.https === true ? await selfSignedCertificate() : options.https === false ? undefined : options.https;
+    const server = tls === undefined ? createHttpServer() : createHttpsServer({ cert: tls.cert, key: tls.key });
+    // A silent client must not keep `close()` waiting.
+    server.keepAliveTimeout = 1000;
+    const port = await listen(server, options.port ?? 0);
+    const store = new StoreServer(server, options.root, port, tls?.cert);
+    store.setFaults(options.faults ?? []);
+    return store;
+  }
+
+  /** Replaces every fault rule; counts of `times` start again. */
+  setFaults(rules: readonly FaultRule[]): void {
+    this.rules = rules.map((rule) => ({ rule, statusAnswered: 0 }));
+  }
+
+  /** The URL of a store file. */
+  fileUrl(name: string): string {
+    return this.url + encodeURIComponent(name);
+  }
+
+  /** Requests and ranges asked for one file so far. */
+  counters(name: string): FileCounters {
+    const own = this.requests.filter((record) => record.name === name && record.hop === 0);
+    return { requests: own.length, ranges: own.flatMap((record) => (record.range === undefined ? [] : [record.range])) };
+  }
+
+  /** Forgets the requests counted so far. */
+  resetCounters(): void {
+    this.requests.length = 0;
+  }
+
+  /**
+   * Stops accepting connections, so that new ones are refused by the system
+   * (the port stays reserved for `acceptConnections`); open connections are
+   * cut too.
+   */
+  async refuseConnections(): Promise<void> {
+    if (this.isRefusing || this.isClosed) return;
+    this.isRefusing = true;
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
+    await closed;
+  }
+
+  /** Listens again on the same port after `refuseConnections`. */
+  async acceptConnections(): Promise<void> {
+    if (!this.isRefusing || this.isClosed) return;
+    await listen(this.server, this.port);
+    this.isRefusing = false;
+  }
+
+  /** Stops the server and destroys every connection. */
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    const closed = this.isRefusing
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const socket of this.sockets) socket.destroy();
+    await closed;
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const target = new URL(request.url ?? '/', 'http://store.invalid');
+    const hop = Number(target.searchParams.get(HOP_PARAMETER) ?? '0') || 0;
+    const name = fileName(target.pathname);
+    const method = request.method ?? 'GET';
+    const range = request.headers.range;
+    const answer = (status: number): void => {
+      this.requests.push({ name: name ?? target.pathname, method, ...(range !== undefined && { range }), hop, status });
+    };
+    if (method !== 'GET' && method !== 'HEAD') {
+      answer(405);
+      response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
+      return;
+    }
+    const path = name === undefined ? undefined : join(this.root, name);
+    const info = path === undefined ? undefined : await stat(path).catch(() => undefined);
+    const faults = this.faultsFor(name ?? '');
+
+    const hops = faults.redirectHops ?? 0;
+    if (hop < hops) {
+      answer(302);
+      target.searchParams.set(HOP_PARAMETER, String(hop + 1));
+      response.writeHead(302, { Location: target.pathname + target.search, 'Content-Length': 0 }).end();
+      return;
+    }
+    const statusRule = this.statusRuleFor(name ?? '');
+    if (statusRule !== undefined) {
+      statusRule.statusAnswered++;
+      const status = statusRule.rule.status as FaultStatus;
+      answer(status);
+      const headers: Record<string, string | number> = { 'Content-Type': 'text/plain', 'Content-Length': 0 };
+      if (statusRule.rule.retryAfter !== undefined) headers['Retry-After'] = statusRule.rule.retryAfter;
+      response.writeHead(status, headers).end();
+      return;
+    }
+    if (path === undefined || info === undefined || !info.isFile()) {
+      answer(404);
+      response.writeHead(404, { 'Content-Type': 'text/plain', 'Content-Length': 0 }).end();
+      return;
+    }
+
+    const size = info.size;
+    const wanted = faults.ignoreRange === true ? undefined : parseRange(range, size);
+    const common: Record<string, string | number> = {
+      'Content-Type': contentType(name as string),
+      'Cache-Control': 'no-store',
+    };
+    if (faults.ignoreRange !== true) common['Accept-Ranges'] = 'bytes';
+    if (wanted === 'unsatisfiable') {
+      answer(416);
+      response.writeHead(416, { ...common, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 }).end();
+      return;
+    }
+    const start = wanted?.start ?? 0;
+    const end = wanted?.end ?? size - 1;
+    const status = wanted === undefined ? 200 : 206;
+    answer(status);
+    const headers: Record<string, string | number> = { ...common, 'Content-Length': end - start + 1 };
+    if (wanted !== undefined) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    response.writeHead(status, headers);
+    if (method === 'HEAD' || end < start) {
+      response.end();
+      return;
+    }
+    await this.sendBody(response, path, start, end, faults);
+  }
+
+  private async sendBody(response: ServerResponse, path: string, start: number, end: number, faults: MergedFaults): Promise<void> {
+    const cut = Math.min(faults.resetAfterBytes ?? Infinity, faults.stallAfterBytes ?? Infinity);
+    const isStall = faults.stallAfterBytes !== undefined && faults.stallAfterBytes <= (faults.resetAfterBytes ?? Infinity);
+    const stream = createReadStream(path, { start, end });
+    const gone = new Promise<void>((resolve) => response.once('close', resolve));
+    let sent = 0;
+    try {
+      for await (const piece of stream) {
+        let chunk = piece as Buffer;
+        const at = start + sent;
+        const corrupt = faults.corruptByte;
+        if (corrupt !== undefined && corrupt >= at && corrupt < at + chunk.length) {
+          chunk = Buffer.from(chunk);
+          chunk[corrupt - at] = (chunk[corrupt - at] as number) ^ 0xff;
+        }
+        if (sent + chunk.length >= cut) {
+          const last = chunk.subarray(0, cut - sent);
+          if (last.length > 0) await write(response, last);
+          if (isStall) await gone;
+          else await resetAfterFlush(response);
+          return;
+        }
+        if (response.destroyed) return;
+        await write(response, chunk);
+        sent += chunk.length;
+      }
+      if (cut <= end - start + 1) {
+        // The cut falls exactly at the end of the body.
+        if (isStall) await gone;
+        else await resetAfterFlush(response);
+        return;
+      }
+      response.end();
+    } finally {
+      stream.destroy();
+    }
+  }
+
+  private matching(name: string): Activated[] {
+    return this.rules.filter(({ rule }) => matches(rule.match, name));
+  }
+
+  private faultsFor(name: string): MergedFaults {
+    const merged: MergedFaults = {};
+    for (const { rule } of this.matching(name)) {
+      merged.ignoreRange ??= rule.ignoreRange;
+      merged.resetAfterBytes ??= rule.resetAfterBytes;
+      merged.stallAfterBytes ??= rule.stallAfterBytes;
+      merged.corruptByte ??= rule.corruptByte;
+      merged.redirectHops ??= rule.redirectHops;
+    }
+    return merged;
+  }
+
+  private statusRuleFor(name: string): Activated | undefined {
+    return this.matching(name).find(
+      (active) => active.rule.status !== undefined && (active.rule.times === undefined || active.statusAnswered < active.rule.times),
+    );
+  }
+}
+
+type MergedFaults = Pick<FaultRule, 'ignoreRange' | 'resetAfterBytes' | 'stallAfterBytes' | 'corruptByte' | 'redirectHops'>;
+
+/** Starts a store server; see `StoreServer`. */
+export function startStoreServer(options: StoreServerOptions): Promise<StoreServer> {
+  return StoreServer.start(options);
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error): void => reject(error);
+    server.once('error', failed);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', failed);
+      const address = server.address();
+      resolve(typeof address === 'object' && address !== null ? address.port : port);
+    });
+  });
+}
+
+/** The store file a path names: one segment, not hidden; none for anything else. */
+function fileName(pathname: string): string | undefined {
+  if (!pathname.startsWith('/')) return undefined;
+  let name: string;
+  try {
+    name = decodeURIComponent(pathname.slice(1));
+  } catch {
+    return undefined;
+  }
+  if (name.length === 0 || name.startsWith('.') || name.includes('/') || name.includes('\\') || name.includes('\0')) {
+    return undefined;
+  }
+  return name;
+}
+
+function contentType(name: string): string {
+  if (name.endsWith('.json')) return 'application/json';
+  return 'application/octet-stream';
+}
+
+/**
+ * A single byte range of a file of `size` bytes. A header that is not one
+ * satisfiable-or-not single range is ignored (the whole file is served), as
+ * HTTP allows.
+ */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  if (header === undefined) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (match === null) return undefined;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return undefined;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Number(last);
+  if (last !== '' && end < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(end, size - 1) };
+}
+
+function matches(pattern: string | RegExp, name: string): boolean {
+  if (pattern instanceof RegExp) return pattern.test(name);
+  const source = pattern.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.');
+  return new RegExp(`^${source}$`).test(name);
+}
+
+function write(response: ServerResponse, chunk: Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    if (response.write(chunk)) resolve();
+    else {
+      const done = (): void => {
+        response.off('drain', done);
+        response.off('close', done);
+        resolve();
+      };
+      response.on('drain', done);
+      response.on('close', done);
+    }
+  });
+}
+
+/** Lets the bytes already written reach the client, then drops the connection without ending the answer. */
+async function resetAfterFlush(response: ServerResponse): Promise<void> {
+  const socket = response.socket;
+  if (socket === null) return;
+  await new Promise<void>((resolve) => {
+    if (socket.writableLength === 0) resolve();
+    else socket.once('drain', () => resolve());
+  });
+  socket.resetAndDestroy();
+}
+
+/** A self-signed certificate for 127.0.0.1, ::1 and localhost, valid for two days, made with the `openssl` command. */
+export async function selfSignedCertificate(): Promise<{ cert: string; key: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'vlk-cert-'));
+  try {
+    const keyPath = join(dir, 'key.pem');
+    const certPath = join(dir, 'cert.pem');
+    await new Promise<void>((resolve, reject) => {
+      execFile(
+        'openssl',
+        [
+          'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+          '-keyout', keyPath, '-out', certPath, '-days', '2', '-subj', '/CN=127.0.0.1',
+          '-addext', 'subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost',
+        ],
+        (error) => (error === null ? resolve() : reject(new Error(`openssl could not make a certificate: ${error.message}`))),
+      );
+    });
+    return { cert: await readFile(certPath, 'utf8'), key: await readFile(keyPath, 'utf8') };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const FAULT_STATUSES: readonly number[] = [503, 429, 404, 403];
+
+/**
+ * Fault rules from the command line's text: rules separated by ";", each a
+ * file name pattern, "=", and faults separated by ",": "ignore-range",
+ * "reset:N", "stall:N", "status:CODE", "times:K", "retry-after:VALUE",
+ * "corrupt:K", "redirect:M". For instance
+ * "pack-*.pak=reset:65536;channel.json=status:503,times:2,retry-after:1".
+ */
+export function parseFaultList(text: string): FaultRule[] {
+  return text
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => part.length > 0)
+    .map((part) => {
+      const split = part.lastIndexOf('=');
+      if (split <= 0) throw new Error(`fault rule ${JSON.stringify(part)}: PATTERN=FAULT[,FAULT…] expected`);
+      const rule: FaultRule = { match: part.slice(0, split) };
+      for (const fault of part.slice(split + 1).split(',')) {
+        const [name = '', value] = fault.trim().split(':', 2);
+        const count = (): number => {
+          const number = Number(value);
+          if (value === undefined || !/^\d+$/.test(value)) throw new Error(`fault ${JSON.stringify(fault)}: a whole number expected`);
+          return number;
+        };
+        switch (name) {
+          case 'ignore-range':
+            rule.ignoreRange = true;
+            break;
+          case 'reset':
+            rule.resetAfterBytes = count();
+            break;
+          case 'stall':
+            rule.stallAfterBytes = count();
+            break;
+          case 'status': {
+            const status = count();
+            if (!FAULT_STATUSES.includes(status)) throw new Error(`fault ${JSON.stringify(fault)}: one of 503, 429, 404, 403 expected`);
+            rule.status = status as FaultStatus;
+            break;
+          }
+          case 'times':
+            rule.times = count();
+            break;
+          case 'retry-after':
+            if (value === undefined || value === '') throw new Error(`fault ${JSON.stringify(fault)}: a value expected`);
+            rule.retryAfter = value;
+            break;
+          case 'corrupt':
+            rule.corruptByte = count();
+            break;
+          case 'redirect':
+            rule.redirectHops = count();
+            break;
+          default:
+            throw new Error(`fault ${JSON.stringify(fault)}: unknown`);
+        }
+      }
+      return rule;
+    });
+}

@@ -1,0 +1,169 @@
+import { createHash } from 'node:crypto';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
+import {
+  CHANNEL_NAME,
+  FormatError,
+  SignatureError,
+  packName,
+  parseChannel,
+  parseManifest,
+  sha256Hex,
+  verifyDocument,
+  type AssetRef,
+  type Channel,
+  type ManifestFile,
+  type PackEntry,
+} from '../../shell/launcher/format.js';
+import { osCode } from './errors.js';
+
+const READ_CHUNK_BYTES = 4 * 1024 * 1024;
+
+export interface VerifyOptions {
+  store: string;
+  /** The public keys the launcher trusts, in base64 of the 32 raw bytes. */
+  publicKeys: readonly string[];
+}
+
+/**
+ * Checks a store folder as the launcher would read it: the signatures and
+ * parsing of the channel and the manifest, the manifest's and every named
+ * file's size and checksum against the channel, every pack against its id,
+ * and every game file's stored bytes inside its pack against its checksum.
+ * Answers one line per problem; none for a clean store.
+ */
+export async function verifyStore(options: VerifyOptions): Promise<string[]> {
+  const problems: string[] = [];
+  const channelText = await readStoreFile(options.store, CHANNEL_NAME, problems);
+  if (channelText === undefined) return problems;
+  const channel = readDocument(CHANNEL_NAME, channelText, options.publicKeys, problems, (payload) =>
+    parseChannel(payload, { onSkip: (line) => problems.push(`${CHANNEL_NAME}: ${line}`) }),
+  );
+  if (channel === undefined) return problems;
+
+  for (const ref of namedFiles(channel)) await checkAsset(options.store, ref, problems);
+  const manifestText = await readStoreFile(options.store, channel.manifest.file, problems);
+  if (manifestText === undefined) return problems;
+  checkBytes(channel.manifest, manifestText, problems);
+  const manifest = readDocument(channel.manifest.file, manifestText, options.publicKeys, problems, parseManifest);
+  if (manifest === undefined) return problems;
+  if (manifest.version !== channel.latest) {
+    problems.push(`${channel.manifest.file}: describes version ${manifest.version}, the channel's latest is ${channel.latest}`);
+  }
+  for (const pack of manifest.packs) {
+    const files = manifest.files.filter((file) => file.pack === pack.id);
+    await checkPack(options.store, pack, files, problems);
+  }
+  return problems;
+}
+
+function namedFiles(channel: Channel): AssetRef[] {
+  const refs: AssetRef[] = [];
+  if (channel.launcher !== undefined) refs.push(channel.launcher);
+  if (channel.hero !== undefined) refs.push(channel.hero);
+  for (const entry of Object.values(channel.launchers ?? {})) {
+    if (!refs.some((ref) => ref.file === entry.file)) refs.push(entry);
+  }
+  return refs;
+}
+
+async function readStoreFile(store: string, name: string, problems: string[]): Promise<Buffer | undefined> {
+  try {
+    return await readFile(join(store, name));
+  } catch (error) {
+    problems.push(`${name}: ${osCode(error) === 'ENOENT' ? 'missing' : `cannot read (${osCode(error)})`}`);
+    return undefined;
+  }
+}
+
+function readDocument<T>(
+  name: string,
+  text: Buffer,
+  keys: readonly string[],
+  problems: string[],
+  parse: (payload: unknown) => T,
+): T | undefined {
+  try {
+    return parse(verifyDocument(text, keys));
+  } catch (error) {
+    if (error instanceof SignatureError || error instanceof FormatError) {
+      problems.push(`${name}: ${error.message}`);
+      return undefined;
+    }
+    // Faults of the keys or a non-finite number: the launcher fails the same way.
+    problems.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  }
+}
+
+function checkBytes(ref: AssetRef, data: Buffer, problems: string[]): void {
+  if (data.length !== ref.size) problems.push(`${ref.file}: ${data.length} bytes, the channel says ${ref.size}`);
+  else if (sha256Hex(data) !== ref.sha256) problems.push(`${ref.file}: checksum differs from the channel's`);
+}
+
+async function checkAsset(store: string, ref: AssetRef, problems: string[]): Promise<void> {
+  const data = await readStoreFile(store, ref.file, problems);
+  if (data !== undefined) checkBytes(ref, data, problems);
+}
+
+async function checkPack(store: string, pack: PackEntry, files: readonly ManifestFile[], problems: string[]): Promise<void> {
+  const name = packName(pack.id);
+  let handle: FileHandle;
+  try {
+    handle = await open(join(store, name), 'r');
+  } catch (error) {
+    problems.push(`${name}: ${osCode(error) === 'ENOENT' ? 'missing' : `cannot read (${osCode(error)})`}`);
+    return;
+  }
+  try {
+    const size = (await handle.stat()).size;
+    if (size !== pack.size) problems.push(`${name}: ${size} bytes, the manifest says ${pack.size}`);
+    else if ((await hashRange(handle, 0, size)) !== pack.sha256) problems.push(`${name}: checksum is not its id's`);
+    for (const file of files) {
+      const problem = await checkStoredFile(handle, size, file);
+      if (problem !== undefined) problems.push(`${file.path}: ${problem} (${name} at ${file.offset})`);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+async function checkStoredFile(handle: FileHandle, packSize: number, file: ManifestFile): Promise<string | undefined> {
+  if (file.offset + file.length > packSize) return 'outside the pack';
+  if (file.codec === 'deflate') {
+    const stored = Buffer.alloc(file.length);
+    await readExactly(handle, stored, file.offset);
+    let content: Buffer;
+    try {
+      content = inflateRawSync(stored, { maxOutputLength: file.size + 1 });
+    } catch (error) {
+      return osCode(error) === 'ERR_BUFFER_TOO_LARGE' ? `inflates to more than ${file.size} bytes` : 'does not inflate';
+    }
+    if (content.length !== file.size) return `inflates to ${content.length} bytes, not ${file.size}`;
+    return sha256Hex(content) === file.sha256 ? undefined : 'checksum differs';
+  }
+  return (await hashRange(handle, file.offset, file.length)) === file.sha256 ? undefined : 'checksum differs';
+}
+
+async function hashRange(handle: FileHandle, start: number, length: number): Promise<string> {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, Math.max(length, 1)));
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, length - done), start + done);
+    if (bytesRead === 0) break;
+    hash.update(buffer.subarray(0, bytesRead));
+    done += bytesRead;
+  }
+  return hash.digest('hex');
+}
+
+async function readExactly(handle: FileHandle, target: Buffer, position: number): Promise<void> {
+  let done = 0;
+  while (done < target.length) {
+    const { bytesRead } = await handle.read(target, done, target.length - done, position + done);
+    if (bytesRead === 0) return;
+    done += bytesRead;
+  }
+}
