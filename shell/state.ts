@@ -44,7 +44,7 @@ export interface LauncherHandle {
 
 /** What of the statistics object the shell calls. */
 export interface TelemetryHandle {
-  needsFlush(): boolean;
+  readonly needsFlush: boolean;
   flushForQuit(ms?: number): Promise<unknown>;
   sessionStart(gameVersion: string | undefined): void;
   sessionEnd(): void;

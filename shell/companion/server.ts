@@ -35,18 +35,18 @@ import {
 
 export const PING_MS = 15_000;
 export const MAX_STREAM_BACKLOG_BYTES = 1_048_576;
-export const MAX_STREAMS = 8;
-export const MAX_STREAMS_PER_PHONE = 2;
-export const MAX_PAIR_BODY_BYTES = 1024;
-export const RETRY_MS = 2000;
-export const MAX_HEAD_BYTES = 8192;
-export const KEEP_ALIVE_TIMEOUT_MS = 5000;
-export const HEAD_TIMEOUT_MS = 5000;
-export const REQUEST_TIMEOUT_MS = 10_000;
-export const MAX_CONNECTIONS = 32;
-export const DEFAULT_FIRST_PORT = 47810;
-export const DEFAULT_PORT_TRIES = 10;
-export const COOKIE_NAME = 'vlkc';
+const MAX_STREAMS = 8;
+const MAX_STREAMS_PER_PHONE = 2;
+const MAX_PAIR_BODY_BYTES = 1024;
+const RETRY_MS = 2000;
+const MAX_HEAD_BYTES = 8192;
+const KEEP_ALIVE_TIMEOUT_MS = 5000;
+const HEAD_TIMEOUT_MS = 5000;
+const REQUEST_TIMEOUT_MS = 10_000;
+const MAX_CONNECTIONS = 32;
+const DEFAULT_FIRST_PORT = 47810;
+const DEFAULT_PORT_TRIES = 10;
+const COOKIE_NAME = 'vlkc';
 
 const MAX_SECRET_CHARS = 64;
 const MAX_USER_AGENT_CHARS = 300;
@@ -103,7 +103,7 @@ interface Stream {
 type Headers = Record<string, string | number>;
 
 /** The common headers of every answer. */
-export function headers(type: string): Headers {
+function headers(type: string): Headers {
   return {
     'content-type': type,
     'cache-control': 'no-store',
@@ -119,7 +119,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 
 /** The session token in a Cookie header: the first part named exactly "vlkc". */
-export function cookieToken(cookie: string | undefined): string | undefined {
+function cookieToken(cookie: string | undefined): string | undefined {
   if (!cookie) return undefined;
   for (const part of cookie.split(';')) {
     const eq = part.indexOf('=');
@@ -218,7 +218,7 @@ export class CompanionServer {
     try {
       const chosen = this.opts.listenOn
         ? this.opts.listenOn()
-        : pickInterfaces((this.opts.interfaces ?? (() => networkInterfaces() as InterfaceTable))());
+        : pickInterfaces((this.opts.interfaces ?? networkInterfaces)());
       if (chosen.length === 0) {
         this.error = 'no-network';
       } else {
@@ -645,6 +645,7 @@ export class CompanionServer {
     this.streams.add(stream);
     this.pairing.setLive(session.id, true);
     const done = (): void => this.forget(stream);
+    req.on('error', done);
     res.on('close', done);
     res.on('error', done);
     res.write(RETRY_FRAME);

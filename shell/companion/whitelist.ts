@@ -23,7 +23,7 @@ export {
 export const MANIFEST_NAME = 'companion-files.json';
 export const MAX_STATIC_FILES = 200;
 export const MAX_STATIC_FILE_BYTES = 2097152;
-export const MAX_STATIC_PATH_CHARS = 200;
+const MAX_STATIC_PATH_CHARS = 200;
 /** Three levels of folders below the client's folder, then the file. */
 export const MAX_STATIC_SEGMENTS = 4;
 

@@ -24,7 +24,7 @@ export interface ErrorInfo {
   readonly params: Readonly<Record<string, number | string>>;
 }
 
-export type Lang = 'ru' | 'en';
+type Lang = 'ru' | 'en';
 
 /** Operating-system codes meaning another program holds a file (on Windows nearly always a virus scanner). */
 export const FILE_HELD: readonly string[] = Object.freeze(['EPERM', 'EACCES', 'EBUSY']);

@@ -17,9 +17,6 @@ export interface LauncherPrefs {
 
 export const DEFAULT_PREFS: LauncherPrefs = Object.freeze({ resolution: 'auto', autoUpdate: true, telemetry: true });
 
-/** The preferences file's name in the user data folder. */
-export const PREFS_NAME = 'launcher-prefs.json';
-
 const RESOLUTION_PATTERN = /^(\d{3,5})x(\d{3,5})$/;
 const MIN_WIDTH = 800;
 const MAX_WIDTH = 7680;

@@ -329,9 +329,13 @@ export class Telemetry {
     const session = this.#session;
     if (session === undefined) return;
     this.#session = undefined;
-    session.cancelBeat();
-    this.#count(session);
-    this.track('end', session.activeMs / 1000, session.gv);
+    try {
+      session.cancelBeat();
+      this.#count(session);
+      this.track('end', session.activeMs / 1000, session.gv);
+    } catch (error) {
+      this.#deps.log(`telemetry: ${messageOf(error)}`);
+    }
   }
 
   /**
@@ -496,9 +500,13 @@ export class Telemetry {
   #scheduleBeat(session: PlaySession): void {
     session.cancelBeat = this.#clock.after(this.#beatMs, () => {
       if (this.#session !== session) return;
-      this.#count(session);
-      this.track('beat', session.activeMs / 1000, session.gv);
-      this.#scheduleBeat(session);
+      try {
+        this.#count(session);
+        this.track('beat', session.activeMs / 1000, session.gv);
+        this.#scheduleBeat(session);
+      } catch (error) {
+        this.#deps.log(`telemetry: ${messageOf(error)}`);
+      }
     });
   }
 }

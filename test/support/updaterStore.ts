@@ -3,12 +3,12 @@
  * store tool, the store server on loopback, and updaters that read it over
  * HTTP through the launcher's own provider.
  */
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { HttpProvider, type Provider } from '../../shell/launcher/providers/index.js';
 import { AbortedError, Updater, type UpdaterOptions } from '../../shell/launcher/updater/index.js';
-import { generateKeyPair, publishStore, startStoreServer, type PublishResult, type StoreServer } from './storeServer.js';
+import { generateKeyPair, publishStore, signDocument, startStoreServer, type PublishResult, type SigningKey, type StoreServer } from './storeServer.js';
 import { tempDir } from './tmp.js';
 
 /** Game files by "/"-separated path. */
@@ -17,8 +17,11 @@ export type GameFiles = Readonly<Record<string, string | Uint8Array>>;
 export interface TestStore {
   readonly dir: string;
   readonly store: string;
+  readonly keyFile: string;
   readonly publicKey: string;
   readonly server: StoreServer;
+  /** Replaces a signed document of the store with `change` of its payload, signed with `key` (the store's own by default). */
+  resign(name: string, change: (payload: Record<string, unknown>) => unknown, key?: SigningKey): Promise<string>;
   /** Publishes `files` as `version` (the store's new latest). */
   publish(version: string, files: GameFiles, options?: { minLauncher?: string; packSizeBytes?: number }): Promise<PublishResult>;
 }
@@ -46,8 +49,15 @@ export async function testStore(t: TestContext): Promise<TestStore> {
   return {
     dir,
     store,
+    keyFile,
     publicKey: key.publicKey,
     server,
+    resign: async (name, change, other) => {
+      const envelope = JSON.parse(await readFile(join(store, name), 'utf8')) as { payload: Record<string, unknown> };
+      const text = JSON.stringify(signDocument(change(envelope.payload), other ?? key));
+      await writeFile(join(store, name), text);
+      return text;
+    },
     publish: async (version, files, options = {}) => {
       const game = join(dir, `game-${games++}`);
       await writeGame(game, files);

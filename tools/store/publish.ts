@@ -1,6 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
 import { mkdir, open, readFile, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import {
   CHANNEL_NAME,
@@ -135,8 +135,9 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
   });
   const pending: Pending[] = [];
   try {
-    const plan = await planFiles(gameFiles, options.store, current?.manifest);
-    const { files, packs } = await writePacks(plan, options.store, current?.manifest, packSizeBytes, deflateMaxBytes, pending);
+    const scratch = newScratch();
+    const plan = await planFiles(gameFiles, options.store, current?.manifest, scratch);
+    const { files, packs } = await writePacks(plan, options.store, current?.manifest, packSizeBytes, deflateMaxBytes, pending, scratch);
     const builtAt = now().toISOString();
     const manifestPayload = {
       type: MANIFEST_TYPE,
@@ -182,9 +183,20 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
       packs,
       written: pending.map((file) => file.name),
     };
+  } catch (error) {
+    throw fileError(error, options.store);
   } finally {
     await Promise.all(pending.map((file) => rm(file.temporary, { force: true })));
   }
+}
+
+/** A failed file operation as a one-line refusal that says whether the store or the game folder failed. */
+function fileError(error: unknown, store: string): unknown {
+  if (error instanceof StoreError || typeof error !== 'object' || error === null || !('path' in error)) return error;
+  const path = String(error.path);
+  const inStore = resolve(path).startsWith(resolve(store) + sep);
+  const what = inStore ? `store ${store}: cannot write` : `${path}: cannot read`;
+  return new StoreError(inStore ? 'store' : 'game', `${what} (${osCode(error)})`, { cause: error });
 }
 
 function checkVersion(what: string, value: string): void {
@@ -304,7 +316,12 @@ interface PlannedFile extends GameFile {
   reuse?: ManifestFile;
 }
 
-async function planFiles(files: readonly GameFile[], store: string, previous: Manifest | undefined): Promise<PlannedFile[]> {
+async function planFiles(
+  files: readonly GameFile[],
+  store: string,
+  previous: Manifest | undefined,
+  scratch: Scratch,
+): Promise<PlannedFile[]> {
   if (previous === undefined) return [...files];
   const previousFiles = new Map(previous.files.map((file) => [file.path, file]));
   const packsPresent = new Map<string, boolean>();
@@ -322,25 +339,47 @@ async function planFiles(files: readonly GameFile[], store: string, previous: Ma
       planned.push(file);
       continue;
     }
-    const sha256 = await hashFile(file.absolute);
+    const sha256 = await hashFile(file.absolute, scratch);
     planned.push(sha256 === before.sha256 ? { ...file, sha256, reuse: before } : { ...file, sha256 });
   }
   return planned;
 }
 
-async function hashFile(path: string): Promise<string> {
-  const hash = createHash('sha256');
+/**
+ * Two buffers that a publish reads its large files through, one filling
+ * while the other is hashed and written, allocated once rather than per file.
+ */
+type Scratch = readonly [Buffer, Buffer];
+
+function newScratch(): Scratch {
+  return [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
+}
+
+/** Reads a file chunk by chunk, the next read under way while `visit` works; answers the bytes read. */
+async function forEachChunk(path: string, scratch: Scratch, visit: (chunk: Buffer) => unknown): Promise<number> {
   const handle = await open(path, 'r');
+  let position = 0;
+  let current = 0;
   try {
-    const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+    let reading = handle.read(scratch[0], 0, COPY_CHUNK_BYTES, 0);
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const { bytesRead } = await reading;
       if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
+      const chunk = scratch[current]?.subarray(0, bytesRead) as Buffer;
+      position += bytesRead;
+      current ^= 1;
+      reading = handle.read(scratch[current] as Buffer, 0, COPY_CHUNK_BYTES, position);
+      await visit(chunk);
     }
   } finally {
     await handle.close();
   }
+  return position;
+}
+
+async function hashFile(path: string, scratch: Scratch): Promise<string> {
+  const hash = createHash('sha256');
+  await forEachChunk(path, scratch, (chunk) => hash.update(chunk));
   return hash.digest('hex');
 }
 
@@ -387,6 +426,7 @@ async function writePacks(
   packSizeBytes: number,
   deflateMaxBytes: number,
   pending: Pending[],
+  scratch: Scratch,
 ): Promise<{ files: ManifestFile[]; packs: PublishedPack[] }> {
   const previousPacks = new Map((previous?.packs ?? []).map((pack) => [pack.id, pack]));
   const packs: PublishedPack[] = [];
@@ -433,7 +473,7 @@ async function writePacks(
         continue;
       }
       const data = file.size <= deflateMaxBytes ? await readFile(file.absolute) : undefined;
-      const compressed = data === undefined ? undefined : deflateRawSync(data, { level: 9 });
+      const compressed = data === undefined || !looksCompressible(data) ? undefined : deflateRawSync(data, { level: 9 });
       const isDeflate = compressed !== undefined && compressed.length <= file.size * (1 - DEFLATE_MIN_SAVING);
       const storedLength = isDeflate ? compressed.length : file.size;
       if (writer !== undefined && writer.size > 0 && writer.size + storedLength > packSizeBytes) await closeWriter();
@@ -445,7 +485,7 @@ async function writePacks(
         sha256 = sha256Hex(data);
         await writer.append(isDeflate ? compressed : data);
       } else {
-        sha256 = await copyInto(writer, file);
+        sha256 = await copyInto(writer, file, scratch);
       }
       if (file.sha256 !== undefined && file.sha256 !== sha256) throw changedWhilePublishing(file);
       const entry: ManifestFile = { path: file.path, size: file.size, sha256, pack: '', offset, length: storedLength };
@@ -472,28 +512,30 @@ async function writePacks(
   return { files, packs };
 }
 
+const PROBE_BYTES = 16 * 1024;
+
+/**
+ * Whether a quick, light compression of the file's start saves enough to try
+ * the real one: media and other packed data fail at once, instead of paying
+ * for a full DEFLATE at the highest level.
+ */
+function looksCompressible(data: Buffer): boolean {
+  if (data.length <= PROBE_BYTES) return true;
+  const probe = data.subarray(0, PROBE_BYTES);
+  return deflateRawSync(probe, { level: 1 }).length <= probe.length * (1 - DEFLATE_MIN_SAVING);
+}
+
 function changedWhilePublishing(file: GameFile): StoreError {
   return new StoreError('game', `game folder: ${JSON.stringify(file.path)}: changed while it was published`);
 }
 
 /** Copies a large file into the pack, hashing it on the way; answers its SHA-256. */
-async function copyInto(writer: PackWriter, file: GameFile): Promise<string> {
+async function copyInto(writer: PackWriter, file: GameFile, scratch: Scratch): Promise<string> {
   const hash = createHash('sha256');
-  const handle = await open(file.absolute, 'r');
-  let copied = 0;
-  try {
-    const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      const chunk = buffer.subarray(0, bytesRead);
-      hash.update(chunk);
-      await writer.append(chunk);
-      copied += bytesRead;
-    }
-  } finally {
-    await handle.close();
-  }
+  const copied = await forEachChunk(file.absolute, scratch, (chunk) => {
+    hash.update(chunk);
+    return writer.append(chunk);
+  });
   if (copied !== file.size) throw changedWhilePublishing(file);
   return hash.digest('hex');
 }

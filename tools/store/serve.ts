@@ -24,7 +24,7 @@ export interface FaultRule {
   match: string | RegExp;
   /** Answer 200 with the whole file even to a ranged request, without "Accept-Ranges". */
   ignoreRange?: boolean;
-  /** Destroy the connection once this many body bytes of an answer have been sent. */
+  /** Drop the connection once this many body bytes of an answer have been sent. */
   resetAfterBytes?: number;
   /** Stop sending, leaving the connection open, once this many body bytes of an answer have been sent. */
   stallAfterBytes?: number;
@@ -251,7 +251,7 @@ export class StoreServer {
   private async sendBody(response: ServerResponse, path: string, start: number, end: number, faults: MergedFaults): Promise<void> {
     const cut = Math.min(faults.resetAfterBytes ?? Infinity, faults.stallAfterBytes ?? Infinity);
     const isStall = faults.stallAfterBytes !== undefined && faults.stallAfterBytes <= (faults.resetAfterBytes ?? Infinity);
-    const stream = createReadStream(path, { start, end });
+    const stream = createReadStream(path, { start, end, highWaterMark: 1024 * 1024 });
     const gone = new Promise<void>((resolve) => response.once('close', resolve));
     let sent = 0;
     try {
@@ -265,9 +265,12 @@ export class StoreServer {
         }
         if (sent + chunk.length >= cut) {
           const last = chunk.subarray(0, cut - sent);
-          if (last.length > 0) await write(response, last);
-          if (isStall) await gone;
-          else await resetAfterFlush(response);
+          if (isStall) {
+            if (last.length > 0) await write(response, last);
+            await gone;
+          } else {
+            await dropAfterFlush(response, last);
+          }
           return;
         }
         if (response.destroyed) return;
@@ -277,7 +280,7 @@ export class StoreServer {
       if (cut <= end - start + 1) {
         // The cut falls exactly at the end of the body.
         if (isStall) await gone;
-        else await resetAfterFlush(response);
+        else await dropAfterFlush(response, Buffer.alloc(0));
         return;
       }
       response.end();
@@ -392,15 +395,15 @@ function write(response: ServerResponse, chunk: Buffer): Promise<void> {
   });
 }
 
-/** Lets the bytes already written reach the client, then drops the connection without ending the answer. */
-async function resetAfterFlush(response: ServerResponse): Promise<void> {
-  const socket = response.socket;
-  if (socket === null) return;
-  await new Promise<void>((resolve) => {
-    if (socket.writableLength === 0) resolve();
-    else socket.once('drain', () => resolve());
-  });
-  socket.resetAndDestroy();
+/**
+ * Hands the bytes written so far to the system, then drops the connection in
+ * the middle of the answer. A graceful close rather than a TCP reset: a
+ * reset may discard bytes the client has not read yet, and the client must
+ * see exactly the bytes promised before the break.
+ */
+async function dropAfterFlush(response: ServerResponse, last: Buffer): Promise<void> {
+  await new Promise<void>((resolve) => response.write(last, () => resolve()));
+  response.socket?.destroy();
 }
 
 /** A self-signed certificate for 127.0.0.1, ::1 and localhost, valid for two days, made with the `openssl` command. */

@@ -236,7 +236,7 @@ class Migration {
     }
   }
 
-  private rename_(from: string, to: string, tries: number): Promise<void> {
+  private renameRetrying(from: string, to: string, tries: number): Promise<void> {
     return renameWithRetry(this.rename, from, to, this.platform, this.sleep, tries);
   }
 
@@ -292,7 +292,7 @@ class Migration {
     this.progress('move', id, 0, 0);
     await mkdir(path.dirname(to), { recursive: true });
     try {
-      await this.rename_(from, to, isDir ? FOLDER_RENAME_TRIES : FILE_RENAME_TRIES);
+      await this.renameRetrying(from, to, isDir ? FOLDER_RENAME_TRIES : FILE_RENAME_TRIES);
     } catch (error) {
       if (osCode(error) !== 'EXDEV') throw error;
       if (isDir && (await this.moveLinkedParent(id, from, to))) return;
@@ -326,7 +326,7 @@ class Migration {
       return false;
     }
     try {
-      await this.rename_(oldParent, newParent, FOLDER_RENAME_TRIES);
+      await this.renameRetrying(oldParent, newParent, FOLDER_RENAME_TRIES);
     } catch (error) {
       this.log(
         `${id}: the link ${oldParent} could not take the new name (${osCode(error) ?? messageOf(error)}); copied instead`,
@@ -416,7 +416,7 @@ class Migration {
       if (record.s === 'verified') {
         if (await exists(tmp)) {
           if (await exists(to)) await this.mergeCopy(id, tmp, to);
-          else await this.rename_(tmp, to, (await isDirectory(tmp)) ? FOLDER_RENAME_TRIES : FILE_RENAME_TRIES);
+          else await this.renameRetrying(tmp, to, (await isDirectory(tmp)) ? FOLDER_RENAME_TRIES : FILE_RENAME_TRIES);
         } else if (!(await exists(to))) {
           this.log(`${id}: the verified copy is gone, copying again`);
           record = { s: 'copying', tmp };
@@ -459,7 +459,7 @@ class Migration {
     await rm(part, { force: true });
     await this.copyFile(source, part);
     await settle(source, part);
-    await this.rename_(part, destination, FILE_RENAME_TRIES);
+    await this.renameRetrying(part, destination, FILE_RENAME_TRIES);
   }
 
   private async verify(id: string, from: string, tmp: string, tree: FileTree): Promise<void> {
@@ -503,7 +503,7 @@ class Migration {
       if (await exists(target)) {
         this.log(`${id}: ${target} turned up meanwhile; the copy of it stays at ${copy}`);
       } else {
-        await this.rename_(copy, target, (await isDirectory(copy)) ? FOLDER_RENAME_TRIES : FILE_RENAME_TRIES);
+        await this.renameRetrying(copy, target, (await isDirectory(copy)) ? FOLDER_RENAME_TRIES : FILE_RENAME_TRIES);
       }
     }
     await rmdirIfEmpty(tmp, false);
@@ -529,7 +529,7 @@ class Migration {
       }
       this.progress('move', id, 0, 0);
       try {
-        await this.rename_(source, target, FILE_RENAME_TRIES);
+        await this.renameRetrying(source, target, FILE_RENAME_TRIES);
       } catch (error) {
         if (osCode(error) !== 'EXDEV') throw error;
         await this.copyFileVerified(source, target);
@@ -549,7 +549,7 @@ class Migration {
       await rm(part, { force: true });
       throw new MigrationError('migrate-failed', `${source}: the copy does not match the original`);
     }
-    await this.rename_(part, target, FILE_RENAME_TRIES);
+    await this.renameRetrying(part, target, FILE_RENAME_TRIES);
   }
 
   /** Undefined when it cannot be told. A journal without a readable start counts as written: nothing is deleted. */

@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import { tempDir } from '../../../test/support/tmp.js';
+import { asUnprivileged } from '../../../test/support/migrationUnprivileged.js';
 import { bytesAt, fakeProfile, writeFiles } from '../../../test/support/migrationProfile.js';
 import {
   freshJournal,
@@ -18,28 +16,10 @@ import {
   type MigrationJournal,
 } from './index.js';
 
-const runFile = promisify(execFile);
-const here = path.dirname(fileURLToPath(import.meta.url));
-const NOBODY = 65534;
+const INDEX = new URL('./index.js', import.meta.url).href;
 
 function journalWith(items: MigrationJournal['items']): MigrationJournal {
   return { ...freshJournal({ from: 'VLK Skorel' }, Date.UTC(2026, 0, 2, 3, 4, 5, 6)), items };
-}
-
-/**
- * Runs `expression` (with `mod` bound to this folder's index module) in a
- * child process under the unprivileged user, so that file permissions hold
- * even though the tests run as root. Gives its printed JSON.
- */
-async function asUnprivileged(expression: string): Promise<unknown> {
-  const url = pathToFileURL(path.join(here, 'index.js')).href;
-  const script = `const mod = await import(${JSON.stringify(url)}); console.log(JSON.stringify(await (async () => ${expression})()));`;
-  const { stdout } = await runFile(process.execPath, ['--input-type=module', '-e', script], { uid: NOBODY, gid: NOBODY });
-  return JSON.parse(stdout) as unknown;
-}
-
-function isRoot(): boolean {
-  return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
 /** A folder the unprivileged user may enter, for files whose own permissions are under test. */
@@ -117,14 +97,7 @@ test('a journal that exists but cannot be read is an error, not a fresh start', 
     const file = path.join(dir, 'migration.json');
     await writeFile(file, JSON.stringify(journalWith({})));
     await chmod(file, 0o000);
-    if (isRoot()) {
-      assert.deepEqual(
-        await asUnprivileged(`mod.readJournal(${JSON.stringify(file)}).then(() => 'read', (e) => e.code)`),
-        'EACCES',
-      );
-    } else {
-      await assert.rejects(readJournal(file), { code: 'EACCES' });
-    }
+    assert.equal(await asUnprivileged(INDEX, `mod.readJournal(${JSON.stringify(file)}).then(() => 'read', (e) => e.code)`), 'EACCES');
   });
 });
 
@@ -147,10 +120,7 @@ test('the lock counts as held only when opening it is refused', async (t) => {
   await writeFile(lock, '');
   assert.equal(await lockHeld(lock), false, 'a lock file nobody holds');
   await chmod(lock, 0o444);
-  const held = isRoot()
-    ? await asUnprivileged(`mod.lockHeld(${JSON.stringify(lock)})`)
-    : await lockHeld(lock);
-  assert.equal(held, true, 'an open refused with EACCES');
+  assert.equal(await asUnprivileged(INDEX, `mod.lockHeld(${JSON.stringify(lock)})`), true, 'an open refused with EACCES');
   assert.equal(await bytesAt(lock) !== undefined, true, 'testing never deletes the lock');
 });
 

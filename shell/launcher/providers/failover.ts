@@ -11,11 +11,11 @@ import {
 import type { OpenOptions, RemoteStream } from './http.js';
 import type { LogSink, Provider, SourceView } from './provider.js';
 
-export const FAILOVER_CONNECT_MS = 4_000;
-export const REPROBE_MS = 60_000;
-export const DOWN_MS = 300_000;
+const FAILOVER_CONNECT_MS = 4_000;
+const REPROBE_MS = 60_000;
+const DOWN_MS = 300_000;
 /** The one file a down source is asked for in its own place again, so one blip does not leave the channel to an older copy. */
-export const REPROBE_FILE = 'channel.json';
+const REPROBE_FILE = 'channel.json';
 
 /** Failure codes of the operating system and stream layers that mean the line is gone. */
 export const SOCKET_CODES: ReadonlySet<string> = new Set([

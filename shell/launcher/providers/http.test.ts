@@ -207,8 +207,8 @@ test('connectMs cuts a server that accepts TCP and never finishes TLS', async (t
 
 test('connectMs stops counting once the connection stands', async (t) => {
   const server = await startServer(t);
-  server.route('/late', delayed(300, reply(200, 'late but here')));
-  const answer = await httpGet(`${server.url}late`, { ...LOCAL, connectMs: 100 });
+  server.route('/late', delayed(700, reply(200, 'late but here')));
+  const answer = await httpGet(`${server.url}late`, { ...LOCAL, connectMs: 500 });
   assert.equal(String(await readBody(answer)), 'late but here');
 });
 

@@ -17,10 +17,10 @@ import {
 import { type UrlPolicy, urlAllowed } from './policy.js';
 import { growRoots, rootsGeneration, trustContext } from './trust.js';
 
-export const IDLE_MS = 30_000;
-export const MAX_REDIRECTS = 6;
-export const MAX_BODY_BYTES = 8 * 1024 * 1024;
-export const MAX_RETRY_AFTER_MS = 3_600_000;
+const IDLE_MS = 30_000;
+const MAX_REDIRECTS = 6;
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const MAX_RETRY_AFTER_MS = 3_600_000;
 
 const FIXED_HEADERS: Readonly<Record<string, string>> = {
   'accept-encoding': 'identity',

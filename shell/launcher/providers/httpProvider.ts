@@ -10,7 +10,7 @@ export interface HttpProviderOptions {
 }
 
 /** A file name as one path segment: every byte but the unreserved ones as %XX, so "/" cannot leave the folder. */
-export function encodeName(name: string): string {
+function encodeName(name: string): string {
   try {
     return encodeURIComponent(name);
   } catch {

@@ -7,7 +7,6 @@ export {
   InsecureUrlError,
   NetworkError,
   NotFoundError,
-  TransportError,
   asNetworkError,
   certificateReason,
   isCancellation,
@@ -21,8 +20,6 @@ export {
   type OpenOptions,
   type RemoteStream,
   type RequestOptions,
-  IDLE_MS,
-  MAX_REDIRECTS,
   httpGet,
   parseRetryAfter,
   rangeHeader,
@@ -31,14 +28,13 @@ export {
 } from './http.js';
 export type { LogSink, Provider, SourceView } from './provider.js';
 export { type HttpProviderOptions, HttpProvider } from './httpProvider.js';
-export { type YandexPublicProviderOptions, YANDEX_API_BASE, YandexPublicProvider } from './yandex.js';
+export { type YandexPublicProviderOptions, YandexPublicProvider } from './yandex.js';
 export { type StoreSource, createProvider, createSourcesProvider, fetchSmall, sourceLabel } from './sources.js';
 export {
   type FailoverKind,
   type FailoverOptions,
   type FailoverSource,
   FailoverProvider,
-  REPROBE_FILE,
   SOCKET_CODES,
   failoverKind,
 } from './failover.js';

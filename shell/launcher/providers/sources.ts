@@ -10,7 +10,7 @@ export type StoreSource =
   | { readonly provider: 'http'; readonly baseUrl: string }
   | { readonly provider: 'yandex-public'; readonly publicUrl: string; readonly apiBase?: string };
 
-export const MAX_SMALL_FILE_BYTES = 16 * 1024 * 1024;
+const MAX_SMALL_FILE_BYTES = 16 * 1024 * 1024;
 
 export function createProvider(source: StoreSource, policy: UrlPolicy = 'https-only'): Provider {
   if (source.provider === 'yandex-public') {

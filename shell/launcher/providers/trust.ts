@@ -18,9 +18,12 @@ export function trustedRoots(): readonly string[] {
 
 /** Replaces the roots that every request opened from now on trusts, in the whole process. */
 export function setTrustedRoots(pems: readonly string[]): void {
-  replacedRoots = [...pems];
-  replacedContext = tls.createSecureContext({ ca: [...replacedRoots] });
-  nodeCa.setDefaultCACertificates?.(replacedRoots);
+  const roots = [...pems];
+  // Made first, so that a set the TLS layer refuses leaves the old one in force.
+  const context = tls.createSecureContext({ ca: roots });
+  nodeCa.setDefaultCACertificates?.(roots);
+  replacedRoots = roots;
+  replacedContext = context;
 }
 
 /** The TLS context requests use, or none while the runtime's own roots are in force. */

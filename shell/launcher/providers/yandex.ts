@@ -3,8 +3,8 @@ import { type OpenOptions, type RemoteStream, drain, httpGet, parseRetryAfter, r
 import { type UrlPolicy, urlAllowed } from './policy.js';
 import type { Provider } from './provider.js';
 
-export const YANDEX_API_BASE = 'https://cloud-api.yandex.net';
-export const HREF_TTL_MS = 120_000;
+const YANDEX_API_BASE = 'https://cloud-api.yandex.net';
+const HREF_TTL_MS = 120_000;
 const MAX_API_ANSWER_BYTES = 1024 * 1024;
 const DOWNLOAD_PATH = '/v1/disk/public/resources/download';
 /** A download link that answers these has expired or was withdrawn: ask for a fresh one. */

@@ -1,0 +1,64 @@
+/**
+ * Keeps the display awake on Linux through logind's idle inhibitor, held by a
+ * `systemd-inhibit` child for as long as the blocker runs. Where that cannot
+ * work (no logind, no tool), the log says so once per failed start.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { DisplaySleepBlocker } from '../port.js';
+
+export interface DisplaySleepOptions {
+  readonly log: (line: string) => void;
+  readonly appName: () => string;
+  /** The inhibitor command; `systemd-inhibit` unless given. */
+  readonly command?: string;
+}
+
+export function displaySleepBlocker(options: DisplaySleepOptions): DisplaySleepBlocker & { stopAll(): void } {
+  const running = new Map<number, ChildProcess>();
+  let nextId = 1;
+  const cannot = (reason: string): void => options.log(`display sleep: cannot keep the display awake (${reason})`);
+  return {
+    start() {
+      const id = nextId++;
+      if (process.platform !== 'linux') {
+        cannot(`no blocker on ${process.platform} in this runtime`);
+        return id;
+      }
+      const child = spawn(
+        options.command ?? 'systemd-inhibit',
+        ['--what=idle', `--who=${options.appName()}`, '--why=the game is in front', '--mode=block', 'sleep', 'infinity'],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let said = '';
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => {
+        said = (said + chunk).slice(-500);
+      });
+      child.on('error', (error) => {
+        running.delete(id);
+        cannot(error.message);
+      });
+      child.on('exit', (code, signal) => {
+        const wasRunning = running.delete(id);
+        if (wasRunning && signal !== 'SIGTERM') cannot(said.trim() || `the inhibitor ended with code ${code ?? signal}`);
+      });
+      running.set(id, child);
+      return id;
+    },
+    stop(id) {
+      const child = running.get(id);
+      running.delete(id);
+      child?.kill('SIGTERM');
+    },
+    isStarted(id) {
+      const child = running.get(id);
+      return child !== undefined && child.exitCode === null && child.signalCode === null;
+    },
+    stopAll() {
+      for (const [id, child] of running) {
+        running.delete(id);
+        child.kill('SIGTERM');
+      }
+    },
+  };
+}

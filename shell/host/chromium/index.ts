@@ -1,0 +1,406 @@
+/**
+ * The Chromium runtime of the desktop-shell port: real Chromium windows
+ * (Debian's chromium, found on PATH or through VLK_CHROMIUM) driven with
+ * playwright-core. The private scheme is served by a loopback HTTPS server
+ * that only this run's browser can use; nothing a page asks for reaches the
+ * network.
+ */
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { MenuTemplate } from '../../platform.js';
+import { MessageHub } from '../messageHub.js';
+import type {
+  Application,
+  MessageBoxOptions,
+  ProcessGone,
+  QuitEvent,
+  SchemeHandler,
+  SchemePrivileges,
+  Shell,
+  Size,
+  StandardFolder,
+  WindowOptions,
+} from '../port.js';
+import { openWithDesktop, revealFile } from './desktop.js';
+import { showDialog } from './dialog.js';
+import { displaySleepBlocker } from './displaySleep.js';
+import { loadFile } from './fileLoader.js';
+import { appDataFolder, picturesFolder, userDataSwitch } from './folders.js';
+import { RESERVED_SUFFIX } from './origins.js';
+import { SECRET_COOKIE, startSchemeServer, type SchemeServer } from './server.js';
+import { takeInstanceLock, type InstanceLock } from './singleInstance.js';
+import { ChromiumWindow } from './window.js';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The profile folder inside the user data folder: the pages' storage lives here. */
+export const PROFILE_FOLDER = 'chromium';
+/** What a headless run reports as the display's work area. */
+export const HEADLESS_WORK_AREA: Size = Object.freeze({ width: 1920, height: 1080 });
+
+export interface ChromiumShellOptions {
+  readonly name: string;
+  readonly version: string;
+  readonly isPackaged?: boolean;
+  /** Headless unless a display is present; true forces it. */
+  readonly headless?: boolean;
+  readonly executablePath?: string;
+  readonly env?: Env;
+  readonly argv?: readonly string[];
+  readonly platform?: NodeJS.Platform;
+  /** Lines about the runtime itself (the display blocker's failures, for instance). */
+  readonly log?: (line: string) => void;
+  /** Ends the process once the program has quit; `process.exit` unless given. */
+  readonly exit?: (code: number) => void;
+}
+
+/** The Chromium executable: VLK_CHROMIUM when set, else the first chromium on PATH. */
+export function findChromiumExecutable(env: Env = process.env): string | undefined {
+  const configured = env['VLK_CHROMIUM'];
+  if (configured) return configured;
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  return undefined;
+}
+
+export class ChromiumMissingError extends Error {
+  readonly code = 'chromium-missing';
+  constructor() {
+    super('chromium not found on PATH or in VLK_CHROMIUM (apt-get install chromium)');
+    this.name = 'ChromiumMissingError';
+  }
+}
+
+function hasDisplay(env: Env, platform: NodeJS.Platform): boolean {
+  if (platform !== 'linux') return true;
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
+/** Engine switches that keep the browser itself off the network and quiet. */
+const QUIET_SWITCHES = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--metrics-recording-only',
+  '--password-store=basic',
+];
+
+/** The hosts of app:// the program serves; any other host is refused before the scheme handler. */
+const PROGRAM_HOSTS: readonly string[] = ['vlk', 'launcher'];
+
+/** Permission names the rule is asked about for every origin of the program. */
+const PERMISSIONS: readonly string[] = [
+  'pointer-lock',
+  'fullscreen',
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'screen-wake-lock',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'display-capture',
+];
+
+/** The permission rule's names (pointerLock) for the engine's (pointer-lock). */
+function ruleName(permission: string): string {
+  return permission.replace(/-([a-z])/g, (_m, letter: string) => letter.toUpperCase());
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): Shell {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? ((line: string) => console.error(`[main] ${line}`));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const isRoot = process.getuid?.() === 0;
+  const headless = options.headless === true || !hasDisplay(env, platform);
+
+  let name = options.name;
+  let appData = appDataFolder(platform, env);
+  let userData: string | undefined = userDataSwitch(argv);
+  const switches = new Map<string, string | undefined>();
+  const schemes = new Map<string, SchemePrivileges>();
+  const hub = new MessageHub();
+  const windows: ChromiumWindow[] = [];
+  const creating = new Set<Promise<unknown>>();
+  let schemeHandler: SchemeHandler | undefined;
+  let permissionRule: (permission: string, url: string) => boolean = () => false;
+  let context: BrowserContext | undefined;
+  let server: SchemeServer | undefined;
+  let lock: InstanceLock | undefined;
+  let ready: Promise<void> | undefined;
+  let quitting = false;
+  let shuttingDown = false;
+
+  const listeners = {
+    allClosed: new Set<() => void>(),
+    beforeQuit: new Set<(event: QuitEvent) => void>(),
+    secondInstance: new Set<() => void>(),
+    childGone: new Set<(details: ProcessGone) => void>(),
+  };
+  const subscribe = <T>(set: Set<T>, listener: T): (() => void) => {
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  };
+
+  const userDataFolder = (): string => userData ?? join(appData, platform === 'win32' ? name.replace(/[^\x20-\x7e]/g, '') || name : name);
+  const displaySleep = displaySleepBlocker({ log, appName: () => name });
+
+  async function applyPermissions(browserContext: BrowserContext): Promise<void> {
+    const browser = browserContext.browser();
+    if (browser === null) return;
+    const session = await browser.newBrowserCDPSession();
+    const origins = PROGRAM_HOSTS.map((host) => `https://${host}${RESERVED_SUFFIX}`);
+    for (const origin of origins) {
+      for (const permission of PERMISSIONS) {
+        const url = origin.replace(/^https:\/\/([^.]+)\.app\.invalid$/, 'app://$1/');
+        const setting = permissionRule(ruleName(permission), url) ? 'granted' : 'denied';
+        // Names this engine does not know are skipped; it refuses them anyway.
+        await session.send('Browser.setPermission', { permission: { name: permission }, setting, origin }).catch(() => undefined);
+      }
+    }
+    await session.detach().catch(() => undefined);
+  }
+
+  async function launch(): Promise<void> {
+    const executablePath = options.executablePath ?? findChromiumExecutable(env);
+    if (executablePath === undefined) throw new ChromiumMissingError();
+    server = await startSchemeServer();
+    if (schemeHandler !== undefined) server.setHandler(schemeHandler);
+    const engineSwitches = [...switches].map(([key, value]) => (value === undefined ? `--${key}` : `--${key}=${value}`));
+    const args = [
+      ...QUIET_SWITCHES,
+      // The reserved names reach only this run's server; every other name resolves to nothing.
+      `--host-resolver-rules=MAP *${RESERVED_SUFFIX} 127.0.0.1:${server.port}, MAP * ~NOTFOUND, EXCLUDE localhost`,
+      `--ignore-certificate-errors-spki-list=${server.certificate.spkiHash}`,
+      ...engineSwitches,
+    ];
+    if (headless) args.push('--disable-gpu');
+    const browserContext = await chromium.launchPersistentContext(join(userDataFolder(), PROFILE_FOLDER), {
+      executablePath,
+      headless,
+      // Chromium refuses its sandbox as root; anywhere else the sandbox stays on.
+      chromiumSandbox: !isRoot,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: headless ? { width: 1280, height: 800 } : null,
+      acceptDownloads: false,
+      serviceWorkers: 'allow',
+    });
+    context = browserContext;
+    // One host-only cookie per origin of the program: the engine keeps no
+    // cookie for the whole reserved domain.
+    const secret = server.secret;
+    await browserContext.addCookies(
+      PROGRAM_HOSTS.map((host) => ({ name: SECRET_COOKIE, value: secret, url: `https://${host}${RESERVED_SUFFIX}/`, secure: true, httpOnly: true, sameSite: 'Lax' as const })),
+    );
+    await applyPermissions(browserContext);
+    browserContext.on('page', (page) => {
+      refuseForeignPage(page).catch(() => undefined);
+    });
+    browserContext.on('close', () => {
+      if (!shuttingDown) shutDown(0).catch(() => undefined);
+    });
+  }
+
+  /** A page the program did not open (a popup, a link to a new window) is closed unless its window allows it. */
+  async function refuseForeignPage(page: Page): Promise<void> {
+    await Promise.all([...creating]);
+    if (windows.some((win) => win.page === page) || dialogPages.has(page)) return;
+    const opener = await page.opener();
+    const owner = windows.find((win) => win.page === opener);
+    if (owner?.allowsNewWindow(page.url()) !== true) await page.close();
+  }
+
+  const dialogPages = new Set<Page>();
+  let startPageTaken = false;
+
+  function newPage(browserContext: BrowserContext): Promise<Page> {
+    const made = (async () => {
+      if (!startPageTaken) {
+        startPageTaken = true;
+        const start = browserContext.pages()[0];
+        if (start !== undefined) return start;
+      }
+      return browserContext.newPage();
+    })();
+    creating.add(made);
+    made.finally(() => creating.delete(made)).catch(() => undefined);
+    return made;
+  }
+
+  async function shutDown(code: number): Promise<void> {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    displaySleep.stopAll();
+    await context?.close().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+    await lock?.release().catch(() => undefined);
+    exit(code);
+  }
+
+  const app: Application = {
+    get name() {
+      return name;
+    },
+    setName(next) {
+      name = next;
+    },
+    version: options.version,
+    isPackaged: options.isPackaged ?? false,
+    getPath(folder: StandardFolder) {
+      if (folder === 'userData') return userDataFolder();
+      if (folder === 'appData') return appData;
+      return picturesFolder(platform, env);
+    },
+    setPath(folder, path) {
+      if (folder === 'userData') userData = path;
+      else appData = path;
+    },
+    registerScheme(scheme, privileges) {
+      if (scheme !== 'app') throw new Error(`this runtime serves only the app scheme, not '${scheme}'`);
+      schemes.set(scheme, privileges);
+    },
+    appendSwitch(key, value) {
+      switches.set(key, value);
+    },
+    hasSwitch(key) {
+      if (key === 'no-sandbox') return isRoot;
+      return switches.has(key);
+    },
+    setAppUserModelId() {
+      // Only Windows groups windows by it; Chromium's own windows carry its id.
+    },
+    async requestSingleInstanceLock() {
+      lock = await takeInstanceLock(userDataFolder(), () => {
+        for (const listener of [...listeners.secondInstance]) listener();
+      }, platform);
+      return lock !== undefined;
+    },
+    whenReady() {
+      ready ??= launch();
+      return ready;
+    },
+    onWindowAllClosed: (listener) => subscribe(listeners.allClosed, listener),
+    onBeforeQuit: (listener) => subscribe(listeners.beforeQuit, listener),
+    onSecondInstance: (listener) => subscribe(listeners.secondInstance, listener),
+    onChildProcessGone: (listener) => subscribe(listeners.childGone, listener),
+    quit() {
+      if (quitting || shuttingDown) return;
+      quitting = true;
+      let held = false;
+      const event: QuitEvent = {
+        hold() {
+          held = true;
+        },
+      };
+      for (const listener of [...listeners.beforeQuit]) listener(event);
+      quitting = false;
+      if (!held) shutDown(0).catch(() => undefined);
+    },
+    exit(code) {
+      shutDown(code).catch(() => exit(code));
+    },
+  };
+
+  const requireContext = (): BrowserContext => {
+    if (context === undefined) throw new Error('the shell is not ready');
+    return context;
+  };
+
+  return {
+    app,
+    messages: hub,
+    protocol: {
+      handle(scheme, handler) {
+        if (scheme !== 'app') throw new Error(`this runtime serves only the app scheme, not '${scheme}'`);
+        schemeHandler = handler;
+        server?.setHandler(handler);
+      },
+      loadFile: (path, request) => loadFile(path, request),
+    },
+    windows: {
+      open(windowOptions: WindowOptions) {
+        const browserContext = requireContext();
+        const win = new ChromiumWindow(
+          {
+            context: browserContext,
+            hub,
+            headless,
+            newPage: () => newPage(browserContext),
+            closed(closing) {
+              const index = windows.indexOf(closing);
+              if (index !== -1) windows.splice(index, 1);
+              if (windows.length === 0 && !shuttingDown) {
+                for (const listener of [...listeners.allClosed]) listener();
+              }
+            },
+          },
+          windowOptions,
+        );
+        windows.push(win);
+        return win;
+      },
+      all: () => [...windows],
+      setPermissionRule(grant) {
+        permissionRule = grant;
+        if (context !== undefined) applyPermissions(context).catch(() => undefined);
+      },
+    },
+    desktop: {
+      setApplicationMenu(_menu: MenuTemplate | undefined) {
+        // Chromium windows have no menu bar of the program's: the standard
+        // items' keys (fullscreen, reload, developer tools) are the browser's own.
+      },
+      async showMessageBox(boxOptions: MessageBoxOptions, signal?: AbortSignal) {
+        const browserContext = requireContext();
+        const tracked = new Promise<Page>((resolve) => browserContext.once('page', resolve));
+        creating.add(tracked);
+        tracked.then((page) => {
+          dialogPages.add(page);
+          page.once('close', () => dialogPages.delete(page));
+        }).finally(() => creating.delete(tracked)).catch(() => undefined);
+        return showDialog(browserContext, boxOptions, signal);
+      },
+      openExternal: (url) => openWithDesktop(url, platform),
+      openPath: (path) => openWithDesktop(path, platform),
+      showItemInFolder(path) {
+        revealFile(path, platform).catch((error: unknown) => log(`cannot show ${path}: ${String(error)}`));
+      },
+      async primaryWorkArea() {
+        if (headless) return HEADLESS_WORK_AREA;
+        const page = context?.pages()[0];
+        if (page === undefined) return HEADLESS_WORK_AREA;
+        const area = await page.evaluate(() => {
+          const screen = (globalThis as unknown as { screen: { availWidth: number; availHeight: number } }).screen;
+          return { width: screen.availWidth, height: screen.availHeight };
+        });
+        return area;
+      },
+    },
+    displaySleep,
+  };
+}

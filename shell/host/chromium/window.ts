@@ -1,0 +1,385 @@
+/**
+ * One program window as a Chromium page, driven over its own DevTools
+ * session: the page-side script installed afresh at every document load, the
+ * binding that tells which window and frame called, the navigation guard
+ * applied to every document request, the taken keys, and the window state.
+ */
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { MessageHub } from '../messageHub.js';
+import type { AppWindow, KeyInput, KeyTaker, MessageSender, ProcessGone, WindowEvent, WindowOptions } from '../port.js';
+import { toAppUrl, toEngineUrl } from './origins.js';
+import { pageScriptSource, takenChords } from './pageScript.js';
+
+export interface WindowHost {
+  readonly context: BrowserContext;
+  readonly hub: MessageHub;
+  readonly headless: boolean;
+  /** A page of the browser's own to use first (its start page), or undefined. */
+  newPage(): Promise<Page>;
+  closed(win: ChromiumWindow): void;
+}
+
+type Encoded = { u: 1 } | { v: unknown };
+
+function decodeArgs(value: unknown): unknown[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const args: unknown[] = [];
+  for (const item of value) {
+    if (typeof item !== 'object' || item === null) return undefined;
+    args.push('v' in item ? (item as { v: unknown }).v : undefined);
+  }
+  return args;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseKeyInput(value: unknown): KeyInput | undefined {
+  if (!isRecord(value)) return undefined;
+  const { type, key, control, meta, shift, alt, isAutoRepeat } = value;
+  if ((type !== 'keyDown' && type !== 'keyUp') || typeof key !== 'string') return undefined;
+  const flags = [control, meta, shift, alt, isAutoRepeat];
+  if (!flags.every((flag) => typeof flag === 'boolean')) return undefined;
+  return { type, key, control: control === true, meta: meta === true, shift: shift === true, alt: alt === true, isAutoRepeat: isAutoRepeat === true };
+}
+
+let nextWindowId = 1;
+
+export class ChromiumWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  readonly #host: WindowHost;
+  readonly #options: WindowOptions;
+  readonly #ready: Promise<void>;
+  readonly #binding = `__vlk_${randomBytes(9).toString('hex')}`;
+  readonly #dispatcher = `__vlk_${randomBytes(9).toString('hex')}`;
+  readonly #listeners = new Map<WindowEvent, Set<() => void>>();
+  readonly #pageGone = new Set<(details: ProcessGone) => void>();
+  readonly #frameUrls = new Map<string, string>();
+  readonly #contextFrames = new Map<number, string>();
+  #page: Page | undefined;
+  #session: CDPSession | undefined;
+  #mainFrameId: string | undefined;
+  #scriptId: string | undefined;
+  #url = 'about:blank';
+  #allowNavigation: (url: string) => boolean = () => true;
+  #allowNewWindow: (url: string) => boolean = () => false;
+  #keys: KeyTaker | undefined;
+  #takenChords: string[] = [];
+  #destroyed = false;
+  #visible = false;
+  #focused = false;
+  #minimized = false;
+  #fullscreen = false;
+
+  constructor(host: WindowHost, options: WindowOptions) {
+    this.#host = host;
+    this.#options = options;
+    this.#ready = this.#setUp();
+    this.#ready.catch(() => undefined);
+  }
+
+  get url(): string {
+    return this.#url;
+  }
+
+  /** The page, for the runtime's own bookkeeping (popups, dialogs). */
+  get page(): Page | undefined {
+    return this.#page;
+  }
+
+  allowsNewWindow(url: string): boolean {
+    return this.#allowNewWindow(toAppUrl(url));
+  }
+
+  async #setUp(): Promise<void> {
+    const page = await this.#host.newPage();
+    this.#page = page;
+    page.once('close', () => this.#closed());
+    page.on('crash', () => {
+      for (const listener of [...this.#pageGone]) listener({ type: 'renderer', reason: 'crashed', exitCode: -1 });
+    });
+    const session = await this.#host.context.newCDPSession(page);
+    this.#session = session;
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this.#binding) this.#fromPage(event.payload, event.executionContextId);
+    });
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId !== undefined && aux.isDefault) this.#contextFrames.set(context.id, aux.frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#contextFrames.delete(executionContextId);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      this.#frameUrls.set(frame.id, frame.url);
+      if (frame.parentId === undefined) {
+        this.#mainFrameId = frame.id;
+        this.#url = toAppUrl(frame.url);
+      }
+    });
+    session.on('Fetch.requestPaused', (event) => {
+      this.#onDocumentRequest(event.requestId, event.request.url).catch(() => undefined);
+    });
+    await session.send('Page.enable');
+    const tree = await session.send('Page.getFrameTree');
+    this.#mainFrameId = tree.frameTree.frame.id;
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: this.#binding });
+    // Only documents are paused, so navigations are decided here while
+    // subresources go straight to the scheme server.
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await this.#applySize(page, session);
+  }
+
+  async #applySize(page: Page, session: CDPSession): Promise<void> {
+    const { width, height } = this.#options.contentSize;
+    if (this.#host.headless) {
+      await page.setViewportSize({ width, height });
+      return;
+    }
+    const frame = await page.evaluate(() => {
+      const view = globalThis as unknown as { outerWidth: number; innerWidth: number; outerHeight: number; innerHeight: number };
+      return [view.outerWidth - view.innerWidth, view.outerHeight - view.innerHeight];
+    });
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: width + (frame[0] ?? 0), height: height + (frame[1] ?? 0) } });
+  }
+
+  async #onDocumentRequest(requestId: string, engineUrl: string): Promise<void> {
+    const session = this.#session;
+    if (session === undefined) return;
+    if (this.#allowNavigation(toAppUrl(engineUrl))) await session.send('Fetch.continueRequest', { requestId });
+    else await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  }
+
+  /**
+   * The synchronous answers and the taken keys are taken now, when the
+   * program loads or reloads the window. (The engine does not take a new
+   * script while a document request waits, so it cannot be done per request.)
+   */
+  async #installPageScript(session: CDPSession, url: string): Promise<void> {
+    const sender: MessageSender = { windowId: this.id, url };
+    const source = pageScriptSource(
+      { binding: this.#binding, dispatcher: this.#dispatcher, sync: this.#host.hub.syncAnswers(sender), keys: this.#takenChords },
+      this.#options.pageScript,
+    );
+    if (this.#scriptId !== undefined) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#scriptId });
+    this.#scriptId = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier;
+  }
+
+  #senderOf(contextId: number): MessageSender {
+    const frameId = this.#contextFrames.get(contextId);
+    const frameUrl = frameId === undefined ? undefined : this.#frameUrls.get(frameId);
+    return { windowId: this.id, url: frameUrl === undefined ? this.#url : toAppUrl(frameUrl) };
+  }
+
+  #fromPage(payload: string, contextId: number): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    const { t, name } = message;
+    if (t === 'invoke' && typeof message.id === 'number' && typeof name === 'string') {
+      const args = decodeArgs(message.args);
+      const id = message.id;
+      if (args === undefined) return;
+      this.#host.hub.invoke(this.#senderOf(contextId), name, args).then(
+        (value) => this.#answer(contextId, { t: 'answer', id, ok: true, value: value === undefined ? { u: 1 } : { v: value } }),
+        (error: unknown) => this.#answer(contextId, { t: 'answer', id, ok: false, message: error instanceof Error ? error.message : String(error) }),
+      );
+    } else if (t === 'send' && typeof name === 'string') {
+      const args = decodeArgs(message.args);
+      if (args !== undefined) this.#host.hub.emit(this.#senderOf(contextId), name, args);
+    } else if (t === 'key') {
+      const input = parseKeyInput(message.input);
+      if (input !== undefined) this.#keys?.taken(input);
+    } else if (t === 'event' && (name === 'focus' || name === 'blur' || name === 'show' || name === 'hide')) {
+      this.#pageEvent(name);
+    }
+  }
+
+  #pageEvent(name: 'focus' | 'blur' | 'show' | 'hide'): void {
+    if (name === 'focus') this.#focused = true;
+    if (name === 'blur') this.#focused = false;
+    if (name === 'show') this.#visible = true;
+    if (name === 'hide') this.#visible = false;
+    this.#emit(name);
+  }
+
+  #answer(contextId: number, message: { t: 'answer'; id: number; ok: boolean; value?: Encoded; message?: string }): void {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      text = JSON.stringify({ t: 'answer', id: message.id, ok: false, message: 'the answer has no JSON form' });
+    }
+    this.#evaluate(`globalThis[${JSON.stringify(this.#dispatcher)}]?.(${text})`, contextId);
+  }
+
+  #evaluate(expression: string, contextId?: number): void {
+    const session = this.#session;
+    if (session === undefined || this.#destroyed) return;
+    session.send('Runtime.evaluate', contextId === undefined ? { expression } : { expression, contextId }).catch(() => undefined);
+  }
+
+  #emit(event: WindowEvent): void {
+    for (const listener of [...(this.#listeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`[main] window ${event} listener failed:`, error);
+      }
+    }
+  }
+
+  #closed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#focused = false;
+    this.#host.closed(this);
+    this.#emit('closed');
+  }
+
+  async #windowState(state: 'normal' | 'minimized' | 'fullscreen'): Promise<void> {
+    await this.#ready;
+    const session = this.#session;
+    if (session === undefined || this.#destroyed) return;
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    // Chromium moves a minimised or fullscreen window to another state only through "normal".
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  }
+
+  async load(url: string): Promise<void> {
+    await this.#ready;
+    const page = this.#page;
+    const session = this.#session;
+    if (page === undefined || session === undefined || this.#destroyed) throw new Error('the window is closed');
+    await this.#installPageScript(session, url);
+    await page.goto(toEngineUrl(url), { waitUntil: 'load' });
+    if (this.#destroyed) return;
+    const wasVisible = this.#visible;
+    this.#visible = true;
+    if (!wasVisible) this.#emit('show');
+    const focused = await page.evaluate(() => (globalThis as unknown as { document: { hasFocus(): boolean } }).document.hasFocus()).catch(() => false);
+    if (focused && !this.#focused) this.#pageEvent('focus');
+  }
+
+  reload(): void {
+    this.#ready
+      .then(async () => {
+        if (this.#session === undefined || this.#page === undefined) return;
+        await this.#installPageScript(this.#session, this.#url);
+        await this.#page.reload();
+      })
+      .catch(() => undefined);
+  }
+
+  close(): void {
+    this.#ready.then(() => this.#page?.close()).catch(() => undefined);
+  }
+
+  destroy(): void {
+    this.close();
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#minimized && !this.#destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+
+  isFocused(): boolean {
+    return this.#focused && !this.#destroyed;
+  }
+
+  isFullScreen(): boolean {
+    return this.#fullscreen;
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.#destroyed) return;
+    this.#fullscreen = on;
+    this.#windowState(on ? 'fullscreen' : 'normal').catch(() => undefined);
+  }
+
+  minimize(): void {
+    if (this.#destroyed || this.#minimized) return;
+    this.#minimized = true;
+    this.#windowState('minimized').catch(() => undefined);
+    this.#emit('minimize');
+  }
+
+  restore(): void {
+    if (this.#destroyed || !this.#minimized) return;
+    this.#minimized = false;
+    this.#windowState(this.#fullscreen ? 'fullscreen' : 'normal').catch(() => undefined);
+    this.#emit('restore');
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    this.#ready
+      .then(async () => {
+        await this.#page?.bringToFront();
+        if (!this.#focused) this.#pageEvent('focus');
+      })
+      .catch(() => undefined);
+  }
+
+  send(name: string, ...args: unknown[]): void {
+    let text: string;
+    try {
+      text = JSON.stringify({ t: 'push', name, args: args.map((arg): Encoded => (arg === undefined ? { u: 1 } : { v: arg })) });
+    } catch {
+      return;
+    }
+    this.#ready.then(() => this.#evaluate(`globalThis[${JSON.stringify(this.#dispatcher)}]?.(${text})`)).catch(() => undefined);
+  }
+
+  on(event: WindowEvent, listener: () => void): () => void {
+    let set = this.#listeners.get(event);
+    if (set === undefined) {
+      set = new Set();
+      this.#listeners.set(event, set);
+    }
+    const own = (): void => listener();
+    set.add(own);
+    return () => {
+      set.delete(own);
+    };
+  }
+
+  onPageGone(listener: (details: ProcessGone) => void): () => void {
+    const own = (details: ProcessGone): void => listener(details);
+    this.#pageGone.add(own);
+    return () => {
+      this.#pageGone.delete(own);
+    };
+  }
+
+  guardNavigation(allow: (url: string) => boolean): void {
+    this.#allowNavigation = allow;
+  }
+
+  guardNewWindows(allow: (url: string) => boolean): void {
+    this.#allowNewWindow = allow;
+  }
+
+  takeKeys(taker: KeyTaker): void {
+    this.#keys = taker;
+    this.#takenChords = takenChords((chord) => taker.takes(chord));
+  }
+}

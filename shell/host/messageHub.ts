@@ -1,0 +1,79 @@
+/**
+ * The main-process end of the page messages, shared by the runtimes: the
+ * registered handlers and listeners, and how a runtime hands them a message
+ * from a page it has identified.
+ */
+import type { MessageChannel, MessageEvent, MessageSender, OneWayListener, RequestHandler, SyncHandler, SyncRequests } from './port.js';
+
+export class NoHandlerError extends Error {
+  readonly code = 'no-handler';
+  constructor(readonly request: string) {
+    super(`no handler for '${request}'`);
+    this.name = 'NoHandlerError';
+  }
+}
+
+export class MessageHub implements MessageChannel, SyncRequests {
+  readonly #handlers = new Map<string, RequestHandler>();
+  readonly #syncHandlers = new Map<string, SyncHandler>();
+  readonly #listeners = new Map<string, Set<OneWayListener>>();
+
+  handle(name: string, handler: RequestHandler): void {
+    if (this.#handlers.has(name)) throw new Error(`a handler for '${name}' is registered already`);
+    this.#handlers.set(name, handler);
+  }
+
+  removeHandler(name: string): void {
+    this.#handlers.delete(name);
+  }
+
+  on(name: string, listener: OneWayListener): () => void {
+    let set = this.#listeners.get(name);
+    if (set === undefined) {
+      set = new Set();
+      this.#listeners.set(name, set);
+    }
+    const wrapped: OneWayListener = (event, ...args) => listener(event, ...args);
+    set.add(wrapped);
+    return () => {
+      set.delete(wrapped);
+    };
+  }
+
+  handleSync(name: string, handler: SyncHandler): void {
+    if (this.#syncHandlers.has(name)) throw new Error(`a synchronous handler for '${name}' is registered already`);
+    this.#syncHandlers.set(name, handler);
+  }
+
+  /** A page's request; fails when no handler is registered or the handler fails. */
+  async invoke(sender: MessageSender, name: string, args: readonly unknown[]): Promise<unknown> {
+    const handler = this.#handlers.get(name);
+    if (handler === undefined) throw new NoHandlerError(name);
+    const event: MessageEvent = { sender };
+    return await handler(event, ...args);
+  }
+
+  /** A page's one-way message; a failing listener does not stop the others. */
+  emit(sender: MessageSender, name: string, args: readonly unknown[]): void {
+    for (const listener of [...(this.#listeners.get(name) ?? [])]) {
+      try {
+        listener({ sender }, ...args);
+      } catch (error) {
+        console.error(`[main] listener of '${name}' failed:`, error);
+      }
+    }
+  }
+
+  /** Every synchronous answer for the sender, each as a value or a failure's message. */
+  syncAnswers(sender: MessageSender): Record<string, { ok: true; value: unknown } | { ok: false; message: string }> {
+    const answers: Record<string, { ok: true; value: unknown } | { ok: false; message: string }> = {};
+    for (const [name, handler] of this.#syncHandlers) {
+      try {
+        answers[name] = { ok: true, value: handler({ sender }) };
+      } catch (error) {
+        answers[name] = { ok: false, message: error instanceof Error ? error.message : String(error) };
+      }
+    }
+    return answers;
+  }
+}

@@ -1,0 +1,286 @@
+import assert from 'node:assert/strict';
+import { cp, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { generateKeyPair, startStoreServer } from '../../../test/support/storeServer.js';
+import { tempDir } from '../../../test/support/tmp.js';
+import { storeProvider, testStore, testUpdater, type TestStore } from '../../../test/support/updaterStore.js';
+import { sha256Hex } from '../format.js';
+import { HttpProvider, createSourcesProvider, type OpenOptions, type Provider } from '../providers/index.js';
+import { ChannelError, MissingOnServerError, NetworkFailure, NotConfiguredError, TlsFailure, Updater } from './index.js';
+
+const GAME = { 'index.html': '<h1>Велкор</h1>', 'data.bin': Buffer.alloc(5000, 3) };
+
+async function writeState(root: string, current: string | null, lastRev: number): Promise<string> {
+  const text = `${JSON.stringify({ v: 1, current, lastRev }, null, 1)}\n`;
+  await writeFile(join(root, 'state.json'), text);
+  return text;
+}
+
+test('checkChannel compares the channel with what is installed and with this launcher', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME, { minLauncher: '1.0.0' });
+  const root = await tempDir(t);
+  const { updater } = testUpdater(store, root);
+  const fresh = await updater.checkChannel();
+  assert.equal(fresh.installed, undefined);
+  assert.equal(fresh.needsUpdate, true);
+  assert.equal(fresh.launcherRequired, false, 'an equal minLauncher is enough');
+  assert.equal(fresh.launcherAvailable, false);
+  assert.equal(fresh.channel.rev, 1);
+  await updater.update(fresh);
+  assert.equal((await updater.checkChannel()).needsUpdate, false);
+
+  await store.resign('channel.json', (payload) => ({ ...payload, rev: 2, latest: '0.9.0', minLauncher: '1.0.1' }));
+  const older = await updater.checkChannel();
+  assert.equal(older.installed, '1.0.0');
+  assert.equal(older.needsUpdate, true, 'an older latest rolls the game back');
+  assert.equal(older.launcherRequired, true);
+});
+
+test('the replay guard: an equal rev passes untouched, a higher one is written at once, a lower one is refused', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  await store.publish('1.0.1', GAME);
+  const root = await tempDir(t);
+  const { updater } = testUpdater(store, root);
+
+  const equal = await writeState(root, null, 2);
+  await updater.checkChannel();
+  assert.equal(await readFile(join(root, 'state.json'), 'utf8'), equal);
+  await assert.rejects(readFile(join(root, 'state.json.bak')), { code: 'ENOENT' }, 'nothing was written');
+
+  await writeState(root, null, 1);
+  const check = await updater.checkChannel();
+  await rm(join(store.store, check.channel.manifest.file));
+  await writeState(root, null, 1);
+  await assert.rejects(updater.update(), MissingOnServerError);
+  assert.equal((await updater.content.readState()).lastRev, 2, 'raised before the manifest was asked for');
+
+  await writeState(root, null, 5);
+  await assert.rejects(updater.checkChannel(), (error: unknown) => {
+    assert.ok(error instanceof ChannelError);
+    assert.equal(error.code, 'replay');
+    assert.equal(error.message, 'channel.json is older (rev 2) than the one already seen (rev 5)');
+    return true;
+  });
+});
+
+/** A second copy of the store on a server of its own. */
+async function mirrorOf(t: Parameters<typeof testStore>[0], store: TestStore): Promise<{ dir: string; url: string }> {
+  const dir = join(await tempDir(t), 'mirror');
+  await cp(store.store, dir, { recursive: true });
+  const server = await startStoreServer({ root: dir });
+  t.after(() => server.close());
+  return { dir, url: server.url };
+}
+
+test('a copy that fails its checks is asked of the other sources, each put through the same checks', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const mirror = await mirrorOf(t, store);
+  const provider = createSourcesProvider(
+    [
+      { provider: 'http', baseUrl: store.server.url },
+      { provider: 'http', baseUrl: mirror.url },
+    ],
+    'loopback-http',
+  );
+  assert.ok(provider);
+
+  store.server.setFaults([{ match: 'channel.json', corruptByte: 200 }]);
+  const root = await tempDir(t);
+  const { updater, lines } = testUpdater(store, root, { provider });
+  const check = await updater.checkChannel();
+  assert.equal(check.channel.latest, '1.0.0');
+  assert.ok(lines.some((line) => line.startsWith('channel.json rejected (bad-channel: channel.json rejected: ') && line.endsWith('): asking the other sources')));
+
+  // An older channel everywhere but on the mirror, which serves one that passes.
+  store.server.setFaults([]);
+  await writeState(root, null, 3);
+  await assert.rejects(updater.checkChannel(), { code: 'replay' });
+  const newer = await store.resign('channel.json', (payload) => ({ ...payload, rev: 4 }));
+  await writeFile(join(mirror.dir, 'channel.json'), newer);
+  await store.resign('channel.json', (payload) => ({ ...payload, rev: 1 }));
+  lines.length = 0;
+  assert.equal((await updater.checkChannel()).channel.rev, 4);
+  assert.equal((await updater.content.readState()).lastRev, 4);
+  assert.ok(lines.some((line) => line.startsWith('channel.json rejected (replay: ')));
+});
+
+test('bad channels and manifests are refused with their code and message', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  await store.publish('1.1.0', { ...GAME, 'extra.txt': 'x' });
+  const other = await generateKeyPair(join(store.dir, 'other.pem'));
+  const channelText = await readFile(join(store.store, 'channel.json'), 'utf8');
+  const channel = JSON.parse(channelText).payload as Record<string, unknown> & { manifest: { file: string } };
+  const manifestName = channel.manifest.file;
+  const manifestText = await readFile(join(store.store, manifestName), 'utf8');
+  const oldManifestName = manifestName.replace('1.1.0', '1.0.0');
+  const refer = (text: string): Record<string, unknown> => ({
+    ...channel,
+    manifest: { file: manifestName, size: Buffer.byteLength(text), sha256: sha256Hex(text) },
+  });
+
+  const cases: { name: string; prepare: () => Promise<unknown>; code: string; message: string | RegExp }[] = [
+    { name: 'channel not JSON', prepare: () => writeFile(join(store.store, 'channel.json'), '{"format":'), code: 'bad-channel', message: 'channel.json rejected: document is not JSON' },
+    {
+      name: 'channel not signed',
+      prepare: () => writeFile(join(store.store, 'channel.json'), JSON.stringify(channel)),
+      code: 'bad-channel',
+      message: 'channel.json rejected: document is not signed',
+    },
+    {
+      name: 'channel signed by another key',
+      prepare: () => store.resign('channel.json', (payload) => payload, other),
+      code: 'bad-channel',
+      message: `channel.json rejected: unknown signing key ${other.keyId}`,
+    },
+    {
+      name: 'channel tampered with',
+      prepare: () => writeFile(join(store.store, 'channel.json'), channelText.replace('"1.1.0"', '"1.1.1"')),
+      code: 'bad-channel',
+      message: 'channel.json rejected: bad signature',
+    },
+    {
+      name: 'channel of another format',
+      prepare: () => store.resign('channel.json', (payload) => ({ ...payload, rev: -1 })),
+      code: 'bad-channel',
+      message: 'channel.json rejected: channel: bad rev/issued',
+    },
+    {
+      name: 'manifest one byte longer than the channel says',
+      prepare: () => writeFile(join(store.store, manifestName), manifestText + ' '),
+      code: 'bad-manifest',
+      message: `${manifestName} does not match the channel's checksum`,
+    },
+    {
+      name: 'manifest of another version, correctly signed',
+      prepare: async () => {
+        const old = await readFile(join(store.store, oldManifestName), 'utf8');
+        await writeFile(join(store.store, manifestName), old);
+        await store.resign('channel.json', () => refer(old));
+      },
+      code: 'bad-manifest',
+      message: `${manifestName} is version 1.0.0, the channel says 1.1.0`,
+    },
+    {
+      name: 'manifest signed by another key',
+      prepare: async () => {
+        const text = await store.resign(manifestName, (payload) => payload, other);
+        await store.resign('channel.json', () => refer(text));
+      },
+      code: 'bad-manifest',
+      message: `${manifestName} rejected: unknown signing key ${other.keyId}`,
+    },
+    {
+      name: 'manifest of another format',
+      prepare: async () => {
+        const text = await store.resign(manifestName, (payload) => ({ ...payload, packs: 'none' }));
+        await store.resign('channel.json', () => refer(text));
+      },
+      code: 'bad-manifest',
+      message: `${manifestName} rejected: manifest: packs and files expected`,
+    },
+  ];
+  for (const { name, prepare, code, message } of cases) {
+    await t.test(name, async (t) => {
+      await writeFile(join(store.store, 'channel.json'), channelText);
+      await writeFile(join(store.store, manifestName), manifestText);
+      await prepare();
+      const { updater } = testUpdater(store, await tempDir(t));
+      await assert.rejects(updater.update(), (error: unknown) => {
+        assert.ok(error instanceof ChannelError, String(error));
+        assert.equal(error.code, code);
+        if (typeof message === 'string') assert.equal(error.message, message);
+        else assert.match(error.message, message);
+        return true;
+      });
+    });
+  }
+});
+
+test('the retry rule: waits that double, Retry-After honoured and capped, and what fails at once', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const root = await tempDir(t);
+
+  store.server.setFaults([{ match: 'channel.json', resetAfterBytes: 0 }]);
+  const { updater, waits, lines } = testUpdater(store, root);
+  await assert.rejects(updater.checkChannel({ attempts: 3 }), (error: unknown) => {
+    assert.ok(error instanceof NetworkFailure);
+    assert.match(error.message, /^No connection to the update server: ./);
+    return true;
+  });
+  assert.equal(waits.length, 2);
+  assert.ok(waits[0]! >= 1000 && waits[0]! < 1250 && waits[1]! >= 2000 && waits[1]! < 2500, waits.join());
+  assert.match(lines[0]!, /^retry 1\/2 in \d+ ms: /);
+  assert.equal(updater.stats.retries, 2);
+
+  for (const [retryAfter, expected] of [
+    ['5', 5000],
+    ['3600', 120000],
+  ] as const) {
+    store.server.setFaults([{ match: 'channel.json', status: 503, retryAfter, times: 1 }]);
+    const { updater: patient, waits: patientWaits } = testUpdater(store, root);
+    await patient.checkChannel();
+    assert.deepEqual(patientWaits, [expected]);
+  }
+
+  store.server.setFaults([]);
+  store.server.resetCounters();
+  await rm(join(store.store, 'channel.json'));
+  const { updater: missing, waits: missingWaits } = testUpdater(store, root);
+  await assert.rejects(missing.checkChannel(), (error: unknown) => error instanceof MissingOnServerError && error.file === 'channel.json');
+  assert.equal(store.server.counters('channel.json').requests, 1);
+  assert.deepEqual(missingWaits, []);
+
+  const secure = await startStoreServer({ root: store.store, https: true });
+  t.after(() => secure.close());
+  const { updater: refused, waits: refusedWaits } = testUpdater(store, root, { provider: new HttpProvider({ baseUrl: secure.url }) });
+  await assert.rejects(refused.checkChannel(), (error: unknown) => {
+    assert.ok(error instanceof TlsFailure);
+    assert.equal(error.code, 'tls');
+    assert.match(error.message, /^The update server certificate was not accepted: 127\.0\.0\.1:\d+: [A-Z_]+$/);
+    return true;
+  });
+  assert.deepEqual(refusedWaits, []);
+
+  await assert.rejects(
+    new Updater({ trustedKeys: [], contentRoot: root, launcherVersion: '1.0.0' }).checkChannel(),
+    NotConfiguredError,
+  );
+});
+
+test('fetchHedged: a first request that hangs is joined by a second, whose answer is taken; the first is given up', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const signals: AbortSignal[] = [];
+  const http = storeProvider(store);
+  const provider: Provider = {
+    kind: 'recording',
+    open: (name: string, options?: OpenOptions) => {
+      if (options?.signal) signals.push(options.signal);
+      return http.open(name, options);
+    },
+  };
+  store.server.setFaults([{ match: 'channel.json', stallAfterBytes: 0 }]);
+  const hedgeWaits: number[] = [];
+  const { updater, lines } = testUpdater(store, await tempDir(t), {
+    provider,
+    sleep: async (ms) => {
+      hedgeWaits.push(ms);
+      while (store.server.counters('channel.json').requests === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      store.server.setFaults([]);
+    },
+  });
+  const check = await updater.checkChannel({ hedgeMs: 3000, attempts: 1 });
+  assert.equal(check.channel.latest, '1.0.0');
+  assert.deepEqual(hedgeWaits, [3000]);
+  assert.equal(updater.stats.hedges, 1);
+  assert.equal(store.server.counters('channel.json').requests, 2);
+  assert.ok(lines.includes('channel.json: no answer in 3000 ms, asking again next to it'));
+  assert.equal(signals.length, 2);
+  assert.ok(signals.every((signal) => signal.aborted), 'the hanging request is cancelled');
+});

@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { CrashChildArgs } from '../../../test/support/updaterCrashChild.js';
+import { tempDir } from '../../../test/support/tmp.js';
+import { noise, testStore, testUpdater, type GameFiles, type TestStore } from '../../../test/support/updaterStore.js';
+import { ContentDir, fileOn } from '../content.js';
+
+const CHILD = fileURLToPath(new URL('../../../test/support/updaterCrashChild.js', import.meta.url));
+const KILLS_PER_OPERATION = 12;
+
+const GAME_A: GameFiles = {
+  'index.html': '<!doctype html><title>Велкор</title>',
+  'js/main.js': 'console.log("a");\n'.repeat(3000),
+  'assets/big.bin': noise(1300 << 10, 1),
+  'assets/level1.bin': noise(300_000, 2),
+  'assets/level2.bin': noise(200_000, 3),
+  'data/empty.txt': '',
+  'data/copy.bin': noise(300_000, 2),
+};
+const GAME_B: GameFiles = { ...GAME_A, 'js/main.js': 'console.log("b");\n'.repeat(3000), 'assets/level3.bin': noise(600_000, 4) };
+
+interface Outcome {
+  /** The moments the child reached, in order. */
+  moments: string[];
+  killed: boolean;
+  exit: number | null;
+  output: string;
+}
+
+/** Runs the child, answering every moment with "go" until the `killAt`-th (1-based), where it is killed. */
+function runChild(args: CrashChildArgs, killAt = Infinity): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CHILD, JSON.stringify(args)], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const moments: string[] = [];
+    const output: string[] = [];
+    let killed = false;
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (!line.startsWith('at ')) {
+        output.push(line);
+        return;
+      }
+      moments.push(line.slice(3));
+      if (moments.length >= killAt) {
+        killed = true;
+        child.kill('SIGKILL');
+      } else {
+        child.stdin.write('go\n');
+      }
+    });
+    child.stdin.on('error', () => undefined);
+    child.on('error', reject);
+    child.on('close', (exit) => resolve({ moments, killed, exit, output: output.join('\n') }));
+  });
+}
+
+/** `count` moments out of `total`, spread evenly, always taking every directory switch. */
+function killPoints(moments: readonly string[], count: number): number[] {
+  const points = new Set<number>();
+  moments.forEach((moment, index) => {
+    if (/^rename \S+ (?:\S+\.(?:new|old)-\d+|\d+\.\d+\.\d+)$/.test(moment)) points.add(index + 1);
+  });
+  for (let i = 0; points.size < count && i < count * 4; i++) {
+    points.add(1 + Math.floor((i * moments.length) / count) + (i % 3));
+  }
+  return [...points].filter((point) => point <= moments.length).sort((a, b) => a - b).slice(0, Math.max(count, points.size));
+}
+
+interface Scenario {
+  readonly op: 'update' | 'repair';
+  readonly before: GameFiles | undefined;
+  readonly after: GameFiles;
+  readonly version: string;
+  readonly oldVersion: string | undefined;
+  /** A path whose installed content may be wrong while the operation has not finished (a repair's target). */
+  readonly damaged?: string;
+}
+
+async function assertSound(root: string, store: TestStore, scenario: Scenario, where: string): Promise<void> {
+  const content = new ContentDir(root, [store.publicKey]);
+  const installed = await content.currentTree();
+  if (installed === undefined) {
+    assert.equal(scenario.oldVersion, undefined, `${where}: the installed version was lost`);
+    return;
+  }
+  assert.ok(installed.version === scenario.oldVersion || installed.version === scenario.version, `${where}: ${installed.version}`);
+  assert.deepEqual(await content.quickCheck(installed.tree, installed.manifest), [], `${where}: quick check`);
+  const problems = await content.fullCheck(installed.tree, installed.manifest, () => undefined);
+  const allowed = installed.version === scenario.oldVersion && scenario.damaged !== undefined ? [scenario.damaged] : [];
+  assert.ok(
+    problems.every((problem) => allowed.includes(problem.path)),
+    `${where}: ${installed.version} has ${JSON.stringify(problems)}`,
+  );
+  const expected = installed.version === scenario.version ? scenario.after : scenario.before!;
+  for (const path of Object.keys(expected)) {
+    if (path === scenario.damaged && allowed.length > 0) continue;
+    assert.deepEqual(await readFile(fileOn(installed.tree, path)), Buffer.from(expected[path]!), `${where}: ${path}`);
+  }
+}
+
+async function assertFinished(root: string, store: TestStore, scenario: Scenario, where: string): Promise<void> {
+  const content = new ContentDir(root, [store.publicKey]);
+  const installed = await content.currentTree();
+  assert.equal(installed?.version, scenario.version, where);
+  assert.deepEqual(await content.fullCheck(installed.tree, installed.manifest, () => undefined), [], where);
+  assert.deepEqual((await readdir(root)).sort(), ['state.json', 'state.json.bak', 'versions'], where);
+  assert.deepEqual(await readdir(join(root, 'versions')), [scenario.version], where);
+}
+
+test('killed at any moment of an install, an update or a repair, the content directory stays sound', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME_A);
+  const work = await tempDir(t, 'vlk-crash-');
+  const pristine = join(work, 'pristine');
+  let kills = 0;
+
+  const scenarios: { scenario: Scenario; prepare: () => Promise<void> }[] = [
+    {
+      scenario: { op: 'update', before: undefined, after: GAME_A, version: '1.0.0', oldVersion: undefined },
+      prepare: async () => undefined,
+    },
+    {
+      scenario: { op: 'update', before: GAME_A, after: GAME_B, version: '1.1.0', oldVersion: '1.0.0' },
+      prepare: async () => {
+        await testUpdater(store, pristine).updater.update();
+        await store.publish('1.1.0', GAME_B);
+      },
+    },
+    {
+      scenario: { op: 'repair', before: GAME_B, after: GAME_B, version: '1.1.0', oldVersion: '1.1.0', damaged: 'assets/level3.bin' },
+      prepare: async () => {
+        await testUpdater(store, pristine).updater.update();
+        const file = fileOn(join(pristine, 'versions', '1.1.0', 'tree'), 'assets/level3.bin');
+        const altered = await readFile(file);
+        altered[4242] = (altered[4242]! + 1) & 0xff;
+        await rm(file);
+        await writeFile(file, altered);
+      },
+    },
+  ];
+
+  for (const { scenario, prepare } of scenarios) {
+    await rm(pristine, { recursive: true, force: true });
+    await prepare();
+    const args = (root: string): CrashChildArgs => ({ url: store.server.url, publicKey: store.publicKey, root, op: scenario.op });
+
+    const counting = join(work, 'counting');
+    await rm(counting, { recursive: true, force: true });
+    await cp(pristine, counting, { recursive: true }).catch(() => undefined);
+    const full = await runChild(args(counting));
+    assert.equal(full.exit, 0, full.output);
+    const label = `${scenario.op} to ${scenario.version}`;
+    await assertFinished(counting, store, scenario, `${label} without a kill`);
+
+    for (const point of killPoints(full.moments, KILLS_PER_OPERATION)) {
+      const root = join(work, `${scenario.op}-${scenario.version}-${point}`);
+      await cp(pristine, root, { recursive: true }).catch(() => undefined);
+      const crashed = await runChild(args(root), point);
+      const where = `${label}, killed at ${point} (${crashed.moments.at(-1)})`;
+      assert.ok(crashed.killed, `${where}: ${crashed.output}`);
+      kills++;
+      await assertSound(root, store, scenario, where);
+
+      // Killed once more in the middle of the recovery, then left to finish.
+      const again = await runChild(args(root), Math.max(1, Math.floor(point / 2)));
+      if (again.killed) await assertSound(root, store, scenario, `${where}, then again at ${again.moments.at(-1)}`);
+      const finish = await runChild(args(root));
+      assert.equal(finish.exit, 0, `${where}: ${finish.output}`);
+      await assertFinished(root, store, scenario, `${where}, finished`);
+      await rm(root, { recursive: true, force: true });
+    }
+  }
+  assert.ok(kills >= 30, `${kills} kills`);
+});

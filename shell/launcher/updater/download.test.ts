@@ -1,0 +1,253 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { deflateRawSync } from 'node:zlib';
+import { tempDir } from '../../../test/support/tmp.js';
+import { noise, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
+import { fileOn } from '../content.js';
+import { packName, type ManifestFile } from '../format.js';
+import { CancelledError, IntegrityError, MissingOnServerError, NetworkFailure, Updater, type DownloadTask } from './index.js';
+
+const PACK = 'a'.repeat(32);
+const HASH = 'b'.repeat(64);
+
+function file(path: string, offset: number, length: number, pack = PACK): ManifestFile {
+  return { path, size: length, sha256: HASH, pack, offset, length };
+}
+
+function updaterFor(root: string, options: { runBytes?: number } = {}): Updater {
+  return new Updater({ trustedKeys: [], contentRoot: root, launcherVersion: '1.0.0', ...options });
+}
+
+test('buildJobs merges neighbours within 64 KiB, stops a run once it spans the run size, and puts the largest first', () => {
+  const cases: { name: string; files: ManifestFile[]; runBytes?: number; whole?: boolean; expected: string[][] }[] = [
+    {
+      name: 'a gap of 100 bytes is spanned, one of more than 64 KiB is not',
+      files: [file('a', 0, 1000), file('b', 1100, 1000), file('c', 2100 + 65537, 1000)],
+      expected: [['a', 'b'], ['c']],
+    },
+    {
+      name: 'a gap of exactly 64 KiB is still spanned',
+      files: [file('a', 0, 10), file('b', 10 + 65536, 10)],
+      expected: [['a', 'b']],
+    },
+    {
+      name: 'a run is cut after the file that passed the run size',
+      files: [file('a', 0, 400), file('b', 400, 400), file('c', 800, 400), file('d', 1200, 400)],
+      runBytes: 1000,
+      expected: [['a', 'b', 'c'], ['d']],
+    },
+    {
+      name: 'files are sorted by offset within their pack; equal sizes keep the order of the packs first appearing',
+      files: [file('y', 5000, 10, 'c'.repeat(32)), file('b', 200_000, 20), file('a', 0, 30), file('x', 0, 10, 'c'.repeat(32))],
+      expected: [['a'], ['x', 'y'], ['b']],
+    },
+    {
+      name: 'without ranges each pack is one job',
+      files: [file('a', 0, 10), file('b', 900_000, 10), file('x', 0, 5, 'c'.repeat(32))],
+      whole: true,
+      expected: [['a', 'b'], ['x']],
+    },
+  ];
+  for (const { name, files, runBytes, whole, expected } of cases) {
+    const updater = updaterFor('/nowhere', runBytes === undefined ? {} : { runBytes });
+    if (whole) updater.rangeSupport = 'no';
+    const tasks: DownloadTask[] = files.map((f) => ({ f, dest: `/nowhere/${f.path}` }));
+    assert.deepEqual(
+      updater.buildJobs(tasks).map((job) => job.tasks.map((task) => task.f.path)),
+      expected,
+      name,
+    );
+  }
+});
+
+test('a deflate file that would inflate past its size fails its check without growing past it', async (t) => {
+  const root = await tempDir(t);
+  const updater = updaterFor(root);
+  const bomb = deflateRawSync(Buffer.alloc(64 << 20));
+  const small = Buffer.alloc(1000);
+  const cases: [string, Buffer, number, string, boolean][] = [
+    ['fits', deflateRawSync(small), 1000, createHash('sha256').update(small).digest('hex'), true],
+    ['inflates past its size', bomb, 1000, createHash('sha256').update(small).digest('hex'), false],
+    ['not a deflate stream', Buffer.from('plain text, not deflate'), 10, HASH, false],
+  ];
+  for (const [name, stored, size, sha256, passes] of cases) {
+    const task: DownloadTask = { f: { path: name, size, sha256, pack: PACK, offset: 0, length: stored.length, codec: 'deflate' }, dest: join(root, name) };
+    const sink = await updater.openSink(task);
+    await sink.write(stored);
+    assert.equal(await sink.finish(), passes, name);
+    await sink.abort();
+    if (passes) assert.equal((await readFile(task.dest)).length, size);
+  }
+});
+
+const GAME: GameFiles = {
+  'a.bin': noise(300_000, 1),
+  'b.bin': noise(200_000, 2),
+  'c/d.bin': noise(150_000, 3),
+  'c/e.txt': 'compressible text\n'.repeat(5000),
+};
+
+async function installed(updater: Updater): Promise<string> {
+  const tree = await updater.content.currentTree();
+  assert.ok(tree);
+  for (const [path, data] of Object.entries(GAME)) assert.deepEqual(await readFile(fileOn(tree.tree, path)), Buffer.from(data), path);
+  return tree.version;
+}
+
+test('a server that ignores ranges: the probe learns it, then whole packs and no further ranged request', async (t) => {
+  const store = await testStore(t);
+  const { manifest } = await store.publish('1.0.0', GAME, { packSizeBytes: 400_000 });
+  assert.ok(manifest.packs.length >= 2);
+  store.server.setFaults([{ match: 'pack-*.pak', ignoreRange: true }]);
+  const root = await tempDir(t);
+  const { updater, lines } = testUpdater(store, root);
+  await updater.update();
+  assert.equal(await installed(updater), '1.0.0');
+  assert.equal(updater.rangeSupport, 'no');
+  assert.equal(updater.stats.rangeRequests, 1, 'only the probe asked for a range');
+  assert.equal(updater.stats.requests, manifest.packs.length + 1);
+  assert.ok(lines.includes('the server ignores Range: whole packs from now on'));
+  const packRanges = manifest.packs.flatMap((pack) => store.server.counters(packName(pack.id)).ranges);
+  assert.equal(packRanges.length, 1);
+});
+
+test('a line that breaks after progress is retried without using up the attempts; one that breaks at once ends with NetworkFailure', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const root = await tempDir(t);
+  store.server.setFaults([{ match: 'pack-*.pak', resetAfterBytes: 40_000 }]);
+  const { updater, waits } = testUpdater(store, root, { concurrency: 1 });
+  await updater.update();
+  assert.equal(await installed(updater), '1.0.0');
+  assert.ok(updater.stats.retries > 8, `${updater.stats.retries} retries`);
+  assert.ok(waits.every((ms) => ms >= 1000 && ms < 1250), 'progress restarts the attempts, so every wait is the first one');
+
+  const other = await tempDir(t);
+  store.server.setFaults([{ match: 'pack-*.pak', resetAfterBytes: 0 }]);
+  const { updater: broken, waits: brokenWaits, lines } = testUpdater(store, other);
+  await assert.rejects(broken.update(), (error: unknown) => {
+    assert.ok(error instanceof NetworkFailure);
+    assert.equal(error.code, 'network');
+    assert.match(error.message, /^No connection to the update server: /);
+    return true;
+  });
+  assert.equal(brokenWaits.length, 7, 'eight attempts, seven waits');
+  assert.ok(lines.some((line) => /^pack-[0-9a-f]{32}\.pak: retry 7\/7 in \d+ ms: /.test(line)), lines.join('\n'));
+  assert.equal(broken.current.phase, 'error');
+  assert.equal((await broken.content.readState()).current, null);
+});
+
+test('busy and missing packs: Retry-After is honoured and capped; a 404 pack names its store file', async (t) => {
+  const store = await testStore(t);
+  const { manifest } = await store.publish('1.0.0', GAME);
+  for (const [retryAfter, expected] of [
+    ['5', 5000],
+    ['3600', 120000],
+  ] as const) {
+    const root = await tempDir(t);
+    store.server.setFaults([{ match: 'pack-*.pak', status: 503, retryAfter, times: 1 }]);
+    const { updater, waits } = testUpdater(store, root);
+    await updater.update();
+    assert.deepEqual(waits, [expected]);
+  }
+  store.server.setFaults([]);
+  const pack = manifest.packs[0]!;
+  await rm(join(store.store, packName(pack.id)));
+  const { updater, waits } = testUpdater(store, await tempDir(t));
+  await assert.rejects(updater.update(), (error: unknown) => error instanceof MissingOnServerError && error.file === packName(pack.id));
+  assert.deepEqual(waits, []);
+});
+
+test('a corrupted byte: the file fails its checksum and is downloaded again; the third failure names its path', async (t) => {
+  const store = await testStore(t);
+  const { manifest } = await store.publish('1.0.0', GAME);
+  const target = manifest.files.find((f) => f.path === 'b.bin')!;
+  const corrupt = [{ match: packName(target.pack), corruptByte: target.offset + 77 }];
+
+  store.server.setFaults(corrupt);
+  const lines: string[] = [];
+  const { updater } = testUpdater(store, await tempDir(t), {
+    log: (line) => {
+      lines.push(line);
+      if (line === 'b.bin: checksum mismatch (1)') store.server.setFaults([]);
+    },
+  });
+  await updater.update();
+  assert.equal(await installed(updater), '1.0.0');
+  assert.equal(updater.stats.corruptRetries, 1);
+  assert.equal(updater.current.bytesDone, updater.current.bytesTotal, 'the failed bytes were taken back');
+
+  store.server.setFaults(corrupt);
+  const { updater: doomed, lines: doomedLines } = testUpdater(store, await tempDir(t));
+  await assert.rejects(doomed.update(), (error: unknown) => error instanceof IntegrityError && error.file === 'b.bin');
+  assert.deepEqual(
+    doomedLines.filter((line) => line.includes('checksum mismatch')),
+    ['b.bin: checksum mismatch (1)', 'b.bin: checksum mismatch (2)', 'b.bin: checksum mismatch (3)'],
+  );
+});
+
+/** Resolves once `updater` has written some pack bytes. */
+function downloading(updater: Updater): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = (): void => {
+      if (updater.current.phase === 'downloading' && updater.current.bytesDone > 0) resolve();
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+function reached(updater: Updater, phase: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = updater.onProgress((progress) => {
+      if (progress.phase === phase) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+test('pause, resume and cancel in the middle of a download', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  store.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: 100_000 }]);
+
+  const { updater } = testUpdater(store, await tempDir(t));
+  const phases: string[] = [];
+  updater.onProgress((progress) => {
+    if (phases.at(-1) !== progress.phase) phases.push(progress.phase);
+  });
+  const running = updater.update();
+  await downloading(updater);
+  const paused = reached(updater, 'paused');
+  updater.pause();
+  await paused;
+  store.server.setFaults([]);
+  updater.resume();
+  assert.equal((await running).version, '1.0.0');
+  assert.equal(await installed(updater), '1.0.0');
+  assert.deepEqual(phases.slice(0, 4), ['checking', 'installing', 'downloading', 'paused']);
+  assert.equal(phases.at(-1), 'ready');
+
+  store.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: 100_000 }]);
+  const { updater: whilePaused } = testUpdater(store, await tempDir(t));
+  const doomed = whilePaused.update();
+  await downloading(whilePaused);
+  const pausedToo = reached(whilePaused, 'paused');
+  whilePaused.pause();
+  await pausedToo;
+  whilePaused.cancel();
+  await assert.rejects(doomed, CancelledError);
+  assert.equal(whilePaused.current.phase, 'paused', 'a cancel is not reported as an error');
+  assert.equal((await whilePaused.content.readState()).current, null);
+
+  const { updater: whileRunning } = testUpdater(store, await tempDir(t));
+  const running3 = whileRunning.update();
+  await downloading(whileRunning);
+  whileRunning.cancel();
+  await assert.rejects(running3, CancelledError);
+});

@@ -1,0 +1,165 @@
+/**
+ * Renders the launcher page's main states in Russian and English to PNG files
+ * and prints the folder they are in (.local/screenshots/ unless a folder is
+ * given as the first argument). Run after a build: node build/tools/screenshots.js
+ */
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumMissing, findChromium } from '../test/support/browser.js';
+import {
+  launcherView,
+  openLauncherPage,
+  withError,
+  type PageNewsItem,
+  type PageView,
+} from '../test/support/launcherPage.js';
+
+const MIB = 1048576;
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+const NEWS: PageNewsItem[] = [
+  {
+    date: '2026-12-18',
+    title: 'Обновление 1.3: Перевал «Белый»',
+    text: 'Новая глава кампании, зимняя резина для колонны и ночные рейсы.\nСохранения переносятся сами.',
+    url: 'https://velkor.example/news/1-3',
+  },
+  {
+    date: '2026-11-30',
+    title: 'Исправления 1.2.4',
+    text: 'Колонна больше не застревает на мосту у Каменки. Быстрее загрузка карты.',
+  },
+  {
+    date: '2025-10-11',
+    title: 'Открытый тест',
+    text: 'Спасибо всем, кто прошёл первый рейс с нами.',
+    url: 'https://velkor.example/news/open-test',
+  },
+];
+
+interface Shot {
+  name: string;
+  view: PageView;
+  openSettings?: boolean;
+}
+
+const SHOTS: Shot[] = [
+  {
+    name: 'first-install',
+    view: launcherView({
+      phase: 'updating',
+      installed: undefined,
+      latest: '1.3.0',
+      canPlay: false,
+      updateRequired: true,
+      progress: {
+        phase: 'downloading',
+        bytesDone: 812 * MIB,
+        bytesTotal: 2140 * MIB,
+        filesDone: 310,
+        filesTotal: 1204,
+        speedBps: Math.round(12.4 * MIB),
+        etaSec: 107,
+      },
+      news: NEWS,
+    }),
+  },
+  { name: 'ready', view: launcherView({ news: NEWS }) },
+  {
+    name: 'update-required',
+    view: launcherView({
+      phase: 'update-available',
+      latest: '1.3.0-beta.2',
+      updateRequired: true,
+      canPlay: false,
+      updateBytes: 386 * MIB,
+      news: NEWS,
+    }),
+  },
+  {
+    name: 'offline-playable',
+    view: launcherView({
+      phase: 'offline',
+      latest: undefined,
+      news: NEWS.slice(1),
+      newsSaved: true,
+      ...withError('network', 'connect ECONNREFUSED 203.0.113.7:443'),
+    }),
+  },
+  {
+    name: 'error-code',
+    view: launcherView({
+      phase: 'error',
+      latest: '1.3.0',
+      updateRequired: true,
+      canPlay: false,
+      news: NEWS,
+      ...withError('no-space', 'ENOSPC: not enough space for the update', { needed: 420 * MIB, free: 96 * MIB }),
+    }),
+  },
+  {
+    name: 'migrating',
+    view: launcherView({
+      phase: 'migrating',
+      installed: null,
+      latest: null,
+      canPlay: false,
+      sourceSet: false,
+      heroFile: null,
+      migration: { canSkip: false },
+      progress: {
+        phase: 'downloading',
+        bytesDone: 1240 * MIB,
+        bytesTotal: 3410 * MIB,
+        filesDone: 0,
+        filesTotal: 0,
+        speedBps: 0,
+      },
+    }),
+  },
+  { name: 'settings', view: launcherView({ news: NEWS }), openSettings: true },
+];
+
+async function main(): Promise<void> {
+  const missing = chromiumMissing();
+  if (missing) throw new Error(missing);
+  const out = resolve(process.argv[2] ?? join(root, '.local', 'screenshots'));
+  await mkdir(out, { recursive: true });
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const problems: string[] = [];
+  try {
+    for (const lang of ['ru', 'en'] as const) {
+      for (const shot of SHOTS) {
+        const launcher = await openLauncherPage(browser, {
+          view: shot.view,
+          settings: { version: 1, language: lang, graphics: { fullscreen: false, preset: 'high' } },
+        });
+        try {
+          const { page } = launcher;
+          if (shot.openSettings) await page.click('#btnSettings');
+          await launcher.settle();
+          await page.screenshot({ path: join(out, `${shot.name}-${lang}.png`), animations: 'disabled' });
+          problems.push(...launcher.problems.map((problem) => `${shot.name}-${lang}: ${problem}`));
+        } finally {
+          await launcher.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(out);
+  if (problems.length > 0) {
+    console.error(problems.join('\n'));
+    process.exitCode = 1;
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,244 @@
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { tempDir } from '../../test/support/tmp.js';
+import { parseFaultList, parseRange, startStoreServer, type FaultRule, type StoreServer } from './serve.js';
+
+const FILE_BYTES = 100_000;
+
+function content(): Buffer {
+  return Buffer.from(Array.from({ length: FILE_BYTES }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
+}
+
+async function serving(t: TestContext, options: { https?: boolean } = {}): Promise<StoreServer> {
+  const root = await tempDir(t, 'vlk-serve-');
+  await writeFile(join(root, 'pack-a.pak'), content());
+  await writeFile(join(root, 'channel.json'), '{"x":1}');
+  await writeFile(join(root, '.vlk-tmp-hidden'), 'secret');
+  await writeFile(join(root, 'ёж файл.bin'), 'hedgehog');
+  const server = await startStoreServer({ root, ...options });
+  t.after(() => server.close());
+  return server;
+}
+
+interface Got {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** The error that broke the answer, when it broke. */
+  error?: Error;
+}
+
+/**
+ * One GET (or HEAD) with a connection of its own; resolves with what arrived,
+ * also when the answer broke. `quietMs` makes the client give up once
+ * nothing has arrived for that long (for stalls).
+ */
+function get(url: string, options: { headers?: http.OutgoingHttpHeaders; method?: string; ca?: string; quietMs?: number } = {}): Promise<Got> {
+  return new Promise((resolve, reject) => {
+    const client = url.startsWith('https:') ? https : http;
+    const request = client.request(url, { method: options.method ?? 'GET', headers: options.headers, agent: false, ca: options.ca });
+    request.on('error', reject);
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      let quiet: NodeJS.Timeout | undefined;
+      const done = (error?: Error): void => {
+        clearTimeout(quiet);
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks), ...(error && { error }) });
+      };
+      const armQuiet = (): void => {
+        if (options.quietMs === undefined) return;
+        clearTimeout(quiet);
+        quiet = setTimeout(() => {
+          done(new Error('quiet'));
+          response.destroy();
+        }, options.quietMs);
+      };
+      armQuiet();
+      response.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        armQuiet();
+      });
+      response.on('end', () => done());
+      response.on('error', (error) => done(error));
+      response.on('aborted', () => done(new Error('aborted')));
+    });
+    request.end();
+  });
+}
+
+test('answers whole files, ranges, suffix ranges, 416 and HEAD', async (t) => {
+  const server = await serving(t);
+  const file = content();
+  const cases: Array<[string | undefined, number, string | undefined, Buffer]> = [
+    [undefined, 200, undefined, file],
+    ['bytes=10-19', 206, `bytes 10-19/${FILE_BYTES}`, file.subarray(10, 20)],
+    ['bytes=99990-', 206, `bytes 99990-99999/${FILE_BYTES}`, file.subarray(99990)],
+    ['bytes=99990-200000', 206, `bytes 99990-99999/${FILE_BYTES}`, file.subarray(99990)],
+    ['bytes=-5', 206, `bytes 99995-99999/${FILE_BYTES}`, file.subarray(99995)],
+    [`bytes=${FILE_BYTES}-`, 416, `bytes */${FILE_BYTES}`, Buffer.alloc(0)],
+    ['bytes=0-1,5-6', 200, undefined, file],
+    ['bytes=9-3', 200, undefined, file],
+  ];
+  for (const [range, status, contentRange, body] of cases) {
+    const got = await get(server.fileUrl('pack-a.pak'), { headers: range === undefined ? {} : { Range: range } });
+    assert.equal(got.status, status, range);
+    assert.equal(got.headers['content-range'], contentRange, range);
+    assert.equal(got.headers['accept-ranges'], 'bytes');
+    assert.ok(got.body.equals(body), range);
+  }
+  const head = await get(server.fileUrl('pack-a.pak'), { method: 'HEAD', headers: { Range: 'bytes=0-9' } });
+  assert.equal(head.status, 206);
+  assert.equal(head.headers['content-length'], '10');
+  assert.equal(head.body.length, 0);
+  assert.deepEqual(server.counters('pack-a.pak').ranges.slice(-2), ['bytes=9-3', 'bytes=0-9']);
+});
+
+test('serves only the store folder\'s own files', async (t) => {
+  const server = await serving(t);
+  const named = await get(server.fileUrl('ёж файл.bin'));
+  assert.equal(named.body.toString(), 'hedgehog');
+  for (const path of ['.vlk-tmp-hidden', '%2E%2E%2Fetc%2Fpasswd', 'sub/channel.json', 'missing.json', '%E0%A4%A']) {
+    assert.equal((await get(server.url + path)).status, 404, path);
+  }
+  assert.equal((await get(server.fileUrl('channel.json'), { method: 'POST' })).status, 405);
+});
+
+test('faults apply per file pattern and change between requests', async (t) => {
+  const server = await serving(t);
+  const file = content();
+  const url = server.fileUrl('pack-a.pak');
+
+  server.setFaults([{ match: 'pack-*.pak', ignoreRange: true }]);
+  const ignored = await get(url, { headers: { Range: 'bytes=10-19' } });
+  assert.equal(ignored.status, 200);
+  assert.equal(ignored.headers['accept-ranges'], undefined);
+  assert.ok(ignored.body.equals(file));
+  assert.equal((await get(server.fileUrl('channel.json'), { headers: { Range: 'bytes=0-0' } })).status, 206);
+
+  server.setFaults([{ match: 'pack-a.pak', resetAfterBytes: 1000 }]);
+  const reset = await get(url);
+  assert.equal(reset.status, 200);
+  assert.ok(reset.error !== undefined);
+  assert.ok(reset.body.equals(file.subarray(0, 1000)));
+
+  server.setFaults([{ match: /^pack-/, stallAfterBytes: 500 }]);
+  const stalled = await get(url, { headers: { Range: 'bytes=100-' }, quietMs: 300 });
+  assert.equal(stalled.error?.message, 'quiet');
+  assert.ok(stalled.body.equals(file.subarray(100, 600)));
+
+  server.setFaults([{ match: '*.pak', corruptByte: 5000 }]);
+  const whole = await get(url);
+  assert.equal(whole.body[5000], (file[5000] as number) ^ 0xff);
+  assert.ok(whole.body.subarray(0, 5000).equals(file.subarray(0, 5000)));
+  assert.ok(whole.body.subarray(5001).equals(file.subarray(5001)));
+  const covering = await get(url, { headers: { Range: 'bytes=4990-5010' } });
+  assert.equal(covering.body[10], (file[5000] as number) ^ 0xff);
+  const beside = await get(url, { headers: { Range: 'bytes=0-4999' } });
+  assert.ok(beside.body.equals(file.subarray(0, 5000)));
+
+  server.setFaults([]);
+  assert.ok((await get(url)).body.equals(file));
+});
+
+test('a status fault answers the first K requests, with Retry-After, then serves', async (t) => {
+  const server = await serving(t);
+  server.setFaults([{ match: 'channel.json', status: 503, retryAfter: '7', times: 2 }]);
+  const statuses: Array<[number, string | undefined]> = [];
+  for (let i = 0; i < 3; i++) {
+    const got = await get(server.fileUrl('channel.json'));
+    statuses.push([got.status, got.headers['retry-after']]);
+  }
+  assert.deepEqual(statuses, [[503, '7'], [503, '7'], [200, undefined]]);
+  for (const status of [429, 404, 403] as const) {
+    server.setFaults([{ match: 'channel.json', status }]);
+    assert.equal((await get(server.fileUrl('channel.json'))).status, status);
+    assert.equal((await get(server.fileUrl('channel.json'))).status, status);
+  }
+  assert.equal(server.counters('channel.json').requests, 9);
+});
+
+test('a redirect fault sends the client through M hops, a Range along, counted once', async (t) => {
+  const server = await serving(t);
+  server.setFaults([{ match: 'pack-a.pak', redirectHops: 3 }]);
+  let url = server.fileUrl('pack-a.pak');
+  const statuses: number[] = [];
+  for (;;) {
+    const got = await get(url, { headers: { Range: 'bytes=0-3' } });
+    statuses.push(got.status);
+    if (got.status !== 302) {
+      assert.ok(got.body.equals(content().subarray(0, 4)));
+      break;
+    }
+    url = new URL(got.headers.location as string, url).href;
+  }
+  assert.deepEqual(statuses, [302, 302, 302, 206]);
+  assert.deepEqual(server.counters('pack-a.pak'), { requests: 1, ranges: ['bytes=0-3'] });
+  assert.deepEqual(
+    server.requests.map((record) => record.hop),
+    [0, 1, 2, 3],
+  );
+});
+
+test('refuses connections until told to accept them again on the same port', async (t) => {
+  const server = await serving(t);
+  await server.refuseConnections();
+  await assert.rejects(get(server.fileUrl('channel.json')), { code: 'ECONNREFUSED' });
+  await server.acceptConnections();
+  assert.equal((await get(server.fileUrl('channel.json'))).status, 200);
+});
+
+test('serves HTTPS with a certificate made on the fly, trusted through its PEM', async (t) => {
+  const server = await serving(t, { https: true });
+  assert.match(server.url, /^https:\/\/127\.0\.0\.1:\d+\/$/);
+  await assert.rejects(get(server.fileUrl('channel.json')), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+  const got = await get(server.fileUrl('channel.json'), { ca: server.certificate as string, headers: { Range: 'bytes=1-3' } });
+  assert.equal(got.status, 206);
+  assert.equal(got.body.toString(), '"x"');
+});
+
+test('close() ends stalled connections too', async (t) => {
+  const server = await serving(t);
+  server.setFaults([{ match: '*', stallAfterBytes: 10 }]);
+  const pending = get(server.fileUrl('pack-a.pak'));
+  while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  await server.close();
+  const got = await pending;
+  assert.ok(got.error !== undefined);
+  assert.ok(got.body.length <= 10);
+});
+
+test('parseRange reads one byte range', () => {
+  const table: Array<[string | undefined, ReturnType<typeof parseRange>]> = [
+    [undefined, undefined],
+    ['bytes=0-0', { start: 0, end: 0 }],
+    ['bytes=5-', { start: 5, end: 9 }],
+    ['bytes=-3', { start: 7, end: 9 }],
+    ['bytes=-30', { start: 0, end: 9 }],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=10-', 'unsatisfiable'],
+    ['bytes=10-12', 'unsatisfiable'],
+    ['bytes=-', undefined],
+    ['items=0-1', undefined],
+  ];
+  for (const [header, expected] of table) assert.deepEqual(parseRange(header, 10), expected, header);
+});
+
+test('parseFaultList reads the command line\'s fault rules', () => {
+  const expected: FaultRule[] = [
+    { match: 'pack-*.pak', resetAfterBytes: 65536, ignoreRange: true },
+    { match: 'channel.json', status: 503, times: 2, retryAfter: '1' },
+    { match: '*', stallAfterBytes: 0, corruptByte: 9, redirectHops: 2 },
+  ];
+  assert.deepEqual(
+    parseFaultList('pack-*.pak=reset:65536,ignore-range; channel.json=status:503,times:2,retry-after:1;*=stall:0,corrupt:9,redirect:2'),
+    expected,
+  );
+  assert.deepEqual(parseFaultList(''), []);
+  for (const bad of ['pack', '=reset:1', 'a=reset', 'a=reset:x', 'a=status:500', 'a=explode', 'a=retry-after']) {
+    assert.throws(() => parseFaultList(bad), Error, bad);
+  }
+});

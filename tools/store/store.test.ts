@@ -1,0 +1,359 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { inflateRawSync } from 'node:zlib';
+import {
+  CHANNEL_NAME,
+  packName,
+  parseChannel,
+  parseManifest,
+  sha256Hex,
+  verifyDocument,
+  type Channel,
+  type Manifest,
+} from '../../shell/launcher/format.js';
+import { HttpProvider, fetchSmall, readBody } from '../../shell/launcher/providers/index.js';
+import { tempDir } from '../../test/support/tmp.js';
+import { runCli, type CliIo } from './commands.js';
+import { generateKeyPair, signDocument } from './keys.js';
+import { publishStore } from './publish.js';
+import { startStoreServer } from './serve.js';
+
+const PACK_SIZE_BYTES = 64 * 1024;
+
+interface Ran {
+  code: number;
+  out: string[];
+  err: string[];
+}
+
+async function cli(...args: string[]): Promise<Ran> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: CliIo = { out: (line) => out.push(line), err: (line) => err.push(line), stopped: () => Promise.resolve() };
+  const code = await runCli(args, io);
+  return { code, out, err };
+}
+
+async function writeTree(root: string, files: Record<string, string | Buffer>): Promise<void> {
+  for (const [path, data] of Object.entries(files)) {
+    const file = join(root, ...path.split('/'));
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, data);
+  }
+}
+
+/** Every file of a folder (dot files too) with its checksum: what "left as it was" compares. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  const names = await readdir(dir).catch(() => []);
+  for (const name of names.sort()) result[name] = sha256Hex(await readFile(join(dir, name)));
+  return result;
+}
+
+/** Bytes that do not compress, the same on every call. */
+function noise(size: number, seed: number): Buffer {
+  const bytes = Buffer.allocUnsafe(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
+function gameFiles(): Record<string, string | Buffer> {
+  return {
+    'index.html': '<!doctype html><title>Велкор</title>\n'.repeat(200),
+    'data/levels/level1.json': JSON.stringify({ tiles: new Array(2000).fill(7) }),
+    'data/levels/empty.txt': '',
+    'data/empty-too': '',
+    'data/noise.bin': noise(20_000, 1),
+    'data/big.bin': noise(PACK_SIZE_BYTES * 2 + 123, 2),
+    'звуки/шаги ёж.ogg': noise(5_000, 3),
+    'テスト/名前.txt': 'non-ASCII names',
+    'deep/a/b/c/d/e.txt': 'deep',
+  };
+}
+
+interface Published {
+  dir: string;
+  keyFile: string;
+  publicKey: string;
+  game: string;
+  store: string;
+}
+
+async function published(t: TestContext): Promise<Published> {
+  const dir = await tempDir(t, 'vlk-store-tool-');
+  const keyFile = join(dir, 'publisher.key');
+  const keygen = await cli('keygen', '--out', keyFile);
+  assert.equal(keygen.code, 0);
+  const publicKey = /^public key: (\S+)$/.exec(keygen.out[0] ?? '')?.[1] as string;
+  assert.equal(Buffer.from(publicKey, 'base64').length, 32);
+  const game = join(dir, 'game');
+  await writeTree(game, gameFiles());
+  const store = join(dir, 'store');
+  const publish = await cli('publish', '--key', keyFile, '--game', game, '--version', '1.0.0', '--store', store, '--pack-size', String(PACK_SIZE_BYTES));
+  assert.deepEqual(publish.err, []);
+  assert.equal(publish.code, 0);
+  return { dir, keyFile, publicKey, game, store };
+}
+
+async function readDocuments(store: string, publicKey: string): Promise<{ channel: Channel; manifest: Manifest }> {
+  const channel = parseChannel(verifyDocument(await readFile(join(store, CHANNEL_NAME)), [publicKey]));
+  const manifest = parseManifest(verifyDocument(await readFile(join(store, channel.manifest.file)), [publicKey]));
+  return { channel, manifest };
+}
+
+test('keygen writes an owner-only key file and never prints the private key', async (t) => {
+  const dir = await tempDir(t);
+  const keyFile = join(dir, 'k.pem');
+  const ran = await cli('keygen', '--out', keyFile);
+  assert.equal(ran.code, 0);
+  assert.equal((await stat(keyFile)).mode & 0o777, 0o600);
+  const pem = await readFile(keyFile, 'utf8');
+  const body = pem.split('\n')[1] as string;
+  assert.ok(!ran.out.join('\n').includes(body));
+  assert.match(ran.out[1] ?? '', /^key id: [0-9a-f]{16}$/);
+  const again = await cli('keygen', '--out', keyFile);
+  assert.notEqual(again.code, 0);
+  assert.deepEqual(again.err, [`vlk-store: key file ${keyFile}: already exists`]);
+  assert.equal(await readFile(keyFile, 'utf8'), pem);
+});
+
+test('round trip: publish, verify clean, serve, read through the launcher\'s provider and parsers', async (t) => {
+  const { publicKey, store } = await published(t);
+  assert.deepEqual(await cli('verify', '--store', store, '--key', publicKey), { code: 0, out: [`${store}: clean`], err: [] });
+
+  const server = await startStoreServer({ root: store });
+  t.after(() => server.close());
+  const provider = new HttpProvider({ baseUrl: server.url, policy: 'loopback-http' });
+  const channel = parseChannel(verifyDocument(await fetchSmall(provider, CHANNEL_NAME), [publicKey]));
+  assert.equal(channel.rev, 1);
+  assert.equal(channel.latest, '1.0.0');
+  const manifestBytes = await fetchSmall(provider, channel.manifest.file);
+  assert.equal(sha256Hex(manifestBytes), channel.manifest.sha256);
+  const manifest = parseManifest(verifyDocument(manifestBytes, [publicKey]));
+
+  const expected = gameFiles();
+  assert.deepEqual(manifest.files.map((file) => file.path).sort(), Object.keys(expected).sort());
+  const codecs = new Set(manifest.files.map((file) => file.codec ?? 'none'));
+  assert.deepEqual([...codecs].sort(), ['deflate', 'none']);
+  const big = manifest.files.find((file) => file.path === 'data/big.bin');
+  assert.equal(manifest.packs.find((pack) => pack.id === big?.pack)?.size, big?.length, 'the large file has a pack of its own');
+  for (const pack of manifest.packs) {
+    if (pack.id !== big?.pack) assert.ok(pack.size <= PACK_SIZE_BYTES, 'other packs keep to the limit');
+  }
+
+  for (const file of manifest.files.filter((entry) => entry.length > 0)) {
+    const opened = await provider.open(packName(file.pack), { range: { start: file.offset, end: file.offset + file.length - 1 } });
+    assert.equal(opened.status, 206);
+    const stored = await readBody(opened.body, 16 * 1024 * 1024);
+    const data = file.codec === 'deflate' ? inflateRawSync(stored) : stored;
+    assert.equal(sha256Hex(data), file.sha256, file.path);
+    assert.ok(data.equals(Buffer.from(expected[file.path] as string | Buffer)), file.path);
+  }
+  for (const file of manifest.files.filter((entry) => entry.size === 0)) assert.equal(file.sha256, sha256Hex(''));
+});
+
+test('a second publish with one file changed reuses every pack but the new one and raises rev by one', async (t) => {
+  const { keyFile, publicKey, game, store } = await published(t);
+  const first = await readDocuments(store, publicKey);
+  const packsBefore = await snapshot(store);
+
+  await writeFile(join(game, 'data/levels/level1.json'), JSON.stringify({ tiles: new Array(2000).fill(8) }));
+  const second = await publishStore({ keyFile, game, version: '1.1.0', store, packSizeBytes: PACK_SIZE_BYTES });
+  const after = await readDocuments(store, publicKey);
+
+  assert.equal(after.channel.rev, first.channel.rev + 1);
+  assert.equal(after.channel.latest, '1.1.0');
+  const oldIds = first.manifest.packs.map((pack) => pack.id);
+  const fresh = after.manifest.packs.filter((pack) => !oldIds.includes(pack.id));
+  assert.equal(fresh.length, 1);
+  assert.equal(fresh[0]?.class, 'hot');
+  for (const pack of after.manifest.packs.filter((entry) => entry !== fresh[0])) assert.equal(pack.class, 'stable');
+  assert.deepEqual(
+    after.manifest.files.filter((file) => file.pack === fresh[0]?.id).map((file) => file.path),
+    ['data/levels/level1.json'],
+  );
+  for (const file of after.manifest.files.filter((entry) => entry.path !== 'data/levels/level1.json')) {
+    const before = first.manifest.files.find((entry) => entry.path === file.path);
+    assert.deepEqual(file, before, `${file.path} keeps its pack and offset`);
+  }
+  assert.deepEqual(second.written, [packName(fresh[0]?.id as string), after.channel.manifest.file, CHANNEL_NAME]);
+  const packsAfter = await snapshot(store);
+  for (const id of oldIds) assert.equal(packsAfter[packName(id)], packsBefore[packName(id)], 'old packs untouched');
+  assert.deepEqual(await cli('verify', '--store', store, '--key', publicKey), { code: 0, out: [`${store}: clean`], err: [] });
+});
+
+test('news, hero and launcher installers go into the channel and stay for the next publish', async (t) => {
+  const { dir, keyFile, publicKey, game, store } = await published(t);
+  const news = [{ date: '2026-12-21', title: 'Зима', text: 'Снег', url: 'https://example.org/news' }];
+  await writeFile(join(dir, 'news.json'), JSON.stringify(news));
+  await writeTree(dir, { 'hero.webp': randomBytes(300), 'Velkor-Setup.exe': randomBytes(400), 'Velkor.AppImage': randomBytes(500) });
+  const ran = await cli(
+    'publish', '--key', keyFile, '--game', game, '--version', '1.0.1', '--store', store,
+    '--news', join(dir, 'news.json'), '--hero', join(dir, 'hero.webp'),
+    '--launcher', `win=${join(dir, 'Velkor-Setup.exe')}`, '--launcher', `linux=${join(dir, 'Velkor.AppImage')}`,
+    '--launcher-version', '2.0.0', '--min-launcher', '1.5.0', '--issued', 'today',
+  );
+  assert.deepEqual(ran.err, []);
+  const { channel } = await readDocuments(store, publicKey);
+  assert.deepEqual(channel.news, news);
+  assert.equal(channel.issued, 'today');
+  assert.equal(channel.minLauncher, '1.5.0');
+  assert.equal(channel.hero?.file, 'hero.webp');
+  assert.equal(channel.launchers?.linux?.kind, 'appimage');
+  const { kind: _kind, ...win } = channel.launchers?.win ?? { kind: 'exe' };
+  assert.deepEqual(channel.launcher, win);
+  assert.equal(channel.launcher?.version, '2.0.0');
+
+  await publishStore({ keyFile, game, version: '1.0.2', store });
+  const next = await readDocuments(store, publicKey);
+  assert.deepEqual(
+    { news: next.channel.news, hero: next.channel.hero, launcher: next.channel.launcher, launchers: next.channel.launchers, min: next.channel.minLauncher },
+    { news: channel.news, hero: channel.hero, launcher: channel.launcher, launchers: channel.launchers, min: '1.5.0' },
+  );
+  assert.equal((await cli('verify', '--store', store, '--key', publicKey)).code, 0);
+});
+
+test('verify reports tampering: a pack byte, a manifest off its checksum, a channel signed by another key', async (t) => {
+  const { dir, publicKey, store } = await published(t);
+  const { channel, manifest } = await readDocuments(store, publicKey);
+  const victim = manifest.files.find((file) => file.path === 'data/noise.bin');
+  assert.ok(victim !== undefined);
+  const packFile = join(store, packName(victim.pack));
+  const original = await readFile(packFile);
+
+  const pack = Buffer.from(original);
+  pack[victim.offset + 10] = (pack[victim.offset + 10] as number) ^ 1;
+  await writeFile(packFile, pack);
+  let ran = await cli('verify', '--store', store, '--key', publicKey);
+  assert.equal(ran.code, 1);
+  assert.deepEqual(ran.out, [
+    `${packName(victim.pack)}: checksum is not its id's`,
+    `data/noise.bin: checksum differs (${packName(victim.pack)} at ${victim.offset})`,
+  ]);
+  await writeFile(packFile, original);
+
+  const manifestFile = join(store, channel.manifest.file);
+  const manifestText = await readFile(manifestFile, 'utf8');
+  // Same size, still validly signed JSON: only the channel's checksum can tell.
+  await writeFile(manifestFile, manifestText.replace(/\n$/, ' '));
+  ran = await cli('verify', '--store', store, '--key', publicKey);
+  assert.equal(ran.code, 1);
+  assert.deepEqual(ran.out, [`${channel.manifest.file}: checksum differs from the channel's`]);
+  await writeFile(manifestFile, manifestText);
+
+  const intruder = await generateKeyPair(join(dir, 'intruder.key'));
+  const payload = (JSON.parse(await readFile(join(store, CHANNEL_NAME), 'utf8')) as { payload: unknown }).payload;
+  await writeFile(join(store, CHANNEL_NAME), JSON.stringify(signDocument(payload, intruder)));
+  ran = await cli('verify', '--store', store, '--key', publicKey);
+  assert.equal(ran.code, 1);
+  assert.deepEqual(ran.out, [`${CHANNEL_NAME}: unknown signing key ${intruder.keyId}`]);
+});
+
+/** Makes `dir` unwritable; answers how to undo it, or why that cannot be done here. */
+async function readOnly(dir: string): Promise<{ undo: () => Promise<void> } | { skip: string }> {
+  if (process.getuid?.() !== 0) {
+    await chmod(dir, 0o555);
+    return { undo: () => chmod(dir, 0o755) };
+  }
+  // Permission bits do not stop root; a read-only bind mount does.
+  const run = (command: string, args: string[]): Promise<void> =>
+    new Promise((resolve, reject) => execFile(command, args, (error) => (error === null ? resolve() : reject(error))));
+  try {
+    await run('mount', ['--bind', dir, dir]);
+  } catch (error) {
+    return { skip: `cannot bind-mount as root here: ${(error as Error).message}` };
+  }
+  const undo = (): Promise<void> => run('umount', [dir]);
+  try {
+    await run('mount', ['-o', 'remount,ro,bind', dir]);
+  } catch (error) {
+    await undo();
+    return { skip: `cannot remount read-only here: ${(error as Error).message}` };
+  }
+  return { undo };
+}
+
+test('bad input: one clear line, a non-zero exit, the store as it was', async (t) => {
+  const { dir, keyFile, game, store } = await published(t);
+  const before = await snapshot(store);
+  const base = ['publish', '--key', keyFile, '--game', game, '--version', '2.0.0', '--store', store];
+  const cases: Array<[string, Record<string, string>, string[], RegExp]> = [
+    ['a device name', { 'data/con.txt': 'x' }, base, /^vlk-store: game folder: "data\/con\.txt": reserved device name$/],
+    ['a trailing dot', { 'name.': 'x' }, base, /^vlk-store: game folder: "name\.": trailing dot or space$/],
+    ['a colon', { 'a:b.txt': 'x' }, base, /^vlk-store: game folder: "a:b\.txt": forbidden character$/],
+    ['a case clash', { 'Index.html': 'x' }, base, /^vlk-store: game folder: "Index\.html" and "index\.html" differ only in letter case$/],
+    ['a folder clash', { 'Data/x': 'x' }, base, /^vlk-store: game folder: "Data" and "data" differ only in letter case$/],
+    ['a version that is not one', {}, [...base.slice(0, 5), '--version', '2.0', ...base.slice(7)], /^vlk-store: version "2\.0" is not a version/],
+    ['a missing key file', {}, ['publish', '--key', join(dir, 'nope.key'), ...base.slice(3)], /^vlk-store: key file .*nope\.key: not found$/],
+    ['an unknown option', {}, [...base, '--colour', 'red'], /^vlk-store: .*colour/],
+  ];
+  for (const [name, extra, args, message] of cases) {
+    const bad = join(dir, `bad-${name.replaceAll(' ', '-')}`);
+    await writeTree(bad, { ...gameFiles(), ...extra });
+    const ran = await cli(...args.map((arg) => (arg === game ? bad : arg)));
+    assert.notEqual(ran.code, 0, name);
+    assert.equal(ran.err.length, 1, name);
+    assert.match(ran.err[0] as string, message, name);
+    assert.ok(!(ran.err[0] as string).includes('\n'), name);
+    assert.deepEqual(await snapshot(store), before, name);
+  }
+});
+
+test('an unwritable store is refused and left as it was', async (t) => {
+  const { keyFile, game, store } = await published(t);
+  await writeFile(join(game, 'index.html'), 'changed');
+  const before = await snapshot(store);
+  const locked = await readOnly(store);
+  if ('skip' in locked) {
+    t.skip(locked.skip);
+    return;
+  }
+  try {
+    const ran = await cli('publish', '--key', keyFile, '--game', game, '--version', '2.0.0', '--store', store);
+    assert.notEqual(ran.code, 0);
+    assert.equal(ran.err.length, 1);
+    assert.match(ran.err[0] as string, /^vlk-store: store .*: cannot write \((EROFS|EACCES)\)$/);
+    assert.deepEqual(await snapshot(store), before);
+  } finally {
+    await locked.undo();
+  }
+});
+
+test('the command runs as a program: serve with faults until stopped', async (t) => {
+  const { store } = await published(t);
+  const cliPath = new URL('./cli.js', import.meta.url).pathname;
+  const child = spawn(process.execPath, [cliPath, 'serve', '--store', store, '--faults', 'channel.json=status:503,retry-after:3'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(text);
+      if (found !== null) resolve(found[1] as string);
+    });
+    child.on('exit', () => reject(new Error(`serve ended early: ${text}`)));
+  });
+  const answer = await fetch(url + CHANNEL_NAME);
+  await answer.arrayBuffer();
+  assert.equal(answer.status, 503);
+  assert.equal(answer.headers.get('retry-after'), '3');
+  const manifestAnswer = await fetch(url + 'manifest-1.0.0.json', { headers: { Range: 'bytes=0-0' } });
+  assert.equal(await manifestAnswer.text(), '{');
+  child.kill('SIGTERM');
+  assert.equal(await exited, 0);
+});
