@@ -7,8 +7,7 @@ import { test } from 'node:test';
 import { loadFile } from './host/chromium/fileLoader.js';
 import type { Protocol, SchemeResponse } from './host/port.js';
 import { createSchemeHandler, CSP, LAUNCHER_CSP, serveFile } from './scheme.js';
-import { initialState, type ShellContext, type StartupFacts } from './state.js';
-import { FakeShell } from '../test/support/fakeShell.js';
+import { fakeContext, FakeShell } from '../test/support/fakeShell.js';
 import { tempDir } from '../test/support/tmp.js';
 
 async function bodyText(response: SchemeResponse): Promise<string> {
@@ -35,32 +34,13 @@ async function layout(t: Parameters<typeof tempDir>[0]) {
   return { dir, root, ui, tree, hero: path.join(heroes, 'hero 2.png') };
 }
 
-function context(shell: FakeShell, facts: Partial<StartupFacts>): ShellContext {
-  const full: StartupFacts = {
-    platform: 'linux',
-    appFolder: '/app',
-    ROOT: '/app/dist',
-    LAUNCHER_UI: '/app/launcher-ui',
-    appVersion: '1.6.0',
-    launcherMode: false,
-    debugMode: false,
-    packaged: false,
-    WIN_PLATFORM: 'linux',
-    WIN_ENV: {},
-    CONTENT_ROOT: '/content',
-    userData: '/data',
-    ...facts,
-  };
-  return { shell, facts: full, state: initialState(full), log: () => undefined };
-}
-
 const request = (url: string) => ({ url, method: 'GET', headers: {} });
 
 test('the scheme routes each host to its folder or to a fixed answer', async (t) => {
   const files = await layout(t);
   const shell = new FakeShell();
-  const full = createSchemeHandler(context(shell, { ROOT: files.root, LAUNCHER_UI: files.ui }));
-  const launcherCtx = context(shell, { launcherMode: true, ROOT: files.root, LAUNCHER_UI: files.ui });
+  const full = createSchemeHandler(fakeContext(shell, { ROOT: files.root, LAUNCHER_UI: files.ui }));
+  const launcherCtx = fakeContext(shell, { launcherMode: true, ROOT: files.root, LAUNCHER_UI: files.ui });
   const launcher = createSchemeHandler(launcherCtx);
   const cases: [string, typeof full, string, number, string][] = [
     ['full mode serves index.html for the root', full, 'app://vlk/', 200, 'full build page'],
@@ -141,7 +121,7 @@ test('the four security headers replace the loader\'s own, and its other headers
 test('a missing file or a folder is the loader\'s 404', async (t) => {
   const files = await layout(t);
   const shell = new FakeShell();
-  const handler = createSchemeHandler(context(shell, { ROOT: files.root }));
+  const handler = createSchemeHandler(fakeContext(shell, { ROOT: files.root }));
   for (const url of ['app://vlk/missing.js', 'app://vlk/data']) {
     const response = await handler(request(url));
     assert.equal(response.status, 404, url);

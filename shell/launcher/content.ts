@@ -11,7 +11,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rename as fsRename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rename as fsRename, rm, rmdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -387,6 +387,10 @@ export class ContentDir {
   async prune(keep: string | undefined, keepStaging: string | undefined): Promise<void> {
     await removeAllBut(this.versionsDir, keep);
     await removeAllBut(this.stagingRoot, keepStaging);
+    // With nothing staged the folder itself goes too, as does the temporary state a crash in a write left,
+    // so that a finished install leaves only what it installed.
+    if (keepStaging === undefined) await rmdir(this.stagingRoot).catch(() => undefined);
+    await rm(`${this.statePath}.tmp`, { force: true }).catch(() => undefined);
   }
 }
 

@@ -99,6 +99,7 @@ describe('canonicalJson', () => {
     ['keys by UTF-16 code units', { a: 1, B: 2, '10': 3, '9': 4 }, '{"10":3,"9":4,"B":2,"a":1}'],
     ['astral keys before U+E000', { '\ue000': 1, '\u{10000}': 2 }, '{"\u{10000}":2,"\ue000":1}'],
     ['absent members left out', { a: undefined, b: 1 }, '{"b":1}'],
+    ['a "__proto__" member read from JSON', JSON.parse('{"__proto__":{"x":1},"a":2}'), '{"__proto__":{"x":1},"a":2}'],
     ['absent elements as null', [undefined, 1], '[null,1]'],
     ['the example object', { b: [1, 'x/é'], a: null, B: 0.5 }, '{"B":0.5,"a":null,"b":[1,"x/é"]}'],
   ];

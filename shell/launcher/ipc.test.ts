@@ -8,7 +8,6 @@ import { LAUNCHER_REQUESTS } from '../launcherPage.js';
 import { LAUNCHER_CHANNELS, prefsBridge, registerLauncherIpc, safeExternalUrl, toView, type LauncherView, type ViewFields } from './ipc.js';
 import type { ErrorInfo } from './messages.js';
 import { DEFAULT_PREFS, PrefsStore } from './prefs.js';
-import { STAGE_CHANNELS } from './migrationStage.js';
 
 interface FakeState {
   readonly phase: string;
@@ -140,7 +139,6 @@ test('every request the page object sends has its handler, and undoing the regis
   for (const name of LAUNCHER_REQUESTS) {
     if (name !== 'refresh') await ask(name);
   }
-  assert.deepEqual([...LAUNCHER_CHANNELS].sort(), [...STAGE_CHANNELS].sort());
   assert.deepEqual(controller.calls, ['startUpdate', 'pause', 'resume', 'cancel', 'verifyFiles', 'updateLauncher', 'play', 'openFolder', 'quit', 'minimize']);
   unregister();
   assert.equal(controller.listenerCount(), 0);

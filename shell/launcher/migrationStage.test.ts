@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { MessageHub } from '../host/messageHub.js';
-import type { MessageSender } from '../host/port.js';
+import type { MessageBoxOptions, MessageSender } from '../host/port.js';
 import { bytesAt, fakeProfile, otherDisk, writeFiles, type FakeProfile } from '../../test/support/migrationProfile.js';
 import { startOldApp } from '../../test/support/migrationOldApp.js';
 import { tempDir } from '../../test/support/tmp.js';
@@ -17,7 +17,6 @@ import {
   type MigrationView,
   type StageDeps,
   type StageTimers,
-  type WarningBox,
 } from './migrationStage.js';
 
 /** Timers that fire only when the test moves the clock. */
@@ -75,13 +74,12 @@ function harness(plan: MigrationPlan, options: { window?: boolean; migrate?: Mig
   const runs = { count: 0 };
   const waiting: { match: (view: MigrationView) => boolean; resolve: (view: MigrationView) => void }[] = [];
   const run = options.run ?? runMigration;
-  const h: Harness = {
+  const h: Omit<Harness, 'stage'> = {
     timers,
     pushed,
     lines,
     runs,
     shown: 0,
-    stage: undefined as unknown as MigrationStage,
     nextView: (match) => new Promise((resolve) => waiting.push({ match, resolve })),
   };
   const stage = new MigrationStage({
@@ -410,7 +408,7 @@ test('without a launcher window', async (t) => {
   const busy = new MigrationError('migrate-busy', 'the old app is running: close it and the move goes on', { item: 'content' });
 
   await t.test('quit at the error box quits without the game, moving nothing more', async () => {
-    const boxes: WarningBox[] = [];
+    const boxes: MessageBoxOptions[] = [];
     const acts: string[] = [];
     const moved = await migrateWithoutLauncher(plan, {
       run: async () => {

@@ -6,7 +6,7 @@
  * that still runs (`waitForOldApp`). A stopped move is shown and tried again;
  * the originals are intact under every error, so quitting is always safe.
  */
-import type { MessageChannel, MessageEvent } from '../host/port.js';
+import type { MessageBoxOptions, MessageChannel, MessageEvent } from '../host/port.js';
 import { LAUNCHER_CHANNELS, LauncherIpcError, safeExternalUrl, type ErrorMessage, type LauncherChannel } from './ipc.js';
 import { errorText, type ErrorInfo } from './messages.js';
 import { MigrationError, runMigration, type MigrationDeps, type MigrationPlan, type MigrationProgress, type MigrationReport } from './migrate/index.js';
@@ -20,6 +20,9 @@ export const WINDOW_DELAY_MS = 400;
 export const SELF_RETRY_MS = 3000;
 /** How often the old app's lock is tested while its question is up. */
 export const LOCK_POLL_MS = 1500;
+
+/** The requests the stage answers: exactly the launcher bridge's, so the page works unchanged while the move runs. */
+export const STAGE_CHANNELS: readonly LauncherChannel[] = LAUNCHER_CHANNELS;
 
 export interface StageTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -367,7 +370,7 @@ export function registerStageIpc(channel: MessageChannel, stage: MigrationStage,
     registered.length = 0;
   };
   try {
-    for (const name of LAUNCHER_CHANNELS) {
+    for (const name of STAGE_CHANNELS) {
       const handler = handlers[name];
       channel.handle(name, (event, ...args) => {
         if (!deps.allowed(event)) throw new LauncherIpcError('not-allowed', 'launcher: not allowed');
@@ -444,22 +447,9 @@ export async function waitForOldApp(lock: string, deps: WaitForOldAppDeps): Prom
   }
 }
 
-/** The system's warning box, as the port shows it; answers the index of the button pressed. */
-export interface WarningBox {
-  readonly type: 'warning';
-  readonly title: string;
-  readonly buttons: readonly string[];
-  readonly defaultId: number;
-  /** The answer when the box is closed without a button. */
-  readonly cancelId: number;
-  /** Plain buttons, not command links. */
-  readonly noLink: boolean;
-  readonly message: string;
-  readonly detail: string;
-}
-
 export interface FullModeDeps {
-  readonly showWarning: (box: WarningBox) => Promise<number>;
+  /** The system's message box (the port's); answers the index of the button chosen. */
+  readonly showWarning: (options: MessageBoxOptions) => Promise<number>;
   /** Ends the program; everything stays where it is for the next start. */
   readonly quit: () => void;
   /** The player's files are no longer being moved: the game may write its files again. */
@@ -471,7 +461,7 @@ export interface FullModeDeps {
 
 const RETRY_BUTTON = 0;
 
-function fullModeBox(error: ErrorInfo): WarningBox {
+function fullModeBox(error: ErrorInfo): MessageBoxOptions {
   return {
     type: 'warning',
     title: 'Велкор',

@@ -96,11 +96,11 @@ const ROWS: Row[] = [
     name: 'launcher update downloading, an hour left',
     view: launcherView({
       phase: 'launcher-update',
-      progress: progress({ phase: 'downloading', bytesDone: 40 * MIB, bytesTotal: 80 * MIB, speedBps: 2 * MIB, etaSec: 3725 }),
+      progress: progress({ phase: 'downloading', bytesDone: 47 * MIB, bytesTotal: 80 * MIB, speedBps: 2 * MIB, etaSec: 3725 }),
     }),
-    both: { bar: 50, aux: null, playDisabled: true },
-    ru: { head: 'Скачивается новый лаунчер', readout: ['40 из 80 МБ', '2,0 МБ/с', 'осталось 1:02:05', '50%'] },
-    en: { head: 'Downloading the new launcher', readout: ['40 of 80 MB', '2.0 MB/s', 'left 1:02:05', '50%'] },
+    both: { bar: 58, aux: null, playDisabled: true },
+    ru: { head: 'Скачивается новый лаунчер', readout: ['47 из 80 МБ', '2,0 МБ/с', 'осталось 1:02:05', '58%'] },
+    en: { head: 'Downloading the new launcher', readout: ['47 of 80 MB', '2.0 MB/s', 'left 1:02:05', '58%'] },
   },
   {
     name: 'playing',
@@ -366,7 +366,7 @@ const ROWS: Row[] = [
       progress: progress({ phase: 'downloading', bytesDone: 1240 * MIB, bytesTotal: 3410 * MIB, speedBps: 9 * MIB }),
     }),
     both: { bar: 36, game: '', news: null, banner: null, playDisabled: true, aux: null, disabled: ['btnSettings', 'miRefresh', 'miVerify', 'miFolder'] },
-    ru: { head: 'Копируется игра', sub: 'Сохранения и настройки переезжают вместе с ней. Это один раз.', readout: ['1 240 из 3 410 МБ', '36%'] },
+    ru: { head: 'Копируется игра', sub: 'Сохранения и настройки переезжают вместе с ней. Это один раз.', readout: ['1\u00a0240 из 3\u00a0410 МБ', '36%'] },
     en: { head: 'Copying the game', sub: 'Your saves and settings move with it. This happens once.', readout: ['1,240 of 3,410 MB', '36%'] },
   },
   {
@@ -522,8 +522,9 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
     for (const { view, click, sent } of cases) {
       await launcher.push(view);
       const before = launcher.calls.length;
+      const seen = launcher.callsOf(sent[0]).length;
       await launcher.page.click(click);
-      await launcher.waitForCalls(sent[0], launcher.callsOf(sent[0]).length + 1);
+      await launcher.waitForCalls(sent[0], seen + 1);
       const after = launcher.calls.slice(before);
       assert.deepEqual(after.map((c) => [c.name, ...c.args]), [sent], `${click} in ${view.phase}`);
     }
@@ -571,6 +572,7 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
     assert.equal(en.head, 'Cannot reach the update server');
     assert.equal(en.aux, 'Retry');
     assert.equal(en.hero.caption, 'A frame from the game. White Pass, a column on the mountain road.');
+    await launcher.page.waitForSelector('#hero.shown', { state: 'attached' });
     assert.deepEqual(en.news?.items.map((i) => [i.date, i.more]), [['9 May 2020', 'Read more']]);
     assert.equal(await launcher.page.getAttribute('#btnMenu', 'aria-label'), 'Menu');
     await switchTo(launcher, 'ru');

@@ -26,6 +26,7 @@ import type {
   WindowOptions,
 } from '../../shell/host/port.js';
 import type { MenuTemplate } from '../../shell/platform.js';
+import { initialState, type ShellContext, type StartupFacts } from '../../shell/state.js';
 
 let nextId = 1;
 
@@ -200,6 +201,8 @@ export class FakeShell implements Shell {
   schemeHandler: SchemeHandler | undefined;
   permissionRule: ((permission: string, url: string) => boolean) | undefined;
   exitCode: number | undefined;
+  /** The page of every window opened from now on fails to load with it. */
+  loadFailure: Error | undefined;
   /** How often the program really quit (a quit no listener held). */
   quits = 0;
   name: string;
@@ -299,6 +302,7 @@ export class FakeShell implements Shell {
           this.windowList.splice(this.windowList.indexOf(closed), 1);
           if (this.windowList.length === 0) for (const listener of [...this.#listeners.allClosed]) listener();
         });
+        win.failLoad = this.loadFailure;
         this.windowList.push(win);
         return win;
       },
@@ -358,4 +362,24 @@ export class FakeShell implements Shell {
     const sender: MessageSender = { windowId: win.id, url: win.url };
     return this.messages.invoke(sender, name, args);
   }
+}
+
+/** A run's context over a fake shell: full mode on Linux unless the facts say otherwise. */
+export function fakeContext(shell: FakeShell, facts: Partial<StartupFacts> = {}): ShellContext {
+  const full: StartupFacts = {
+    platform: 'linux',
+    appFolder: '/app',
+    ROOT: '/app/dist',
+    LAUNCHER_UI: '/app/launcher-ui',
+    appVersion: '1.6.0',
+    launcherMode: false,
+    debugMode: false,
+    packaged: false,
+    WIN_PLATFORM: 'linux',
+    WIN_ENV: {},
+    CONTENT_ROOT: '/content',
+    userData: '/data',
+    ...facts,
+  };
+  return { shell, facts: full, state: initialState(full), log: () => undefined };
 }

@@ -112,6 +112,8 @@ export interface LauncherPageOptions {
   /** The screen; its whole area counts as available. Defaults to 1920 × 1080. */
   screen?: { width: number; height: number };
   reducedMotion?: 'reduce' | 'no-preference';
+  /** A fixed time for the page's clock (its timers keep running). */
+  now?: Date;
   /** Answers that replace the scripted ones (a delay, a refusal, a store that corrects a value). */
   answers?: Partial<Record<string, Answer>>;
   /** What the address "hero" serves: the picture's bytes, or undefined for 404. */
@@ -380,6 +382,7 @@ export async function openLauncherPage(browser: Browser, options: LauncherPageOp
     screen,
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
+  context.setDefaultTimeout(WAIT_MS);
   const calls: PageCommand[] = [];
   const problems: string[] = [];
   const consoleLines: string[] = [];
@@ -453,6 +456,7 @@ export async function openLauncherPage(browser: Browser, options: LauncherPageOp
     return answer ? answer(...args) : undefined;
   });
   await context.addInitScript(installScriptedLauncher);
+  if (options.now) await context.clock.setFixedTime(options.now);
 
   const page = await context.newPage();
   (harness as { page: Page }).page = page;

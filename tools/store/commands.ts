@@ -156,6 +156,8 @@ async function serve(args: string[], io: CliIo): Promise<number> {
       : values.https === true;
   const server = await startStoreServer({ root, port, https: tls, faults });
   io.out(`serving ${root} at ${server.url}`);
+  // A certificate made on the fly is known to nobody: print it so that a client can be told to trust it.
+  if (values.https === true && cert === undefined) io.out(server.certificate as string);
   await io.stopped();
   await server.close();
   return 0;

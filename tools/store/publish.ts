@@ -40,7 +40,7 @@ export const PACK_SIZE_BYTES = 64 * 1024 * 1024;
 /** The largest file stored as raw DEFLATE: the launcher holds such a file in memory twice while it checks it. */
 export const DEFLATE_MAX_BYTES = 1024 * 1024;
 /** A file is stored compressed only when DEFLATE saves at least this share of its size. */
-export const DEFLATE_MIN_SAVING = 0.1;
+const DEFLATE_MIN_SAVING = 0.1;
 
 const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 
@@ -130,15 +130,37 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
   const news = typeof options.news === 'string' ? await readNews(options.news) : options.news;
   const current = await readStore(options.store, key);
 
-  await mkdir(options.store, { recursive: true }).catch((error: unknown) => {
-    throw new StoreError('store', `store ${options.store}: cannot make the folder (${osCode(error)})`, { cause: error });
-  });
-  const pending: Pending[] = [];
+  let created: string | undefined;
   try {
+    created = await mkdir(options.store, { recursive: true });
+  } catch (error) {
+    throw new StoreError('store', `store ${options.store}: cannot make the folder (${osCode(error)})`, { cause: error });
+  }
+  const pending: Pending[] = [];
+  let isCommitted = false;
+  try {
+    const assets = await copyAssets(options, launcherFiles, current?.channel, pending);
+    const builtAt = now().toISOString();
+    const channelPayload = (manifest: AssetRef): Record<string, unknown> => ({
+      type: CHANNEL_TYPE,
+      format: 1,
+      product: PRODUCT,
+      rev: (current?.channel.rev ?? 0) + 1,
+      issued: options.issued ?? builtAt,
+      latest: options.version,
+      minLauncher: options.minLauncher ?? current?.channel.minLauncher ?? '0.0.0',
+      manifest,
+      ...(assets.legacy !== undefined && { launcher: assets.legacy }),
+      news: news ?? current?.channel.news ?? [],
+      ...(assets.hero !== undefined && { hero: assets.hero }),
+      ...(Object.keys(assets.launchers).length > 0 && { launchers: assets.launchers }),
+    });
+    // The channel's own fields are checked before the long part, with a stand-in for the manifest.
+    checkChannel(channelPayload({ file: `manifest-${options.version}.json`, sha256: sha256Hex(''), size: 0 }));
+
     const scratch = newScratch();
     const plan = await planFiles(gameFiles, options.store, current?.manifest, scratch);
     const { files, packs } = await writePacks(plan, options.store, current?.manifest, packSizeBytes, deflateMaxBytes, pending, scratch);
-    const builtAt = now().toISOString();
     const manifestPayload = {
       type: MANIFEST_TYPE,
       format: 1,
@@ -153,28 +175,13 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
     const manifestRef = await manifestAsset(options.store, options.version, manifestText);
     pending.push({ temporary: await storeTemporary(options.store, manifestRef.file, manifestText), name: manifestRef.file });
 
-    const assets = await copyAssets(options, launcherFiles, current?.channel, pending);
-    const channelPayload = {
-      type: CHANNEL_TYPE,
-      format: 1,
-      product: PRODUCT,
-      rev: (current?.channel.rev ?? 0) + 1,
-      issued: options.issued ?? builtAt,
-      latest: options.version,
-      minLauncher: options.minLauncher ?? current?.channel.minLauncher ?? '0.0.0',
-      manifest: manifestRef,
-      ...(assets.legacy !== undefined && { launcher: assets.legacy }),
-      news: news ?? current?.channel.news ?? [],
-      ...(assets.hero !== undefined && { hero: assets.hero }),
-      ...(Object.keys(assets.launchers).length > 0 && { launchers: assets.launchers }),
-    };
-    const skipped: string[] = [];
-    const channel = asStoreInput(() => parseChannel(channelPayload, { onSkip: (line) => skipped.push(line) }));
-    if (skipped.length > 0) throw new StoreError('input', skipped[0] as string);
-    const channelText = JSON.stringify(signDocument(channelPayload, key), null, 2) + '\n';
+    const finalChannel = channelPayload(manifestRef);
+    const channel = checkChannel(finalChannel);
+    const channelText = JSON.stringify(signDocument(finalChannel, key), null, 2) + '\n';
     pending.push({ temporary: await storeTemporary(options.store, CHANNEL_NAME, channelText), name: CHANNEL_NAME });
 
     await commit(options.store, pending);
+    isCommitted = true;
     return {
       rev: channel.rev,
       version: options.version,
@@ -187,7 +194,16 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
     throw fileError(error, options.store);
   } finally {
     await Promise.all(pending.map((file) => rm(file.temporary, { force: true })));
+    if (!isCommitted && created !== undefined) await rm(created, { recursive: true, force: true });
   }
+}
+
+/** The channel as the launcher will read it; an entry the launcher would pass over is refused too. */
+function checkChannel(payload: unknown): Channel {
+  const skipped: string[] = [];
+  const channel = asStoreInput(() => parseChannel(payload, { onSkip: (line) => skipped.push(line) }));
+  if (skipped.length > 0) throw new StoreError('input', skipped[0] as string);
+  return channel;
 }
 
 /** A failed file operation as a one-line refusal that says whether the store or the game folder failed. */
@@ -230,7 +246,7 @@ async function readNews(path: string): Promise<readonly NewsItem[]> {
  * rules and a check that no two paths differ only in letter case (they would
  * be one file on Windows and macOS).
  */
-export async function scanGame(dir: string): Promise<GameFile[]> {
+async function scanGame(dir: string): Promise<GameFile[]> {
   try {
     if (!(await stat(dir)).isDirectory()) throw new StoreError('game', `game folder ${dir}: not a folder`);
   } catch (error) {
@@ -346,13 +362,14 @@ async function planFiles(
 }
 
 /**
- * Two buffers that a publish reads its large files through, one filling
- * while the other is hashed and written, allocated once rather than per file.
+ * The buffers a publish reads its large files through, allocated once rather
+ * than per file: one fills while the next is hashed and the one before is
+ * still being written into its pack.
  */
-type Scratch = readonly [Buffer, Buffer];
+type Scratch = readonly [Buffer, Buffer, Buffer];
 
 function newScratch(): Scratch {
-  return [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
+  return [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
 }
 
 /** Reads a file chunk by chunk, the next read under way while `visit` works; answers the bytes read. */
@@ -367,7 +384,7 @@ async function forEachChunk(path: string, scratch: Scratch, visit: (chunk: Buffe
       if (bytesRead === 0) break;
       const chunk = scratch[current]?.subarray(0, bytesRead) as Buffer;
       position += bytesRead;
-      current ^= 1;
+      current = (current + 1) % scratch.length;
       reading = handle.read(scratch[current] as Buffer, 0, COPY_CHUNK_BYTES, position);
       await visit(chunk);
     }
@@ -383,10 +400,16 @@ async function hashFile(path: string, scratch: Scratch): Promise<string> {
   return hash.digest('hex');
 }
 
-/** A pack being written under a temporary name. */
+/**
+ * A pack being written under a temporary name. One write may still be under
+ * way when `append` returns, so that hashing the next chunk overlaps writing
+ * this one; the caller must leave a chunk untouched until the `append` after
+ * it has returned.
+ */
 class PackWriter {
   size = 0;
   private readonly hash: Hash = createHash('sha256');
+  private lastWrite: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly temporary: string,
@@ -398,23 +421,34 @@ class PackWriter {
     return new PackWriter(temporary, await open(temporary, 'wx', 0o644));
   }
 
+  /** Hashes `data`, starts writing it, and returns once the write before it has ended. */
   async append(data: Uint8Array): Promise<void> {
     this.hash.update(data);
+    this.size += data.length;
+    const previous = this.lastWrite;
+    this.lastWrite = previous.then(() => this.writeAll(data));
+    // Keeps a failure of this write from counting as unhandled before the next call awaits it.
+    this.lastWrite.catch(() => {});
+    await previous;
+  }
+
+  private async writeAll(data: Uint8Array): Promise<void> {
     let written = 0;
     while (written < data.length) {
       const { bytesWritten } = await this.handle.write(data, written, data.length - written, null);
       written += bytesWritten;
     }
-    this.size += data.length;
   }
 
   async finish(): Promise<{ sha256: string; size: number }> {
+    await this.lastWrite;
     await this.handle.sync();
     await this.handle.close();
     return { sha256: this.hash.digest('hex'), size: this.size };
   }
 
   async discard(): Promise<void> {
+    await this.lastWrite.catch(() => {});
     await this.handle.close().catch(() => {});
   }
 }
@@ -444,22 +478,31 @@ async function writePacks(
   let writer: PackWriter | undefined;
   let writerFiles: ManifestFile[] = [];
 
-  const closeWriter = async (): Promise<void> => {
-    if (writer === undefined) return;
+  /** Closes the pack being written and names its files' pack; answers the pack's SHA-256. */
+  const closeWriter = async (): Promise<string | undefined> => {
+    if (writer === undefined) return undefined;
     const closing = writer;
     writer = undefined;
-    const { sha256, size } = await closing.finish();
+    let sha256: string;
+    let size: number;
+    try {
+      ({ sha256, size } = await closing.finish());
+    } catch (error) {
+      await rm(closing.temporary, { force: true });
+      throw error;
+    }
     const id = packIdOf(sha256);
     for (const file of writerFiles) file.pack = id;
     writerFiles = [];
     if (listed.has(id)) {
       // The same bytes as a pack already listed, so the same offsets hold in it.
       await rm(closing.temporary, { force: true });
-      return;
+      return sha256;
     }
     listed.add(id);
     packs.push({ id, size, sha256, class: 'hot', reused: false });
     pending.push({ temporary: closing.temporary, name: packName(id) });
+    return sha256;
   };
 
   try {
@@ -476,22 +519,25 @@ async function writePacks(
       const compressed = data === undefined || !looksCompressible(data) ? undefined : deflateRawSync(data, { level: 9 });
       const isDeflate = compressed !== undefined && compressed.length <= file.size * (1 - DEFLATE_MIN_SAVING);
       const storedLength = isDeflate ? compressed.length : file.size;
-      if (writer !== undefined && writer.size > 0 && writer.size + storedLength > packSizeBytes) await closeWriter();
+      // A file over the pack size gets a pack of its own, whose checksum is then the file's.
+      const isAlone = storedLength > packSizeBytes;
+      if (writer !== undefined && writer.size > 0 && (isAlone || writer.size + storedLength > packSizeBytes)) await closeWriter();
       writer ??= await PackWriter.create(store);
-      const offset = writer.size;
-      let sha256: string;
-      if (data !== undefined) {
-        if (data.length !== file.size) throw changedWhilePublishing(file);
-        sha256 = sha256Hex(data);
-        await writer.append(isDeflate ? compressed : data);
-      } else {
-        sha256 = await copyInto(writer, file, scratch);
-      }
-      if (file.sha256 !== undefined && file.sha256 !== sha256) throw changedWhilePublishing(file);
-      const entry: ManifestFile = { path: file.path, size: file.size, sha256, pack: '', offset, length: storedLength };
+      const entry: ManifestFile = { path: file.path, size: file.size, sha256: '', pack: '', offset: writer.size, length: storedLength };
       if (isDeflate) entry.codec = 'deflate';
       files.push(entry);
       writerFiles.push(entry);
+      if (data !== undefined) {
+        if (data.length !== file.size) throw changedWhilePublishing(file);
+        entry.sha256 = sha256Hex(data);
+        await writer.append(isDeflate ? compressed : data);
+      } else if (isAlone) {
+        await copyInto(writer, file, scratch, false);
+        entry.sha256 = (await closeWriter()) as string;
+      } else {
+        entry.sha256 = (await copyInto(writer, file, scratch, true)) as string;
+      }
+      if (file.sha256 !== undefined && file.sha256 !== entry.sha256) throw changedWhilePublishing(file);
     }
     // A tree of nothing but empty files still needs a pack for its entries to name.
     if (empty.length > 0 && packs.length === 0 && writer === undefined) writer = await PackWriter.create(store);
@@ -529,15 +575,15 @@ function changedWhilePublishing(file: GameFile): StoreError {
   return new StoreError('game', `game folder: ${JSON.stringify(file.path)}: changed while it was published`);
 }
 
-/** Copies a large file into the pack, hashing it on the way; answers its SHA-256. */
-async function copyInto(writer: PackWriter, file: GameFile, scratch: Scratch): Promise<string> {
-  const hash = createHash('sha256');
+/** Copies a large file into the pack; answers its SHA-256 when `isHashed`, else none (the pack's own hash serves). */
+async function copyInto(writer: PackWriter, file: GameFile, scratch: Scratch, isHashed: boolean): Promise<string | undefined> {
+  const hash = isHashed ? createHash('sha256') : undefined;
   const copied = await forEachChunk(file.absolute, scratch, (chunk) => {
-    hash.update(chunk);
+    hash?.update(chunk);
     return writer.append(chunk);
   });
   if (copied !== file.size) throw changedWhilePublishing(file);
-  return hash.digest('hex');
+  return hash?.digest('hex');
 }
 
 async function storeTemporary(store: string, name: string, data: string | Uint8Array): Promise<string> {

@@ -34,8 +34,8 @@ interface Got {
 
 /**
  * One GET (or HEAD) with a connection of its own; resolves with what arrived,
- * also when the answer broke. `quietMs` makes the client give up once
- * nothing has arrived for that long (for stalls).
+ * also when the answer broke. `quietMs` makes the client give up once the
+ * body has begun and nothing more has arrived for that long (for stalls).
  */
 function get(url: string, options: { headers?: http.OutgoingHttpHeaders; method?: string; ca?: string; quietMs?: number } = {}): Promise<Got> {
   return new Promise((resolve, reject) => {
@@ -57,7 +57,6 @@ function get(url: string, options: { headers?: http.OutgoingHttpHeaders; method?
           response.destroy();
         }, options.quietMs);
       };
-      armQuiet();
       response.on('data', (chunk: Buffer) => {
         chunks.push(chunk);
         armQuiet();
@@ -126,7 +125,7 @@ test('faults apply per file pattern and change between requests', async (t) => {
   assert.ok(reset.body.equals(file.subarray(0, 1000)));
 
   server.setFaults([{ match: /^pack-/, stallAfterBytes: 500 }]);
-  const stalled = await get(url, { headers: { Range: 'bytes=100-' }, quietMs: 300 });
+  const stalled = await get(url, { headers: { Range: 'bytes=100-' }, quietMs: 500 });
   assert.equal(stalled.error?.message, 'quiet');
   assert.ok(stalled.body.equals(file.subarray(100, 600)));
 

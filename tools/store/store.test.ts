@@ -309,6 +309,16 @@ test('bad input: one clear line, a non-zero exit, the store as it was', async (t
   }
 });
 
+test('a refused publish into a new store leaves no folder behind', async (t) => {
+  const { dir, keyFile, game } = await published(t);
+  await writeFile(join(dir, 'news.json'), JSON.stringify([{ date: 'd', title: 't', text: 'x', url: 'http://example.org/' }]));
+  const fresh = join(dir, 'fresh-store');
+  const ran = await cli('publish', '--key', keyFile, '--game', game, '--version', '1.0.0', '--store', fresh, '--news', join(dir, 'news.json'));
+  assert.equal(ran.code, 1);
+  assert.deepEqual(ran.err, ['vlk-store: channel.news: url must be https']);
+  await assert.rejects(stat(fresh), { code: 'ENOENT' });
+});
+
 test('an unwritable store is refused and left as it was', async (t) => {
   const { keyFile, game, store } = await published(t);
   await writeFile(join(game, 'index.html'), 'changed');

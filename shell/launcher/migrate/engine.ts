@@ -55,9 +55,9 @@ export const COPY_MARGIN = 67108864;
  */
 export const WROTE_MARGIN_MS = 2000;
 /** Suffix of a file being copied, renamed into place once complete and flushed. */
-export const PART = '.part';
+const PART = '.part';
 /** Suffix of the copy made beside a target on another disk. */
-export const COPY_SUFFIX = '.migrating';
+const COPY_SUFFIX = '.migrating';
 
 const FOLDER_RENAME_TRIES = 10;
 const FILE_RENAME_TRIES = 8;

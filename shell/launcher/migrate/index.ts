@@ -11,7 +11,6 @@ export {
   OLD_WIN_UNINSTALL_KEYS,
   SCREENSHOT_DIR,
   oldAppInstalled,
-  samePath,
   windowsMigrationPlan,
   type CleanupDir,
   type ItemKind,
@@ -20,7 +19,6 @@ export {
   type PlanInput,
 } from './plan.js';
 export {
-  ITEM_STATES,
   freshJournal,
   migrationPending,
   parseJournal,
@@ -49,8 +47,6 @@ export {
 } from './files.js';
 export {
   COPY_MARGIN,
-  COPY_SUFFIX,
-  PART,
   WROTE_MARGIN_MS,
   runMigration,
   type CopyFile,

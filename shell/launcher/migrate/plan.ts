@@ -80,7 +80,7 @@ function setting(env: PlanInput['env'], name: string): string | undefined {
 }
 
 /** Whether two paths name the same place by Windows rules: normalised, without trailing separators, ignoring case. */
-export function samePath(a: string, b: string): boolean {
+function samePath(a: string, b: string): boolean {
   const norm = (p: string): string => {
     const normal = path.win32.normalize(p);
     const trimmed = normal.replace(/[\\/]+$/, '');

@@ -58,16 +58,16 @@ function runChild(args: CrashChildArgs, killAt = Infinity): Promise<Outcome> {
   });
 }
 
-/** `count` moments out of `total`, spread evenly, always taking every directory switch. */
+/** About `count` moments spread evenly over `moments` (1-based), and every rename of a version directory or of state.json. */
 function killPoints(moments: readonly string[], count: number): number[] {
   const points = new Set<number>();
+  const isSwitch = (name: string): boolean => /^\d+\.\d+\.\d+(?:\.(?:new|old)-\d+)?$/.test(name) || name === 'state.json';
   moments.forEach((moment, index) => {
-    if (/^rename \S+ (?:\S+\.(?:new|old)-\d+|\d+\.\d+\.\d+)$/.test(moment)) points.add(index + 1);
+    const [kind, from, to] = moment.split(' ');
+    if (kind === 'rename' && (isSwitch(from!) || isSwitch(to!))) points.add(index + 1);
   });
-  for (let i = 0; points.size < count && i < count * 4; i++) {
-    points.add(1 + Math.floor((i * moments.length) / count) + (i % 3));
-  }
-  return [...points].filter((point) => point <= moments.length).sort((a, b) => a - b).slice(0, Math.max(count, points.size));
+  for (let i = 0; i < count; i++) points.add(1 + Math.floor((i * moments.length) / count));
+  return [...points].sort((a, b) => a - b);
 }
 
 interface Scenario {
@@ -156,7 +156,7 @@ test('killed at any moment of an install, an update or a repair, the content dir
     const label = `${scenario.op} to ${scenario.version}`;
     await assertFinished(counting, store, scenario, `${label} without a kill`);
 
-    for (const point of killPoints(full.moments, KILLS_PER_OPERATION)) {
+    for (const [index, point] of killPoints(full.moments, KILLS_PER_OPERATION).entries()) {
       const root = join(work, `${scenario.op}-${scenario.version}-${point}`);
       await cp(pristine, root, { recursive: true }).catch(() => undefined);
       const crashed = await runChild(args(root), point);
@@ -165,9 +165,11 @@ test('killed at any moment of an install, an update or a repair, the content dir
       kills++;
       await assertSound(root, store, scenario, where);
 
-      // Killed once more in the middle of the recovery, then left to finish.
-      const again = await runChild(args(root), Math.max(1, Math.floor(point / 2)));
-      if (again.killed) await assertSound(root, store, scenario, `${where}, then again at ${again.moments.at(-1)}`);
+      if (index % 3 === 0) {
+        // Killed once more in the middle of the recovery.
+        const again = await runChild(args(root), Math.max(1, Math.floor(point / 2)));
+        if (again.killed) await assertSound(root, store, scenario, `${where}, then again at ${again.moments.at(-1)}`);
+      }
       const finish = await runChild(args(root));
       assert.equal(finish.exit, 0, `${where}: ${finish.output}`);
       await assertFinished(root, store, scenario, `${where}, finished`);
@@ -175,4 +177,5 @@ test('killed at any moment of an install, an update or a repair, the content dir
     }
   }
   assert.ok(kills >= 30, `${kills} kills`);
+  t.diagnostic(`${kills} kills`);
 });

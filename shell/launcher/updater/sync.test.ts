@@ -56,9 +56,8 @@ test('a fresh install downloads, verifies and switches current; duplicates are d
   assert.equal(updater.stats.downloadedFiles, 5, 'the copy of level1.bin is linked, the empty file made');
   assert.equal(updater.stats.linkedFiles, 1);
   assert.equal(result.downloadedBytes, updater.stats.networkBytes);
-  assert.deepEqual((await readdir(root)).filter((name) => name !== 'staging').sort(), ['state.json', 'state.json.bak', 'versions']);
+  assert.deepEqual((await readdir(root)).sort(), ['state.json', 'state.json.bak', 'versions']);
   assert.deepEqual(await readdir(join(root, 'versions')), ['1.0.0']);
-  assert.deepEqual(await readdir(join(root, 'staging')), []);
   assert.ok(lines.includes('installed 1.0.0'));
   assert.deepEqual(
     { ...updater.current, speedBps: 0 },

@@ -96,6 +96,8 @@ export class Updater extends UpdaterDownload {
           signal,
         );
         if (problems.length === 0) {
+          // Copies a crash left beside the installed version (after a switch, or staged) are of no more use.
+          await this.content.prune(version, undefined);
           this.emit('ready', true);
           return { problems, repaired: false };
         }

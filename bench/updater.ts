@@ -1,0 +1,280 @@
+/**
+ * The updater against a generated store of about 1 GiB served on loopback by
+ * the store tool's server, each figure beside its reference in the same run:
+ * a fresh install against `curl -o` fetching the same packs, an update of 5 %
+ * of the files against the ideal byte count, the full check against
+ * `openssl dgst -sha256` (and its parallel form as the multi-core limit), the
+ * installing process's peak memory, a 100000-file manifest, and an install
+ * of 10000 small files. Everything lives under the system's temporary folder
+ * and is removed at the end.
+ *
+ *   node build/bench/updater.js [--mib N]
+ */
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes, randomFillSync } from 'node:crypto';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs, promisify } from 'node:util';
+import { ContentDir, fileOn } from '../shell/launcher/content.js';
+import { packName, parseManifest, sha256Hex, verifyDocument, type Manifest } from '../shell/launcher/format.js';
+import { HttpProvider } from '../shell/launcher/providers/index.js';
+import { Updater } from '../shell/launcher/updater/index.js';
+import { generateKeyPair, signDocument } from '../tools/store/keys.js';
+import { publishStore } from '../tools/store/publish.js';
+import { startStoreServer } from '../tools/store/serve.js';
+
+const MIB = 1024 * 1024;
+const run = promisify(execFile);
+
+interface InstallRequest {
+  readonly url: string;
+  readonly publicKey: string;
+  readonly root: string;
+}
+
+interface InstallReport {
+  readonly ms: number;
+  readonly maxRssBytes: number;
+  readonly networkBytes: number;
+  readonly requests: number;
+  readonly rangeRequests: number;
+}
+
+/** In the child: one update of `root` from the store, reported as one JSON line. */
+async function installChild(request: InstallRequest): Promise<void> {
+  const updater = new Updater({
+    provider: new HttpProvider({ baseUrl: request.url, policy: 'loopback-http' }),
+    trustedKeys: [request.publicKey],
+    contentRoot: request.root,
+    launcherVersion: '1.0.0',
+  });
+  const start = performance.now();
+  await updater.update();
+  const report: InstallReport = {
+    ms: performance.now() - start,
+    maxRssBytes: process.resourceUsage().maxRSS * 1024,
+    networkBytes: updater.stats.networkBytes,
+    requests: updater.stats.requests,
+    rangeRequests: updater.stats.rangeRequests,
+  };
+  process.stdout.write(`${JSON.stringify(report)}\n`);
+}
+
+function installInChild(request: InstallRequest): Promise<InstallReport> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--child', JSON.stringify(request)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as InstallReport) : reject(new Error(`install child exited with ${code}`))));
+  });
+}
+
+interface GameFile {
+  readonly path: string;
+  readonly size: number;
+  readonly compressible: boolean;
+}
+
+/** A few thousand files from 1 KiB to 64 MiB (log-uniform), a tenth of them compressible, about `total` bytes. */
+function layout(total: number): GameFile[] {
+  const files: GameFile[] = [];
+  let left = total;
+  let seed = 12345;
+  const random = (): number => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x80000000;
+  };
+  for (let i = 0; left > 0; i++) {
+    // Most files small, a few very large: the shape of a game's assets.
+    const large = i % 40 === 0;
+    const size = Math.min(left, Math.round(large ? MIB * 2 ** (random() * 6) : 1024 * 2 ** (random() * 10)));
+    files.push({ path: `assets/d${i % 37}/f${i}.bin`, size, compressible: i % 10 === 0 });
+    left -= size;
+  }
+  return files;
+}
+
+async function writeGame(root: string, files: readonly GameFile[], salt = ''): Promise<void> {
+  const chunk = Buffer.allocUnsafe(4 * MIB);
+  const text = Buffer.from(`${salt}function update(state) { return state.map((x) => x + 1); }\n`.repeat(70_000));
+  for (const file of files) {
+    const path = fileOn(root, file.path);
+    await mkdir(join(path, '..'), { recursive: true });
+    const handle = await open(path, 'w');
+    try {
+      for (let written = 0; written < file.size; ) {
+        const length = Math.min(file.compressible ? text.length : chunk.length, file.size - written);
+        await handle.write(file.compressible ? text : randomFillSync(chunk, 0, length), 0, length);
+        written += length;
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+function row(what: string, ours: string, reference: string, ratio?: number): void {
+  console.log(`${what.padEnd(44)} ${ours.padStart(16)} ${reference.padStart(16)} ${ratio === undefined ? '' : `${ratio.toFixed(2)}×`.padStart(8)}`);
+}
+
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+const mbps = (bytes: number, ms: number): string => `${(bytes / MIB / (ms / 1000)).toFixed(0)} MiB/s`;
+
+/** Paths in batches small enough for one command line each. */
+function batches(paths: readonly string[], size = 400): string[][] {
+  const out: string[][] = [];
+  for (let i = 0; i < paths.length; i += size) out.push(paths.slice(i, i + size));
+  return out;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { mib: { type: 'string', default: '1024' }, child: { type: 'string' } } });
+  if (values.child !== undefined) {
+    await installChild(JSON.parse(values.child) as InstallRequest);
+    return;
+  }
+  const total = Number(values.mib) * MIB;
+  const work = await mkdtemp(join(tmpdir(), 'vlk-bench-updater-'));
+  try {
+    const keyFile = join(work, 'key.pem');
+    const key = await generateKeyPair(keyFile);
+    const store = join(work, 'store');
+    const game = join(work, 'game');
+    const files = layout(total);
+    await writeGame(game, files);
+    const first = await publishStore({ keyFile, game, version: '1.0.0', store, issued: 'bench' });
+    const server = await startStoreServer({ root: store });
+    try {
+      const packBytes = first.manifest.packs.reduce((sum, pack) => sum + pack.size, 0);
+      console.log(`store: ${files.length} files, ${first.manifest.packs.length} packs, ${(packBytes / MIB).toFixed(0)} MiB; ${cpus().length} cores`);
+      console.log(`${'figure'.padEnd(44)} ${'launcher'.padStart(16)} ${'reference'.padStart(16)} ${'ratio'.padStart(8)}`);
+
+      const curlDir = join(work, 'curl');
+      await mkdir(curlDir);
+      const curlMs = await timed(async () => {
+        for (const pack of first.manifest.packs) {
+          await run('curl', ['-s', '-f', '-o', join(curlDir, packName(pack.id)), server.fileUrl(packName(pack.id))]);
+        }
+      });
+      await rm(curlDir, { recursive: true });
+
+      const root = join(work, 'content');
+      const install = await installInChild({ url: server.url, publicKey: key.publicKey, root });
+      row('fresh install, wall time (vs curl -o)', seconds(install.ms), seconds(curlMs), install.ms / curlMs);
+      row('  throughput', mbps(packBytes, install.ms), mbps(packBytes, curlMs));
+      row('  peak resident memory (target 150 MB)', `${(install.maxRssBytes / 1e6).toFixed(0)} MB`, '150 MB', install.maxRssBytes / 150e6);
+
+      const content = new ContentDir(root, [key.publicKey]);
+      const installed = (await content.currentTree())!;
+      const paths = installed.manifest.files.map((file) => fileOn(installed.tree, file.path));
+      const checkMs = await timed(() => content.fullCheck(installed.tree, installed.manifest, () => undefined));
+      const opensslMs = await timed(async () => {
+        for (const batch of batches(paths)) await run('openssl', ['dgst', '-sha256', ...batch], { maxBuffer: 64 * MIB });
+      });
+      const parallel = await timed(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const child = spawn('sh', ['-c', `xargs -0 -n 50 -P${cpus().length} openssl dgst -sha256 > /dev/null`], { stdio: ['pipe', 'ignore', 'inherit'] });
+            child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited with ${code}`))));
+            child.stdin.end(paths.join('\0'));
+          }),
+      );
+      row('full check (vs openssl dgst, one process)', seconds(checkMs), seconds(opensslMs), checkMs / opensslMs);
+      row(`  openssl with xargs -P${cpus().length} (multi-core limit)`, '', seconds(parallel), checkMs / parallel);
+
+      // An update that changes 5 % of the files.
+      const changed = new Set(files.filter((_, index) => index % 20 === 7).map((file) => file.path));
+      await writeGame(game, files.filter((file) => changed.has(file.path)), 'v2 ');
+      for (const file of files.filter((file) => changed.has(file.path) && !file.compressible)) {
+        const handle = await open(fileOn(game, file.path), 'r+');
+        await handle.write(randomBytes(Math.min(file.size, 4096)), 0, Math.min(file.size, 4096), 0);
+        await handle.close();
+      }
+      const second = await publishStore({ keyFile, game, version: '1.1.0', store, issued: 'bench' });
+      const before = new Set(first.manifest.files.map((file) => file.sha256));
+      const ideal = idealBytes(second.manifest, before);
+      const update = await installInChild({ url: server.url, publicKey: key.publicKey, root });
+      row('update of 5 % of files: bytes received (vs ideal)', `${(update.networkBytes / MIB).toFixed(1)} MiB`, `${(ideal / MIB).toFixed(1)} MiB`, update.networkBytes / ideal);
+      row('  requests (ranged)', `${update.requests} (${update.rangeRequests})`, '');
+      row('  wall time', seconds(update.ms), '');
+    } finally {
+      await server.close();
+    }
+    await rm(join(work, 'content'), { recursive: true, force: true });
+    await rm(store, { recursive: true, force: true });
+    await rm(game, { recursive: true, force: true });
+
+    await manifestFigures(work, keyFile);
+    await smallFiles(work, keyFile);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+function idealBytes(manifest: Manifest, before: ReadonlySet<string>): number {
+  const seen = new Set<string>();
+  let sum = 0;
+  for (const file of manifest.files) {
+    if (file.size === 0 || before.has(file.sha256) || seen.has(file.sha256)) continue;
+    seen.add(file.sha256);
+    sum += file.length;
+  }
+  return sum;
+}
+
+/** A signed manifest of 100000 files: its verification and parsing, and the quick check of its tree. */
+async function manifestFigures(work: string, keyFile: string): Promise<void> {
+  const { readSigningKey } = await import('../tools/store/keys.js');
+  const key = await readSigningKey(keyFile);
+  const count = 100_000;
+  const tree = join(work, 'many', 'versions', '1.0.0', 'tree');
+  const data = Buffer.from('x'.repeat(16));
+  const sha256 = sha256Hex(data);
+  const packSha = sha256Hex('pack');
+  const packId = packSha.slice(0, 32);
+  const entries = Array.from({ length: count }, (_, i) => ({ path: `d${i % 100}/f${i}.txt`, size: 16, sha256, pack: packId, offset: i * 16, length: 16 }));
+  const payload = { type: 'vlk-manifest', format: 1, product: 'vlk-skorel', version: '1.0.0', builtAt: 'bench', packs: [{ id: packId, size: count * 16, sha256: packSha, class: 'hot' }], files: entries };
+  const text = JSON.stringify(signDocument(payload, key));
+  let manifest: Manifest | undefined;
+  const parseMs = await timed(async () => {
+    manifest = parseManifest(verifyDocument(text, [key.publicKey]));
+  });
+  for (let d = 0; d < 100; d++) await mkdir(join(tree, `d${d}`), { recursive: true });
+  for (let i = 0; i < count; i += 1000) {
+    await Promise.all(entries.slice(i, i + 1000).map((entry) => writeFile(fileOn(tree, entry.path), data)));
+  }
+  const content = new ContentDir(join(work, 'many'), [key.publicKey]);
+  const quickMs = await timed(() => content.quickCheck(tree, manifest!));
+  row(`manifest of ${count} files (${(text.length / MIB).toFixed(1)} MiB): verify + parse`, seconds(parseMs), '');
+  row('  quickCheck of its tree', seconds(quickMs), '');
+  await rm(join(work, 'many'), { recursive: true, force: true });
+}
+
+/** An install of 10000 files of 4 KiB, where the flushes dominate. */
+async function smallFiles(work: string, keyFile: string): Promise<void> {
+  const { readSigningKey } = await import('../tools/store/keys.js');
+  const key = await readSigningKey(keyFile);
+  const game = join(work, 'small-game');
+  const store = join(work, 'small-store');
+  const files = Array.from({ length: 10_000 }, (_, i) => ({ path: `s${i % 50}/f${i}.bin`, size: 4096, compressible: false }));
+  await writeGame(game, files);
+  await publishStore({ keyFile, game, version: '1.0.0', store, issued: 'bench' });
+  const server = await startStoreServer({ root: store });
+  try {
+    const report = await installInChild({ url: server.url, publicKey: key.publicKey, root: join(work, 'small-content') });
+    row('install of 10000 files of 4 KiB', `${(files.length / (report.ms / 1000)).toFixed(0)} files/s`, '~1000 fsync/s');
+  } finally {
+    await server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,605 @@
+"use strict";
+// What the desktop program puts into the game window before this page runs.
+// A small QR code encoder (byte mode, error correction level M, versions 1 to
+// 10: up to 213 bytes, which a pairing link never exceeds), drawn by the page
+// itself so the demo needs no library.
+const QR_MAX_VERSION = 10;
+/** Level M: error correction codewords per block and the number of blocks, by version. */
+const QR_ECC_PER_BLOCK = [0, 10, 16, 26, 18, 24, 16, 18, 22, 22, 26];
+const QR_BLOCKS = [0, 1, 1, 1, 2, 2, 4, 4, 4, 5, 5];
+/** Level M's two format bits. */
+const QR_LEVEL_M_BITS = 0;
+function qrRawModules(version) {
+    let result = (16 * version + 128) * version + 64;
+    if (version >= 2) {
+        const aligns = Math.floor(version / 7) + 2;
+        result -= (25 * aligns - 10) * aligns - 55;
+        if (version >= 7)
+            result -= 36;
+    }
+    return result;
+}
+function qrDataCodewords(version) {
+    return Math.floor(qrRawModules(version) / 8) - QR_ECC_PER_BLOCK[version] * QR_BLOCKS[version];
+}
+function qrAlignmentPositions(version, size) {
+    if (version === 1)
+        return [];
+    const count = Math.floor(version / 7) + 2;
+    const step = Math.ceil((version * 4 + 4) / (count * 2 - 2)) * 2;
+    const positions = [6];
+    for (let pos = size - 7; positions.length < count; pos -= step)
+        positions.splice(1, 0, pos);
+    return positions;
+}
+function gfMultiply(x, y) {
+    let z = 0;
+    for (let i = 7; i >= 0; i--) {
+        z = (z << 1) ^ ((z >>> 7) * 0x11d);
+        z ^= ((y >>> i) & 1) * x;
+    }
+    return z;
+}
+function rsDivisor(degree) {
+    const result = new Array(degree).fill(0);
+    result[degree - 1] = 1;
+    let root = 1;
+    for (let i = 0; i < degree; i++) {
+        for (let j = 0; j < result.length; j++) {
+            result[j] = gfMultiply(result[j], root);
+            if (j + 1 < result.length)
+                result[j] ^= result[j + 1];
+        }
+        root = gfMultiply(root, 0x02);
+    }
+    return result;
+}
+function rsRemainder(data, divisor) {
+    const result = divisor.map(() => 0);
+    for (const byte of data) {
+        const factor = byte ^ (result.shift() ?? 0);
+        result.push(0);
+        divisor.forEach((coefficient, i) => {
+            result[i] ^= gfMultiply(coefficient, factor);
+        });
+    }
+    return result;
+}
+/** The data codewords: mode, length, bytes, terminator and padding. */
+function qrDataBits(bytes, version) {
+    const bits = [];
+    const put = (value, length) => {
+        for (let i = length - 1; i >= 0; i--)
+            bits.push((value >>> i) & 1);
+    };
+    put(0b0100, 4);
+    put(bytes.length, version < 10 ? 8 : 16);
+    for (const byte of bytes)
+        put(byte, 8);
+    const capacityBits = qrDataCodewords(version) * 8;
+    put(0, Math.min(4, capacityBits - bits.length));
+    put(0, (8 - (bits.length % 8)) % 8);
+    const codewords = [];
+    for (let i = 0; i < bits.length; i += 8)
+        codewords.push(parseInt(bits.slice(i, i + 8).join(''), 2));
+    for (let pad = 0xec; codewords.length < qrDataCodewords(version); pad ^= 0xec ^ 0x11)
+        codewords.push(pad);
+    return codewords;
+}
+/** The data split into blocks, each followed by its error correction, interleaved. */
+function qrInterleave(data, version) {
+    const blocks = QR_BLOCKS[version];
+    const eccLength = QR_ECC_PER_BLOCK[version];
+    const raw = Math.floor(qrRawModules(version) / 8);
+    const shortBlocks = blocks - (raw % blocks);
+    const shortLength = Math.floor(raw / blocks);
+    const divisor = rsDivisor(eccLength);
+    const all = [];
+    for (let i = 0, k = 0; i < blocks; i++) {
+        const part = data.slice(k, k + shortLength - eccLength + (i < shortBlocks ? 0 : 1));
+        k += part.length;
+        const ecc = rsRemainder(part, divisor);
+        if (i < shortBlocks)
+            part.push(0);
+        all.push(part.concat(ecc));
+    }
+    const result = [];
+    for (let i = 0; i < all[0].length; i++) {
+        all.forEach((block, j) => {
+            if (i !== shortLength - eccLength || j >= shortBlocks)
+                result.push(block[i]);
+        });
+    }
+    return result;
+}
+function qrMask(mask, x, y) {
+    switch (mask) {
+        case 0: return (x + y) % 2 === 0;
+        case 1: return y % 2 === 0;
+        case 2: return x % 3 === 0;
+        case 3: return (x + y) % 3 === 0;
+        case 4: return (Math.floor(x / 3) + Math.floor(y / 2)) % 2 === 0;
+        case 5: return ((x * y) % 2) + ((x * y) % 3) === 0;
+        case 6: return (((x * y) % 2) + ((x * y) % 3)) % 2 === 0;
+        default: return (((x + y) % 2) + ((x * y) % 3)) % 2 === 0;
+    }
+}
+/** A rough penalty (runs, 2×2 blocks, balance): enough to avoid the worst masks. */
+function qrPenalty(modules) {
+    const size = modules.length;
+    let penalty = 0;
+    let dark = 0;
+    for (let a = 0; a < size; a++) {
+        let rowRun = 1;
+        let columnRun = 1;
+        for (let b = 1; b < size; b++) {
+            rowRun = modules[a][b] === modules[a][b - 1] ? rowRun + 1 : 1;
+            if (rowRun === 5)
+                penalty += 3;
+            else if (rowRun > 5)
+                penalty += 1;
+            columnRun = modules[b][a] === modules[b - 1][a] ? columnRun + 1 : 1;
+            if (columnRun === 5)
+                penalty += 3;
+            else if (columnRun > 5)
+                penalty += 1;
+        }
+    }
+    for (let y = 0; y < size; y++) {
+        for (let x = 0; x < size; x++) {
+            if (modules[y][x])
+                dark++;
+            if (x + 1 < size && y + 1 < size) {
+                const c = modules[y][x];
+                if (c === modules[y][x + 1] && c === modules[y + 1][x] && c === modules[y + 1][x + 1])
+                    penalty += 3;
+            }
+        }
+    }
+    const total = size * size;
+    penalty += Math.floor(Math.abs(dark * 20 - total * 10) / total) * 10;
+    return penalty;
+}
+function qrEncode(text) {
+    const bytes = new TextEncoder().encode(text);
+    let version = 1;
+    while (version <= QR_MAX_VERSION && 4 + (version < 10 ? 8 : 16) + bytes.length * 8 > qrDataCodewords(version) * 8)
+        version++;
+    if (version > QR_MAX_VERSION)
+        throw new Error('too long for a QR code of this page');
+    const size = version * 4 + 17;
+    const modules = Array.from({ length: size }, () => new Array(size).fill(false));
+    const reserved = Array.from({ length: size }, () => new Array(size).fill(false));
+    const set = (x, y, isDark) => {
+        modules[y][x] = isDark;
+        reserved[y][x] = true;
+    };
+    for (let i = 0; i < size; i++) {
+        set(6, i, i % 2 === 0);
+        set(i, 6, i % 2 === 0);
+    }
+    for (const [cx, cy] of [[3, 3], [size - 4, 3], [3, size - 4]]) {
+        for (let dy = -4; dy <= 4; dy++) {
+            for (let dx = -4; dx <= 4; dx++) {
+                const x = cx + dx;
+                const y = cy + dy;
+                const distance = Math.max(Math.abs(dx), Math.abs(dy));
+                if (x >= 0 && x < size && y >= 0 && y < size)
+                    set(x, y, distance !== 2 && distance !== 4);
+            }
+        }
+    }
+    const aligns = qrAlignmentPositions(version, size);
+    aligns.forEach((ax, i) => {
+        aligns.forEach((ay, j) => {
+            const last = aligns.length - 1;
+            if ((i === 0 && j === 0) || (i === 0 && j === last) || (i === last && j === 0))
+                return;
+            for (let dy = -2; dy <= 2; dy++) {
+                for (let dx = -2; dx <= 2; dx++)
+                    set(ax + dx, ay + dy, Math.max(Math.abs(dx), Math.abs(dy)) !== 1);
+            }
+        });
+    });
+    const drawFormat = (mask) => {
+        const data = (QR_LEVEL_M_BITS << 3) | mask;
+        let rem = data;
+        for (let i = 0; i < 10; i++)
+            rem = (rem << 1) ^ ((rem >>> 9) * 0x537);
+        const bits = ((data << 10) | rem) ^ 0x5412;
+        const bit = (i) => ((bits >>> i) & 1) !== 0;
+        for (let i = 0; i <= 5; i++)
+            set(8, i, bit(i));
+        set(8, 7, bit(6));
+        set(8, 8, bit(7));
+        set(7, 8, bit(8));
+        for (let i = 9; i < 15; i++)
+            set(14 - i, 8, bit(i));
+        for (let i = 0; i < 8; i++)
+            set(size - 1 - i, 8, bit(i));
+        for (let i = 8; i < 15; i++)
+            set(8, size - 15 + i, bit(i));
+        set(8, size - 8, true);
+    };
+    drawFormat(0);
+    if (version >= 7) {
+        let rem = version;
+        for (let i = 0; i < 12; i++)
+            rem = (rem << 1) ^ ((rem >>> 11) * 0x1f25);
+        const bits = (version << 12) | rem;
+        for (let i = 0; i < 18; i++) {
+            const isDark = ((bits >>> i) & 1) !== 0;
+            const a = size - 11 + (i % 3);
+            const b = Math.floor(i / 3);
+            set(a, b, isDark);
+            set(b, a, isDark);
+        }
+    }
+    const codewords = qrInterleave(qrDataBits(bytes, version), version);
+    let index = 0;
+    for (let right = size - 1; right >= 1; right -= 2) {
+        if (right === 6)
+            right = 5;
+        for (let vertical = 0; vertical < size; vertical++) {
+            for (let j = 0; j < 2; j++) {
+                const x = right - j;
+                const upward = ((right + 1) & 2) === 0;
+                const y = upward ? size - 1 - vertical : vertical;
+                if (!reserved[y][x] && index < codewords.length * 8) {
+                    modules[y][x] = ((codewords[index >>> 3] >>> (7 - (index & 7))) & 1) !== 0;
+                    index++;
+                }
+            }
+        }
+    }
+    let best = modules;
+    let bestPenalty = Infinity;
+    for (let mask = 0; mask < 8; mask++) {
+        drawFormat(mask);
+        const masked = modules.map((row, y) => row.map((isDark, x) => (reserved[y][x] ? isDark : isDark !== qrMask(mask, x, y))));
+        const penalty = qrPenalty(masked);
+        if (penalty < bestPenalty) {
+            bestPenalty = penalty;
+            best = masked;
+        }
+    }
+    return { size, modules: best };
+}
+/** Draws the code on the canvas with a quiet zone of four modules; answers the module count. */
+function drawQr(canvas, text, scale) {
+    const code = qrEncode(text);
+    const quiet = 4;
+    const side = (code.size + quiet * 2) * scale;
+    canvas.width = side;
+    canvas.height = side;
+    const context = canvas.getContext('2d');
+    if (context === null)
+        return code.size;
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, side, side);
+    context.fillStyle = '#000000';
+    code.modules.forEach((row, y) => {
+        row.forEach((isDark, x) => {
+            if (isDark)
+                context.fillRect((x + quiet) * scale, (y + quiet) * scale, scale, scale);
+        });
+    });
+    return code.size;
+}
+// The demo game: a ball to catch on a canvas, the player's settings and save,
+// a screenshot, and a phone screen that pairs phones with the running game and
+// streams the game's state to them.
+const PRESETS = ['auto', 'low', 'medium', 'high', 'ultra'];
+/** The phone screen re-opens pairing well within the server's 90 s lapse. */
+const PAIRING_REASSERT_MS = 30_000;
+const SNAPSHOT_MS = 100;
+const QR_SCALE = 6;
+const WORDS = {
+    ru: {
+        title: 'Велкор · демо',
+        hint: 'Ловите шар щелчком',
+        score: 'Счёт',
+        best: 'Рекорд',
+        settings: 'Настройки',
+        language: 'Язык',
+        fullscreen: 'Во весь экран',
+        preset: 'Качество',
+        save: 'Сохранить',
+        saved: 'Сохранено',
+        shot: 'Снимок экрана',
+        phone: 'Телефон',
+        quit: 'Выйти',
+        phoneTitle: 'Подключите телефон',
+        phoneHint: 'Отсканируйте код или введите цифры на странице по ссылке',
+        newCode: 'Новый код',
+        close: 'Закрыть',
+        phones: 'Телефонов',
+        starting: 'Запуск сервера…',
+        noNetwork: 'Нет локальной сети',
+        bindFailed: 'Сервер не запустился',
+    },
+    en: {
+        title: 'Velkor · demo',
+        hint: 'Click the ball to catch it',
+        score: 'Score',
+        best: 'Best',
+        settings: 'Settings',
+        language: 'Language',
+        fullscreen: 'Fullscreen',
+        preset: 'Quality',
+        save: 'Save',
+        saved: 'Saved',
+        shot: 'Screenshot',
+        phone: 'Phone',
+        quit: 'Quit',
+        phoneTitle: 'Connect a phone',
+        phoneHint: 'Scan the code, or open the link and type the digits',
+        newCode: 'New code',
+        close: 'Close',
+        phones: 'Phones',
+        starting: 'Starting the server…',
+        noNetwork: 'No local network',
+        bindFailed: 'The server did not start',
+    },
+};
+function element(id) {
+    const found = document.getElementById(id);
+    if (found === null)
+        throw new Error(`#${id} is missing`);
+    return found;
+}
+function isRecord(value) {
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+function messageOf(error) {
+    return error instanceof Error ? error.message : String(error);
+}
+const host = typeof vlkHost === 'undefined' ? undefined : vlkHost;
+let settings = { version: 1 };
+let save = { score: 0, best: 0, savedAt: '' };
+let ball = { x: 120, y: 90, dx: 2.6, dy: 1.9, r: 22 };
+let phoneOpen = false;
+let lastStatus;
+let pairingTimer;
+let snapshotTimer;
+function language() {
+    return settings.language === 'en' ? 'en' : 'ru';
+}
+function word(key) {
+    return WORDS[language()][key] ?? key;
+}
+function graphics() {
+    const g = isRecord(settings.graphics) ? settings.graphics : {};
+    const preset = PRESETS.includes(g.preset) ? g.preset : 'auto';
+    return { fullscreen: g.fullscreen === true, preset };
+}
+function say(text) {
+    element('status').textContent = text;
+}
+function renderTexts() {
+    document.documentElement.lang = language();
+    for (const node of document.querySelectorAll('[data-word]')) {
+        node.textContent = word(node.dataset.word ?? '');
+    }
+    element('score').textContent = String(save.score);
+    element('best').textContent = String(save.best);
+    const g = graphics();
+    element('language').value = language();
+    element('fullscreen').checked = g.fullscreen;
+    element('preset').value = g.preset;
+}
+// The game sends its fullscreen setting with every change of its graphics
+// settings, not only when that one changes: the window keeps a state the
+// player chose with the keys until the setting itself differs.
+function applyGraphics() {
+    host?.setFullscreen(graphics().fullscreen).catch((error) => say(messageOf(error)));
+}
+async function writeSettings() {
+    if (host === undefined)
+        return;
+    try {
+        await host.writeJson('settings', settings);
+    }
+    catch (error) {
+        say(messageOf(error));
+    }
+}
+function changeSettings(change, touchesGraphics) {
+    const next = { ...settings, graphics: { ...(isRecord(settings.graphics) ? settings.graphics : {}) } };
+    change(next);
+    settings = next;
+    renderTexts();
+    publishStatic();
+    void writeSettings();
+    if (touchesGraphics)
+        applyGraphics();
+}
+async function loadPlayerFiles() {
+    if (host === undefined)
+        return;
+    const storedSettings = await host.readJson('settings').catch(() => null);
+    settings = isRecord(storedSettings) ? storedSettings : { version: 1, language: 'ru', graphics: { fullscreen: false, preset: 'auto' } };
+    const storedSave = await host.readJson('save').catch(() => null);
+    if (isRecord(storedSave)) {
+        save = {
+            score: typeof storedSave.score === 'number' ? storedSave.score : 0,
+            best: typeof storedSave.best === 'number' ? storedSave.best : 0,
+            savedAt: typeof storedSave.savedAt === 'string' ? storedSave.savedAt : '',
+        };
+    }
+}
+async function saveGame() {
+    if (host === undefined)
+        return;
+    save = { ...save, best: Math.max(save.best, save.score), savedAt: new Date().toISOString() };
+    try {
+        await host.writeJson('save', save);
+        say(word('saved'));
+    }
+    catch (error) {
+        say(messageOf(error));
+    }
+    renderTexts();
+}
+async function takeScreenshot() {
+    if (host === undefined)
+        return;
+    const canvas = element('field');
+    try {
+        const file = await host.saveImage(`velkor-demo-${Date.now()}`, canvas.toDataURL('image/png'));
+        element('shot-path').textContent = file;
+    }
+    catch (error) {
+        say(messageOf(error));
+    }
+}
+// ---------------------------------------------------------------------------
+// The field
+function draw() {
+    const canvas = element('field');
+    const context = canvas.getContext('2d');
+    if (context === null)
+        return;
+    const { width, height } = canvas;
+    ball.x += ball.dx;
+    ball.y += ball.dy;
+    if (ball.x < ball.r || ball.x > width - ball.r)
+        ball.dx = -ball.dx;
+    if (ball.y < ball.r || ball.y > height - ball.r)
+        ball.dy = -ball.dy;
+    ball.x = Math.min(Math.max(ball.x, ball.r), width - ball.r);
+    ball.y = Math.min(Math.max(ball.y, ball.r), height - ball.r);
+    context.fillStyle = '#141a24';
+    context.fillRect(0, 0, width, height);
+    context.fillStyle = '#d9a441';
+    context.beginPath();
+    context.arc(ball.x, ball.y, ball.r, 0, Math.PI * 2);
+    context.fill();
+    requestAnimationFrame(draw);
+}
+function catchBall(event) {
+    const canvas = element('field');
+    const box = canvas.getBoundingClientRect();
+    const x = ((event.clientX - box.left) * canvas.width) / box.width;
+    const y = ((event.clientY - box.top) * canvas.height) / box.height;
+    if (Math.hypot(x - ball.x, y - ball.y) > ball.r * 1.5)
+        return;
+    save = { ...save, score: save.score + 1 };
+    ball = { ...ball, dx: ball.dx * 1.08, dy: ball.dy * 1.08 };
+    renderTexts();
+    publishStatic();
+}
+// ---------------------------------------------------------------------------
+// Phones
+function publishStatic() {
+    if (host === undefined || lastStatus?.running !== true)
+        return;
+    host.companion.publish('static', {
+        game: 'velkor-demo',
+        version: host.appVersion,
+        language: language(),
+        preset: graphics().preset,
+        score: save.score,
+        best: save.best,
+    });
+}
+function publishSnapshot() {
+    if (host === undefined || lastStatus?.running !== true)
+        return;
+    host.companion.publish('s', { t: Math.round(performance.now()), x: Math.round(ball.x), y: Math.round(ball.y), score: save.score });
+}
+function renderPhoneScreen(status) {
+    const wasRunning = lastStatus?.running === true;
+    lastStatus = status;
+    if (status.running && !wasRunning)
+        publishStatic();
+    if (!phoneOpen)
+        return;
+    const code = element('pair-code');
+    const link = element('pair-link');
+    const qr = element('pair-qr');
+    element('phone-count').textContent = `${word('phones')}: ${status.phones.length}`;
+    if (!status.running) {
+        code.textContent = status.error === 'no-network' ? word('noNetwork') : status.error !== undefined ? word('bindFailed') : word('starting');
+        link.removeAttribute('href');
+        link.textContent = '';
+        qr.hidden = true;
+        return;
+    }
+    code.textContent = status.code === undefined ? '' : `${status.code.slice(0, 3)} ${status.code.slice(3)}`;
+    if (status.pairUrl !== undefined && link.getAttribute('href') !== status.pairUrl) {
+        link.href = status.pairUrl;
+        link.textContent = status.addresses[0]?.url ?? status.pairUrl;
+        qr.dataset.modules = String(drawQr(qr, status.pairUrl, QR_SCALE));
+        qr.hidden = false;
+    }
+}
+async function openPhoneScreen() {
+    if (host === undefined || phoneOpen)
+        return;
+    phoneOpen = true;
+    element('phone-screen').hidden = false;
+    renderPhoneScreen(await host.companion.start());
+    const reassert = () => {
+        host.companion.pairing(true).then(renderPhoneScreen, (error) => say(messageOf(error)));
+    };
+    reassert();
+    pairingTimer = window.setInterval(reassert, PAIRING_REASSERT_MS);
+}
+function closePhoneScreen() {
+    if (host === undefined || !phoneOpen)
+        return;
+    phoneOpen = false;
+    element('phone-screen').hidden = true;
+    window.clearInterval(pairingTimer);
+    host.companion.pairing(false).then(renderPhoneScreen, () => undefined);
+}
+// ---------------------------------------------------------------------------
+function wire() {
+    element('field').addEventListener('click', catchBall);
+    element('language').addEventListener('change', (event) => {
+        const value = event.target.value === 'en' ? 'en' : 'ru';
+        changeSettings((s) => {
+            s.language = value;
+        }, false);
+    });
+    element('fullscreen').addEventListener('change', (event) => {
+        const on = event.target.checked;
+        changeSettings((s) => {
+            if (isRecord(s.graphics))
+                s.graphics.fullscreen = on;
+        }, true);
+    });
+    element('preset').addEventListener('change', (event) => {
+        const value = event.target.value;
+        changeSettings((s) => {
+            if (isRecord(s.graphics))
+                s.graphics.preset = PRESETS.includes(value) ? value : 'auto';
+        }, true);
+    });
+    element('save').addEventListener('click', () => void saveGame());
+    element('shot').addEventListener('click', () => void takeScreenshot());
+    element('phone').addEventListener('click', () => void openPhoneScreen().catch((error) => say(messageOf(error))));
+    element('phone-close').addEventListener('click', closePhoneScreen);
+    element('new-code').addEventListener('click', () => {
+        host?.companion.newOffer().then(renderPhoneScreen, (error) => say(messageOf(error)));
+    });
+    element('quit').addEventListener('click', () => host?.quit());
+}
+async function startGame() {
+    element('version').textContent = host?.appVersion ?? 'no desktop host';
+    element('kind').textContent = host?.kind ?? '';
+    wire();
+    await loadPlayerFiles();
+    renderTexts();
+    applyGraphics();
+    if (host !== undefined) {
+        host.companion.onStatus(renderPhoneScreen);
+        lastStatus = await host.companion.status().catch(() => undefined);
+        snapshotTimer = window.setInterval(publishSnapshot, SNAPSHOT_MS);
+    }
+    requestAnimationFrame(draw);
+    document.body.dataset.ready = '1';
+}
+window.addEventListener('beforeunload', () => window.clearInterval(snapshotTimer));
+startGame().catch((error) => say(messageOf(error)));

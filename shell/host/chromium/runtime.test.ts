@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { Program } from '../../startup.js';
+import { chromiumMissing } from '../../../test/support/browser.js';
+import { tempDir } from '../../../test/support/tmp.js';
+import { createChromiumShell } from './index.js';
+import type { ChromiumWindow } from './window.js';
+
+const MAIN_JS = fileURLToPath(new URL('../../main.js', import.meta.url));
+
+const GAME_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>tiny game</title>
+<script src="game.js"></script></head><body><canvas id="c" width="4" height="4"></canvas></body></html>`;
+
+// The game records what it finds before any other script of its own runs.
+const GAME_JS = `
+globalThis.report = {
+  hostAtStart: typeof vlkHost === 'object' && vlkHost !== null,
+  version: typeof vlkHost === 'object' ? vlkHost.appVersion : undefined,
+  frozen: Object.isFrozen(vlkHost) && Object.isFrozen(vlkHost.companion),
+  replaced: (() => { try { globalThis.vlkHost = {}; } catch {} return globalThis.vlkHost.appVersion === undefined; })(),
+  isolated: crossOriginIsolated,
+  keys: [],
+};
+addEventListener('keydown', (event) => report.keys.push(event.key));
+`;
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+test('full mode in headless Chromium through the runtime', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
+  const dir = await tempDir(t);
+  const appFolder = path.join(dir, 'app');
+  const userData = path.join(dir, 'user data');
+  const configHome = path.join(dir, 'config');
+  const pictures = path.join(dir, 'Pictures of the test');
+  await mkdir(path.join(appFolder, 'dist'), { recursive: true });
+  await mkdir(configHome, { recursive: true });
+  await writeFile(path.join(appFolder, 'package.json'), JSON.stringify({ productName: 'Велкор', version: '1.6.0' }));
+  await writeFile(path.join(appFolder, 'dist', 'index.html'), GAME_HTML);
+  await writeFile(path.join(appFolder, 'dist', 'game.js'), GAME_JS);
+  await writeFile(path.join(configHome, 'user-dirs.dirs'), `XDG_PICTURES_DIR="${pictures}"\n`);
+
+  // A loopback server the page must never reach.
+  let outsideRequests = 0;
+  const outside = createServer((_req, res) => {
+    outsideRequests++;
+    res.end('reached');
+  });
+  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => outside.close(() => resolve())));
+  const outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/`;
+
+  const argv = ['node', MAIN_JS, `--user-data-dir=${userData}`];
+  let ended: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => {
+    ended = resolve;
+  });
+  const shell = createChromiumShell({
+    name: 'Велкор',
+    version: '1.6.0',
+    headless: true,
+    argv,
+    env: { ...process.env, XDG_CONFIG_HOME: configHome },
+    log: () => undefined,
+    exit: (code) => ended(code),
+  });
+  const program = await Program.load({
+    shell,
+    appFolder,
+    env: {},
+    argv,
+    platform: 'linux',
+    print: () => undefined,
+    startLauncher: () => assert.fail('full mode never starts the launcher'),
+  });
+  assert.ok(program);
+  t.after(async () => {
+    shell.app.quit();
+    await exited;
+  });
+
+  const win = await until('the game window', () => shell.windows.all()[0] as ChromiumWindow | undefined);
+  await until('the game page', () => win.url === 'app://vlk/index.html' && win.isVisible());
+  const page = win.page;
+  assert.ok(page);
+
+  await t.test('vlkHost is there before the game\'s scripts, frozen, and the page is cross-origin isolated', async () => {
+    const report = await page.evaluate(() => (globalThis as unknown as { report: Record<string, unknown> }).report);
+    assert.equal(report.hostAtStart, true);
+    assert.equal(report.version, '1.6.0');
+    assert.equal(report.frozen, true);
+    assert.equal(report.replaced, false);
+    assert.equal(report.isolated, true);
+  });
+
+  await t.test('settings and save are read and written, with the backup after two writes', async () => {
+    const answers = await page.evaluate(async () => {
+      const host = (globalThis as unknown as { vlkHost: { readJson(f: string): Promise<unknown>; writeJson(f: string, d: unknown): Promise<void> } }).vlkHost;
+      const before = await host.readJson('settings');
+      await host.writeJson('settings', { language: 'en', graphics: { fullscreen: false } });
+      await host.writeJson('settings', { language: 'ru', graphics: { fullscreen: true } });
+      await host.writeJson('save', { level: 3 });
+      return { before, settings: await host.readJson('settings'), save: await host.readJson('save') };
+    });
+    assert.equal(answers.before, null);
+    assert.deepEqual(answers.settings, { language: 'ru', graphics: { fullscreen: true } });
+    assert.deepEqual(answers.save, { level: 3 });
+    assert.deepEqual(JSON.parse(await readFile(path.join(userData, 'settings.json.bak'), 'utf8')), { language: 'en', graphics: { fullscreen: false } });
+  });
+
+  await t.test('a screenshot lands in the Pictures folder as a PNG', async () => {
+    const saved = await page.evaluate(() => {
+      const canvas = (globalThis as unknown as { document: { getElementById(id: string): { toDataURL(type: string): string } } }).document.getElementById('c');
+      const host = (globalThis as unknown as { vlkHost: { saveImage(n: string, d: string): Promise<string> } }).vlkHost;
+      return host.saveImage('кадр 1', canvas.toDataURL('image/png'));
+    });
+    assert.equal(saved, path.join(pictures, 'Велкор', '1.png'));
+    const bytes = await readFile(saved);
+    assert.deepEqual([...bytes.subarray(1, 4)], [...Buffer.from('PNG')]);
+  });
+
+  await t.test('bad input from the page is refused with the service\'s tag', async () => {
+    const refusals = await page.evaluate(async () => {
+      const host = (globalThis as unknown as { vlkHost: Record<string, (...args: unknown[]) => Promise<unknown>> }).vlkHost;
+      const message = (promise: Promise<unknown>) => promise.then(() => 'answered', (error: Error) => error.message);
+      return [
+        await message(host.readJson!('profile')),
+        await message(host.writeJson!('../save', {})),
+        await message(host.saveImage!('x', 'data:image/jpeg;base64,/9j/')),
+        await message(host.saveImage!('x', `data:image/png;base64,${'A'.repeat(22_369_622)}`)),
+        await message(host.setFullscreen!('true')),
+      ];
+    });
+    assert.deepEqual(refusals, [
+      "readJson: bad file 'profile'",
+      "writeJson: bad file '../save'",
+      'saveImage: PNG data URL expected',
+      'saveImage: image larger than 16 MB',
+      'answered',
+    ]);
+    assert.equal(win.isFullScreen(), false, 'a text flag counts as off');
+  });
+
+  await t.test('nothing outside is fetched, no navigation away, no new window', async () => {
+    const fetched = await page.evaluate(async (outsideAddress) => {
+      const attempt = (url: string) => fetch(url).then(() => 'fetched', () => 'refused');
+      return [await attempt(outsideAddress), await attempt('https://example.com/')];
+    }, outsideUrl);
+    assert.deepEqual(fetched, ['refused', 'refused']);
+    assert.equal(outsideRequests, 0);
+
+    await page.evaluate(() => {
+      (globalThis as unknown as { location: { href: string } }).location.href = 'https://example.com/';
+    });
+    await page.evaluate(() => {
+      (globalThis as unknown as { open(url: string): unknown }).open('/index.html');
+    });
+    await until('the popup to close', () => page.context().pages().length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(page.url(), 'https://vlk.app.invalid/index.html');
+    assert.equal(win.url, 'app://vlk/index.html');
+    assert.equal(await page.evaluate(() => typeof (globalThis as unknown as { report?: unknown }).report), 'object', 'the page was not replaced');
+  });
+
+  await t.test('F11 is taken by the window, not the page', async () => {
+    await page.keyboard.press('F11');
+    await page.keyboard.press('a');
+    await until('the page to see "a"', () => page.evaluate(() => (globalThis as unknown as { report: { keys: string[] } }).report.keys.includes('a')));
+    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { report: { keys: string[] } }).report.keys), ['a']);
+    assert.equal(win.isFullScreen(), true);
+    await page.keyboard.press('F11');
+    await until('windowed again', () => !win.isFullScreen());
+  });
+
+  await t.test('a second start hands over, exits, and brings the game window forward', async () => {
+    win.minimize();
+    assert.equal(win.isMinimized(), true);
+    const child = spawn(process.execPath, [MAIN_JS, `--user-data-dir=${userData}`], {
+      env: { ...process.env, VLK_APP_DIR: appFolder, VLK_CHROMIUM_HEADLESS: '1' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    assert.equal(code, 0, stderr);
+    await until('the window to come forward', () => !win.isMinimized() && win.isFocused());
+    assert.equal(shell.windows.all().length, 1);
+  });
+});

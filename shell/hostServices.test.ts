@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { HOST_PAGE_SCRIPT } from './hostPage.js';
+import { HOST_CHANNEL, imageFileName, MAX_IMAGE_BYTES, readPlayerFile, registerHostServices, saveImage, writePlayerFile } from './hostServices.js';
+import type { PageBridge } from './host/port.js';
+import { FakeShell } from '../test/support/fakeShell.js';
+import { tempDir } from '../test/support/tmp.js';
+
+const PNG_1X1 =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+test('the player files: only "settings" and "save", each with a backup of the previous version', async (t) => {
+  const folder = await tempDir(t);
+  const options = { folder: path.join(folder, 'user data'), isMigrating: () => false };
+
+  for (const name of ['profile', '../settings', 'settings.json', 42, undefined]) {
+    await assert.rejects(readPlayerFile(options, name), { message: `readJson: bad file '${String(name)}'` });
+    await assert.rejects(writePlayerFile(options, name, {}), { message: `writeJson: bad file '${String(name)}'` });
+  }
+  assert.equal(await readPlayerFile(options, 'settings'), null);
+
+  await writePlayerFile(options, 'save', { level: 1 });
+  await writePlayerFile(options, 'save', { level: 2 });
+  assert.equal(await readFile(path.join(options.folder, 'save.json'), 'utf8'), '{\n  "level": 2\n}');
+  assert.deepEqual(JSON.parse(await readFile(path.join(options.folder, 'save.json.bak'), 'utf8')), { level: 1 });
+  assert.deepEqual(await readPlayerFile(options, 'save'), { level: 2 });
+
+  await writeFile(path.join(options.folder, 'save.json'), '{"level": 3', 'utf8');
+  assert.deepEqual(await readPlayerFile(options, 'save'), { level: 1 }, 'a damaged file falls back to its backup');
+  await writeFile(path.join(options.folder, 'save.json.bak'), 'not json', 'utf8');
+  assert.equal(await readPlayerFile(options, 'save'), null);
+});
+
+test('a write while the files are moved, or whose rename fails, leaves the file as it was', async (t) => {
+  const folder = await tempDir(t);
+  const file = path.join(folder, 'settings.json');
+  await writeFile(file, '{"language":"ru"}');
+  await assert.rejects(writePlayerFile({ folder, isMigrating: () => true }, 'settings', { language: 'en' }), {
+    message: "writeJson: the player's files are being moved into the new folder",
+  });
+  assert.deepEqual(await readPlayerFile({ folder }, 'settings'), { language: 'ru' }, 'reading still works');
+
+  const held = Object.assign(new Error('resource busy'), { code: 'EBUSY' });
+  let renames = 0;
+  const failing = { folder, isMigrating: () => false, platform: 'linux' as const, rename: async () => { renames++; throw held; } };
+  await assert.rejects(writePlayerFile(failing, 'settings', { language: 'en' }), (error: Error & { code?: string }) => {
+    assert.equal(error.code, 'EBUSY');
+    assert.match(error.message, /^writeJson: /);
+    return true;
+  });
+  assert.equal(renames, 1, 'no retries off Windows');
+  assert.equal(await readFile(file, 'utf8'), '{"language":"ru"}');
+  assert.deepEqual(JSON.parse(await readFile(`${file}.bak`, 'utf8')), { language: 'ru' });
+  await assert.rejects(writePlayerFile({ folder, isMigrating: () => false }, 'settings', undefined), { message: /^writeJson: / });
+});
+
+test('screenshots: PNG only, at most 16 MiB (tested before decoding), names sanitised', async (t) => {
+  const pictures = await tempDir(t);
+  await assert.rejects(saveImage(pictures, 'shot', 'data:image/jpeg;base64,/9j/4AAQ'), { message: 'saveImage: PNG data URL expected' });
+  await assert.rejects(saveImage(pictures, 'shot', 42), { message: 'saveImage: PNG data URL expected' });
+  // 22369622 characters decode to exactly 16777216 bytes, which would pass: only the early test refuses it.
+  const big = `data:image/png;base64,${'A'.repeat(22_369_622)}`;
+  await assert.rejects(saveImage(pictures, 'shot', big), { message: 'saveImage: image larger than 16 MB' });
+  const justUnder = `data:image/png;base64,${'A'.repeat(22_369_620)}`;
+  assert.equal((await readFile(await saveImage(pictures, 'limit', justUnder))).length, MAX_IMAGE_BYTES - 1);
+
+  const names: [unknown, string][] = [
+    ['Скриншот 01', '01.png'],
+    ['../../etc/passwd', 'etc_passwd.png'],
+    ['../shot', 'shot.png'],
+    ['%%%', 'image.png'],
+    [undefined, 'image.png'],
+    ['a'.repeat(300), `${'a'.repeat(120)}.png`],
+    ['run_2-b', 'run_2-b.png'],
+  ];
+  for (const [name, expected] of names) assert.equal(imageFileName(name), expected, String(name));
+
+  const first = await saveImage(pictures, '../shot', PNG_1X1);
+  assert.equal(first, path.join(pictures, 'Велкор', 'shot.png'));
+  await saveImage(pictures, 'shot', `${PNG_1X1.slice(0, -4)}AAAA`);
+  assert.deepEqual(await readdir(path.join(pictures, 'Велкор')), ['limit.png', 'shot.png']);
+  assert.notDeepEqual(await readFile(first), Buffer.from(PNG_1X1.slice(22), 'base64'), 'the second save replaced the first');
+
+  const blocked = path.join(pictures, 'file');
+  await writeFile(blocked, 'a file where the folder should be');
+  await assert.rejects(saveImage(blocked, 'shot', PNG_1X1), { message: /^saveImage: / });
+});
+
+test('through the message channel: fullscreen only for exactly true, quit, version', async (t) => {
+  const folder = await tempDir(t);
+  const shell = new FakeShell();
+  const calls: unknown[] = [];
+  let quits = 0;
+  registerHostServices(shell.messages, {
+    folder,
+    isMigrating: () => false,
+    version: () => '2.0.1',
+    pictures: () => undefined,
+    applyFullscreenSetting: (on) => calls.push(on),
+    quit: () => quits++,
+  });
+  const sender = { windowId: 7, url: 'app://vlk/index.html' };
+  for (const flag of [true, 'true', 1, false, null]) await shell.messages.invoke(sender, HOST_CHANNEL.setFullscreen, [flag]);
+  assert.deepEqual(calls, [true, false, false, false, false]);
+  shell.messages.emit(sender, HOST_CHANNEL.quit, []);
+  assert.equal(quits, 1);
+  assert.deepEqual(shell.messages.syncAnswers(sender)[HOST_CHANNEL.version], { ok: true, value: '2.0.1' });
+  await assert.rejects(shell.messages.invoke(sender, HOST_CHANNEL.saveImage, ['x', PNG_1X1]), { message: /^saveImage: / });
+});
+
+test('the page-side object is told "0.0.0" when its version request fails', () => {
+  const bridge = (invokeSync: () => unknown): PageBridge => ({
+    invoke: async () => undefined,
+    invokeSync,
+    send: () => undefined,
+    on: () => () => undefined,
+  });
+  const failing = HOST_PAGE_SCRIPT.build(bridge(() => { throw new Error('no answer'); }), HOST_PAGE_SCRIPT.names) as { appVersion: string };
+  assert.equal(failing.appVersion, '0.0.0');
+  const absent = HOST_PAGE_SCRIPT.build(bridge(() => undefined), HOST_PAGE_SCRIPT.names) as { appVersion: string };
+  assert.equal(absent.appVersion, '0.0.0');
+  const told = HOST_PAGE_SCRIPT.build(bridge(() => '1.6.0'), HOST_PAGE_SCRIPT.names) as { appVersion: string };
+  assert.equal(told.appVersion, '1.6.0');
+});

@@ -1,0 +1,369 @@
+import assert from 'node:assert/strict';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { controllerRig, until, type Rig } from '../../../test/support/controllerRig.js';
+import { noise } from '../../../test/support/updaterStore.js';
+import { playWhenPossible } from './index.js';
+
+const NEWS = [
+  { date: '2026-12-20', title: 'Зимнее обновление', text: 'Снег и новые карты', url: 'https://velkor.example/news/1' },
+  { date: '2026-12-01', title: 'Патч', text: 'Исправления' },
+];
+const V1 = { 'index.html': '<html>v1</html>', 'data/big.bin': noise(512 * 1024, 1) };
+const V2 = { 'index.html': '<html>v2</html>', 'data/big.bin': noise(512 * 1024, 2) };
+const V3 = { 'index.html': '<html>v3</html>', 'data/big.bin': noise(512 * 1024, 3) };
+const STALL_BYTES = 65536;
+
+/** A store whose latest is v1, installed in a content root; then v2 published. */
+async function offered(rig: Rig): Promise<string> {
+  await rig.publish('1.0.0', V1, { news: NEWS });
+  const root = await rig.newRoot();
+  await rig.install(root);
+  await rig.publish('2.0.0', V2);
+  return root;
+}
+
+/** Lets the stall watch look five times: bytes seen at the first look, twenty seconds of silence by the fifth. */
+function silenceFor20s(rig: Rig): void {
+  for (let look = 0; look < 5; look++) rig.clock.advance(5000);
+}
+
+test('a first install with auto-update off starts by itself, saves the news and fetches the hero', async (t) => {
+  const rig = await controllerRig(t);
+  await rig.publish('1.0.0', V1, { news: NEWS, hero: { name: 'hero-1.jpg', data: noise(3000, 9) } });
+  const flow = rig.controller({ autoUpdate: false });
+  await flow.controller.init();
+
+  assert.deepEqual(flow.phases(), ['init', 'checking', 'updating', 'ready']);
+  const state = flow.last();
+  assert.equal(state.installed, '1.0.0');
+  assert.equal(state.latest, '1.0.0');
+  assert.equal(state.canPlay, true);
+  assert.equal(state.updateRequired, false);
+  assert.equal(state.error, undefined);
+  assert.deepEqual(state.news, NEWS);
+  assert.equal(state.newsSaved, false);
+  assert.deepEqual(flow.installs.map(({ kind, version }) => ({ kind, version })), [{ kind: 'install', version: '1.0.0' }]);
+
+  const saved = JSON.parse(await readFile(join(flow.root, 'news.json'), 'utf8')) as { v: number; saved: string; news: unknown };
+  assert.equal(saved.v, 1);
+  assert.equal(saved.saved, new Date(rig.clock.now()).toISOString());
+  assert.deepEqual(saved.news, NEWS);
+
+  await until(() => flow.controller.getState().heroFile !== undefined, 'the hero');
+  assert.equal(flow.controller.getState().heroFile, join(flow.root, 'hero', 'hero-1.jpg'));
+  assert.deepEqual(await readdir(join(flow.root, 'hero')), ['hero-1.jpg']);
+});
+
+test('an offered update with auto-update off keeps the gate closed, and play only says so', async (t) => {
+  const rig = await controllerRig(t);
+  const root = await offered(rig);
+  const flow = rig.controller({ root, autoUpdate: false });
+  await flow.controller.init();
+
+  assert.deepEqual(flow.phases(), ['init', 'checking', 'update-available']);
+  let state = flow.last();
+  assert.equal(state.installed, '1.0.0');
+  assert.equal(state.latest, '2.0.0');
+  assert.equal(state.updateRequired, true);
+  assert.equal(state.canPlay, false);
+  assert.ok(state.updateBytes !== undefined && state.updateBytes >= 512 * 1024, `estimate ${state.updateBytes}`);
+
+  await flow.controller.play();
+  state = flow.last();
+  assert.equal(state.phase, 'update-available');
+  assert.equal(state.error?.code, 'update-required');
+  assert.deepEqual(flow.plays, []);
+});
+
+test('an unreachable store leaves an intact install playable; play checks again only after 60 s', async (t) => {
+  const rig = await controllerRig(t);
+  await rig.publish('1.0.0', V1, { news: NEWS });
+  const root = await rig.newRoot();
+  await rig.install(root);
+  await writeFile(join(root, 'news.json'), JSON.stringify({ v: 1, saved: 'x', news: NEWS.slice(1) }));
+  let refuseFirstGame = true;
+  const flow = rig.controller({
+    root,
+    play: async (tree, version) => {
+      if (refuseFirstGame) {
+        refuseFirstGame = false;
+        throw new Error('the game window did not open');
+      }
+      flow.plays.push({ tree, version });
+    },
+  });
+  await rig.server.refuseConnections();
+  await flow.controller.init();
+
+  let state = flow.last();
+  assert.deepEqual(flow.phases(), ['init', 'checking', 'offline']);
+  assert.equal(state.error?.code, 'network');
+  assert.equal(state.updateRequired, false);
+  assert.equal(state.canPlay, true);
+  assert.deepEqual(state.news, NEWS.slice(1));
+  assert.equal(state.newsSaved, true);
+
+  // Within 60 s of the attempt nothing is asked again; the failed window leaves Play possible.
+  rig.clock.advance(59000);
+  const before = flow.states.length;
+  await flow.controller.play();
+  assert.deepEqual(
+    flow.states.slice(before).map((s) => s.phase),
+    ['playing', 'error'],
+  );
+  assert.equal(flow.last().error?.code, 'unknown');
+  assert.ok(flow.lines.includes('play: the game window did not open'));
+
+  // Later, one quick check: one attempt (and its hedge) within a 5 s deadline.
+  await rig.server.acceptConnections();
+  rig.server.setFaults([{ match: 'channel.json', stallAfterBytes: 0 }]);
+  rig.server.resetCounters();
+  rig.clock.advance(2000);
+  const playing = flow.controller.play();
+  await until(() => rig.server.counters('channel.json').requests === 1, 'the quick check');
+  rig.clock.advance(2000);
+  await until(() => rig.server.counters('channel.json').requests === 2, 'the hedged request');
+  rig.clock.advance(3000);
+  await playing;
+  state = flow.last();
+  assert.equal(state.phase, 'playing');
+  assert.ok(flow.lines.includes('check: no answer in 5000 ms'));
+  assert.deepEqual(flow.plays, [{ tree: join(root, 'versions', '1.0.0', 'tree'), version: '1.0.0' }]);
+  assert.equal(rig.server.counters('channel.json').requests, 2);
+});
+
+test('a channel that fails verification after a verified one: "error", and the gate stays closed', async (t) => {
+  const rig = await controllerRig(t);
+  const root = await offered(rig);
+  const flow = rig.controller({ root, autoUpdate: false });
+  await flow.controller.init();
+  assert.equal(flow.last().updateRequired, true);
+
+  await rig.tamperChannel();
+  await flow.controller.refresh();
+  let state = flow.last();
+  assert.equal(state.phase, 'error');
+  assert.equal(state.error?.code, 'bad-channel');
+  assert.equal(state.updateRequired, true);
+  assert.equal(state.canPlay, false);
+  assert.ok(flow.lines.some((line) => line.startsWith('check failed: ')));
+
+  // In "error" a closed gate changes nothing; a finished file check never says "ready".
+  const before = flow.states.length;
+  await flow.controller.play();
+  assert.equal(flow.states.length, before);
+  await flow.controller.verifyFiles();
+  state = flow.last();
+  assert.equal(state.phase, 'update-available');
+  assert.equal(state.updateRequired, true);
+  assert.ok(!flow.states.some((s) => s.phase === 'ready'));
+});
+
+test('a cancelled update rests in "update-available", never "ready", and keeps its partial files', async (t) => {
+  const rig = await controllerRig(t);
+  const root = await offered(rig);
+  rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: STALL_BYTES }]);
+  const flow = rig.controller({ root });
+  const running = flow.controller.init();
+  await until(() => flow.controller.getState().progress.bytesDone >= STALL_BYTES, 'the first bytes');
+  assert.equal(flow.controller.getState().phase, 'updating');
+  flow.controller.cancel();
+  await running;
+
+  const state = flow.last();
+  assert.equal(state.phase, 'update-available');
+  assert.equal(state.installed, '1.0.0');
+  assert.equal(state.updateRequired, true);
+  assert.equal(state.canPlay, false);
+  assert.ok(!flow.states.some((s) => s.phase === 'ready'));
+  assert.deepEqual(flow.installs, []);
+  const staged = await readdir(join(root, 'staging', '2.0.0', 'tree', 'data'));
+  assert.ok(staged.some((name) => name.endsWith('.vlkpart')), staged.join());
+});
+
+test('a download silent for 20 s with the store gone ends "offline" without ever showing "paused"', async (t) => {
+  const rig = await controllerRig(t);
+  const root = await offered(rig);
+  rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: STALL_BYTES }]);
+  const flow = rig.controller({ root });
+  const running = flow.controller.init();
+  await until(() => flow.controller.getState().progress.bytesDone >= STALL_BYTES, 'the first bytes');
+  rig.server.setFaults([
+    { match: 'pack-*.pak', stallAfterBytes: STALL_BYTES },
+    { match: 'channel.json', status: 503 },
+  ]);
+  rig.server.resetCounters();
+  silenceFor20s(rig);
+  await running;
+
+  const state = flow.last();
+  assert.deepEqual(flow.phases(), ['init', 'checking', 'updating', 'offline']);
+  assert.equal(state.error?.code, 'network');
+  assert.equal(state.updateRequired, false);
+  assert.equal(state.installed, '1.0.0');
+  assert.equal(state.canPlay, true);
+  assert.equal(rig.server.counters('channel.json').requests, 1);
+});
+
+test('a store that answers after 20 s of silence: the update goes on, and a newer channel seen meanwhile keeps the gate closed', async (t) => {
+  const rig = await controllerRig(t);
+  const root = await offered(rig);
+  rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: STALL_BYTES }]);
+  const flow = rig.controller({ root });
+  const running = flow.controller.init();
+  await until(() => flow.controller.getState().progress.bytesDone >= STALL_BYTES, 'the first bytes');
+  await rig.publish('3.0.0', V3);
+  rig.server.setFaults([]);
+  rig.server.resetCounters();
+  silenceFor20s(rig);
+  await running;
+
+  const state = flow.last();
+  assert.ok(!flow.states.some((s) => s.phase === 'paused'));
+  assert.equal(rig.server.counters('channel.json').requests, 1);
+  assert.ok(rig.server.counters(rig.server.requests.find((r) => r.name.startsWith('pack-'))?.name ?? '').ranges.some((r) => r !== 'bytes=0-0'));
+  assert.equal(state.phase, 'update-available');
+  assert.equal(state.installed, '2.0.0');
+  assert.equal(state.latest, '3.0.0');
+  assert.equal(state.updateRequired, true);
+  assert.equal(state.canPlay, false);
+  assert.deepEqual(flow.installs.map(({ kind, version }) => ({ kind, version })), [{ kind: 'update', version: '2.0.0' }]);
+  assert.ok(state.updateBytes !== undefined && state.updateBytes > 0);
+});
+
+test('the player pauses while the stall watch holds the update: "paused" at once, and it stays paused after the answer', async (t) => {
+  const rig = await controllerRig(t);
+  const root = await offered(rig);
+  rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: STALL_BYTES }]);
+  const flow = rig.controller({ root });
+  const running = flow.controller.init();
+  await until(() => flow.controller.getState().progress.bytesDone >= STALL_BYTES, 'the first bytes');
+  // The first request of the watch's check hangs, so the hold lasts until the hedge answers.
+  rig.server.setFaults([{ match: 'channel.json', stallAfterBytes: 0 }]);
+  rig.server.resetCounters();
+  silenceFor20s(rig);
+  await until(() => rig.server.counters('channel.json').requests === 1, "the watch's check");
+
+  flow.controller.pause();
+  assert.equal(flow.last().phase, 'paused');
+  const paused = flow.states.length;
+  rig.server.setFaults([]);
+  rig.clock.advance(2000);
+  await until(() => rig.server.counters('channel.json').requests === 2, 'the hedged request');
+  await until(() => flow.states.length > paused, 'the verified answer');
+  // Lets the watch finish its turn; a wrong resume would show in the updater's progress.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(flow.last().phase, 'paused');
+  assert.equal(flow.controller.getState().progress.phase, 'paused');
+
+  flow.controller.resume();
+  await running;
+  assert.equal(flow.last().phase, 'ready');
+  assert.equal(flow.last().installed, '2.0.0');
+  assert.deepEqual(flow.phases(), ['init', 'checking', 'updating', 'paused', 'updating', 'ready']);
+});
+
+test('an update whose connection keeps breaking while the store answers: "error" with "network", the gate closed', async (t) => {
+  const rig = await controllerRig(t);
+  const root = await offered(rig);
+  rig.server.setFaults([{ match: 'pack-*.pak', resetAfterBytes: 0 }]);
+  const flow = rig.controller({ root });
+  await flow.controller.init();
+  const state = flow.last();
+  assert.equal(state.phase, 'error');
+  assert.equal(state.error?.code, 'network');
+  assert.equal(state.updateRequired, true);
+  assert.equal(state.canPlay, false);
+});
+
+test('playWhenPossible starts the intact game once from "no-source", "error" and "offline"', async (t) => {
+  const cases = [
+    { from: 'no-source', code: 'not-configured', logged: false },
+    { from: 'error', code: 'bad-channel', logged: true },
+    { from: 'offline', code: 'network', logged: false },
+  ] as const;
+  for (const { from, code, logged } of cases) {
+    await t.test(from, async (t) => {
+      const rig = await controllerRig(t);
+      await rig.publish('1.0.0', V1);
+      const root = await rig.newRoot();
+      await rig.install(root);
+      if (from === 'error') await rig.tamperChannel();
+      if (from === 'offline') await rig.server.refuseConnections();
+      const flow = rig.controller({ root, noSource: from === 'no-source', autoUpdate: false });
+      const lines: string[] = [];
+      playWhenPossible(flow.controller, (line) => lines.push(line));
+      await flow.controller.init();
+      await until(() => flow.plays.length > 0, 'the game');
+
+      assert.ok(flow.states.some((s) => s.phase === from && s.error?.code === code), flow.phases().join());
+      assert.equal(flow.last().phase, 'playing');
+      assert.deepEqual(flow.plays, [{ tree: join(root, 'versions', '1.0.0', 'tree'), version: '1.0.0' }]);
+      assert.deepEqual(
+        lines,
+        logged ? [`error: ${code} ${flow.states.find((s) => s.phase === 'error')?.error?.detail}`] : [],
+      );
+    });
+  }
+});
+
+test('playWhenPossible runs unattended: an update offered with auto-update off installs, then the game starts', async (t) => {
+  const rig = await controllerRig(t);
+  const root = await offered(rig);
+  const flow = rig.controller({ root, autoUpdate: false });
+  playWhenPossible(flow.controller, () => undefined);
+  await flow.controller.init();
+  await until(() => flow.plays.length > 0, 'the game');
+  assert.deepEqual(flow.phases(), ['init', 'checking', 'updating', 'ready', 'playing']);
+  assert.equal(flow.plays[0]?.version, '2.0.0');
+});
+
+test('play with damaged installed files ends in "integrity" naming the file', async (t) => {
+  const rig = await controllerRig(t);
+  await rig.publish('1.0.0', V1);
+  const root = await rig.newRoot();
+  await rig.install(root);
+  const flow = rig.controller({ root });
+  await flow.controller.init();
+  assert.equal(flow.last().phase, 'ready');
+
+  await writeFile(join(root, 'versions', '1.0.0', 'tree', 'data', 'big.bin'), 'short');
+  await flow.controller.play();
+  const state = flow.last();
+  assert.equal(state.phase, 'error');
+  assert.equal(state.error?.code, 'integrity');
+  assert.deepEqual(state.error?.params, { file: 'data/big.bin' });
+  assert.equal(state.canPlay, false);
+  assert.deepEqual(flow.plays, []);
+
+  // Check files repairs it from the store, and the game may start again.
+  await flow.controller.verifyFiles();
+  assert.equal(flow.last().phase, 'ready');
+  assert.equal(flow.last().canPlay, true);
+});
+
+test('a listener may start the next operation from inside its callback, and sees every state in order', async (t) => {
+  const rig = await controllerRig(t);
+  await rig.publish('1.0.0', V1);
+  const flow = rig.controller();
+  const seen: string[] = [];
+  flow.controller.onState((state) => {
+    seen.push(state.phase);
+    if (state.phase === 'ready') void flow.controller.play();
+  });
+  await flow.controller.init();
+  await until(() => flow.plays.length > 0, 'the game');
+  assert.deepEqual(
+    seen.filter((phase, at) => at === 0 || seen[at - 1] !== phase),
+    ['init', 'checking', 'updating', 'ready', 'playing'],
+  );
+  assert.deepEqual(flow.states.map((s) => s.phase), seen);
+  // After Play nothing runs any more.
+  const before = flow.states.length;
+  await flow.controller.refresh();
+  await flow.controller.startUpdate();
+  await flow.controller.play();
+  assert.equal(flow.states.length, before);
+});

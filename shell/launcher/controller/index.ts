@@ -1,0 +1,25 @@
+export { LauncherController } from './controller.js';
+export { playWhenPossible } from './autoplay.js';
+export { HERO_DIR, NEWS_FILE, parseSavedNews } from './news.js';
+export {
+  CHECK_FRESH_MS,
+  IDLE,
+  INSTALLING,
+  NETWORK_STAGES,
+  PLAY_FROM,
+  QUICK_CHECK,
+  REAL_CLOCK,
+  START_CHECK,
+  STALL_MS,
+  STALL_POLL_MS,
+  failedUpdateKeepsGate,
+  launcherSelfUpdates,
+  type CheckLimit,
+  type Clock,
+  type InstallReport,
+  type LauncherDeps,
+  type LauncherPhase,
+  type LauncherState,
+  type StatePatch,
+  type TimerHandle,
+} from './state.js';

@@ -1,0 +1,314 @@
+// The launcher page's news, still picture, menu, settings sheet focus, keys
+// and accessibility, in a real browser under the launcher's content policy.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import test from 'node:test';
+import { chromiumMissing, launchHeadless } from '../support/browser.js';
+import { LAUNCHER_UI_DIR, launcherView, openLauncherPage, type LauncherPage } from '../support/launcherPage.js';
+
+const SAVED = [
+  { date: '2026-10-11', title: 'Колонна', text: 'Первая строка\nВторая строка', url: 'https://velkor.example/news/1' },
+  { date: '2025-01-02', title: 'Зима', text: 'Без ссылки' },
+  { date: '2026-13-01', title: 'Тринадцатый месяц', text: '' },
+  { date: '11.10.2026', title: 'Другой формат', text: '' },
+];
+
+async function focusedId(launcher: LauncherPage): Promise<string> {
+  return launcher.page.evaluate(() => (globalThis as unknown as { document: { activeElement: { id: string } | null } }).document.activeElement?.id ?? '');
+}
+
+async function isHidden(launcher: LauncherPage, selector: string): Promise<boolean> {
+  return launcher.page.locator(selector).isHidden();
+}
+
+test('launcher page', { skip: chromiumMissing() }, async (t) => {
+  const browser = await launchHeadless(t);
+
+  await t.test('news: dates, links, line breaks and the note', async (st) => {
+    const launcher = await openLauncherPage(browser, {
+      view: launcherView({ phase: 'checking', news: SAVED, newsSaved: true }),
+      now: new Date('2026-06-15T12:00:00Z'),
+    });
+    st.after(() => launcher.close());
+
+    let news = (await launcher.snapshot()).news;
+    assert.deepEqual(
+      news?.items.map((i) => [i.date, i.datetime, i.title, i.more]),
+      [
+        ['11 октября', '2026-10-11', 'Колонна', 'Подробнее'],
+        ['2 января 2025', '2025-01-02', 'Зима', null],
+        ['2026-13-01', '2026-13-01', 'Тринадцатый месяц', null],
+        ['11.10.2026', '11.10.2026', 'Другой формат', null],
+      ],
+    );
+    assert.equal(news?.items[0].text, 'Первая строка\nВторая строка');
+    assert.equal(news?.note, null, 'no note while the first check runs');
+
+    await launcher.push(launcherView({ phase: 'offline', news: SAVED, newsSaved: true }));
+    news = (await launcher.snapshot()).news;
+    assert.equal(news?.note, 'Сохранены при прошлой связи с сервером.');
+
+    await launcher.page.click('#langEn');
+    news = (await launcher.snapshot()).news;
+    assert.deepEqual(news?.items.slice(0, 2).map((i) => i.date), ['11 October', '2 January 2025']);
+    assert.equal(news?.note, 'Saved the last time the server was reached.');
+
+    await launcher.page.click('.news-item .more');
+    await launcher.waitForCalls('openExternal');
+    assert.deepEqual(launcher.callsOf('openExternal'), [['https://velkor.example/news/1']]);
+    assert.deepEqual(launcher.problems, []);
+  });
+
+  await t.test('news panel without items', async (st) => {
+    const launcher = await openLauncherPage(browser, { view: launcherView({ phase: 'init' }) });
+    st.after(() => launcher.close());
+    const cases = [
+      { phase: 'init', news: null },
+      { phase: 'checking', news: null },
+      { phase: 'offline', news: { items: [], note: 'Новости загрузятся, когда будет связь с сервером.' } },
+      { phase: 'error', news: { items: [], note: 'Новости загрузятся, когда будет связь с сервером.' } },
+      { phase: 'no-source', news: { items: [], note: 'Новости загрузятся, когда будет связь с сервером.' } },
+      { phase: 'ready', news: null },
+    ];
+    for (const { phase, news } of cases) {
+      await launcher.push(launcherView({ phase }));
+      assert.deepEqual((await launcher.snapshot()).news, news, phase);
+    }
+    await launcher.push(launcherView({ phase: 'ready', news: [{ date: '2026-01-01', title: 'Новое', text: 'x' }] }));
+    assert.equal((await launcher.snapshot()).news?.note, null, 'items of this run carry no note');
+    assert.deepEqual(launcher.problems, []);
+  });
+
+  await t.test('the still picture: bundled, from the channel, and its fallback', async (st) => {
+    const picture = readFileSync(join(LAUNCHER_UI_DIR, 'hero.jpg'));
+    let serving = true;
+    const launcher = await openLauncherPage(browser, {
+      hero: () => (serving ? picture : undefined),
+      expectedConsole: [/Failed to load resource: the server responded with a status of 404/],
+    });
+    st.after(() => launcher.close());
+    const caption = 'Кадр из игры. Перевал «Белый», колонна на горной дороге.';
+    assert.deepEqual((await launcher.snapshot()).hero, { src: 'hero.jpg', position: '50% 50%', caption });
+
+    await launcher.push(launcherView({ heroFile: '/content/hero/pass at dawn.jpg' }));
+    assert.deepEqual((await launcher.snapshot()).hero, { src: 'hero?f=pass%20at%20dawn.jpg', position: '50% 50%', caption: null });
+    await launcher.page.waitForSelector('#hero.shown');
+
+    await launcher.push(launcherView({ heroFile: 'C:\\Users\\p\\Velkor\\hero\\winter.jpg' }));
+    assert.equal((await launcher.snapshot()).hero.src, 'hero?f=winter.jpg');
+
+    serving = false;
+    await launcher.push(launcherView({ heroFile: '/content/hero/broken.jpg' }));
+    await launcher.page.waitForFunction(
+      () => (globalThis as unknown as { document: { getElementById(id: string): { getAttribute(n: string): string | null } | null } }).document.getElementById('hero')?.getAttribute('src') === 'hero.jpg',
+    );
+    assert.deepEqual((await launcher.snapshot()).hero, { src: 'hero.jpg', position: '50% 50%', caption });
+    await launcher.page.waitForSelector('#hero.shown');
+
+    await launcher.push(launcherView({ heroFile: undefined }));
+    assert.deepEqual((await launcher.snapshot()).hero, { src: 'hero.jpg', position: '50% 50%', caption });
+    assert.deepEqual(launcher.problems, []);
+  });
+
+  await t.test('the menu: items, arrows, Escape, clicks outside', async (st) => {
+    const launcher = await openLauncherPage(browser);
+    st.after(() => launcher.close());
+    const { page } = launcher;
+
+    await page.click('#btnMenu');
+    assert.equal(await page.getAttribute('#btnMenu', 'aria-expanded'), 'true');
+    assert.equal(await focusedId(launcher), 'miRefresh');
+    const order: string[] = [];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']) {
+      await page.keyboard.press(key);
+      order.push(await focusedId(launcher));
+    }
+    assert.deepEqual(order, ['miVerify', 'miFolder', 'miQuit', 'miRefresh', 'miQuit', 'miFolder']);
+    await page.keyboard.press('Escape');
+    assert.ok(await isHidden(launcher, '#menu'));
+    assert.equal(await focusedId(launcher), 'btnMenu', 'focus goes back to the menu button');
+
+    // disabled items are skipped
+    await launcher.push(launcherView({ phase: 'no-source', sourceSet: false }));
+    await page.click('#btnMenu');
+    assert.equal(await focusedId(launcher), 'miVerify');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await focusedId(launcher), 'miQuit');
+    await page.mouse.click(300, 600);
+    assert.ok(await isHidden(launcher, '#menu'), 'a click outside closes the menu');
+
+    for (const [item, command] of [['#miVerify', 'verify'], ['#miFolder', 'openFolder'], ['#miQuit', 'quit']] as const) {
+      await page.click('#btnMenu');
+      await page.click(item);
+      await launcher.waitForCalls(command);
+      assert.ok(await isHidden(launcher, '#menu'), `${item} closes the menu`);
+    }
+    await launcher.push(launcherView());
+    await page.click('#btnMenu');
+    await page.click('#miRefresh');
+    await launcher.waitForCalls('refresh');
+
+    // the menu button toggles
+    await page.click('#btnMenu');
+    await page.click('#btnMenu');
+    assert.ok(await isHidden(launcher, '#menu'));
+    assert.deepEqual(launcher.problems, []);
+  });
+
+  await t.test('the settings sheet: opening, focus, exclusion with the menu', async (st) => {
+    const launcher = await openLauncherPage(browser, { settings: { graphics: { fullscreen: true } } });
+    st.after(() => launcher.close());
+    const { page } = launcher;
+
+    await page.click('#btnSettings');
+    assert.equal(await page.getAttribute('#btnSettings', 'aria-pressed'), 'true');
+    assert.equal(await focusedId(launcher), 'optFullscreen', 'focus on the selected screen mode');
+    await page.click('#selGfx');
+    assert.ok(!(await isHidden(launcher, '#drawer')), 'a click inside keeps it open');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    assert.ok(await isHidden(launcher, '#drawer'));
+    assert.equal(await focusedId(launcher), 'btnSettings');
+    assert.equal(await page.getAttribute('#btnSettings', 'aria-pressed'), 'false');
+
+    await page.click('#btnSettings');
+    await page.click('#btnMenu');
+    assert.ok(await isHidden(launcher, '#drawer'), 'opening the menu closes the sheet');
+    assert.ok(!(await isHidden(launcher, '#menu')));
+    await page.click('#btnSettings');
+    assert.ok(await isHidden(launcher, '#menu'), 'opening the sheet closes the menu');
+    assert.ok(!(await isHidden(launcher, '#drawer')));
+
+    await page.mouse.click(200, 200);
+    assert.ok(await isHidden(launcher, '#drawer'), 'a click on the still closes the sheet');
+
+    await page.click('#btnSettings');
+    await page.click('#btnDrawerClose');
+    assert.ok(await isHidden(launcher, '#drawer'));
+
+    await page.click('#btnSettings');
+    await page.click('#btnSettings');
+    assert.ok(await isHidden(launcher, '#drawer'), 'the settings button toggles');
+
+    await page.click('#btnSettings');
+    await launcher.push(launcherView({ phase: 'migrating', installed: null, canPlay: false, migration: { canSkip: false } }));
+    assert.ok(await isHidden(launcher, '#drawer'), 'a migration closes the sheet');
+    assert.ok(await page.locator('#btnSettings').isDisabled());
+    assert.deepEqual(launcher.problems, []);
+  });
+
+  await t.test('accessibility: labels, announced head line, progress value, visible focus', async (st) => {
+    const launcher = await openLauncherPage(browser, {
+      view: launcherView({ phase: 'updating', progress: { phase: 'downloading', bytesDone: 333, bytesTotal: 1000, filesDone: 0, filesTotal: 0, speedBps: 0 } }),
+    });
+    st.after(() => launcher.close());
+    const { page } = launcher;
+    const labels = async (): Promise<Array<string | null>> =>
+      Promise.all(['#btnMenu', '#btnMin', '#btnClose', '#btnDrawerClose', '#langSwitch'].map((s) => page.getAttribute(s, 'aria-label')));
+    assert.deepEqual(await labels(), ['Меню', 'Свернуть', 'Закрыть', 'Закрыть настройки', 'Язык']);
+    await page.click('#langEn');
+    assert.deepEqual(await labels(), ['Menu', 'Minimise', 'Close', 'Close settings', 'Language']);
+    assert.equal(await page.getAttribute('#logo', 'alt'), 'Велкор');
+    assert.equal(await page.title(), 'Велкор');
+    assert.equal(await page.getAttribute('#statusText', 'aria-live'), 'polite');
+    assert.equal(await page.getAttribute('#bar', 'role'), 'progressbar');
+    assert.equal(await page.getAttribute('#bar', 'aria-valuenow'), '33');
+
+    await launcher.push(launcherView({ phase: 'checking' }));
+    assert.equal(await page.getAttribute('#bar', 'aria-valuenow'), null, 'no value while the extent is unknown');
+
+    await page.keyboard.press('Tab');
+    const outline = await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        document: { activeElement: object | null };
+        getComputedStyle(e: object): { outlineStyle: string; outlineColor: string };
+      };
+      const active = scope.document.activeElement;
+      return active ? scope.getComputedStyle(active) : undefined;
+    });
+    assert.equal(outline?.outlineStyle, 'solid');
+    assert.equal(outline?.outlineColor, 'rgb(76, 154, 255)');
+    assert.deepEqual(launcher.problems, []);
+  });
+
+  await t.test('reduced motion: a still bar instead of the sweep', async (st) => {
+    const launcher = await openLauncherPage(browser, { view: launcherView({ phase: 'checking' }), reducedMotion: 'reduce' });
+    st.after(() => launcher.close());
+    const fill = await launcher.page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        document: { getElementById(id: string): { clientWidth: number } };
+        getComputedStyle(e: object): { opacity: string; animationName: string };
+      };
+      const bar = scope.document.getElementById('bar');
+      const element = scope.document.getElementById('fill');
+      const style = scope.getComputedStyle(element);
+      return { full: element.clientWidth === bar.clientWidth, opacity: style.opacity, animation: style.animationName };
+    });
+    assert.deepEqual(fill, { full: true, opacity: '0.45', animation: 'none' });
+    assert.deepEqual(launcher.problems, []);
+  });
+
+  await t.test('start: the game settings decide the language; a failed read keeps the defaults', async (st) => {
+    const cases = [
+      { settings: { language: 'en' }, lang: 'en', head: 'Ready to play' },
+      { settings: { language: 'EN' }, lang: 'ru', head: 'Игра готова' },
+      { settings: ['en'], lang: 'ru', head: 'Игра готова' },
+      { settings: undefined, lang: 'ru', head: 'Игра готова' },
+    ];
+    for (const { settings, lang, head } of cases) {
+      const launcher = await openLauncherPage(browser, { settings });
+      st.after(() => launcher.close());
+      const snapshot = await launcher.snapshot();
+      assert.deepEqual([snapshot.lang, snapshot.head], [lang, head], JSON.stringify(settings));
+      assert.deepEqual(launcher.problems, []);
+    }
+
+    const failing = await openLauncherPage(browser, {
+      settings: { language: 'en' },
+      prefs: { resolution: '1440x900', autoUpdate: false, telemetry: false },
+      answers: {
+        readSettings: () => {
+          throw new Error('host: not allowed');
+        },
+      },
+    });
+    st.after(() => failing.close());
+    assert.equal((await failing.snapshot()).lang, 'ru');
+    assert.ok(failing.consoleLines.includes('warning: settings read failed'));
+    assert.equal(await failing.page.getAttribute('#optAuto', 'aria-checked'), 'false', 'the preferences that came still count');
+    assert.deepEqual(failing.problems, []);
+  });
+  await t.test('layout: three bands, the news and action columns, the sheet over the still only', async (st) => {
+    const launcher = await openLauncherPage(browser, {
+      view: launcherView({ news: [{ date: '2026-01-01', title: 'Новость', text: 'Текст' }] }),
+    });
+    st.after(() => launcher.close());
+    const { page } = launcher;
+    await page.click('#btnSettings');
+    const box = async (selector: string): Promise<[number, number, number, number]> => {
+      const found = await page.locator(selector).boundingBox();
+      assert.ok(found, selector);
+      return [found.x, found.y, found.width, found.height].map(Math.round) as [number, number, number, number];
+    };
+    assert.deepEqual(await box('#masthead'), [0, 0, 1100, 48]);
+    assert.deepEqual(await box('#still'), [0, 48, 1100, 432]);
+    const [, baseY, , baseHeight] = await box('#base');
+    const [, footerY, , footerHeight] = await box('#footer');
+    assert.deepEqual([baseY, footerY + footerHeight], [480, 700]);
+    assert.ok(baseHeight > 0);
+    assert.equal((await box('#newsBox'))[2], 300);
+    assert.equal((await box('.action'))[2], 300);
+    assert.equal((await box('#btnPlay'))[3], 64);
+    const [drawerX, drawerY, drawerWidth, drawerHeight] = await box('#drawer');
+    assert.deepEqual([drawerX + drawerWidth, drawerY, drawerWidth], [1100, 48, 400]);
+    assert.ok(drawerY + drawerHeight <= 480, 'the sheet leaves the base with the main button in view');
+    const fonts = await page.evaluate(async () => {
+      const scope = globalThis as unknown as { document: { fonts: { ready: Promise<unknown>; check(font: string, text: string): boolean } } };
+      await scope.document.fonts.ready;
+      return ['500 52px Oswald', '400 14px Inter', '400 12px "JetBrains Mono"'].map((font) => scope.document.fonts.check(font, 'Жж'));
+    });
+    assert.deepEqual(fonts, [true, true, true]);
+    assert.deepEqual(launcher.problems, []);
+  });
+});

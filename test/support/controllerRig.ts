@@ -1,0 +1,264 @@
+/**
+ * A launcher controller for flow tests, for real: a store published by the
+ * store tool and served on loopback with its faults, a content folder in a
+ * temporary place, the real updater, and a clock whose timers only move when
+ * the test advances it. Everything is stopped and removed when the test ends.
+ */
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import type { NewsItem } from '../../shell/launcher/format.js';
+import { HttpProvider } from '../../shell/launcher/providers/index.js';
+import {
+  LauncherController,
+  type Clock,
+  type InstallReport,
+  type LauncherDeps,
+  type LauncherState,
+  type TimerHandle,
+} from '../../shell/launcher/controller/index.js';
+import { AbortedError, Updater, type Sleep } from '../../shell/launcher/updater/index.js';
+import { generateKeyPair, publishStore, startStoreServer, type PublishResult, type StoreServer } from './storeServer.js';
+import { instantSleep, writeGame, type GameFiles } from './updaterStore.js';
+
+interface Timer {
+  readonly at: number;
+  readonly seq: number;
+  readonly fn: () => void;
+}
+
+/** A clock whose time and timers move only in `advance`. */
+export class TestClock implements Clock {
+  private time = Date.UTC(2026, 11, 21, 8, 0, 0);
+  private seq = 0;
+  private readonly timers = new Map<number, Timer>();
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = ++this.seq;
+    this.timers.set(id, { at: this.time + Math.max(0, ms), seq: id, fn });
+    return id;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+
+  /** Timers still waiting. */
+  get pending(): number {
+    return this.timers.size;
+  }
+
+  /** Moves the time on by `ms`, firing every timer that falls due on the way, in order. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      let next: [number, Timer] | undefined;
+      for (const entry of this.timers) {
+        if (entry[1].at > end) continue;
+        if (!next || entry[1].at < next[1].at || (entry[1].at === next[1].at && entry[1].seq < next[1].seq)) next = entry;
+      }
+      if (!next) break;
+      this.timers.delete(next[0]);
+      this.time = next[1].at;
+      next[1].fn();
+    }
+    this.time = end;
+  }
+
+  /** The updater's waits on this clock; a wait of 0 (the retries here) passes at once. */
+  readonly sleep: Sleep = (ms, signal) =>
+    new Promise<void>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new AbortedError());
+        return;
+      }
+      if (ms <= 0) {
+        setImmediate(() => (signal?.aborted ? reject(new AbortedError()) : resolve()));
+        return;
+      }
+      const onAbort = (): void => {
+        this.clearTimeout(handle);
+        reject(new AbortedError());
+      };
+      const handle = this.setTimeout(() => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      }, ms);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+}
+
+/** Waits (in real time, a safety net only) until `ready` holds. */
+export async function until(ready: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export interface PublishExtras {
+  readonly news?: readonly NewsItem[];
+  /** A picture file name and its bytes, copied into the store as the hero. */
+  readonly hero?: { readonly name: string; readonly data: Uint8Array };
+  /** A Windows installer file name and its bytes. */
+  readonly winLauncher?: { readonly name: string; readonly version: string; readonly data: Uint8Array };
+  readonly minLauncher?: string;
+}
+
+export interface ControllerOptions {
+  /** The content root; a new folder by default. */
+  readonly root?: string;
+  /** No update source configured. */
+  readonly noSource?: boolean;
+  readonly autoUpdate?: boolean;
+  readonly platform?: NodeJS.Platform;
+  readonly play?: (tree: string, version: string) => Promise<void>;
+  readonly runInstaller?: (file: string) => Promise<void>;
+}
+
+/** A controller and what it did. */
+export interface Flow {
+  readonly controller: LauncherController;
+  readonly root: string;
+  readonly states: LauncherState[];
+  readonly lines: string[];
+  readonly plays: Array<{ tree: string; version: string }>;
+  readonly installs: InstallReport[];
+  readonly folders: string[];
+  /** The phases seen, a repeated phase written once. */
+  phases(): string[];
+  last(): LauncherState;
+}
+
+export interface Rig {
+  readonly clock: TestClock;
+  readonly server: StoreServer;
+  readonly store: string;
+  readonly publicKey: string;
+  publish(version: string, files: GameFiles, extras?: PublishExtras): Promise<PublishResult>;
+  /** Breaks the signature of the channel the store serves. */
+  tamperChannel(): Promise<void>;
+  /** Installs the store's latest version into `root` with an updater of its own. */
+  install(root: string): Promise<void>;
+  newRoot(): Promise<string>;
+  controller(options?: ControllerOptions): Flow;
+}
+
+export async function controllerRig(t: TestContext): Promise<Rig> {
+  const dir = await mkdtemp(join(tmpdir(), 'vlk-controller-'));
+  const keyFile = join(dir, 'key.pem');
+  const key = await generateKeyPair(keyFile);
+  const store = join(dir, 'store');
+  await mkdir(store);
+  const server = await startStoreServer({ root: store });
+  const clock = new TestClock();
+  const controllers: LauncherController[] = [];
+  t.after(async () => {
+    await Promise.all(controllers.map((controller) => controller.dispose()));
+    await server.close();
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  });
+  let games = 0;
+  let roots = 0;
+  const config = (noSource: boolean): LauncherDeps['config'] => ({
+    sources: noSource ? [] : [{ provider: 'http', baseUrl: server.url }],
+    policy: 'loopback-http',
+    publicKeys: [key.publicKey],
+    launcherVersion: '1.0.0',
+  });
+
+  const rig: Rig = {
+    clock,
+    server,
+    store,
+    publicKey: key.publicKey,
+    publish: async (version, files, extras = {}) => {
+      const base = join(dir, `game-${games++}`);
+      const game = join(base, 'game');
+      await writeGame(game, files);
+      const hero = extras.hero && join(base, extras.hero.name);
+      if (hero && extras.hero) await writeFile(hero, extras.hero.data);
+      const installer = extras.winLauncher && join(base, extras.winLauncher.name);
+      if (installer && extras.winLauncher) await writeFile(installer, extras.winLauncher.data);
+      return publishStore({
+        keyFile,
+        game,
+        version,
+        store,
+        issued: 'test',
+        ...(extras.news && { news: extras.news }),
+        ...(hero && { hero }),
+        ...(installer && extras.winLauncher && { launchers: { win: installer }, launcherVersion: extras.winLauncher.version }),
+        ...(extras.minLauncher && { minLauncher: extras.minLauncher }),
+      });
+    },
+    tamperChannel: async () => {
+      const file = join(store, 'channel.json');
+      const envelope = JSON.parse(await readFile(file, 'utf8')) as { payload: { issued: string } };
+      envelope.payload.issued = 'tampered';
+      await writeFile(file, JSON.stringify(envelope));
+    },
+    install: async (root) => {
+      const updater = new Updater({
+        provider: new HttpProvider({ baseUrl: server.url, policy: 'loopback-http' }),
+        trustedKeys: [key.publicKey],
+        contentRoot: root,
+        launcherVersion: '1.0.0',
+        launcherOs: 'linux',
+        sleep: instantSleep().sleep,
+      });
+      await updater.update();
+    },
+    newRoot: async () => {
+      const root = join(dir, `content-${roots++}`);
+      await mkdir(root);
+      return root;
+    },
+    controller: (options = {}) => {
+      const root = options.root ?? join(dir, `content-${roots++}`);
+      const states: LauncherState[] = [];
+      const lines: string[] = [];
+      const plays: Array<{ tree: string; version: string }> = [];
+      const installs: InstallReport[] = [];
+      const folders: string[] = [];
+      const controller = new LauncherController({
+        config: config(options.noSource === true),
+        contentRoot: root,
+        log: (line) => lines.push(line),
+        ...(options.autoUpdate !== undefined && { autoUpdate: () => options.autoUpdate as boolean }),
+        onInstalled: (report) => installs.push(report),
+        play:
+          options.play ??
+          (async (tree, version) => {
+            plays.push({ tree, version });
+          }),
+        openFolder: (folder) => folders.push(folder),
+        runInstaller: options.runInstaller ?? (async () => undefined),
+        clock,
+        platform: options.platform ?? 'linux',
+        arch: 'x64',
+        updaterOverrides: { sleep: clock.sleep, retry: { baseMs: 0, maxMs: 0 } },
+      });
+      controller.onState((state) => states.push(state));
+      controllers.push(controller);
+      return {
+        controller,
+        root,
+        states,
+        lines,
+        plays,
+        installs,
+        folders,
+        phases: () => states.map((state) => state.phase).filter((phase, at, all) => at === 0 || all[at - 1] !== phase),
+        last: () => states[states.length - 1] ?? controller.getState(),
+      };
+    },
+  };
+  return rig;
+}
