@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { CompanionServer } from '../shell/companion/server.js';
-import { TestPhone } from '../shell/companion/testPhone.js';
+import { TestPhone } from '../test/support/companionPhone.js';
 
 const STREAMS = 8;
 const SNAPSHOT_HZ = 60;

@@ -74,6 +74,8 @@ export interface StartLauncherOptions {
   readonly companion?: Omit<CompanionOptions, 'staticDir' | 'log'>;
   /** Options of the controller besides those the assembly fills (its clock, its updater's timing). */
   readonly controller?: Pick<LauncherDeps, 'clock' | 'updaterOverrides'>;
+  /** Told each time a game window has loaded its page (the main job's headless run ends there). */
+  readonly onGameLoaded?: (version: string) => void;
   /** The statistics' request, replaced in tests. */
   readonly telemetryTransport?: StartTelemetryOptions['transport'];
 }
@@ -349,6 +351,7 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
       state.contentVersion = version;
       await openGame(ctx, tree);
       launcherWindow()?.close();
+      options.onGameLoaded?.(version);
     },
     openFolder: (folder) => {
       shell.desktop.openPath(folder).catch((error: unknown) => log(`open folder: ${messageOf(error)}`));

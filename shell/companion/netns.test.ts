@@ -41,7 +41,7 @@ async function whyNoNamespaces(): Promise<string | undefined> {
 }
 
 const PHONE_SCRIPT = `
-import { TestPhone, request } from ${JSON.stringify(new URL('./testPhone.js', import.meta.url).href)};
+import { TestPhone, request } from ${JSON.stringify(new URL('../../test/support/companionPhone.js', import.meta.url).href)};
 const [port, code] = process.argv.slice(1);
 const phone = new TestPhone(Number(port), undefined, ${JSON.stringify(HOST_ADDRESS)});
 const paired = await phone.pair(code, 'Mozilla/5.0 (Linux; Android 14) Chrome/120.0');

@@ -6,7 +6,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from '../../test/support/tmp.js';
 import { CompanionServer, COMPANION_CSP, MAX_STREAM_BACKLOG_BYTES, type CompanionOptions } from './server.js';
-import { EventReader, TestPhone, request, type Reply } from './testPhone.js';
+import { EventReader, TestPhone, request, type Reply } from '../../test/support/companionPhone.js';
 import type { CompanionStatus, PairingDeps } from './types.js';
 
 const LOOPBACK = { name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0' };

@@ -304,11 +304,11 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
     assert.deepEqual([drawerX + drawerWidth, drawerY, drawerWidth], [1100, 48, 400]);
     assert.ok(drawerY + drawerHeight <= 480, 'the sheet leaves the base with the main button in view');
     const fonts = await page.evaluate(async () => {
-      const scope = globalThis as unknown as { document: { fonts: { ready: Promise<unknown>; check(font: string, text: string): boolean } } };
-      await scope.document.fonts.ready;
-      return ['500 52px Oswald', '400 14px Inter', '400 12px "JetBrains Mono"'].map((font) => scope.document.fonts.check(font, 'Жж'));
+      const scope = globalThis as unknown as { document: { fonts: { load(font: string, text: string): Promise<unknown[]> } } };
+      const faces = ['500 52px Oswald', '400 14px Inter', '400 12px "JetBrains Mono"'];
+      return Promise.all(faces.map(async (font) => (await scope.document.fonts.load(font, 'Жж 1.5')).length));
     });
-    assert.deepEqual(fonts, [true, true, true]);
+    assert.deepEqual(fonts, [2, 2, 2], 'each face loads its Cyrillic and Latin files from the page folder');
     assert.deepEqual(launcher.problems, []);
   });
 });
