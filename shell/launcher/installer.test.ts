@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { controllerRig } from '../../test/support/controllerRig.js';
+import { controllerRig, until } from '../../test/support/controllerRig.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { noise } from '../../test/support/updaterStore.js';
 import { InstallerStartError, LAUNCHER_UPDATE_DIR, runInstaller, startDetached, type SpawnFile, type StartingChild } from './installer.js';
@@ -198,4 +198,31 @@ test('on Windows a required launcher without an installer in the channel sends t
   await flow.controller.updateLauncher();
   assert.equal(flow.last().phase, 'error');
   assert.equal(flow.last().error?.code, 'launcher-manual');
+});
+
+test('a launcher download cancelled ends in "cancelled"; one whose line breaks with the store gone ends "offline"', async (t) => {
+  const rig = await controllerRig(t);
+  const size = 200 * 1024;
+  await rig.publish('1.0.0', { 'index.html': 'v1' }, { winLauncher: { name: 'vlk-launcher-2.0.0.exe', version: '2.0.0', data: noise(size, 5) } });
+  await t.test('cancelled', async () => {
+    rig.server.setFaults([{ match: '*.exe', stallAfterBytes: 65536 }]);
+    const flow = rig.controller({ platform: 'win32' });
+    await flow.controller.init();
+    const running = flow.controller.updateLauncher();
+    await until(() => flow.last().progress.bytesDone === 65536, 'the first bytes');
+    flow.controller.cancel();
+    await running;
+    assert.equal(flow.last().phase, 'error');
+    assert.equal(flow.last().error?.code, 'cancelled');
+  });
+  await t.test('offline', async () => {
+    rig.server.setFaults([{ match: '*.exe', resetAfterBytes: 0 }]);
+    const flow = rig.controller({ platform: 'win32' });
+    await flow.controller.init();
+    rig.server.setFaults([{ match: '*.exe', resetAfterBytes: 0 }, { match: 'channel.json', status: 503 }]);
+    await flow.controller.updateLauncher();
+    assert.equal(flow.last().phase, 'offline');
+    assert.equal(flow.last().error?.code, 'network');
+    assert.equal(flow.last().updateRequired, false);
+  });
 });

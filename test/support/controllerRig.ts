@@ -142,8 +142,8 @@ export interface Rig {
   readonly store: string;
   readonly publicKey: string;
   publish(version: string, files: GameFiles, extras?: PublishExtras): Promise<PublishResult>;
-  /** Breaks the signature of the channel the store serves. */
-  tamperChannel(): Promise<void>;
+  /** Breaks the signature of the channel the store serves; the answer puts the signed one back. */
+  tamperChannel(): Promise<() => Promise<void>>;
   /** Installs the store's latest version into `root` with an updater of its own. */
   install(root: string): Promise<void>;
   newRoot(): Promise<string>;
@@ -162,7 +162,10 @@ export async function controllerRig(t: TestContext): Promise<Rig> {
   t.after(async () => {
     await Promise.all(controllers.map((controller) => controller.dispose()));
     await server.close();
+    const pending = clock.pending;
     await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+    // The fake clock never fires on its own, so a forgotten timer would go unnoticed without this.
+    if (pending > 0) throw new Error(`${pending} timers of the test clock were left waiting`);
   });
   let games = 0;
   let roots = 0;
@@ -200,9 +203,11 @@ export async function controllerRig(t: TestContext): Promise<Rig> {
     },
     tamperChannel: async () => {
       const file = join(store, 'channel.json');
-      const envelope = JSON.parse(await readFile(file, 'utf8')) as { payload: { issued: string } };
+      const signed = await readFile(file, 'utf8');
+      const envelope = JSON.parse(signed) as { payload: { issued: string } };
       envelope.payload.issued = 'tampered';
       await writeFile(file, JSON.stringify(envelope));
+      return () => writeFile(file, signed);
     },
     install: async (root) => {
       const updater = new Updater({

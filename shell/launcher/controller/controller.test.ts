@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { controllerRig, until, type Rig } from '../../../test/support/controllerRig.js';
@@ -169,6 +169,9 @@ test('a cancelled update rests in "update-available", never "ready", and keeps i
   const running = flow.controller.init();
   await until(() => flow.controller.getState().progress.bytesDone >= STALL_BYTES, 'the first bytes');
   assert.equal(flow.controller.getState().phase, 'updating');
+  const before = flow.states.length;
+  await Promise.all([flow.controller.play(), flow.controller.refresh(), flow.controller.verifyFiles(), flow.controller.startUpdate()]);
+  assert.deepEqual(flow.states.slice(before).map((s) => s.phase).filter((phase) => phase !== 'updating'), []);
   flow.controller.cancel();
   await running;
 
@@ -366,4 +369,46 @@ test('a listener may start the next operation from inside its callback, and sees
   await flow.controller.startUpdate();
   await flow.controller.play();
   assert.equal(flow.states.length, before);
+});
+
+test('startUpdate takes a check older than 60 s again first, and a younger one as it is', async (t) => {
+  for (const { age, checks } of [{ age: 59000, checks: 0 }, { age: 61000, checks: 1 }]) {
+    await t.test(`${age / 1000} s`, async (t) => {
+      const rig = await controllerRig(t);
+      const root = await offered(rig);
+      const flow = rig.controller({ root, autoUpdate: false });
+      await flow.controller.init();
+      rig.clock.advance(age);
+      rig.server.resetCounters();
+      const before = flow.states.length;
+      await flow.controller.startUpdate();
+      assert.equal(rig.server.counters('channel.json').requests, checks);
+      const phases = flow.states.slice(before).map((s) => s.phase);
+      assert.equal(phases.includes('checking'), checks > 0);
+      assert.equal(flow.last().phase, 'ready');
+      assert.equal(flow.last().installed, '2.0.0');
+    });
+  }
+});
+
+test('what is installed that cannot be read three times counts as nothing installed', async (t) => {
+  const rig = await controllerRig(t);
+  await rig.publish('1.0.0', V1);
+  const root = await rig.newRoot();
+  await rig.install(root);
+  await rm(join(root, 'state.json'));
+  await mkdir(join(root, 'state.json'));
+  const flow = rig.controller({ root, noSource: true });
+  const running = flow.controller.init();
+  const failures = (): number => flow.lines.filter((line) => line.startsWith('readInstalled: ')).length;
+  await until(() => failures() === 1, 'the first failure');
+  rig.clock.advance(200);
+  await until(() => failures() === 2, 'the second failure');
+  rig.clock.advance(400);
+  await running;
+  assert.equal(failures(), 3);
+  const state = flow.last();
+  assert.equal(state.phase, 'no-source');
+  assert.equal(state.installed, undefined);
+  assert.equal(state.canPlay, false);
 });

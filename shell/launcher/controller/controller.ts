@@ -394,7 +394,14 @@ export class LauncherController {
       else next[key] = value;
     }
     this.state = this.derive(next as unknown as LauncherState);
-    for (const listener of [...this.listeners]) listener(this.state);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(this.state);
+      } catch (error) {
+        // One broken listener must neither stop the others nor the operation that changed the state.
+        this.log(`state listener: ${messageOf(error)}`);
+      }
+    }
   }
 
   private begin(): boolean {
@@ -467,7 +474,7 @@ export class LauncherController {
       this.unverified = { phase: 'error', error: errorFrom(error) };
       return { kind: 'failed', error };
     } finally {
-      this.clock.clearTimeout(timer);
+      void timer;
       if (this.checkSignal === ctl) this.checkSignal = undefined;
       this.attemptAt = this.clock.now();
     }

@@ -136,13 +136,20 @@ test('a new hero replaces the old one once complete; a check that verified nothi
   await flow.controller.init();
   await until(() => flow.controller.getState().heroFile?.endsWith('hero-1.jpg') === true, 'the first hero');
 
+  // The new hero fails once; a later check that verifies nothing must not try it again.
   await rig.publish('1.0.1', { 'index.html': 'v1' }, { hero: { name: 'hero-2.jpg', data: noise(5000, 2) } });
-  await rig.tamperChannel();
+  rig.server.setFaults([{ match: 'hero-2.jpg', status: 404 }]);
+  await flow.controller.refresh();
+  await until(() => flow.lines.some((line) => line.startsWith('hero: ')), 'the failed hero');
+  rig.server.setFaults([]);
+  const tried = rig.server.counters('hero-2.jpg').requests;
+  const restore = await rig.tamperChannel();
   await flow.controller.refresh();
   assert.equal(flow.last().phase, 'error');
-  assert.equal(rig.server.counters('hero-2.jpg').requests, 0);
+  assert.equal(rig.server.counters('hero-2.jpg').requests, tried);
+  assert.ok(flow.controller.getState().heroFile?.endsWith('hero-1.jpg'));
 
-  await rig.publish('1.0.2', { 'index.html': 'v1' });
+  await restore();
   await flow.controller.refresh();
   await until(() => flow.controller.getState().heroFile?.endsWith('hero-2.jpg') === true, 'the new hero');
   await flow.controller.dispose();
