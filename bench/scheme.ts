@@ -34,7 +34,9 @@ const LOADER = (count: number) => `
     bytes += size;
   }));
   document.title = 'done ' + bytes + ' ' + (performance.now() - started).toFixed(1);
-})();
+})().catch((error) => {
+  document.title = 'failed ' + error.message;
+});
 `;
 
 async function makeGame(dir: string): Promise<number> {
@@ -57,10 +59,15 @@ function parseTitle(title: string): Timed | undefined {
   return match ? { bytes: Number(match[1]), ms: Number(match[2]) } : undefined;
 }
 
+const ROUND_LIMIT_MS = 120_000;
+
 async function waitTitle(read: () => Promise<string>): Promise<Timed> {
+  const deadline = Date.now() + ROUND_LIMIT_MS;
   for (;;) {
-    const timed = parseTitle(await read());
+    const title = await read();
+    const timed = parseTitle(title);
     if (timed) return timed;
+    if (title.startsWith('failed') || Date.now() > deadline) throw new Error(`the page did not load its assets: ${title || 'no answer'}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -88,14 +95,17 @@ async function throughRuntime(root: string, profile: string): Promise<Timed[]> {
     pageScript: { globalName: 'benchHost', names: {}, build: () => ({}) },
   }) as ChromiumWindow;
   const results: Timed[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    await win.load('app://vlk/index.html');
-    const page = win.page;
-    if (page === undefined) throw new Error('no page');
-    results.push(await waitTitle(() => page.title()));
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      await win.load('app://vlk/index.html');
+      const page = win.page;
+      if (page === undefined) throw new Error('no page');
+      results.push(await waitTitle(() => page.title()));
+    }
+  } finally {
+    shell.app.quit();
+    await ended;
   }
-  shell.app.quit();
-  await ended;
   return results;
 }
 
@@ -155,7 +165,7 @@ async function main(): Promise<void> {
     console.log(`bare static server      ${plainMs.toFixed(0).padStart(6)} ms  ${mbps(plain, plainMs)} MB/s   rounds ${plain.map((r) => r.ms.toFixed(0)).join(', ')}`);
     console.log(`ratio                   ${(runtimeMs / plainMs).toFixed(2)}x (target: within 1.5x)`);
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

@@ -22,6 +22,29 @@ function setChecked(button: HTMLElement, on: boolean): void {
   button.setAttribute('aria-checked', String(on));
 }
 
+/** Marks one choice of a radio group; only the chosen one is a tab stop, the arrow keys reach the others. */
+function setSelected(radio: HTMLElement, on: boolean): void {
+  setChecked(radio, on);
+  radio.tabIndex = on ? 0 : -1;
+}
+
+const ARROW_STEP: Readonly<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+/** The arrow keys move the choice within a radio group, wrapping at the ends, as native radio buttons do. */
+function bindRadioGroup(group: HTMLElement): void {
+  group.addEventListener('keydown', (event) => {
+    const step = Object.hasOwn(ARROW_STEP, event.key) ? ARROW_STEP[event.key] : 0;
+    const radios = Array.from(group.querySelectorAll<HTMLButtonElement>('[role="radio"]'));
+    const at = radios.indexOf(document.activeElement as HTMLButtonElement);
+    if (step === 0 || at < 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const next = radios[(at + step + radios.length) % radios.length];
+    next.focus();
+    next.click();
+  });
+}
+
 function isFullscreen(): boolean {
   const graphics = settings?.graphics;
   return isRecord(graphics) && graphics.fullscreen === true;
@@ -57,12 +80,12 @@ function fillSelect(select: HTMLSelectElement, options: ReadonlyArray<[value: st
 
 /** Draws the sheet and the language switch from `lang`, `settings` and `prefs`. */
 function renderSettings(): void {
-  setChecked(el('langRu'), lang === 'ru');
-  setChecked(el('langEn'), lang === 'en');
+  setSelected(el('langRu'), lang === 'ru');
+  setSelected(el('langEn'), lang === 'en');
 
   const fullscreen = isFullscreen();
-  setChecked(el('optFullscreen'), fullscreen);
-  setChecked(el('optWindowed'), !fullscreen);
+  setSelected(el('optFullscreen'), fullscreen);
+  setSelected(el('optWindowed'), !fullscreen);
 
   const stored = typeof prefs.resolution === 'string' ? prefs.resolution : 'auto';
   const sizes: string[] = RESOLUTIONS.filter(fitsScreen);
@@ -133,4 +156,6 @@ function bindSettings(): void {
   el('btnDrawerClose').addEventListener('click', () => setDrawer(false));
   el('langRu').addEventListener('click', () => switchLanguage('ru'));
   el('langEn').addEventListener('click', () => switchLanguage('en'));
+  bindRadioGroup(el('langSwitch'));
+  bindRadioGroup(el('screenModes'));
 }

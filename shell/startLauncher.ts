@@ -19,7 +19,7 @@ import { runInstaller } from './launcher/installer.js';
 import { prefsBridge, registerLauncherIpc, toView, type LauncherView } from './launcher/ipc.js';
 import { fileLog, LOG_NAME, type LogLine } from './launcher/logfile.js';
 import { migrationPending, oldAppInstalled, runMigration, type MigrationPlan } from './launcher/migrate/index.js';
-import { MigrationStage, registerStageIpc } from './launcher/migrationStage.js';
+import { MigrationStage, registerStageIpc, type StageDeps } from './launcher/migrationStage.js';
 import { PrefsStore } from './launcher/prefs.js';
 import { setCertificateFallback, sourceLabel } from './launcher/providers/index.js';
 import { startTelemetry, type StartTelemetryOptions } from './launcher/telemetry.js';
@@ -74,6 +74,8 @@ export interface StartLauncherOptions {
   readonly companion?: Omit<CompanionOptions, 'staticDir' | 'log'>;
   /** Options of the controller besides those the assembly fills (its clock, its updater's timing). */
   readonly controller?: Pick<LauncherDeps, 'clock' | 'updaterOverrides'>;
+  /** The migration stage's move and timers, replaced in tests. */
+  readonly stage?: Pick<StageDeps, 'run' | 'timers'>;
   /** Told each time a game window has loaded its page (the main job's headless run ends there). */
   readonly onGameLoaded?: (version: string) => void;
   /** The statistics' request, replaced in tests. */
@@ -290,6 +292,7 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
   let reloadWindow = false;
   if (plan !== undefined && migrationDue) {
     const stage = new MigrationStage({
+      ...options.stage,
       plan,
       launcherVersion: config.launcherVersion,
       contentDir: contentRoot,

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
 import { LOG_NAME, LOG_RETRY_MS, fileLog } from './logfile.js';
 
@@ -14,6 +15,37 @@ function clock(start = T) {
 
 async function lines(file: string): Promise<string[]> {
   return (await readFile(file, 'utf8')).split('\n');
+}
+
+interface ReadOnlyFolder {
+  /** Lets writes in again. */
+  writable(): Promise<void>;
+  /** Puts the folder back as it was; the temporary folder's cleanup needs it. */
+  release(): Promise<void>;
+}
+
+/**
+ * Makes `dir` a folder nobody can write into, or answers why it cannot. Root
+ * ignores permissions, so for root it is a read-only tmpfs mounted there.
+ */
+async function readOnly(dir: string): Promise<ReadOnlyFolder | string> {
+  if (process.getuid?.() !== 0) {
+    await chmod(dir, 0o555);
+    const writable = (): Promise<void> => chmod(dir, 0o755);
+    return { writable, release: writable };
+  }
+  const run = (...args: string[]): void => {
+    execFileSync(args[0], args.slice(1), { stdio: 'ignore' });
+  };
+  try {
+    run('mount', '-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', dir);
+  } catch {
+    return 'root, but cannot mount a read-only tmpfs here';
+  }
+  return {
+    writable: async () => run('mount', '-o', 'remount,rw', dir),
+    release: async () => run('umount', dir),
+  };
 }
 
 describe('fileLog', () => {
@@ -118,6 +150,34 @@ describe('fileLog', () => {
       '2026-12-21T08:30:05.005Z and on',
       '',
     ]);
+  });
+
+  it('counts the lines lost while its folder is read-only', async (t) => {
+    const dir = join(await tempDir(t), 'content');
+    await mkdir(dir);
+    const folder = await readOnly(dir);
+    if (typeof folder === 'string') {
+      t.skip(folder);
+      return;
+    }
+    try {
+      const file = join(dir, LOG_NAME);
+      const time = clock();
+      const log = fileLog(file, { now: time.now });
+      assert.doesNotThrow(() => log('refused'));
+      time.set(T + 2000);
+      log('counted');
+      await folder.writable();
+      time.set(T + LOG_RETRY_MS);
+      log('written');
+      assert.deepEqual(await lines(file), [
+        '2026-12-21T08:30:05.005Z (2 lines were not written)',
+        '2026-12-21T08:30:05.005Z written',
+        '',
+      ]);
+    } finally {
+      await folder.release();
+    }
   });
 
   it('keeps counting across repeated failures and rereads the size after one', async (t) => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
@@ -72,7 +73,6 @@ describe('PrefsStore', () => {
       const store = new PrefsStore(file);
       assert.deepEqual(store.get(), DEFAULT_PREFS);
       assert.deepEqual(store.set({}), DEFAULT_PREFS);
-      await store.flush();
       assert.equal(await readFile(file, 'utf8'), DEFAULT_TEXT);
       assert.deepEqual(await readdir(dir), ['launcher-prefs.json']);
     });
@@ -90,7 +90,6 @@ describe('PrefsStore', () => {
     const file = join(dir, 'user', 'data', 'launcher-prefs.json');
     const store = new PrefsStore(file);
     assert.deepEqual(store.set({ telemetry: false }), { resolution: 'auto', autoUpdate: true, telemetry: false });
-    await store.flush();
     assert.equal(await readFile(file, 'utf8'), '{\n  "resolution": "auto",\n  "autoUpdate": true,\n  "telemetry": false\n}');
     assert.deepEqual(new PrefsStore(file).get(), { resolution: 'auto', autoUpdate: true, telemetry: false });
   });
@@ -103,18 +102,18 @@ describe('PrefsStore', () => {
       const store = new PrefsStore(file);
       const before = store.get();
       assert.deepEqual(store.set(patch), before);
-      await store.flush();
       assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { resolution: '1920x1080', autoUpdate: false, telemetry: true });
     });
   }
 
-  it('writes changes in the order they were made', async (t) => {
+  it('has the change on disk by the time set returns', async (t) => {
     const dir = await tempDir(t);
     const file = join(dir, 'launcher-prefs.json');
     const store = new PrefsStore(file);
-    for (let i = 0; i < 20; i++) store.set({ autoUpdate: i % 2 === 0, resolution: `${1000 + i}x700` });
-    await store.flush();
-    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { resolution: '1019x700', autoUpdate: false, telemetry: true });
+    store.set({ telemetry: false });
+    // Read before anything else runs: a quit right after the click must not lose the choice.
+    assert.equal(readFileSync(file, 'utf8'), '{\n  "resolution": "auto",\n  "autoUpdate": true,\n  "telemetry": false\n}');
+    assert.deepEqual(readdirSync(dir), ['launcher-prefs.json']);
   });
 
   it('keeps a change for this run when the folder cannot be written', async (t) => {
@@ -124,11 +123,11 @@ describe('PrefsStore', () => {
     const file = join(dir, 'blocked', 'launcher-prefs.json');
     const store = new PrefsStore(file);
     assert.deepEqual(store.set({ resolution: '1920x1080' }), { ...DEFAULT_PREFS, resolution: '1920x1080' });
-    await store.flush();
     assert.deepEqual(store.get(), { ...DEFAULT_PREFS, resolution: '1920x1080' });
     // Later writes are still attempted after a failed one.
+    await rm(join(dir, 'blocked'));
     assert.equal(store.set({ telemetry: false }).telemetry, false);
-    await store.flush();
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { resolution: '1920x1080', autoUpdate: true, telemetry: false });
   });
 
   it('keeps the old file whole when the replacement cannot be written', async (t) => {
@@ -139,7 +138,6 @@ describe('PrefsStore', () => {
     await mkdir(`${file}.tmp`);
     const store = new PrefsStore(file);
     store.set({ autoUpdate: false });
-    await store.flush();
     assert.equal(await readFile(file, 'utf8'), '{"telemetry":false}');
     assert.deepEqual(store.get(), { ...DEFAULT_PREFS, autoUpdate: false, telemetry: false });
   });

@@ -3,10 +3,8 @@
  * statistics), kept in a small file in the user data folder. The record in
  * memory is always valid, whatever the file or the page supplied.
  */
-import { readFileSync } from 'node:fs';
-import { mkdir, open, rename } from 'node:fs/promises';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { renameWithRetry } from '../platform.js';
 
 export interface LauncherPrefs {
   /** "auto" (the program's default size) or a content size written as "<width>x<height>". */
@@ -56,15 +54,15 @@ function readJson(file: string): unknown {
 
 /**
  * Owns the preferences record and its file. The file is read once, at
- * construction; every `set` rewrites it whole by atomic replacement. Writes run
- * in the background one after another, so `set` answers at once and a later
- * choice is never overwritten by an earlier one; a write that fails is
- * forgotten, and the choice still holds for the rest of this run.
+ * construction; every `set` rewrites it whole by atomic replacement before it
+ * returns, so a choice is on disk even when the program quits right after the
+ * click. The file is a few dozen bytes, so the synchronous write costs nothing
+ * noticeable. A write that fails is forgotten, and the choice still holds for
+ * the rest of this run.
  */
 export class PrefsStore {
   readonly #file: string;
   #current: LauncherPrefs;
-  #writing: Promise<void> = Promise.resolve();
 
   constructor(file: string) {
     this.#file = file;
@@ -75,29 +73,33 @@ export class PrefsStore {
     return this.#current;
   }
 
-  /** Applies an untrusted, possibly partial patch and returns the record after it. */
+  /** Applies an untrusted, possibly partial patch, writes the file and returns the record after it. */
   set(patch: unknown): LauncherPrefs {
     const next = sanitizePrefs(patch, this.#current);
     this.#current = next;
-    this.#writing = this.#writing.then(() => this.#write(next)).catch(() => undefined);
+    this.#write(next);
     return next;
   }
 
-  /** Resolves when every write asked for so far has finished or failed; never rejects. */
+  /** Resolves when every write asked for so far has finished or failed; writes are synchronous, so at once. */
   flush(): Promise<void> {
-    return this.#writing;
+    return Promise.resolve();
   }
 
-  async #write(prefs: LauncherPrefs): Promise<void> {
+  #write(prefs: LauncherPrefs): void {
     const temporary = `${this.#file}.tmp`;
-    await mkdir(dirname(this.#file), { recursive: true });
-    const handle = await open(temporary, 'w');
     try {
-      await handle.writeFile(JSON.stringify(prefs, null, 2), 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
+      mkdirSync(dirname(this.#file), { recursive: true });
+      const fd = openSync(temporary, 'w');
+      try {
+        writeFileSync(fd, JSON.stringify(prefs, null, 2), 'utf8');
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temporary, this.#file);
+    } catch {
+      // Swallowed on purpose: the choice holds for this run, and the next start reads the old file.
     }
-    await renameWithRetry(rename, temporary, this.#file);
   }
 }

@@ -381,6 +381,9 @@ describe('Telemetry', () => {
       },
     });
     s.telemetry.track('launch');
+    await s.telemetry.whenIdle();
+    assert.equal(s.telemetry.queued, 0);
+    assert.equal(s.telemetry.installId, null);
     assert.equal(s.telemetry.needsFlush, false);
     assert.equal(s.server.received.length, 0);
   });

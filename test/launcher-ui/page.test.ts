@@ -198,6 +198,36 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
     assert.deepEqual(launcher.problems, []);
   });
 
+  await t.test('radio groups: one tab stop each, the arrow keys move the choice', async (st) => {
+    const launcher = await openLauncherPage(browser);
+    st.after(() => launcher.close());
+    const { page } = launcher;
+    const tabStops = async (ids: string[]): Promise<Array<string | null>> => Promise.all(ids.map((id) => page.getAttribute(`#${id}`, 'tabindex')));
+    const LANGS = ['langRu', 'langEn'];
+    const MODES = ['optWindowed', 'optFullscreen'];
+    assert.deepEqual(await tabStops(LANGS), ['0', '-1']);
+
+    await page.focus('#langRu');
+    await page.keyboard.press('ArrowRight');
+    assert.deepEqual([(await launcher.snapshot()).lang, await focusedId(launcher)], ['en', 'langEn']);
+    assert.deepEqual(await tabStops(LANGS), ['-1', '0']);
+    await launcher.waitForCalls('writeSettings');
+    assert.deepEqual(launcher.settings, { version: 1, language: 'en', graphics: {} });
+    await page.keyboard.press('ArrowRight');
+    assert.deepEqual([(await launcher.snapshot()).lang, await focusedId(launcher)], ['ru', 'langRu'], 'wraps at the end');
+
+    await page.click('#btnSettings');
+    assert.deepEqual(await tabStops(MODES), ['0', '-1']);
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await focusedId(launcher), 'optFullscreen');
+    await launcher.waitForCalls('writeSettings', 3);
+    await page.waitForSelector('#optFullscreen[aria-checked="true"]');
+    assert.deepEqual(await tabStops(MODES), ['-1', '0']);
+    assert.deepEqual(launcher.settings, { version: 1, language: 'ru', graphics: { fullscreen: true } });
+    assert.ok(!(await isHidden(launcher, '#drawer')), 'choosing inside the sheet keeps it open');
+    assert.deepEqual(launcher.problems, []);
+  });
+
   await t.test('accessibility: labels, announced head line, progress value, visible focus', async (st) => {
     const launcher = await openLauncherPage(browser, {
       view: launcherView({ phase: 'updating', progress: { phase: 'downloading', bytesDone: 333, bytesTotal: 1000, filesDone: 0, filesTotal: 0, speedBps: 0 } }),

@@ -264,6 +264,7 @@ async function scanGame(dir: string): Promise<GameFile[]> {
     }
   };
   await walk(dir, '');
+  if (files.length === 0) throw new StoreError('game', `game folder ${dir}: no files to publish`);
   files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   const spellings = new Map<string, string>();
   for (const file of files) {
@@ -404,7 +405,7 @@ async function hashFile(path: string, scratch: Scratch): Promise<string> {
  * A pack being written under a temporary name. One write may still be under
  * way when `append` returns, so that hashing the next chunk overlaps writing
  * this one; the caller must leave a chunk untouched until the `append` after
- * it has returned.
+ * it, or `settle`, has returned.
  */
 class PackWriter {
   size = 0;
@@ -438,6 +439,11 @@ class PackWriter {
       const { bytesWritten } = await this.handle.write(data, written, data.length - written, null);
       written += bytesWritten;
     }
+  }
+
+  /** Resolves once every write started so far has ended: the chunks given to `append` may then be reused. */
+  async settle(): Promise<void> {
+    await this.lastWrite;
   }
 
   async finish(): Promise<{ sha256: string; size: number }> {
@@ -582,6 +588,8 @@ async function copyInto(writer: PackWriter, file: GameFile, scratch: Scratch, is
     hash?.update(chunk);
     return writer.append(chunk);
   });
+  // The next file is read into the same buffers, so the last chunk's write must end first.
+  await writer.settle();
   if (copied !== file.size) throw changedWhilePublishing(file);
   return hash?.digest('hex');
 }

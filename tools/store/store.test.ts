@@ -21,6 +21,7 @@ import { runCli, type CliIo } from './commands.js';
 import { generateKeyPair, signDocument } from './keys.js';
 import { publishStore } from './publish.js';
 import { startStoreServer } from './serve.js';
+import { verifyStore } from './verify.js';
 
 const PACK_SIZE_BYTES = 64 * 1024;
 
@@ -192,6 +193,20 @@ test('a second publish with one file changed reuses every pack but the new one a
   assert.deepEqual(await cli('verify', '--store', store, '--key', publicKey), { code: 0, out: [`${store}: clean`], err: [] });
 });
 
+test('many files too large to compress, copied one after another into one pack, arrive intact', async (t) => {
+  const dir = await tempDir(t);
+  const game = join(dir, 'game');
+  const files: Record<string, Buffer> = {};
+  // Each file fills most of a copy buffer, so a buffer is read into again while its last write may still be running.
+  for (let i = 0; i < 16; i++) files[`media/clip${i}.bin`] = randomBytes(3 * 1024 * 1024 + i);
+  await writeTree(game, files);
+  const key = await generateKeyPair(join(dir, 'key.pem'));
+  const store = join(dir, 'store');
+  const result = await publishStore({ keyFile: join(dir, 'key.pem'), game, version: '1.0.0', store });
+  assert.equal(result.packs.length, 1);
+  assert.deepEqual(await verifyStore({ store, publicKeys: [key.publicKey] }), []);
+});
+
 test('news, hero and launcher installers go into the channel and stay for the next publish', async (t) => {
   const { dir, keyFile, publicKey, game, store } = await published(t);
   const news = [{ date: '2026-12-21', title: 'Зима', text: 'Снег', url: 'https://example.org/news' }];
@@ -311,6 +326,13 @@ test('bad input: one clear line, a non-zero exit, the store as it was', async (t
 
 test('a refused publish into a new store leaves no folder behind', async (t) => {
   const { dir, keyFile, game } = await published(t);
+  const nothing = join(dir, 'nothing');
+  await mkdir(nothing);
+  const empty = await cli('publish', '--key', keyFile, '--game', nothing, '--version', '1.0.0', '--store', join(dir, 'empty-store'));
+  assert.equal(empty.code, 1);
+  assert.deepEqual(empty.err, [`vlk-store: game folder ${nothing}: no files to publish`]);
+  await assert.rejects(stat(join(dir, 'empty-store')), { code: 'ENOENT' });
+
   await writeFile(join(dir, 'news.json'), JSON.stringify([{ date: 'd', title: 't', text: 'x', url: 'http://example.org/' }]));
   const fresh = join(dir, 'fresh-store');
   const ran = await cli('publish', '--key', keyFile, '--game', game, '--version', '1.0.0', '--store', fresh, '--news', join(dir, 'news.json'));

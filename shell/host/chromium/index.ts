@@ -140,7 +140,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let appData = appDataFolder(platform, env);
   let userData: string | undefined = userDataSwitch(argv);
   const switches = new Map<string, string | undefined>();
-  const schemes = new Map<string, SchemePrivileges>();
   const hub = new MessageHub();
   const windows: ChromiumWindow[] = [];
   const creating = new Set<Promise<unknown>>();
@@ -280,9 +279,9 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       if (folder === 'userData') userData = path;
       else appData = path;
     },
-    registerScheme(scheme, privileges) {
+    registerScheme(scheme, _privileges: SchemePrivileges) {
+      // The reserved https origins carry every privilege the scheme asks for.
       if (scheme !== 'app') throw new Error(`this runtime serves only the app scheme, not '${scheme}'`);
-      schemes.set(scheme, privileges);
     },
     appendSwitch(key, value) {
       switches.set(key, value);

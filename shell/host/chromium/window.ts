@@ -15,7 +15,7 @@ export interface WindowHost {
   readonly context: BrowserContext;
   readonly hub: MessageHub;
   readonly headless: boolean;
-  /** A page of the browser's own to use first (its start page), or undefined. */
+  /** The page the window shows (the browser's start page for the first window). */
   newPage(): Promise<Page>;
   closed(win: ChromiumWindow): void;
 }

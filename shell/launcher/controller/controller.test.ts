@@ -226,7 +226,9 @@ test('a store that answers after 20 s of silence: the update goes on, and a newe
   const state = flow.last();
   assert.ok(!flow.states.some((s) => s.phase === 'paused'));
   assert.equal(rig.server.counters('channel.json').requests, 1);
-  assert.ok(rig.server.counters(rig.server.requests.find((r) => r.name.startsWith('pack-'))?.name ?? '').ranges.some((r) => r !== 'bytes=0-0'));
+  const resumed = rig.server.requests.filter((r) => r.name.startsWith('pack-')).map((r) => r.range);
+  assert.equal(resumed.length, 1);
+  assert.match(resumed[0] ?? '', new RegExp(`^bytes=${STALL_BYTES}-`));
   assert.equal(state.phase, 'update-available');
   assert.equal(state.installed, '2.0.0');
   assert.equal(state.latest, '3.0.0');
@@ -411,4 +413,47 @@ test('what is installed that cannot be read three times counts as nothing instal
   assert.equal(state.phase, 'no-source');
   assert.equal(state.installed, undefined);
   assert.equal(state.canPlay, false);
+});
+
+test('a store that answers the check but still sends nothing is left to the updater: the watch asks once', async (t) => {
+  const rig = await controllerRig(t);
+  const root = await offered(rig);
+  rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: STALL_BYTES }]);
+  const flow = rig.controller({ root });
+  const running = flow.controller.init();
+  await until(() => flow.controller.getState().progress.bytesDone >= STALL_BYTES, 'the first bytes');
+  rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: 0 }]);
+  rig.server.resetCounters();
+  silenceFor20s(rig);
+  await until(() => rig.server.requests.some((r) => r.name.startsWith('pack-')), 'the resumed download');
+  for (let look = 0; look < 10; look++) rig.clock.advance(5000);
+  // Still looking (its next look waiting), not asking: a question would hold the looks until answered.
+  assert.equal(rig.clock.pending, 1);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(rig.server.counters('channel.json').requests, 1);
+  assert.equal(flow.controller.getState().phase, 'updating');
+  flow.controller.cancel();
+  await running;
+  assert.equal(flow.last().phase, 'update-available');
+});
+
+test('a file check after a start that verified nothing rests where that check left, never in "ready"', async (t) => {
+  for (const from of ['offline', 'error'] as const) {
+    await t.test(from, async (t) => {
+      const rig = await controllerRig(t);
+      await rig.publish('1.0.0', V1);
+      const root = await rig.newRoot();
+      await rig.install(root);
+      if (from === 'offline') await rig.server.refuseConnections();
+      else await rig.tamperChannel();
+      const flow = rig.controller({ root });
+      await flow.controller.init();
+      const error = flow.last().error;
+      assert.equal(flow.last().phase, from);
+      await flow.controller.verifyFiles();
+      assert.equal(flow.last().phase, from);
+      assert.deepEqual(flow.last().error, error);
+      assert.ok(!flow.states.some((s) => s.phase === 'ready'));
+    });
+  }
 });

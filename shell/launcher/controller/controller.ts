@@ -176,7 +176,7 @@ export class LauncherController {
         return;
       }
       await this.checkAndProceed(this.autoUpdate(opts.autoUpdate));
-      await this.estimatePending();
+      this.estimatePending();
     });
   }
 
@@ -185,7 +185,7 @@ export class LauncherController {
     return this.track(async () => {
       if (!this.begin()) return;
       await this.checkAndProceed(this.autoUpdate(opts.autoUpdate));
-      await this.estimatePending();
+      this.estimatePending();
     });
   }
 
@@ -204,7 +204,7 @@ export class LauncherController {
         check = outcome.check;
       }
       await this.proceed(check, true);
-      await this.estimatePending();
+      this.estimatePending();
     });
   }
 
@@ -224,7 +224,7 @@ export class LauncherController {
       const installed = await this.readInstalled();
       const outcome: StatePatch = failure === undefined ? this.rest() : { phase: 'error', error: errorFrom(failure) };
       this.end({ ...installed, ...outcome, progress: this.updater.current });
-      await this.estimatePending();
+      this.estimatePending();
     });
   }
 
@@ -264,7 +264,7 @@ export class LauncherController {
         const outcome = await this.checkServer(QUICK_CHECK);
         if (outcome.kind === 'ok' && this.state.updateRequired) {
           await this.proceed(outcome.check, this.autoUpdate());
-          await this.estimatePending();
+          this.estimatePending();
           return;
         }
         // No connection, or an answer that cannot be verified: the installed version starts.
@@ -474,7 +474,7 @@ export class LauncherController {
       this.unverified = { phase: 'error', error: errorFrom(error) };
       return { kind: 'failed', error };
     } finally {
-      void timer;
+      this.clock.clearTimeout(timer);
       if (this.checkSignal === ctl) this.checkSignal = undefined;
       this.attemptAt = this.clock.now();
     }
@@ -591,12 +591,20 @@ export class LauncherController {
     return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
   }
 
-  /** Outside the slot, so that the player may press Update while it loads; writes only if still current. */
-  private async estimatePending(): Promise<void> {
+  /**
+   * Outside the slot and not waited for by the operation that asks for it, so
+   * that neither the resting state nor the operation's answer waits on the
+   * store; the player may press Update while it loads. Writes only if the
+   * check and the phase are still current.
+   */
+  private estimatePending(): void {
     const check = this.check;
     if (!check || this.state.phase !== 'update-available' || this.state.updateBytes !== undefined) return;
-    const bytes = await this.updater.estimateDownload(check);
-    if (this.check === check && this.state.phase === 'update-available') this.set({ updateBytes: bytes });
+    const estimate = this.updater.estimateDownload(check).then((bytes) => {
+      if (this.check === check && this.state.phase === 'update-available') this.set({ updateBytes: bytes });
+    });
+    this.running.add(estimate);
+    void estimate.finally(() => this.running.delete(estimate));
   }
 
   // --- Pause and the stall watch ---
@@ -678,7 +686,8 @@ export class LauncherController {
     try {
       await this.updater.fetchAsset(hero.file, hero, file);
       this.set({ heroFile: file });
-      for (const { name, error } of await removeAllBut(dir, hero.file)) this.log(`hero: ${name}: ${messageOf(error)}`);
+      const stuck = await removeAllBut(dir, hero.file);
+      if (stuck[0]) throw stuck[0].error;
     } catch (error) {
       if (this.heroWanted === hero.file) this.heroWanted = undefined;
       this.log(`hero: ${messageOf(error)}`);

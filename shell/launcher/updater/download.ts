@@ -7,20 +7,27 @@
  */
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { inflateRaw } from 'node:zlib';
+import { mapInOrder } from '../content.js';
 import { packName } from '../format.js';
 import { NetworkError, asNetworkError, isCancellation, type RemoteStream } from '../providers/index.js';
 import { UpdaterCheck } from './check.js';
 import { IntegrityError, NetworkFailure } from './errors.js';
-import { PART, statSize, syncFile, writeDurable } from './files.js';
+import { Directories, PART, statSize, syncFile, writeDurable } from './files.js';
 import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
 import type { DownloadJob, DownloadTask, FileSink, JobContext, RangeSupport } from './types.js';
 
 const inflate = promisify(inflateRaw);
 const MAX_CHECKSUM_FAILURES = 3;
+/** Enough bytes per write that the cost of a call into the file system no longer counts. */
+const WRITE_BATCH_BYTES = 1 << 20;
+/** Flushes of finished files overlap the reading of the next ones; the bound keeps open files and the thread pool in check. */
+const PARALLEL_FINISHES = 16;
+/** Node's file system runs on four threads by default. */
+const PARALLEL_FLUSHES = 3;
 
 /** The server answered a ranged request with the whole pack: the jobs are rebuilt as whole packs. */
 class RangeFlip extends Error {
@@ -38,10 +45,35 @@ function sha256Matches(hash: Hash, expected: string): boolean {
   return hash.digest('hex') === expected;
 }
 
+/** Runs at most `limit` tasks at once, the others waiting their turn in order. */
+class Limiter {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.active++;
+    try {
+      return await task();
+    } finally {
+      this.active--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
 export class UpdaterDownload extends UpdaterCheck {
+  /** A flush holds a thread of the file system's pool for as long as the disk takes; the writes keep one. */
+  private readonly flushes = new Limiter(PARALLEL_FLUSHES);
+  /** Made afresh for each download, since the staging tree may have been removed in between. */
+  private directories = new Directories();
+
   /** Downloads every task; fails with the first failure of a job. */
   async downloadAll(needed: readonly DownloadTask[], signal: AbortSignal): Promise<void> {
     const context: JobContext = { done: new Set(), fails: new Map(), signal };
+    this.directories = new Directories();
     for (;;) {
       const remaining = needed.filter((task) => !context.done.has(task.f.path));
       if (remaining.length === 0) return;
@@ -149,9 +181,14 @@ export class UpdaterDownload extends UpdaterCheck {
     const sinks = new Map<DownloadTask, FileSink>();
     try {
       const pending: DownloadTask[] = [];
-      for (const task of job.tasks) {
+      // Opening a sink waits on the disk a few times; many at once keep a job of small files from waiting in line.
+      const opened = await mapInOrder(job.tasks, async (task) => {
         const sink = await this.openSink(task);
         sinks.set(task, sink);
+        return sink;
+      });
+      for (const [index, task] of job.tasks.entries()) {
+        const sink = opened[index]!;
         if (sink.have >= task.f.length && task.f.codec !== 'deflate') await this.finishFile(task, sink, context);
         else pending.push(task);
       }
@@ -179,18 +216,22 @@ export class UpdaterDownload extends UpdaterCheck {
   /**
    * Reads one answer and hands each pending file exactly its own pack bytes
    * (from `offset` + `have` to the end of its stored data); the reading stops
-   * once the last pending file is complete. Pulling the body one chunk at a
-   * time and awaiting each write keeps the connection throttled to the disk.
+   * once the last pending file is complete. The body is pulled one chunk at a
+   * time and each write is awaited (a sink keeps at most one batch on its way
+   * to the disk), so the connection is throttled to the disk. A finished
+   * file's flush and rename run while the next files are read, a few at once.
    */
   async consume(stream: RemoteStream, pending: readonly DownloadTask[], sinks: ReadonlyMap<DownloadTask, FileSink>, context: JobContext): Promise<void> {
     const { signal } = context;
     const stop = (): void => stream.destroy();
     signal.addEventListener('abort', stop, { once: true });
     const chunks = stream.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    const finishing = new Finishing();
     let position = stream.start;
     let index = 0;
     try {
       while (index < pending.length) {
+        finishing.throwIfFailed();
         let next: IteratorResult<Buffer>;
         try {
           next = await chunks.next();
@@ -218,14 +259,17 @@ export class UpdaterDownload extends UpdaterCheck {
           }
           if (to < wantTo) break;
           index++;
-          await this.finishFile(task, sink, context);
+          await finishing.add(this.finishFile(task, sink, context));
         }
         position = chunkEnd;
       }
     } finally {
       signal.removeEventListener('abort', stop);
       stream.destroy();
+      // Every finish must be over before the caller releases the sinks.
+      await finishing.settle();
     }
+    finishing.throwIfFailed();
   }
 
   /** A finished file is done; one that failed its checksum is taken back and, the third time, ends the install. */
@@ -247,7 +291,7 @@ export class UpdaterDownload extends UpdaterCheck {
   }
 
   async openSink(task: DownloadTask): Promise<FileSink> {
-    await mkdir(dirname(task.dest), { recursive: true });
+    await this.directories.ensure(dirname(task.dest));
     return task.f.codec === 'deflate' ? this.memorySink(task) : this.diskSink(task);
   }
 
@@ -286,7 +330,11 @@ export class UpdaterDownload extends UpdaterCheck {
     };
   }
 
-  /** A file without codec is written in place after the partial file's bytes, hashed as it is written. */
+  /**
+   * A file without codec is written in place after the partial file's bytes,
+   * hashed as it is written; chunks are gathered into batches so that one
+   * write carries many of them.
+   */
   private async diskSink(task: DownloadTask): Promise<FileSink> {
     const { f, dest } = task;
     const part = dest + PART;
@@ -299,9 +347,31 @@ export class UpdaterDownload extends UpdaterCheck {
     if (have > 0) {
       for await (const chunk of createReadStream(part, { end: have - 1, highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
     }
-    let written = have;
+    let received = have;
     let handle: FileHandle | undefined;
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let position = have;
+    let writing: Promise<void> = Promise.resolve();
+    /** Starts writing the gathered batch once the one before it is on the disk. */
+    const startBatch = async (): Promise<void> => {
+      const previous = writing;
+      if (batchBytes > 0) {
+        const buffers = batch;
+        const at = position;
+        position += batchBytes;
+        batch = [];
+        batchBytes = 0;
+        writing = previous.then(async () => {
+          handle ??= await open(part, have > 0 ? 'r+' : 'w');
+          await writeAll(handle, buffers, at);
+        });
+        writing.catch(() => undefined);
+      }
+      await previous;
+    };
     const close = async (): Promise<void> => {
+      await writing.catch(() => undefined);
       const opened = handle;
       handle = undefined;
       await opened?.close();
@@ -309,22 +379,25 @@ export class UpdaterDownload extends UpdaterCheck {
     return {
       have,
       write: async (bytes) => {
-        handle ??= await open(part, have > 0 ? 'r+' : 'w');
-        for (let done = 0; done < bytes.length; ) {
-          const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, written + done);
-          done += bytesWritten;
-        }
-        written += bytes.length;
         hash.update(bytes);
+        batch.push(bytes);
+        batchBytes += bytes.length;
+        received += bytes.length;
+        if (batchBytes >= WRITE_BATCH_BYTES) await startBatch();
       },
       finish: async () => {
-        if (written !== f.length || !sha256Matches(hash, f.sha256)) {
+        if (received !== f.length || !sha256Matches(hash, f.sha256)) {
+          batch = [];
+          batchBytes = 0;
           await close();
           await rm(part, { force: true });
           return false;
         }
+        await startBatch();
+        await writing;
         if (handle) {
-          await handle.sync();
+          const opened = handle;
+          await this.flushes.run(() => opened.sync());
           await close();
         } else {
           await syncFile(part);
@@ -332,7 +405,63 @@ export class UpdaterDownload extends UpdaterCheck {
         await this.moveFile(part, dest);
         return true;
       },
-      abort: close,
+      abort: async () => {
+        // What arrived is kept for the resumption, as far as it can be written.
+        await startBatch().catch(() => undefined);
+        await close();
+      },
     };
+  }
+}
+
+async function writeAll(handle: FileHandle, buffers: Buffer[], at: number): Promise<void> {
+  let position = at;
+  let left = buffers;
+  while (left.length > 0) {
+    const { bytesWritten } = await handle.writev(left, position);
+    position += bytesWritten;
+    let skip = bytesWritten;
+    const rest: Buffer[] = [];
+    for (const buffer of left) {
+      if (skip >= buffer.length) skip -= buffer.length;
+      else {
+        rest.push(skip > 0 ? buffer.subarray(skip) : buffer);
+        skip = 0;
+      }
+    }
+    left = rest;
+  }
+}
+
+/**
+ * The finishes of one answer's files, running beside the reading of the next
+ * ones: at most `PARALLEL_FINISHES` at once, the first failure kept.
+ */
+class Finishing {
+  private readonly running = new Set<Promise<void>>();
+  private failure: { error: unknown } | undefined;
+
+  /** Starts tracking `finish`; waits while too many are running. */
+  async add(finish: Promise<void>): Promise<void> {
+    const tracked = finish.then(
+      () => {
+        this.running.delete(tracked);
+      },
+      (error: unknown) => {
+        this.running.delete(tracked);
+        this.failure ??= { error };
+      },
+    );
+    this.running.add(tracked);
+    while (this.running.size >= PARALLEL_FINISHES) await Promise.race(this.running);
+  }
+
+  throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Waits for every finish, whatever it ends with. */
+  async settle(): Promise<void> {
+    await Promise.all(this.running);
   }
 }

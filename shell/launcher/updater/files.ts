@@ -1,7 +1,7 @@
 /** Small file operations of the sync and the download jobs. */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, stat, statfs } from 'node:fs/promises';
+import { mkdir, open, stat, statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** Appended to a file's destination while it is written; it gets its name only when complete and verified. */
@@ -62,5 +62,24 @@ export async function defaultFreeSpace(dir: string): Promise<number> {
     } catch {
       if (dirname(at) === at) return Number.MAX_SAFE_INTEGER;
     }
+  }
+}
+
+/**
+ * Creates directories with their parents, each once. A directory removed
+ * behind its back is made again only by a new instance, so it lives for one
+ * sync or one download.
+ */
+export class Directories {
+  private readonly made = new Map<string, Promise<unknown>>();
+
+  async ensure(dir: string): Promise<void> {
+    let making = this.made.get(dir);
+    if (!making) {
+      making = mkdir(dir, { recursive: true });
+      this.made.set(dir, making);
+      making.catch(() => this.made.delete(dir));
+    }
+    await making;
   }
 }

@@ -12,7 +12,7 @@ import { sha256Hex, type Manifest, type ManifestFile } from '../format.js';
 import { NetworkError, asNetworkError } from '../providers/index.js';
 import { UpdaterDownload } from './download.js';
 import { InsufficientSpaceError, IntegrityError, LauncherTooOldError, UpdateError } from './errors.js';
-import { PART, SPACE_MARGIN, sha256OfFile, statSize, syncFile, writeDurable } from './files.js';
+import { Directories, PART, SPACE_MARGIN, sha256OfFile, statSize, syncFile, writeDurable } from './files.js';
 import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
 import type {
   AssetProgress,
@@ -42,17 +42,6 @@ interface DuplicateItem {
 
 function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
-}
-
-/** Creates each directory once per sync. */
-class Directories {
-  private readonly made = new Set<string>();
-
-  async ensure(dir: string): Promise<void> {
-    if (this.made.has(dir)) return;
-    await mkdir(dir, { recursive: true });
-    this.made.add(dir);
-  }
 }
 
 /** The one object through which the launcher reaches the update store and the content directory. */
@@ -168,7 +157,7 @@ export class Updater extends UpdaterDownload {
     }
 
     await content.returnIncoming(version);
-    await this.prepareStaging(staging, tree, manifestText);
+    const isFresh = await this.prepareStaging(staging, tree, manifestText);
     if (damaged) await this.dropDamagedStaged(manifest, tree, damaged);
     await content.prune(state.current ?? undefined, version);
 
@@ -183,7 +172,8 @@ export class Updater extends UpdaterDownload {
 
     this.emit('checking', true);
     const dirs = new Directories();
-    const staged = await mapInOrder(manifest.files, (file) => statSize(fileOn(tree, file.path)));
+    // A staging copy made just now holds nothing yet: no need to look at every file.
+    const staged = isFresh ? [] : await mapInOrder(manifest.files, (file) => statSize(fileOn(tree, file.path)));
     const toLink: LinkItem[] = [];
     const dups: DuplicateItem[] = [];
     const needed: DownloadTask[] = [];
@@ -208,11 +198,11 @@ export class Updater extends UpdaterDownload {
     }
 
     let partialBytes = 0;
-    for (const task of needed) {
-      const part = task.dest + PART;
-      const size = await statSize(part);
+    const partials = isFresh ? [] : await mapInOrder(needed, (task) => statSize(task.dest + PART));
+    for (const [index, task] of needed.entries()) {
+      const size = partials[index];
       if (size === undefined) continue;
-      if (task.f.codec === 'deflate' || size > task.f.length) await rm(part, { force: true });
+      if (task.f.codec === 'deflate' || size > task.f.length) await rm(task.dest + PART, { force: true });
       else partialBytes += size;
     }
 
@@ -273,8 +263,11 @@ export class Updater extends UpdaterDownload {
     return received;
   }
 
-  /** A staging copy counts only when it was made from exactly these manifest bytes; otherwise it starts afresh. */
-  private async prepareStaging(staging: string, tree: string, manifestText: Buffer): Promise<void> {
+  /**
+   * A staging copy counts only when it was made from exactly these manifest
+   * bytes; otherwise it starts afresh. Answers whether it did.
+   */
+  private async prepareStaging(staging: string, tree: string, manifestText: Buffer): Promise<boolean> {
     const stagedManifest = join(staging, MANIFEST_FILE);
     let counts = false;
     try {
@@ -282,10 +275,11 @@ export class Updater extends UpdaterDownload {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
-    if (counts) return;
+    if (counts) return false;
     await rm(staging, { recursive: true, force: true });
     await mkdir(tree, { recursive: true });
     await writeDurable(stagedManifest, manifestText);
+    return true;
   }
 
   /** A repair fetches damaged files again; a staged copy of one that is not what the manifest says goes. */
