@@ -38,6 +38,11 @@ function translate(): void {
   el('mailLink').title = SUPPORT_MAIL;
 }
 
+/** Writes the text of a live region only when it changes: rewriting the same text has it announced again on every push. */
+function setLiveText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 function lengthClass(text: string): 's' | 'm' | 'l' {
   const length = Array.from(text).length;
   return length <= 22 ? 's' : length <= 34 ? 'm' : 'l';
@@ -45,7 +50,7 @@ function lengthClass(text: string): 's' | 'm' | 'l' {
 
 function renderStateBlock(d: Description, v: LauncherView): void {
   const head = el('statusText');
-  head.textContent = d.head;
+  setLiveText(head, d.head);
   head.dataset.len = lengthClass(d.head);
   if (d.tone) head.dataset.tone = d.tone;
   else delete head.dataset.tone;
@@ -131,8 +136,8 @@ function renderBanner(v: LauncherView, busy: boolean, migrating: boolean): void 
     bannerMode = 'apps';
   }
   el('banner').hidden = text === undefined;
-  el('bannerText').textContent = text ?? '';
-  el('bannerBtn').textContent = text === undefined ? '' : t(button);
+  setLiveText(el('bannerText'), text ?? '');
+  setLiveText(el('bannerBtn'), text === undefined ? '' : t(button));
 }
 
 /** Draws the whole page for one view. */

@@ -29,11 +29,11 @@ import type { Program } from './startup.js';
 import { LAUNCHER_HOST, SCHEME, type CompanionAttach, type ShellContext } from './state.js';
 import { openGame, openLauncherWindow } from './windows.js';
 
-export const PREFS_FILE = 'launcher-prefs.json';
-export const TELEMETRY_FILE = 'launcher-telemetry.json';
-export const BUILD_CONFIG_FILE = 'launcher.config.json';
+const PREFS_FILE = 'launcher-prefs.json';
+const TELEMETRY_FILE = 'launcher-telemetry.json';
+const BUILD_CONFIG_FILE = 'launcher.config.json';
 /** How long the registry tool may take to answer. */
-export const REG_TIMEOUT_MS = 10_000;
+const REG_TIMEOUT_MS = 10_000;
 
 const LAUNCHER_ORIGIN = `${SCHEME}://${LAUNCHER_HOST}/`;
 const OLD_EDITION_LEFT =
@@ -104,7 +104,7 @@ function readJsonFile(file: string): unknown {
   }
 }
 
-function openWindow(win: AppWindow | undefined): AppWindow | undefined {
+function stillOpen(win: AppWindow | undefined): AppWindow | undefined {
   return win !== undefined && !win.isDestroyed() ? win : undefined;
 }
 
@@ -154,7 +154,7 @@ function stateKey(state: LauncherState): string {
   return [state.phase, state.error?.code ?? '', state.installed ?? '', state.latest ?? '', state.updateRequired ? '1' : ''].join('|');
 }
 
-export function stateLine(state: LauncherState): string {
+function stateLine(state: LauncherState): string {
   let line = `state ${state.phase}: installed ${state.installed ?? 'none'}, server ${state.latest ?? 'unknown'}`;
   if (state.updateRequired) line += ', update required';
   if (state.error !== undefined) line += `, error ${state.error.code} (${state.error.detail})`;
@@ -229,13 +229,13 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
   const headless = env['VLK_LAUNCHER_HEADLESS'] === '1';
   ctx.companion ??= companionAttach(options.companion, print);
 
-  // 1. Configuration.
+  // Configuration.
   const build = readJsonFile(path.join(facts.appFolder, BUILD_CONFIG_FILE));
   const override = readJsonFile(overrideConfigPath(facts.platform, options.execPath ?? process.execPath, env));
   const configEnv: Env = facts.packaged ? { ...env, VLK_TRUST_KEY: undefined } : env;
   const config = resolveLauncherConfig(build, { ...(override !== undefined ? { file: override } : {}), env: configEnv });
 
-  // 2–5. The journal, holding its lines while the move runs.
+  // The journal, holding its lines while the move runs.
   const migrationDue = plan !== undefined && (await movePending(plan));
   let held: string[] | undefined = migrationDue ? [...state.earlyLines] : undefined;
   let writer: LogLine = fileLog(path.join(contentRoot, LOG_NAME));
@@ -256,17 +256,17 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
     held = moved ? undefined : [];
   };
 
-  // 6. Failures nothing else catches.
+  // Failures nothing else catches.
   failures.onUncaught((error, origin) => journal(`${origin}: ${stackOf(error)}`));
   failures.onUnhandledRejection((reason) => {
     printError('[launcher] unhandled rejection', reason);
     journal(`unhandled rejection: ${stackOf(reason)}`);
   });
 
-  // 7. The certificate fallback, before the first request.
+  // The certificate fallback, before the first request.
   setCertificateFallback(() => trustSystemRoots(log));
 
-  // 8. The first journal line.
+  // The first journal line.
   log(
     firstJournalLine({
       config,
@@ -278,7 +278,7 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
     }),
   );
 
-  const launcherWindow = (): AppWindow | undefined => openWindow(state.launcherWin);
+  const launcherWindow = (): AppWindow | undefined => stillOpen(state.launcherWin);
   const fromLauncherWindow = (event: MessageEvent): boolean => {
     const win = launcherWindow();
     return win !== undefined && event.sender.windowId === win.id && event.sender.url.startsWith(LAUNCHER_ORIGIN);
@@ -288,7 +288,7 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
   const minimize = (): void => launcherWindow()?.minimize();
   const migrationLog = (message: string): void => log(`migration: ${message}`);
 
-  // 9. The move, before anything of the launcher proper exists.
+  // The move, before anything of the launcher proper exists.
   let reloadWindow = false;
   if (plan !== undefined && migrationDue) {
     const stage = new MigrationStage({
@@ -320,11 +320,11 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
     }
   }
 
-  // 10. Preferences.
+  // Preferences.
   const prefs = new PrefsStore(path.join(facts.userData, PREFS_FILE));
   state.prefs = prefs;
 
-  // 11. Statistics.
+  // Statistics.
   const beat = Number(setting(env, 'VLK_TELEMETRY_BEAT_MS'));
   const beatMs = config.telemetry?.policy === 'loopback-http' && Number.isFinite(beat) && beat > 0 ? beat : undefined;
   const telemetry = startTelemetry({
@@ -341,7 +341,7 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
   });
   state.telemetry = telemetry;
 
-  // 12. The controller.
+  // The controller.
   const controller = new LauncherController({
     ...options.controller,
     config,
@@ -376,7 +376,7 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
   });
   state.launcher = controller;
 
-  // 13. The state journal and the launch event.
+  // The state journal and the launch event.
   let lastKey: string | undefined;
   controller.onState((launcherState) => {
     const key = stateKey(launcherState);
@@ -391,9 +391,9 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
     telemetry?.track('launch', 0, launcherState.installed);
   });
 
-  // 14. The bridge.
+  // The bridge.
   let oldAppLeft = false;
-  const pushView = (view: LauncherView<LauncherState>): void => launcherWindow()?.send(LAUNCHER_STATE_PUSH, view);
+  const pushView = (view: LauncherView): void => launcherWindow()?.send(LAUNCHER_STATE_PUSH, view);
   registerLauncherIpc(shell.messages, controller, {
     allowed: fromLauncherWindow,
     push: pushView,
@@ -404,7 +404,7 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
     extra: () => (oldAppLeft ? { oldAppLeft: true } : {}),
   });
 
-  // 15. The old edition still installed.
+  // The old edition still installed.
   if (plan !== undefined && facts.platform === 'win32') {
     oldAppInstalled(options.regValueExists ?? ((key) => regValueExists(key, { env })))
       .then((installed) => {
@@ -416,14 +416,14 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
       .catch(() => undefined);
   }
 
-  // 16. Autoplay, before the first check.
+  // Autoplay, before the first check.
   if (autoplay) playWhenPossible(controller, log);
 
-  // 17. The window.
+  // The window.
   const stageWindow = reloadWindow ? launcherWindow() : undefined;
   if (stageWindow !== undefined) stageWindow.reload();
   else if (!headless && launcherWindow() === undefined) openLauncherWindow(ctx);
 
-  // 18. The first check, not waited for.
+  // The first check, not waited for.
   controller.init().catch((error: unknown) => log(`check: ${messageOf(error)}`));
 }

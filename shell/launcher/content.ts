@@ -10,11 +10,13 @@
  * Other files in the root belong to other components and are never touched.
  */
 import { createHash } from 'node:crypto';
-import type { Stats } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename as fsRename, rm, rmdir, stat } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { renameWithRetry, type RenameFile } from '../platform.js';
 import { FormatError, isVersion, parseManifest, SignatureError, verifyDocument, type Manifest } from './format.js';
 
@@ -33,6 +35,10 @@ const HASH_CHUNK_BYTES = 1 << 20;
 /** Enough stats in flight to hide the disk's latency without flooding the thread pool. */
 const STAT_PARALLEL = 32;
 const MAX_REV = Number.MAX_SAFE_INTEGER;
+/** Enough threads to outrun one core's hashing without taking the machine from the game. */
+const MAX_HASH_WORKERS = 4;
+/** Marks this module started as a hashing thread of `HashPool`. */
+const HASH_WORKER = 'vlk-content-hash';
 
 /** The content of `state.json`: the current-version pointer and the replay guard. */
 export interface ContentState {
@@ -144,7 +150,7 @@ function parseState(text: string): ContentState | undefined {
 }
 
 /** Runs `fn` over `items` with a few calls in flight, answering in the items' order. */
-export async function mapInOrder<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+export async function mapInOrder<T, R>(items: readonly T[], fn: (item: T) => Promise<R>, parallel = STAT_PARALLEL): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -153,7 +159,7 @@ export async function mapInOrder<T, R>(items: readonly T[], fn: (item: T) => Pro
       results[index] = await fn(items[index]!);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(STAT_PARALLEL, items.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, worker));
   return results;
 }
 
@@ -188,11 +194,11 @@ export class ContentDir {
     return join(this.root, STATE_FILE);
   }
 
-  get versionsDir(): string {
+  private get versionsDir(): string {
     return join(this.root, VERSIONS);
   }
 
-  get stagingRoot(): string {
+  private get stagingRoot(): string {
     return join(this.root, STAGING);
   }
 
@@ -358,7 +364,9 @@ export class ContentDir {
 
   /**
    * Every file re-hashed against the manifest; `onBytes` is told each amount
-   * of progress. Fails only when `signal` is cancelled.
+   * of progress. Fails only when `signal` is cancelled. The hashing runs on a
+   * few worker threads, so files are checked side by side while the findings
+   * keep the manifest's order.
    */
   async fullCheck(
     tree: string,
@@ -366,18 +374,28 @@ export class ContentDir {
     onBytes: (bytes: number) => void,
     signal?: AbortSignal,
   ): Promise<FileProblem[]> {
-    const reasons: (FileProblemReason | undefined)[] = [];
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-    for (const file of manifest.files) {
-      signal?.throwIfAborted();
-      try {
-        reasons.push(await checkOneFile(fileOn(tree, file.path), file.size, file.sha256, buffer, onBytes, signal));
-      } catch (error) {
-        if (signal?.aborted) throw signal.reason;
-        reasons.push('missing');
-      }
+    signal?.throwIfAborted();
+    const pool = new HashPool(Math.min(MAX_HASH_WORKERS, Math.max(1, availableParallelism() - 1)));
+    const stop = (): void => void pool.close();
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      const reasons = await mapInOrder(manifest.files, async (file): Promise<FileProblemReason | undefined> => {
+        signal?.throwIfAborted();
+        try {
+          const found = await pool.look(fileOn(tree, file.path), file.size, onBytes);
+          if (found === 'size') onBytes(file.size);
+          if (found === 'missing' || found === 'size') return found;
+          return found === file.sha256 ? undefined : 'hash';
+        } catch (error) {
+          if (signal?.aborted) throw signal.reason;
+          return 'missing';
+        }
+      }, pool.size);
+      return problemsOf(manifest, reasons);
+    } finally {
+      signal?.removeEventListener('abort', stop);
+      await pool.close();
     }
-    return problemsOf(manifest, reasons);
   }
 
   /**
@@ -403,36 +421,6 @@ function problemsOf(manifest: Manifest, reasons: readonly (FileProblemReason | u
   return problems;
 }
 
-async function checkOneFile(
-  file: string,
-  size: number,
-  sha256: string,
-  buffer: Buffer,
-  onBytes: (bytes: number) => void,
-  signal: AbortSignal | undefined,
-): Promise<FileProblemReason | undefined> {
-  const found = await stat(file);
-  if (!found.isFile()) return 'missing';
-  if (found.size !== size) {
-    onBytes(size);
-    return 'size';
-  }
-  const hash = createHash('sha256');
-  const handle = await open(file, 'r');
-  try {
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      onBytes(bytesRead);
-      signal?.throwIfAborted();
-    }
-  } finally {
-    await handle.close();
-  }
-  return hash.digest('hex') === sha256 ? undefined : 'hash';
-}
-
 async function removeAllBut(dir: string, keep: string | undefined): Promise<void> {
   let names: string[];
   try {
@@ -450,3 +438,132 @@ async function removeAllBut(dir: string, keep: string | undefined): Promise<void
     }).catch(() => undefined);
   }
 }
+
+interface HashRequest {
+  readonly id: number;
+  readonly file: string;
+  readonly size: number;
+}
+
+/** A regular file's SHA-256 (hex) when it has the expected size, or what is wrong with it. */
+type HashLook = string | 'missing' | 'size';
+
+type HashReply =
+  | { readonly id: number; readonly bytes: number }
+  | { readonly id: number; readonly look: HashLook }
+  | { readonly id: number; readonly failure: string };
+
+interface PendingHash {
+  readonly resolve: (look: HashLook) => void;
+  readonly reject: (error: Error) => void;
+  readonly onBytes: (bytes: number) => void;
+}
+
+/**
+ * Worker threads that look at files and hash those of the expected size, so
+ * that a check of many files is not held to one core. Each worker takes one file at a time; the
+ * caller keeps at most `size` requests going. `close` stops every thread and
+ * fails what is still pending.
+ */
+class HashPool {
+  private readonly idle: Worker[] = [];
+  private readonly all: Worker[] = [];
+  private readonly pending = new Map<number, PendingHash>();
+  private readonly broken = new Set<Worker>();
+  private nextId = 0;
+  private isClosed = false;
+
+  constructor(readonly size: number) {}
+
+  look(file: string, size: number, onBytes: (bytes: number) => void): Promise<HashLook> {
+    if (this.isClosed) return Promise.reject(new Error('the hashing threads are stopped'));
+    const worker = this.idle.pop() ?? this.start();
+    const id = this.nextId++;
+    return new Promise<HashLook>((resolve, reject) => {
+      const done = (): void => {
+        this.pending.delete(id);
+        if (!this.isClosed && !this.broken.has(worker)) this.idle.push(worker);
+      };
+      this.pending.set(id, {
+        resolve: (look) => {
+          done();
+          resolve(look);
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
+        onBytes,
+      });
+      const request: HashRequest = { id, file, size };
+      worker.postMessage(request);
+    });
+  }
+
+  private start(): Worker {
+    const worker = new Worker(new URL(import.meta.url), { workerData: HASH_WORKER });
+    worker.on('message', (reply: HashReply) => {
+      const pending = this.pending.get(reply.id);
+      if (!pending) return;
+      if ('bytes' in reply) pending.onBytes(reply.bytes);
+      else if ('look' in reply) pending.resolve(reply.look);
+      else pending.reject(new Error(reply.failure));
+    });
+    worker.on('error', (error) => {
+      // A thread that died is not given work again; the files it had count as unreadable.
+      this.broken.add(worker);
+      this.failAll(error);
+    });
+    this.all.push(worker);
+    return worker;
+  }
+
+  private failAll(error: Error): void {
+    for (const pending of [...this.pending.values()]) pending.reject(error);
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.failAll(new Error('the hashing threads are stopped'));
+    await Promise.all(this.all.map((worker) => worker.terminate()));
+  }
+}
+
+/**
+ * The hashing thread's side: looks at each requested file and, when it is a
+ * regular file of the expected size, reads it in chunks, telling the progress
+ * after each. Blocking reads are right here: they hold only this
+ * thread, not the pool that the rest of the process does its file work on.
+ */
+function serveHashes(): void {
+  const port = parentPort!;
+  const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  port.on('message', (request: HashRequest) => {
+    const send = (reply: HashReply): void => port.postMessage(reply);
+    try {
+      const hash = createHash('sha256');
+      const fd = openSync(request.file, 'r');
+      try {
+        const found = fstatSync(fd);
+        if (!found.isFile() || found.size !== request.size) {
+          send({ id: request.id, look: found.isFile() ? 'size' : 'missing' });
+          return;
+        }
+        for (;;) {
+          const bytesRead = readSync(fd, buffer, 0, buffer.length, null);
+          if (bytesRead === 0) break;
+          hash.update(buffer.subarray(0, bytesRead));
+          send({ id: request.id, bytes: bytesRead });
+        }
+      } finally {
+        closeSync(fd);
+      }
+      send({ id: request.id, look: hash.digest('hex') });
+    } catch (error) {
+      send({ id: request.id, failure: error instanceof Error ? error.message : String(error) });
+    }
+  });
+}
+
+if (!isMainThread && workerData === HASH_WORKER) serveHashes();

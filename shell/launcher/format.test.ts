@@ -615,10 +615,13 @@ describe('versions', () => {
     test(`isVersion(${JSON.stringify(text)}) is ${expected}`, () => assert.equal(isVersion(text), expected));
   }
 
-  test('compareVersions names the first operand that is not a version', () => {
+  test('compareVersions names the first operand that is not a version, and takes versions of any length', () => {
     assert.throws(() => compareVersions('x', 'y'), { message: 'bad version: x' });
     assert.throws(() => compareVersions('1.0.0', 'y'), { message: 'bad version: y' });
     assert.equal(compareVersions(`1.2.${'3'.repeat(70)}`, '1.2.3') > 0, true);
+    const huge = `1.0.0-${'9'.repeat(400)}`;
+    assert.equal(compareVersions(huge, huge), 0);
+    assert.ok(compareVersions(huge, '1.0.0-5') > 0);
   });
 });
 

@@ -460,7 +460,12 @@ const DIGITS = /^[0-9]+$/;
 function comparePreReleaseIds(x: string, y: string): number {
   const xNumeric = DIGITS.test(x);
   const yNumeric = DIGITS.test(y);
-  if (xNumeric && yNumeric) return Number(x) - Number(y);
+  if (xNumeric && yNumeric) {
+    // Runs of digits too long for a double both read as Infinity, whose difference is NaN.
+    const xValue = Number(x);
+    const yValue = Number(y);
+    return xValue === yValue ? 0 : xValue - yValue;
+  }
   if (xNumeric !== yNumeric) return xNumeric ? -1 : 1;
   if (x === y) return 0;
   return x < y ? -1 : 1;

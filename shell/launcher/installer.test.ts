@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { controllerRig, until } from '../../test/support/controllerRig.js';
@@ -22,13 +22,11 @@ const startsAtOnce: SpawnFile = () => {
 
 test('startDetached answers when the system starts the file, and fails with its reason otherwise', async (t) => {
   const dir = await tempDir(t);
-  const runnable = join(dir, 'setup.sh');
-  await writeFile(runnable, '#!/bin/sh\nexit 0\n');
-  await chmod(runnable, 0o755);
   const plain = join(dir, 'setup.exe');
   await writeFile(plain, 'MZ not for this system');
 
-  await startDetached(runnable);
+  // Node itself, with its input discarded, reads an empty program and ends at once.
+  await startDetached(process.execPath);
   await assert.rejects(startDetached(plain), { code: 'EACCES' });
   await assert.rejects(startDetached(join(dir, 'missing.exe')), { code: 'ENOENT' });
 });

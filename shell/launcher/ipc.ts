@@ -6,6 +6,7 @@
  * them.
  */
 import type { MessageChannel, MessageEvent } from '../host/port.js';
+import type { LauncherState } from './controller/index.js';
 import { errorText, type ErrorInfo } from './messages.js';
 import type { LauncherPrefs } from './prefs.js';
 
@@ -55,7 +56,7 @@ export interface ViewFields {
 }
 
 /** What the launcher page receives: the state with its error rendered. */
-export type LauncherView<S extends ViewableState = ViewableState> = S & ViewFields;
+export type LauncherView<S extends ViewableState = LauncherState> = S & ViewFields;
 
 /** The view of a state: its fields unchanged, plus the error's two renderings when it has one. */
 export function toView<S extends ViewableState>(state: S): LauncherView<S> {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,6 +25,13 @@ import {
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+interface StoredQueue {
+  v: number;
+  id: string | null;
+  seq: number;
+  queue: { n: number }[];
+}
 
 interface Received {
   readonly path: string;
@@ -145,7 +153,11 @@ async function setup(t: TestContext, options: Partial<TelemetryDeps> & { script?
       on = value;
     },
     async stored() {
-      return JSON.parse(await readFile(file, 'utf8')) as { v: number; id: string | null; seq: number; queue: { n: number }[] };
+      return JSON.parse(await readFile(file, 'utf8')) as StoredQueue;
+    },
+    /** The file as it is at this instant, before a send in the background can change it. */
+    storedNow() {
+      return JSON.parse(readFileSync(file, 'utf8')) as StoredQueue;
     },
   };
 }
@@ -241,13 +253,15 @@ describe('httpTransport', () => {
   }
 
   it('gives up when no answer comes within the limit, and on cancel', async (t) => {
-    const server = await statsServer(t, ['hold', 'hold']);
-    await assert.rejects(httpTransport('loopback-http')(server.url, 100, new AbortController().signal), {
+    const silent = await statsServer(t, ['hold']);
+    await assert.rejects(httpTransport('loopback-http')(silent.url, 100, new AbortController().signal), {
       message: 'no answer in 100 ms',
     });
+    // A server of its own: under load the timed-out request may never have reached the first one.
+    const holding = await statsServer(t, ['hold']);
     const cancel = new AbortController();
-    const pending = httpTransport('loopback-http')(server.url, 60000, cancel.signal);
-    await server.requests(2);
+    const pending = httpTransport('loopback-http')(holding.url, 60000, cancel.signal);
+    await holding.requests(1);
     cancel.abort();
     await assert.rejects(pending, { message: 'cancelled' });
   });
@@ -258,7 +272,7 @@ describe('Telemetry', () => {
     const s = await setup(t);
     assert.equal(s.telemetry.installId, null);
     s.telemetry.track('launch');
-    const stored = await s.stored();
+    const stored = s.storedNow();
     assert.match(stored.id ?? '', UUID_V4);
     assert.deepEqual(stored, {
       v: 1,

@@ -96,6 +96,8 @@ export interface LauncherRun {
   readonly lines: string[];
   /** Every push to a window: its name and the first argument. */
   readonly pushes: { readonly window: number; readonly name: string; readonly value: unknown }[];
+  /** The object each window opened so far gives its page ("vlkLauncher", "vlkHost"), in order. */
+  readonly opened: string[];
   readonly hub: MessageHub;
   readonly content: string;
   /** The user data folder: the game's settings and save, the preferences. */
@@ -148,6 +150,7 @@ export async function startRun(t: TestContext, options: RunOptions): Promise<Lau
   const argv = ['--launcher', `--user-data-dir=${profile}`];
   const lines: string[] = [];
   const pushes: { window: number; name: string; value: unknown }[] = [];
+  const opened: string[] = [];
   let exited = false;
   let onExit: () => void = () => undefined;
   const gone = new Promise<void>((resolve) => {
@@ -170,6 +173,7 @@ export async function startRun(t: TestContext, options: RunOptions): Promise<Lau
   const open = shell.windows.open.bind(shell.windows);
   shell.windows.open = (windowOptions) => {
     const win = open(windowOptions);
+    opened.push(windowOptions.pageScript.globalName);
     const send = win.send.bind(win);
     win.send = (name, ...args) => {
       pushes.push({ window: win.id, name, value: args[0] });
@@ -210,6 +214,7 @@ export async function startRun(t: TestContext, options: RunOptions): Promise<Lau
     state,
     lines,
     pushes,
+    opened,
     hub: shell.messages as MessageHub,
     content,
     profile,

@@ -95,6 +95,16 @@ test('a fresh install plays; a version published meanwhile is found, linked and 
   assert.equal(run.state.contentVersion, '1.1.0');
 });
 
+test('headless with autoplay: no launcher window, and the game opens as soon as it may', { skip, timeout: TEST_MS }, async (t) => {
+  const store = await demoStore(t);
+  await store.publish('1.0.0');
+  const run = await startRun(t, { store, env: { VLK_LAUNCHER_HEADLESS: '1', VLK_LAUNCHER_AUTOPLAY: '1' } });
+  const game = await run.gameWindow();
+  assert.equal(await game.page.textContent('#version'), '1.0.0');
+  assert.deepEqual(run.opened, ['vlkHost']);
+  assert.ok(run.lines.includes('[launcher] installed 1.0.0'), run.lines.join('\n'));
+});
+
 test('with the store switched off the launcher starts offline and the installed game still plays', { skip, timeout: TEST_MS }, async (t) => {
   const store = await demoStore(t);
   await store.publish('1.0.0');

@@ -245,7 +245,29 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
     assert.equal(await page.getAttribute('#bar', 'role'), 'progressbar');
     assert.equal(await page.getAttribute('#bar', 'aria-valuenow'), '33');
 
+    // the head line and the notice are live regions: a progress push that keeps their texts must not touch them
+    const downloaded = (bytesDone: number) =>
+      launcherView({ phase: 'updating', oldAppLeft: true, progress: { phase: 'downloading', bytesDone, bytesTotal: 1000, filesDone: 0, filesTotal: 0, speedBps: 0 } });
+    await launcher.push(downloaded(400));
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        document: { getElementById(id: string): object };
+        MutationObserver: new (callback: (records: unknown[]) => void) => { observe(target: object, options: object): void };
+        liveChanges: number;
+      };
+      scope.liveChanges = 0;
+      const observer = new scope.MutationObserver((records) => (scope.liveChanges += records.length));
+      for (const id of ['statusText', 'banner']) {
+        observer.observe(scope.document.getElementById(id), { childList: true, characterData: true, subtree: true });
+      }
+    });
+    const liveChanges = (): Promise<number> => page.evaluate(() => (globalThis as unknown as { liveChanges: number }).liveChanges);
+    await launcher.push(downloaded(500));
+    assert.equal(await page.getAttribute('#bar', 'aria-valuenow'), '50');
+    assert.equal(await liveChanges(), 0, 'unchanged texts are not announced again');
+
     await launcher.push(launcherView({ phase: 'checking' }));
+    assert.ok((await liveChanges()) > 0, 'a new head line is announced');
     assert.equal(await page.getAttribute('#bar', 'aria-valuenow'), null, 'no value while the extent is unknown');
 
     await page.keyboard.press('Tab');

@@ -130,7 +130,6 @@ export interface Flow {
   readonly lines: string[];
   readonly plays: Array<{ tree: string; version: string }>;
   readonly installs: InstallReport[];
-  readonly folders: string[];
   /** The phases seen, a repeated phase written once. */
   phases(): string[];
   last(): LauncherState;
@@ -139,8 +138,6 @@ export interface Flow {
 export interface Rig {
   readonly clock: TestClock;
   readonly server: StoreServer;
-  readonly store: string;
-  readonly publicKey: string;
   publish(version: string, files: GameFiles, extras?: PublishExtras): Promise<PublishResult>;
   /** Breaks the signature of the channel the store serves; the answer puts the signed one back. */
   tamperChannel(): Promise<() => Promise<void>>;
@@ -179,8 +176,6 @@ export async function controllerRig(t: TestContext): Promise<Rig> {
   const rig: Rig = {
     clock,
     server,
-    store,
-    publicKey: key.publicKey,
     publish: async (version, files, extras = {}) => {
       const base = join(dir, `game-${games++}`);
       const game = join(base, 'game');
@@ -231,7 +226,6 @@ export async function controllerRig(t: TestContext): Promise<Rig> {
       const lines: string[] = [];
       const plays: Array<{ tree: string; version: string }> = [];
       const installs: InstallReport[] = [];
-      const folders: string[] = [];
       const controller = new LauncherController({
         config: config(options.noSource === true),
         contentRoot: root,
@@ -243,7 +237,7 @@ export async function controllerRig(t: TestContext): Promise<Rig> {
           (async (tree, version) => {
             plays.push({ tree, version });
           }),
-        openFolder: (folder) => folders.push(folder),
+        openFolder: () => undefined,
         runInstaller: options.runInstaller ?? (async () => undefined),
         clock,
         platform: options.platform ?? 'linux',
@@ -259,7 +253,6 @@ export async function controllerRig(t: TestContext): Promise<Rig> {
         lines,
         plays,
         installs,
-        folders,
         phases: () => states.map((state) => state.phase).filter((phase, at, all) => at === 0 || all[at - 1] !== phase),
         last: () => states[states.length - 1] ?? controller.getState(),
       };

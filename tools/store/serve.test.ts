@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
@@ -35,7 +36,7 @@ interface Got {
 /**
  * One GET (or HEAD) with a connection of its own; resolves with what arrived,
  * also when the answer broke. `quietMs` makes the client give up once the
- * body has begun and nothing more has arrived for that long (for stalls).
+ * headers have come and nothing more has arrived for that long (for stalls).
  */
 function get(url: string, options: { headers?: http.OutgoingHttpHeaders; method?: string; ca?: string; quietMs?: number } = {}): Promise<Got> {
   return new Promise((resolve, reject) => {
@@ -57,6 +58,7 @@ function get(url: string, options: { headers?: http.OutgoingHttpHeaders; method?
           response.destroy();
         }, options.quietMs);
       };
+      armQuiet();
       response.on('data', (chunk: Buffer) => {
         chunks.push(chunk);
         armQuiet();
@@ -141,6 +143,48 @@ test('faults apply per file pattern and change between requests', async (t) => {
 
   server.setFaults([]);
   assert.ok((await get(url)).body.equals(file));
+});
+
+/** How a plain TCP client sees an answer end: "end" for an orderly close, else the socket's error code. */
+function rawEnding(server: StoreServer, name: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.on('data', () => {});
+    socket.on('end', () => {
+      resolve('end');
+      socket.destroy();
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    socket.write(`GET /${name} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+test('an answer breaks off with an orderly close, or with a TCP reset over HTTP and HTTPS', async (t) => {
+  const server = await serving(t);
+  server.setFaults([{ match: 'pack-a.pak', resetAfterBytes: 1000 }]);
+  assert.equal(await rawEnding(server, 'pack-a.pak'), 'end', 'the bytes before the break are not put at risk by a reset');
+
+  // Whether the client reads a reset as ECONNRESET or as an end depends on
+  // whether it had read the bytes before the reset came, so only the break is checked.
+  const secure = await serving(t, { https: true });
+  for (const target of [server, secure]) {
+    target.setFaults([{ match: 'pack-a.pak', rstAfterBytes: 1000 }]);
+    const cut = await get(target.fileUrl('pack-a.pak'), { ca: target.certificate as string });
+    assert.equal(cut.status, 200, target.url);
+    assert.ok(cut.error !== undefined, target.url);
+    assert.ok(cut.body.equals(content().subarray(0, cut.body.length)) && cut.body.length <= 1000, target.url);
+    target.setFaults([]);
+    assert.ok((await get(target.fileUrl('pack-a.pak'), { ca: target.certificate as string })).body.equals(content()), target.url);
+  }
+});
+
+test('a stall before any body byte still sends the headers', { timeout: 10_000 }, async (t) => {
+  const server = await serving(t);
+  server.setFaults([{ match: 'pack-a.pak', stallAfterBytes: 0 }]);
+  const got = await get(server.fileUrl('pack-a.pak'), { quietMs: 300 });
+  assert.equal(got.status, 200);
+  assert.equal(got.headers['content-length'], String(FILE_BYTES));
+  assert.equal(got.body.length, 0);
 });
 
 test('a status fault answers the first K requests, with Retry-After, then serves', async (t) => {
@@ -231,9 +275,13 @@ test('parseFaultList reads the command line\'s fault rules', () => {
     { match: 'pack-*.pak', resetAfterBytes: 65536, ignoreRange: true },
     { match: 'channel.json', status: 503, times: 2, retryAfter: '1' },
     { match: '*', stallAfterBytes: 0, corruptByte: 9, redirectHops: 2 },
+    { match: 'hero.jpg', rstAfterBytes: 10, status: 429, retryAfter: 'Wed 21 Oct 2026 07:28:00 GMT' },
   ];
   assert.deepEqual(
-    parseFaultList('pack-*.pak=reset:65536,ignore-range; channel.json=status:503,times:2,retry-after:1;*=stall:0,corrupt:9,redirect:2'),
+    parseFaultList(
+      'pack-*.pak=reset:65536,ignore-range; channel.json=status:503,times:2,retry-after:1;*=stall:0,corrupt:9,redirect:2;' +
+        'hero.jpg=rst:10,status:429,retry-after:Wed 21 Oct 2026 07:28:00 GMT',
+    ),
     expected,
   );
   assert.deepEqual(parseFaultList(''), []);

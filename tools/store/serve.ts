@@ -24,9 +24,14 @@ export interface FaultRule {
   match: string | RegExp;
   /** Answer 200 with the whole file even to a ranged request, without "Accept-Ranges". */
   ignoreRange?: boolean;
-  /** Drop the connection once this many body bytes of an answer have been sent. */
+  /** Close the connection (an orderly close) once this many body bytes of an answer have been sent. */
   resetAfterBytes?: number;
-  /** Stop sending, leaving the connection open, once this many body bytes of an answer have been sent. */
+  /**
+   * Abort the connection with a TCP reset once this many body bytes of an
+   * answer have been handed to the system; the client may lose some of them.
+   */
+  rstAfterBytes?: number;
+  /** Stop sending, leaving the connection open, once the headers and this many body bytes of an answer have been sent. */
   stallAfterBytes?: number;
   /** Answer this status instead of the file. */
   status?: FaultStatus;
@@ -249,10 +254,26 @@ export class StoreServer {
   }
 
   private async sendBody(response: ServerResponse, path: string, start: number, end: number, faults: MergedFaults): Promise<void> {
-    const cut = Math.min(faults.resetAfterBytes ?? Infinity, faults.stallAfterBytes ?? Infinity);
-    const isStall = faults.stallAfterBytes !== undefined && faults.stallAfterBytes <= (faults.resetAfterBytes ?? Infinity);
+    const { cut, kind } = firstBreak(faults);
     const stream = createReadStream(path, { start, end, highWaterMark: 1024 * 1024 });
     const gone = new Promise<void>((resolve) => response.once('close', resolve));
+    const breakAnswer = async (last: Buffer): Promise<void> => {
+      switch (kind) {
+        case 'stall':
+          // The headers go out even when no body byte does: the client sees an answer that stops.
+          if (last.length > 0) await write(response, last);
+          else response.flushHeaders();
+          await gone;
+          return;
+        case 'close':
+          await dropAfterFlush(response, last);
+          return;
+        case 'rst':
+          await new Promise<void>((resolve) => response.write(last, () => resolve()));
+          this.rawSocket(response)?.resetAndDestroy();
+          return;
+      }
+    };
     let sent = 0;
     try {
       for await (const piece of stream) {
@@ -264,13 +285,7 @@ export class StoreServer {
           chunk[corrupt - at] = (chunk[corrupt - at] as number) ^ 0xff;
         }
         if (sent + chunk.length >= cut) {
-          const last = chunk.subarray(0, cut - sent);
-          if (isStall) {
-            if (last.length > 0) await write(response, last);
-            await gone;
-          } else {
-            await dropAfterFlush(response, last);
-          }
+          await breakAnswer(chunk.subarray(0, cut - sent));
           return;
         }
         if (response.destroyed) return;
@@ -279,14 +294,25 @@ export class StoreServer {
       }
       if (cut <= end - start + 1) {
         // The cut falls exactly at the end of the body.
-        if (isStall) await gone;
-        else await dropAfterFlush(response, Buffer.alloc(0));
+        await breakAnswer(Buffer.alloc(0));
         return;
       }
       response.end();
     } finally {
       stream.destroy();
     }
+  }
+
+  /**
+   * The TCP connection under an answer: the answer's own socket over HTTP;
+   * over HTTPS the one the TLS session runs on, since only a TCP socket can
+   * be reset.
+   */
+  private rawSocket(response: ServerResponse): Socket | undefined {
+    const socket = response.socket;
+    if (socket === null) return undefined;
+    if (this.sockets.has(socket)) return socket;
+    return [...this.sockets].find((raw) => raw.remotePort === socket.remotePort && raw.remoteAddress === socket.remoteAddress);
   }
 
   private matching(name: string): Activated[] {
@@ -298,6 +324,7 @@ export class StoreServer {
     for (const { rule } of this.matching(name)) {
       merged.ignoreRange ??= rule.ignoreRange;
       merged.resetAfterBytes ??= rule.resetAfterBytes;
+      merged.rstAfterBytes ??= rule.rstAfterBytes;
       merged.stallAfterBytes ??= rule.stallAfterBytes;
       merged.corruptByte ??= rule.corruptByte;
       merged.redirectHops ??= rule.redirectHops;
@@ -312,7 +339,20 @@ export class StoreServer {
   }
 }
 
-type MergedFaults = Pick<FaultRule, 'ignoreRange' | 'resetAfterBytes' | 'stallAfterBytes' | 'corruptByte' | 'redirectHops'>;
+type MergedFaults = Pick<
+  FaultRule,
+  'ignoreRange' | 'resetAfterBytes' | 'rstAfterBytes' | 'stallAfterBytes' | 'corruptByte' | 'redirectHops'
+>;
+
+/** Where an answer breaks off and how; a tie goes to the stall, then the orderly close. */
+function firstBreak(faults: MergedFaults): { cut: number; kind: 'stall' | 'close' | 'rst' } {
+  const candidates = [
+    { cut: faults.stallAfterBytes ?? Infinity, kind: 'stall' as const },
+    { cut: faults.resetAfterBytes ?? Infinity, kind: 'close' as const },
+    { cut: faults.rstAfterBytes ?? Infinity, kind: 'rst' as const },
+  ];
+  return candidates.reduce((first, candidate) => (candidate.cut < first.cut ? candidate : first));
+}
 
 /** Starts a store server; see `StoreServer`. */
 export function startStoreServer(options: StoreServerOptions): Promise<StoreServer> {
@@ -434,7 +474,7 @@ const FAULT_STATUSES: readonly number[] = [503, 429, 404, 403];
 /**
  * Fault rules from the command line's text: rules separated by ";", each a
  * file name pattern, "=", and faults separated by ",": "ignore-range",
- * "reset:N", "stall:N", "status:CODE", "times:K", "retry-after:VALUE",
+ * "reset:N", "rst:N", "stall:N", "status:CODE", "times:K", "retry-after:VALUE",
  * "corrupt:K", "redirect:M". For instance
  * "pack-*.pak=reset:65536;channel.json=status:503,times:2,retry-after:1".
  */
@@ -448,7 +488,11 @@ export function parseFaultList(text: string): FaultRule[] {
       if (split <= 0) throw new Error(`fault rule ${JSON.stringify(part)}: PATTERN=FAULT[,FAULT…] expected`);
       const rule: FaultRule = { match: part.slice(0, split) };
       for (const fault of part.slice(split + 1).split(',')) {
-        const [name = '', value] = fault.trim().split(':', 2);
+        // Only the first colon separates: a Retry-After date holds colons of its own.
+        const trimmed = fault.trim();
+        const colon = trimmed.indexOf(':');
+        const name = colon === -1 ? trimmed : trimmed.slice(0, colon);
+        const value = colon === -1 ? undefined : trimmed.slice(colon + 1);
         const count = (): number => {
           const number = Number(value);
           if (value === undefined || !/^\d+$/.test(value)) throw new Error(`fault ${JSON.stringify(fault)}: a whole number expected`);
@@ -460,6 +504,9 @@ export function parseFaultList(text: string): FaultRule[] {
             break;
           case 'reset':
             rule.resetAfterBytes = count();
+            break;
+          case 'rst':
+            rule.rstAfterBytes = count();
             break;
           case 'stall':
             rule.stallAfterBytes = count();

@@ -43,7 +43,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.gltf': 'model/gltf+json',
 };
 
-const READ_CHUNK_BYTES = 1 << 20;
+const READ_CHUNK_BYTES = 256 * 1024;
 
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';

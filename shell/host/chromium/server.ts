@@ -14,6 +14,7 @@ import { runCertificate, type RunCertificate } from './certificate.js';
 import { appHostOf, RESERVED_SUFFIX } from './origins.js';
 
 export const SECRET_COOKIE = 'vlk-run';
+const SESSION_MEMORY_MB = 10;
 
 /** Headers that belong to one HTTP/1.1 connection and must not be forwarded. */
 const CONNECTION_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection']);
@@ -83,7 +84,14 @@ export async function startSchemeServer(): Promise<SchemeServer> {
     }
   };
 
-  const server: Http2SecureServer = createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true });
+  const server: Http2SecureServer = createSecureServer({
+    key: certificate.key,
+    cert: certificate.cert,
+    allowHTTP1: true,
+    // A game asks for dozens of big files at once; the default 10 MB of
+    // buffered session data would make the session give up mid-load.
+    maxSessionMemory: SESSION_MEMORY_MB,
+  });
   server.on('request', (req, res) => {
     answer(req, res).catch((error: unknown) => {
       if (!res.headersSent) {

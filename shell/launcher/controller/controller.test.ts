@@ -68,7 +68,8 @@ test('an offered update with auto-update off keeps the gate closed, and play onl
   assert.equal(state.latest, '2.0.0');
   assert.equal(state.updateRequired, true);
   assert.equal(state.canPlay, false);
-  assert.ok(state.updateBytes !== undefined && state.updateBytes >= 512 * 1024, `estimate ${state.updateBytes}`);
+  await until(() => flow.last().updateBytes !== undefined, 'the estimate');
+  assert.ok((flow.last().updateBytes ?? 0) >= 512 * 1024, `estimate ${flow.last().updateBytes}`);
 
   await flow.controller.play();
   state = flow.last();
@@ -235,7 +236,8 @@ test('a store that answers after 20 s of silence: the update goes on, and a newe
   assert.equal(state.updateRequired, true);
   assert.equal(state.canPlay, false);
   assert.deepEqual(flow.installs.map(({ kind, version }) => ({ kind, version })), [{ kind: 'update', version: '2.0.0' }]);
-  assert.ok(state.updateBytes !== undefined && state.updateBytes > 0);
+  await until(() => flow.last().updateBytes !== undefined, 'the estimate');
+  assert.ok((flow.last().updateBytes ?? 0) > 0);
 });
 
 test('the player pauses while the stall watch holds the update: "paused" at once, and it stays paused after the answer', async (t) => {
@@ -340,6 +342,7 @@ test('play with damaged installed files ends in "integrity" naming the file', as
   assert.equal(state.phase, 'error');
   assert.equal(state.error?.code, 'integrity');
   assert.deepEqual(state.error?.params, { file: 'data/big.bin' });
+  assert.equal(state.error?.detail, 'data/big.bin does not have its size');
   assert.equal(state.canPlay, false);
   assert.deepEqual(flow.plays, []);
 
@@ -456,4 +459,27 @@ test('a file check after a start that verified nothing rests where that check le
       assert.ok(!flow.states.some((s) => s.phase === 'ready'));
     });
   }
+});
+
+test('an install missing files rests in "update-available" with the gate open, and Update fetches what is missing', async (t) => {
+  const rig = await controllerRig(t);
+  await rig.publish('1.0.0', V1);
+  const root = await rig.newRoot();
+  await rig.install(root);
+  await rm(join(root, 'versions', '1.0.0', 'tree', 'data', 'big.bin'));
+  const flow = rig.controller({ root, autoUpdate: false });
+  await flow.controller.init();
+  let state = flow.last();
+  assert.equal(state.phase, 'update-available');
+  assert.equal(state.installed, '1.0.0');
+  assert.equal(state.updateRequired, false);
+  assert.equal(state.canPlay, false);
+  assert.ok(flow.lines.includes('installed 1.0.0 is incomplete: 1 files'));
+
+  await flow.controller.startUpdate();
+  state = flow.last();
+  assert.equal(state.phase, 'ready');
+  assert.equal(state.canPlay, true);
+  assert.deepEqual(flow.installs, []);
+  assert.deepEqual(await readFile(join(root, 'versions', '1.0.0', 'tree', 'data', 'big.bin')), V1['data/big.bin']);
 });

@@ -291,7 +291,9 @@ export class LauncherController {
       const wrong = problems[0];
       if (wrong) {
         this.intact = false;
-        this.end({ phase: 'error', error: errorFrom(new IntegrityError(wrong.path)) });
+        // The updater's detail speaks of a damaged download; here the file on the disk is missing or of the wrong size.
+        const found = wrong.reason === 'missing' ? 'is missing' : 'does not have its size';
+        this.end({ phase: 'error', error: { ...errorFrom(new IntegrityError(wrong.path)), detail: `${wrong.path} ${found}` } });
         return;
       }
       this.set({ phase: 'playing', installed: installed.version, error: undefined });
@@ -372,9 +374,15 @@ export class LauncherController {
       this.log(`controller: ${messageOf(error)}`);
       if (this.busy) this.end({ phase: 'error', error: errorFrom(error) });
     });
-    this.running.add(running);
-    void running.finally(() => this.running.delete(running));
+    this.keep(running);
     return running;
+  }
+
+  /** Remembers work in flight until it settles, for `dispose`. */
+  private keep(work: Promise<unknown>): void {
+    this.running.add(work);
+    const forget = (): void => void this.running.delete(work);
+    work.then(forget, forget);
   }
 
   private log(line: string): void {
@@ -603,8 +611,7 @@ export class LauncherController {
     const estimate = this.updater.estimateDownload(check).then((bytes) => {
       if (this.check === check && this.state.phase === 'update-available') this.set({ updateBytes: bytes });
     });
-    this.running.add(estimate);
-    void estimate.finally(() => this.running.delete(estimate));
+    this.keep(estimate);
   }
 
   // --- Pause and the stall watch ---
@@ -670,9 +677,8 @@ export class LauncherController {
     if (!check || this.unverified || this.heroLoad || this.isDisposed || INSTALLING.has(this.state.phase)) return;
     const load = this.loadHero(check);
     this.heroLoad = load;
-    this.running.add(load);
-    void load.finally(() => {
-      this.running.delete(load);
+    this.keep(load);
+    void load.then(() => {
       if (this.heroLoad === load) this.heroLoad = undefined;
     });
   }

@@ -20,6 +20,5 @@ export {
   type LauncherDeps,
   type LauncherPhase,
   type LauncherState,
-  type StatePatch,
   type TimerHandle,
 } from './state.js';

@@ -140,7 +140,7 @@ test('a new hero replaces the old one once complete; a check that verified nothi
   await rig.publish('1.0.1', { 'index.html': 'v1' }, { hero: { name: 'hero-2.jpg', data: noise(5000, 2) } });
   rig.server.setFaults([{ match: 'hero-2.jpg', status: 404 }]);
   await flow.controller.refresh();
-  await until(() => flow.lines.some((line) => line.startsWith('hero: ')), 'the failed hero');
+  await until(() => flow.lines.some((line) => line.startsWith('hero: hero-2.jpg')), 'the failed hero');
   rig.server.setFaults([]);
   const tried = rig.server.counters('hero-2.jpg').requests;
   const restore = await rig.tamperChannel();

@@ -21,6 +21,7 @@ import {
   freshJournal,
   readJournal,
   runMigration,
+  windowsMigrationPlan,
   writeJournal,
   type ItemState,
   type MigrationDeps,
@@ -397,6 +398,16 @@ test('the old app running stops the move at the item under way, and the next run
   await assertAllMoved(profile);
 });
 
+test('a lock that cannot be tested counts as the old app running', async (t) => {
+  const { profile, deps } = await setUp(t);
+  const lockHeld = async (): Promise<boolean> => {
+    throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+  };
+  await assert.rejects(runMigration(profile.plan, { ...deps, lockHeld }), { code: 'migrate-busy', item: 'data/settings.json' });
+  assert.equal((await bytesAt(path.join(profile.oldData, 'save.json')))?.toString(), 'save bytes');
+  assert.equal(await bytesAt(path.join(profile.userData, 'save.json')), undefined);
+});
+
 test('a file another program holds stops the move with "migrate-locked"', async (t) => {
   const { profile, deps } = await setUp(t);
   const held = async (from: string, to: string) => {
@@ -477,6 +488,29 @@ test('clean-up', async (t) => {
     await runMigration(profile.plan, deps);
     await assert.rejects(lstat(profile.oldLocal), { code: 'ENOENT' }, 'the emptied old local folder goes too');
     assert.deepEqual((await readJournal(profile.plan.journal))?.left, []);
+  });
+
+  await t.test('an old profile holding the present data folder is never deleted whole', async (t) => {
+    const root = await tempDir(t, 'vlk-migrate-');
+    const oldData = path.join(root, 'Roaming', 'VLK Skorel');
+    const userData = path.join(oldData, 'Velkor');
+    const plan = windowsMigrationPlan({
+      platform: 'win32',
+      env: {},
+      appName: 'Velkor',
+      appData: path.join(root, 'Roaming'),
+      userData,
+      contentRoot: path.join(root, 'content'),
+      explicitUserData: false,
+      join: path.join,
+    });
+    assert.ok(plan);
+    await writeFiles(oldData, { 'save.json': 'save bytes', 'Cache/data_0': 'browser cache' });
+    const lines: string[] = [];
+    await runMigration(plan, { log: (line) => lines.push(line) });
+    assert.equal((await bytesAt(path.join(userData, 'save.json')))?.toString(), 'save bytes');
+    assert.ok((await readJournal(plan.journal))?.finished);
+    assert.ok(lines.includes(`${oldData} stays: the present app's files are inside it`));
   });
 
   await t.test('at later starts a leftover the old app wrote into is dropped from the list, never deleted', async (t) => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { makeTestCertificates, reply, startServer, type TestServer } from '../../../test/support/httpServer.js';
+import { makeSelfSignedCertificate, makeTestCertificates, reply, startServer, type TestServer } from '../../../test/support/httpServer.js';
 import {
   CertificateError,
   certificateReason,
@@ -55,6 +55,20 @@ test('a fallback that grows the roots makes the refused request once more; a lat
   assert.equal(await get(first.server), 'signed channel');
   await assert.rejects(get(second.server), refusedFor(second.server));
   assert.equal(calls, 1);
+});
+
+test('a self-signed server is refused for what it is, and accepted once the fallback trusts its certificate', async (t) => {
+  const self = await makeSelfSignedCertificate(t);
+  const server = await startServer(t, { tls: self });
+  server.route('/channel.json', reply(200, 'self-signed channel'));
+  const before = trustedRoots();
+  t.after(() => setTrustedRoots(before));
+  await assert.rejects(get(server), { name: 'CertificateError', reason: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+  setCertificateFallback(() => {
+    setTrustedRoots([...trustedRoots(), self.cert]);
+    return true;
+  });
+  assert.equal(await get(server), 'self-signed channel');
 });
 
 test('two requests refused at the same moment are both made again after one growth', async (t) => {

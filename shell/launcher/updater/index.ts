@@ -16,7 +16,7 @@ export {
   UpdateError,
 } from './errors.js';
 export { PART, SPACE_MARGIN, defaultFreeSpace } from './files.js';
-export { type Classification, DEFAULT_RETRY, realSleep } from './frame.js';
+export type { Classification } from './frame.js';
 export type {
   AssetProgress,
   ChannelCheck,
