@@ -331,6 +331,9 @@ function bindPage(): void {
     } else if (menuOpen && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
       event.preventDefault();
       moveInMenu(event.key === 'ArrowDown' ? 1 : -1);
+    } else if (menuOpen && event.key === 'Tab') {
+      // Tab leaves the menu as it leaves any menu: closed, the focus moving on from the menu button.
+      setMenu(false);
     }
   });
 

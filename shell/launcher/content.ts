@@ -10,7 +10,7 @@
  * Other files in the root belong to other components and are never touched.
  */
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync, type Stats } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename as fsRename, rm, rmdir, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -32,8 +32,10 @@ const FILE_RENAME_TRIES = 8;
 const PRUNE_RETRIES = 3;
 const PRUNE_RETRY_STEP_MS = 100;
 const HASH_CHUNK_BYTES = 1 << 20;
-/** Enough stats in flight to hide the disk's latency without flooding the thread pool. */
+/** Calls in flight at once where each waits on the disk. */
 const STAT_PARALLEL = 32;
+/** Stats between two turns of the event loop: about a millisecond of work. */
+const STAT_BATCH = 256;
 const MAX_REV = Number.MAX_SAFE_INTEGER;
 /** Enough threads to outrun one core's hashing without taking the machine from the game. */
 const MAX_HASH_WORKERS = 4;
@@ -164,14 +166,29 @@ export async function mapInOrder<T, R>(items: readonly T[], fn: (item: T) => Pro
 }
 
 /** What a stat found (nothing for a missing path), with any other failure kept for the caller to raise in order. */
-type Look = { readonly stats: Stats | undefined } | { readonly failure: unknown };
+export type Look = { readonly stats: Stats | undefined } | { readonly failure: unknown };
 
-async function lookAt(file: string): Promise<Look> {
-  try {
-    return { stats: await stat(file) };
-  } catch (error) {
-    return isMissing(error) ? { stats: undefined } : { failure: error };
+/**
+ * Looks at many paths without a trip to the thread pool for each (which costs
+ * several times the stat itself): blocking stats in small batches, the event
+ * loop served between them.
+ */
+export async function lookAtAll(paths: readonly string[]): Promise<Look[]> {
+  const looks = new Array<Look>(paths.length);
+  for (const [index, path] of paths.entries()) {
+    if (index > 0 && index % STAT_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+    try {
+      looks[index] = { stats: statSync(path, { throwIfNoEntry: false }) };
+    } catch (error) {
+      looks[index] = isMissing(error) ? { stats: undefined } : { failure: error };
+    }
   }
+  return looks;
+}
+
+/** The sizes of regular files; undefined for anything else and for any failure. */
+export async function sizesOf(paths: readonly string[]): Promise<(number | undefined)[]> {
+  return (await lookAtAll(paths)).map((look) => ('stats' in look && look.stats?.isFile() ? look.stats.size : undefined));
 }
 
 /** Owns the layout of the content root; never downloads anything. */
@@ -339,7 +356,7 @@ export class ContentDir {
    * a missing file, since a wrong "not complete" leads to deleting the directory.
    */
   async complete(tree: string, manifest: Manifest): Promise<boolean> {
-    const looks = await mapInOrder(manifest.files, (file) => lookAt(fileOn(tree, file.path)));
+    const looks = await lookAtAll(manifest.files.map((file) => fileOn(tree, file.path)));
     for (const [index, file] of manifest.files.entries()) {
       const look = looks[index]!;
       if ('failure' in look) throw look.failure;
@@ -350,16 +367,15 @@ export class ContentDir {
 
   /** The cheap check by presence and size, without hashing; reports rather than fails. */
   async quickCheck(tree: string, manifest: Manifest): Promise<FileProblem[]> {
-    const reasons = await mapInOrder(manifest.files, async (file): Promise<FileProblemReason | undefined> => {
-      try {
-        const found = await stat(fileOn(tree, file.path));
-        if (!found.isFile()) return 'missing';
-        return found.size === file.size ? undefined : 'size';
-      } catch {
-        return 'missing';
-      }
-    });
-    return problemsOf(manifest, reasons);
+    const looks = await lookAtAll(manifest.files.map((file) => fileOn(tree, file.path)));
+    return problemsOf(
+      manifest,
+      manifest.files.map((file, index): FileProblemReason | undefined => {
+        const look = looks[index]!;
+        if (!('stats' in look) || !look.stats?.isFile()) return 'missing';
+        return look.stats.size === file.size ? undefined : 'size';
+      }),
+    );
   }
 
   /**

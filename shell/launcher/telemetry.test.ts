@@ -309,7 +309,8 @@ describe('Telemetry', () => {
   });
 
   it('keeps the last 200 events while the server asks to retry, and sends oldest first when it recovers', async (t) => {
-    const s = await setup(t, { script: [503] });
+    // 201 synchronous saves can hold a loaded machine for seconds: the request limit is only a safety net here.
+    const s = await setup(t, { script: [503], requestMs: 120000 });
     for (let i = 0; i < 201; i++) s.telemetry.track('beat', i);
     await s.telemetry.whenIdle();
     assert.equal(s.server.received.length, 1);

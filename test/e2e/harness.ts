@@ -110,6 +110,8 @@ export interface LauncherRun {
   journal(): Promise<string[]>;
   /** Quits the program and waits until the runtime has shut down. */
   stop(): Promise<void>;
+  /** Resolves once the runtime has shut down, whoever asked it to. */
+  readonly ended: Promise<void>;
 }
 
 export interface RunOptions {
@@ -183,7 +185,15 @@ export async function startRun(t: TestContext, options: RunOptions): Promise<Lau
   };
   const stop = async (): Promise<void> => {
     if (!exited) shell.app.quit();
-    await gone;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the program did not shut down')), WAIT_MS);
+    });
+    try {
+      await Promise.race([gone, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   };
   t.after(stop);
   const program = await Program.load({
@@ -238,6 +248,7 @@ export async function startRun(t: TestContext, options: RunOptions): Promise<Lau
         .map((line) => line.replace(/^\S+ /, ''));
     },
     stop,
+    ended: gone,
   };
 }
 

@@ -11,7 +11,7 @@ import { chooseFromMenu, demoStore, pageSays, playOffered, startRun, until, WAIT
 import { readQr } from './qrRead.js';
 
 const skip = chromiumMissing();
-const TEST_MS = 150_000;
+const TEST_MS = 90_000;
 
 function launcherState(run: LauncherRun): LauncherState {
   const controller = run.state.launcher as { getState(): LauncherState } | undefined;
@@ -189,13 +189,16 @@ test('the game drives the companion server: a phone pairs by the QR key and foll
   await until('a later snapshot', () => phone.textContent('#snap-t').then((text) => text !== firstT && text !== ''));
   await until('the game to count the phone', () => game.textContent('#phone-count').then((text) => text?.endsWith(': 1')));
 
-  // The rest of the host: settings, a save, a screenshot, then quit.
+  // The rest of the host: fullscreen, settings, a save, a screenshot, then quit.
   await game.click('#phone-close');
+  assert.equal(win.isFullScreen(), false);
+  await game.click('#fullscreen');
+  await until('the window to go fullscreen', () => win.isFullScreen());
   await game.selectOption('#language', 'en');
   await game.selectOption('#preset', 'high');
   await until('the settings written', async () => {
     const text = await readFile(join(run.profile, 'settings.json'), 'utf8').catch(() => '');
-    return text.includes('"preset": "high"') && text.includes('"language": "en"');
+    return text.includes('"preset": "high"') && text.includes('"language": "en"') && text.includes('"fullscreen": true');
   });
   await game.click('#save');
   await until('the save written', () => readFile(join(run.profile, 'save.json'), 'utf8').catch(() => undefined));
@@ -205,5 +208,5 @@ test('the game drives the companion server: a phone pairs by the QR key and foll
   assert.deepEqual((await readFile(shot)).subarray(1, 4).toString('latin1'), 'PNG');
   assert.ok((await readdir(join(run.pictures, 'Велкор'))).length === 1);
   await game.click('#quit');
-  await run.stop();
+  await until('the program to quit', () => Promise.race([run.ended.then(() => true), new Promise<false>((resolve) => setTimeout(() => resolve(false), 200))]));
 });

@@ -128,6 +128,10 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
     await page.keyboard.press('Escape');
     assert.ok(await isHidden(launcher, '#menu'));
     assert.equal(await focusedId(launcher), 'btnMenu', 'focus goes back to the menu button');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    assert.ok(await isHidden(launcher, '#menu'), 'Tab leaves and closes the menu');
+    assert.equal(await focusedId(launcher), 'langRu', 'the focus moves on from the menu button');
 
     // disabled items are skipped
     await launcher.push(launcherView({ phase: 'no-source', sourceSet: false }));

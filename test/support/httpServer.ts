@@ -173,12 +173,29 @@ export async function startSilentServer(t: TestContext): Promise<string> {
   return `https://127.0.0.1:${port}/`;
 }
 
-/** A loopback URL whose port refuses connections (it was free a moment ago). */
+/** Whether a connection to 127.0.0.1:`port` is refused. */
+function isRefused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
+/**
+ * A loopback URL whose port refuses connections. The port is a privileged one
+ * that nothing listens on: servers that ask for any free port never get one
+ * below 1024, so no other test, in this process or another, can take it over
+ * while it is in use (a port freed a moment ago could be).
+ */
 export async function refusingUrl(): Promise<string> {
-  const server = net.createServer();
-  const port = await listen(server);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}/`;
+  for (let port = 1; port < 1024; port++) {
+    if (await isRefused(port)) return `http://127.0.0.1:${port}/`;
+  }
+  throw new Error('every privileged loopback port answers: no refusing port for the test');
 }
 
 export interface TestCertificates {

@@ -43,6 +43,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.gltf': 'model/gltf+json',
 };
 
+/** Small enough that dozens of streams at once stay within the server's session memory. */
 const READ_CHUNK_BYTES = 256 * 1024;
 
 export function contentTypeOf(file: string): string {

@@ -6,6 +6,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { registerCompanionIpc, type CompanionControls } from '../../companion/bridge.js';
+import { STOPPED_STATUS } from '../../companion/server.js';
+import type { CompanionStatus } from '../../companion/types.js';
+import { COMPANION_STATUS_PUSH, HOST_PAGE_SCRIPT } from '../../hostPage.js';
 import { Program } from '../../startup.js';
 import { chromiumMissing } from '../../../test/support/browser.js';
 import { tempDir } from '../../../test/support/tmp.js';
@@ -29,6 +33,20 @@ globalThis.report = {
 };
 addEventListener('keydown', (event) => report.keys.push(event.key));
 `;
+
+const GAME_WINDOW = {
+  title: 'another window',
+  contentSize: { width: 640, height: 480 },
+  resizable: true,
+  maximizable: true,
+  fullscreenable: true,
+  frame: true,
+  menuBarHidden: false,
+  backgroundColor: '#0F131A',
+  showOnFirstPaint: true,
+  backgroundThrottling: false,
+  spellcheck: false,
+};
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
   for (let i = 0; i < 200; i++) {
@@ -184,6 +202,44 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
     await until('windowed again', () => !win.isFullScreen());
   });
 
+  await t.test('requests name their window: another window is refused by the service, pushes reach the page', async () => {
+    let tell: (status: CompanionStatus) => void = () => undefined;
+    const server: CompanionControls = {
+      start: async () => STOPPED_STATUS,
+      stop: async () => STOPPED_STATUS,
+      status: () => STOPPED_STATUS,
+      newOffer: () => STOPPED_STATUS,
+      setPairing: () => STOPPED_STATUS,
+      disconnect: () => STOPPED_STATUS,
+      publish: () => undefined,
+      onChange: (listener) => {
+        tell = listener;
+        return () => undefined;
+      },
+    };
+    const unregister = registerCompanionIpc(shell.messages, server, (sender) => sender.windowId === win.id && sender.url.startsWith('app://vlk/'), (status) =>
+      win.send(COMPANION_STATUS_PUSH, status),
+    );
+    t.after(unregister);
+    const other = shell.windows.open({ ...GAME_WINDOW, pageScript: HOST_PAGE_SCRIPT }) as ChromiumWindow;
+    t.after(() => other.close());
+    await other.load('app://vlk/index.html');
+    const status = () => (globalThis as unknown as { vlkHost: { companion: { status(): Promise<unknown> } } }).vlkHost.companion.status().then(
+      (answer) => answer,
+      (error: Error) => error.message,
+    );
+    assert.deepEqual(await page.evaluate(status), STOPPED_STATUS);
+    assert.equal(await other.page?.evaluate(status), 'companion: untrusted sender');
+
+    await page.evaluate(() => {
+      const host = (globalThis as unknown as { vlkHost: { companion: { onStatus(l: (s: unknown) => void): () => void } } }).vlkHost;
+      host.companion.onStatus((pushed) => ((globalThis as unknown as { pushed: unknown }).pushed = pushed));
+    });
+    tell({ ...STOPPED_STATUS, clients: 2 });
+    const pushed = await until('the push', () => page.evaluate(() => (globalThis as unknown as { pushed?: { clients: number } }).pushed));
+    assert.equal(pushed.clients, 2);
+  });
+
   await t.test('a second start hands over, exits, and brings the game window forward', async () => {
     win.minimize();
     assert.equal(win.isMinimized(), true);
@@ -198,6 +254,5 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     assert.equal(code, 0, stderr);
     await until('the window to come forward', () => !win.isMinimized() && win.isFocused());
-    assert.equal(shell.windows.all().length, 1);
   });
 });

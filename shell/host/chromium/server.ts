@@ -14,7 +14,7 @@ import { runCertificate, type RunCertificate } from './certificate.js';
 import { appHostOf, RESERVED_SUFFIX } from './origins.js';
 
 export const SECRET_COOKIE = 'vlk-run';
-const SESSION_MEMORY_MB = 10;
+const SESSION_MEMORY_MB = 64;
 
 /** Headers that belong to one HTTP/1.1 connection and must not be forwarded. */
 const CONNECTION_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection']);
@@ -88,8 +88,9 @@ export async function startSchemeServer(): Promise<SchemeServer> {
     key: certificate.key,
     cert: certificate.cert,
     allowHTTP1: true,
-    // A game asks for dozens of big files at once; the default 10 MB of
-    // buffered session data would make the session give up mid-load.
+    // A game asks for dozens of big files at once, each stream holding a read
+    // chunk; past the default 10 MB of buffered data the session is torn down
+    // mid-load (every request then fails with a protocol error).
     maxSessionMemory: SESSION_MEMORY_MB,
   });
   server.on('request', (req, res) => {

@@ -7,7 +7,7 @@
  */
 import { copyFile, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { MANIFEST_FILE, SWAP_NEW, SWAP_OLD, fileOn, isMissing, mapInOrder } from '../content.js';
+import { MANIFEST_FILE, SWAP_NEW, SWAP_OLD, fileOn, isMissing, sizesOf } from '../content.js';
 import { sha256Hex, type Manifest, type ManifestFile } from '../format.js';
 import { NetworkError, asNetworkError } from '../providers/index.js';
 import { UpdaterDownload } from './download.js';
@@ -164,7 +164,7 @@ export class Updater extends UpdaterDownload {
     const sources = new Map<string, string>();
     if (cur) {
       const candidates = cur.manifest.files.filter((file) => !damaged?.has(file.path));
-      const sizes = await mapInOrder(candidates, (file) => statSize(fileOn(cur.tree, file.path)));
+      const sizes = await sizesOf(candidates.map((file) => fileOn(cur.tree, file.path)));
       candidates.forEach((file, index) => {
         if (!sources.has(file.sha256) && sizes[index] === file.size) sources.set(file.sha256, fileOn(cur.tree, file.path));
       });
@@ -173,7 +173,7 @@ export class Updater extends UpdaterDownload {
     this.emit('checking', true);
     const dirs = new Directories();
     // A staging copy made just now holds nothing yet: no need to look at every file.
-    const staged = isFresh ? [] : await mapInOrder(manifest.files, (file) => statSize(fileOn(tree, file.path)));
+    const staged = isFresh ? [] : await sizesOf(manifest.files.map((file) => fileOn(tree, file.path)));
     const toLink: LinkItem[] = [];
     const dups: DuplicateItem[] = [];
     const needed: DownloadTask[] = [];
@@ -198,7 +198,7 @@ export class Updater extends UpdaterDownload {
     }
 
     let partialBytes = 0;
-    const partials = isFresh ? [] : await mapInOrder(needed, (task) => statSize(task.dest + PART));
+    const partials = isFresh ? [] : await sizesOf(needed.map((task) => task.dest + PART));
     for (const [index, task] of needed.entries()) {
       const size = partials[index];
       if (size === undefined) continue;
