@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { LAUNCHER_OSES, type LauncherOs } from '../../shell/launcher/format.js';
+import { LAUNCHER_OSES, publicKeyObject, type LauncherOs } from '../../shell/launcher/format.js';
 import { StoreError } from './errors.js';
 import { generateKeyPair } from './keys.js';
 import { publishStore } from './publish.js';
@@ -119,6 +119,14 @@ async function verify(args: string[], io: CliIo): Promise<number> {
   const store = required(values, 'store');
   const keys = values.key ?? [];
   if (keys.length === 0) throw new StoreError('usage', '--key is required');
+  for (const key of keys) {
+    // A key file's path or a private key given by mistake would otherwise read as a store signed by someone else.
+    try {
+      publicKeyObject(key);
+    } catch (error) {
+      throw new StoreError('usage', `--key ${key}: ${(error as Error).message}`, { cause: error });
+    }
+  }
   const problems = await verifyStore({ store, publicKeys: keys });
   for (const problem of problems) io.out(problem);
   if (problems.length > 0) return 1;

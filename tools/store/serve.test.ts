@@ -162,7 +162,7 @@ function rawEnding(server: StoreServer, name: string): Promise<string> {
 test('an answer breaks off with an orderly close, or with a TCP reset over HTTP and HTTPS', async (t) => {
   const server = await serving(t);
   server.setFaults([{ match: 'pack-a.pak', resetAfterBytes: 1000 }]);
-  assert.equal(await rawEnding(server, 'pack-a.pak'), 'end', 'the bytes before the break are not put at risk by a reset');
+  assert.equal(await rawEnding(server, 'pack-a.pak'), 'end', 'an orderly close, not a reset');
 
   // Whether the client reads a reset as ECONNRESET or as an end depends on
   // whether it had read the bytes before the reset came, so only the break is checked.

@@ -272,6 +272,10 @@ test('verify reports tampering: a pack byte, a manifest off its checksum, a chan
   ran = await cli('verify', '--store', store, '--key', publicKey);
   assert.equal(ran.code, 1);
   assert.deepEqual(ran.out, [`${CHANNEL_NAME}: unknown signing key ${intruder.keyId}`]);
+
+  const mistaken = await cli('verify', '--store', store, '--key', 'publisher.key');
+  assert.equal(mistaken.code, 2);
+  assert.deepEqual(mistaken.err, ['vlk-store: --key publisher.key: public key: 32 bytes of base64 expected']);
 });
 
 /** Makes `dir` unwritable; answers how to undo it, or why that cannot be done here. */
