@@ -113,6 +113,21 @@ test('the channel is asked of a down source again after 60 s, other files only a
   ]);
 });
 
+test('a re-probe counts as the last look even when the source answers it without the file', async (t) => {
+  const main = await startServer(t);
+  const mirror = await mirrorServing(t);
+  const failover = rig(main.url, mirror.url);
+  main.route('/channel.json', reply(503));
+  await read(failover, 'channel.json');
+  // Back, but without the channel yet: a "missing" answer, which leaves the source down.
+  main.route('/channel.json', reply(404));
+  failover.now += 60_000;
+  assert.equal(await read(failover, 'channel.json'), 'mirror channel.json');
+  failover.now += 30_000;
+  assert.equal(await read(failover, 'channel.json'), 'mirror channel.json');
+  assert.deepEqual(main.requests.map((request) => request.path), ['/channel.json', '/channel.json']);
+});
+
 test('a good answer brings a down source back at once', async (t) => {
   const main = await startServer(t);
   const mirror = await mirrorServing(t);
