@@ -134,7 +134,7 @@ interface Loaded {
   controller(): LauncherController;
 }
 
-async function load(t: TestContext, env: Record<string, string>, dir: string): Promise<Loaded> {
+async function load(t: TestContext, env: Record<string, string>, dir: string, platform: NodeJS.Platform = 'linux'): Promise<Loaded> {
   const appFolder = path.join(dir, 'app');
   await mkdir(appFolder, { recursive: true });
   await writeFile(path.join(appFolder, 'launcher.config.json'), JSON.stringify({ launcherVersion: '1.6.0' }));
@@ -145,7 +145,7 @@ async function load(t: TestContext, env: Record<string, string>, dir: string): P
     appFolder,
     env,
     argv: [],
-    platform: 'linux',
+    platform,
     pkg: { version: '1.6.0', vlkLauncher: true },
     print: (line) => printed.push(line),
     migration: { moveAtOnce: async () => undefined },
@@ -290,6 +290,35 @@ test('a move that stops leaves the journal where the game still lies; what follo
   assert.ok(after.includes('state init: installed none, server unknown'));
   assert.equal(windows.length, 0, 'a headless run opens no window');
   assert.equal(program.state.telemetry, undefined, 'an unpackaged run without VLK_TELEMETRY_URL has no statistics');
+});
+
+test('an old edition still installed on Windows: one line, and every view from then on says so', async (t) => {
+  const dir = await tempDir(t);
+  const env = { VLK_MIGRATION_SANDBOX: path.join(dir, 'sandbox') };
+  const { program, windows, printed, controller } = await load(t, env, dir, 'win32');
+  const asked: string[] = [];
+  await startLauncher(program, {
+    env,
+    print: (line) => printed.push(line),
+    failures: QUIET,
+    stage: { run: async () => ({ already: false, items: {}, kept: [] }) },
+    regValueExists: async (key) => {
+      asked.push(key);
+      return key.startsWith('HKLM');
+    },
+  });
+  await until('the notice', () => printed.includes('[launcher] the app before 1.6.0 is still installed (its Apps & features entry is there): the window says to remove it'));
+  assert.deepEqual(asked.map((key) => key.slice(0, 4)), ['HKCU', 'HKLM']);
+  const [launcherWindow] = windows;
+  const views = (): (LauncherState & { oldAppLeft?: boolean })[] =>
+    launcherWindow.sent.filter(({ name }) => name === 'launcher:state').map(({ args }) => args[0] as LauncherState & { oldAppLeft?: boolean });
+  await until('the notice pushed', () => views().some((view) => view.oldAppLeft === true));
+  await until('the first check', () => controller().getState().phase === 'no-source');
+  const firstWithNotice = views().findIndex((view) => view.oldAppLeft === true);
+  assert.ok(views().slice(firstWithNotice).every((view) => view.oldAppLeft === true));
+  const hub = program.ctx.shell.messages as MessageHub;
+  const answer = (await hub.invoke({ windowId: launcherWindow.id, url: 'app://launcher/index.html' }, 'state', [])) as { oldAppLeft?: boolean };
+  assert.equal(answer.oldAppLeft, true);
 });
 
 test('the first journal line names the machine, the content root and every source', () => {

@@ -107,7 +107,7 @@ test('before ready: the scheme, the engine switches, and nothing else of the she
   ]);
   assert.equal(run.shell.windowList.length, 0);
   assert.equal(run.shell.schemeHandler, undefined);
-  const win = await load(t, { platform: 'win32' });
+  const win = await load(t, { platform: 'win32', migration: { plan: () => undefined } });
   assert.equal(win.shell.switches.at(-1)?.name, 'force_high_performance_gpu');
   assert.equal(win.shell.appUserModelId, 'ru.velkor.launcher');
 });

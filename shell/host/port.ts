@@ -39,8 +39,9 @@ export interface MessageChannel {
 /** Synchronous requests, which a page-side script may ask while its page starts. */
 export interface SyncRequests {
   /**
-   * Registers the answer to a synchronous request. A runtime may ask it when
-   * the page begins to load rather than at the moment of the call.
+   * Registers the answer to a synchronous request. A runtime may take the
+   * answer when the window loads or reloads its page rather than at the
+   * moment of the call, so it should not change during a page's life.
    */
   handleSync(name: string, handler: SyncHandler): void;
 }
