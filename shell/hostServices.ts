@@ -5,14 +5,13 @@
  */
 import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SCREENSHOT_DIR } from './launcher/migrate/index.js';
 import { renameWithRetry } from './platform.js';
 import type { MessageChannel, SyncRequests } from './host/port.js';
 
 /** The only player files a page may read or write. */
 export const HOST_FILES: readonly string[] = Object.freeze(['settings', 'save']);
 export const MAX_IMAGE_BYTES = 16_777_216;
-/** The screenshots' folder inside the user's Pictures folder. */
-export const SCREENSHOT_FOLDER = 'Велкор';
 
 const PNG_PREFIX = 'data:image/png;base64,';
 const MAX_IMAGE_NAME_CHARS = 120;
@@ -128,7 +127,8 @@ export async function saveImage(pictures: string | undefined, name: unknown, dat
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length > MAX_IMAGE_BYTES) throw new HostError('too-large', `${tag}: image larger than 16 MB`);
   if (pictures === undefined) throw new HostError('no-pictures', `${tag}: the system names no Pictures folder`);
-  const folder = join(pictures, SCREENSHOT_FOLDER);
+  // The folder the Windows first start moves the older screenshots into.
+  const folder = join(pictures, SCREENSHOT_DIR);
   const file = join(folder, imageFileName(name));
   try {
     await mkdir(folder, { recursive: true });

@@ -75,7 +75,7 @@ export function decideLauncherMode(input: ModeInput): boolean {
 }
 
 /** The value of the shell's `--user-data-dir` switch, when given. */
-export function explicitUserDataDir(argv: readonly string[]): string | undefined {
+function explicitUserDataDir(argv: readonly string[]): string | undefined {
   const arg = argv.find((a) => a.startsWith('--user-data-dir='));
   return arg === undefined ? undefined : arg.slice('--user-data-dir='.length);
 }

@@ -6,7 +6,7 @@
 import type { BrowserContext } from 'playwright-core';
 import type { MessageBoxOptions } from '../port.js';
 
-export const DIALOG_SIZE = Object.freeze({ width: 480, height: 240 });
+const DIALOG_SIZE = Object.freeze({ width: 480, height: 240 });
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -17,7 +17,7 @@ function lines(text: string): string {
 }
 
 /** The dialog's page; buttons call the answer binding with their index. */
-export function dialogHtml(options: MessageBoxOptions): string {
+function dialogHtml(options: MessageBoxOptions): string {
   const buttons = options.buttons
     .map((label, index) => `<button data-index="${index}"${index === options.defaultId ? ' autofocus class="default"' : ''}>${escapeHtml(label)}</button>`)
     .join('');

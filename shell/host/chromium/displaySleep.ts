@@ -1,7 +1,8 @@
 /**
  * Keeps the display awake on Linux through logind's idle inhibitor, held by a
  * `systemd-inhibit` child for as long as the blocker runs. Where that cannot
- * work (no logind, no tool), the log says so once per failed start.
+ * work (no logind, no tool), the log says so once, and later starts of the
+ * run do not try again.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { DisplaySleepBlocker } from '../port.js';
@@ -9,23 +10,27 @@ import type { DisplaySleepBlocker } from '../port.js';
 export interface DisplaySleepOptions {
   readonly log: (line: string) => void;
   readonly appName: () => string;
-  /** The inhibitor command; `systemd-inhibit` unless given. */
-  readonly command?: string;
 }
 
 export function displaySleepBlocker(options: DisplaySleepOptions): DisplaySleepBlocker & { stopAll(): void } {
   const running = new Map<number, ChildProcess>();
   let nextId = 1;
-  const cannot = (reason: string): void => options.log(`display sleep: cannot keep the display awake (${reason})`);
+  let unavailable = false;
+  const cannot = (reason: string): void => {
+    if (unavailable) return;
+    unavailable = true;
+    options.log(`display sleep: cannot keep the display awake (${reason})`);
+  };
   return {
     start() {
       const id = nextId++;
+      if (unavailable) return id;
       if (process.platform !== 'linux') {
         cannot(`no blocker on ${process.platform} in this runtime`);
         return id;
       }
       const child = spawn(
-        options.command ?? 'systemd-inhibit',
+        'systemd-inhibit',
         ['--what=idle', `--who=${options.appName()}`, '--why=the game is in front', '--mode=block', 'sleep', 'infinity'],
         { stdio: ['ignore', 'ignore', 'pipe'] },
       );

@@ -51,7 +51,7 @@ export function contentTypeOf(file: string): string {
 }
 
 /** The one byte range of a Range header, or 'unsatisfiable', or undefined to answer whole. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
   if (header === undefined) return undefined;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   // Several ranges, or another unit: answering whole is always allowed.

@@ -35,20 +35,17 @@ import { ChromiumWindow } from './window.js';
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** The profile folder inside the user data folder: the pages' storage lives here. */
-export const PROFILE_FOLDER = 'chromium';
+const PROFILE_FOLDER = 'chromium';
 /** What a headless run reports as the display's work area. */
-export const HEADLESS_WORK_AREA: Size = Object.freeze({ width: 1920, height: 1080 });
+const HEADLESS_WORK_AREA: Size = Object.freeze({ width: 1920, height: 1080 });
 
 export interface ChromiumShellOptions {
   readonly name: string;
   readonly version: string;
-  readonly isPackaged?: boolean;
   /** Headless unless a display is present; true forces it. */
   readonly headless?: boolean;
-  readonly executablePath?: string;
   readonly env?: Env;
   readonly argv?: readonly string[];
-  readonly platform?: NodeJS.Platform;
   /** Lines about the runtime itself (the display blocker's failures, for instance). */
   readonly log?: (line: string) => void;
   /** Ends the process once the program has quit; `process.exit` unless given. */
@@ -103,10 +100,13 @@ const QUIET_SWITCHES = [
 /** The hosts of app:// the program serves; any other host is refused before the scheme handler. */
 const PROGRAM_HOSTS: readonly string[] = ['vlk', 'launcher'];
 
-/** Permission names the rule is asked about for every origin of the program. */
+/**
+ * Permission names the rule is asked about for every origin of the program.
+ * Element fullscreen is not among them: the engine allows it after a user
+ * gesture by itself, and its permission only grants fullscreen without one.
+ */
 const PERMISSIONS: readonly string[] = [
   'pointer-lock',
-  'fullscreen',
   'geolocation',
   'notifications',
   'camera',
@@ -130,7 +130,7 @@ function ruleName(permission: string): string {
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
-  const platform = options.platform ?? process.platform;
+  const platform = process.platform;
   const log = options.log ?? ((line: string) => console.error(`[main] ${line}`));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const isRoot = process.getuid?.() === 0;
@@ -185,7 +185,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   }
 
   async function launch(): Promise<void> {
-    const executablePath = options.executablePath ?? findChromiumExecutable(env);
+    const executablePath = findChromiumExecutable(env);
     if (executablePath === undefined) throw new ChromiumMissingError();
     server = await startSchemeServer();
     if (schemeHandler !== undefined) server.setHandler(schemeHandler);
@@ -228,27 +228,63 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   /** A page the program did not open (a popup, a link to a new window) is closed unless its window allows it. */
   async function refuseForeignPage(page: Page): Promise<void> {
     await Promise.all([...creating]);
-    if (windows.some((win) => win.page === page) || dialogPages.has(page)) return;
+    if (ownPages.has(page)) return;
     const opener = await page.opener();
     const owner = windows.find((win) => win.page === opener);
     if (owner?.allowsNewWindow(page.url()) !== true) await page.close();
   }
 
-  const dialogPages = new Set<Page>();
+  const ownPages = new WeakSet<Page>();
   let startPageTaken = false;
+  let opener: Page | undefined;
 
-  function newPage(browserContext: BrowserContext): Promise<Page> {
-    const made = (async () => {
-      if (!startPageTaken) {
-        startPageTaken = true;
-        const start = browserContext.pages()[0];
-        if (start !== undefined) return start;
-      }
-      return browserContext.newPage();
-    })();
-    creating.add(made);
-    made.finally(() => creating.delete(made)).catch(() => undefined);
-    return made;
+  /** Headed: the start page opens every window and stays minimised out of the way. */
+  async function openerPage(browserContext: BrowserContext): Promise<Page> {
+    if (opener !== undefined && !opener.isClosed()) return opener;
+    const start = browserContext.pages().find((page) => !ownPages.has(page)) ?? (await browserContext.newPage());
+    ownPages.add(start);
+    opener = start;
+    const session = await browserContext.newCDPSession(start);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    await session.detach().catch(() => undefined);
+    return start;
+  }
+
+  /** Every page the program shows or uses, marked as its own before anything can refuse it. */
+  function ownPage(made: Promise<Page>): Promise<Page> {
+    const marked = made.then((page) => {
+      ownPages.add(page);
+      return page;
+    });
+    creating.add(marked);
+    marked.finally(() => creating.delete(marked)).catch(() => undefined);
+    return marked;
+  }
+
+  function newPage(browserContext: BrowserContext, size: Size): Promise<Page> {
+    return ownPage(
+      (async () => {
+        if (headless) {
+          const start = startPageTaken ? undefined : browserContext.pages()[0];
+          startPageTaken = true;
+          return start ?? browserContext.newPage();
+        }
+        // A popup window has only a title bar: the nearest Chromium has to an application window.
+        const from = await openerPage(browserContext);
+        const [page] = await Promise.all([
+          browserContext.waitForEvent('page'),
+          from.evaluate(([width, height]) => {
+            (globalThis as unknown as { open(url: string, target: string, features: string): unknown }).open(
+              'about:blank',
+              '_blank',
+              `popup,width=${width},height=${height}`,
+            );
+          }, [size.width, size.height]),
+        ]);
+        return page;
+      })(),
+    );
   }
 
   async function shutDown(code: number): Promise<void> {
@@ -269,7 +305,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       name = next;
     },
     version: options.version,
-    isPackaged: options.isPackaged ?? false,
+    // This runtime runs the program from its development tree, never as an installed build.
+    isPackaged: false,
     getPath(folder: StandardFolder) {
       if (folder === 'userData') return userDataFolder();
       if (folder === 'appData') return appData;
@@ -349,7 +386,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
             context: browserContext,
             hub,
             headless,
-            newPage: () => newPage(browserContext),
+            newPage: () => newPage(browserContext, windowOptions.contentSize),
             closed(closing) {
               const index = windows.indexOf(closing);
               if (index !== -1) windows.splice(index, 1);
@@ -376,12 +413,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       },
       async showMessageBox(boxOptions: MessageBoxOptions, signal?: AbortSignal) {
         const browserContext = requireContext();
-        const tracked = new Promise<Page>((resolve) => browserContext.once('page', resolve));
-        creating.add(tracked);
-        tracked.then((page) => {
-          dialogPages.add(page);
-          page.once('close', () => dialogPages.delete(page));
-        }).finally(() => creating.delete(tracked)).catch(() => undefined);
+        ownPage(new Promise<Page>((resolve) => browserContext.once('page', resolve))).catch(() => undefined);
         return showDialog(browserContext, boxOptions, signal);
       },
       openExternal: (url) => openWithDesktop(url, platform),

@@ -19,7 +19,7 @@ export interface PageScriptConfig {
 }
 
 /** The one text a chord is known by on both sides. */
-export function chordKey(chord: KeyChord): string {
+function chordKey(chord: KeyChord): string {
   const flags = [chord.control, chord.meta, chord.shift, chord.alt].map((on) => (on ? '1' : '0')).join('');
   return `${chord.type}|${chord.key}|${flags}`;
 }
@@ -31,7 +31,7 @@ const NAMED_KEYS = [
 ];
 
 /** Every key name a taker is asked about: function keys, named keys, letters and digits. */
-export function candidateKeys(): string[] {
+function candidateKeys(): string[] {
   const keys = [...NAMED_KEYS];
   for (let n = 1; n <= 24; n++) keys.push(`F${n}`);
   for (let code = 0; code < 26; code++) keys.push(String.fromCharCode(97 + code), String.fromCharCode(65 + code));

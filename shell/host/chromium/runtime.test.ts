@@ -147,6 +147,11 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
     assert.equal(saved, path.join(pictures, 'Велкор', '1.png'));
     const bytes = await readFile(saved);
     assert.deepEqual([...bytes.subarray(1, 4)], [...Buffer.from('PNG')]);
+    const climbing = await page.evaluate((dataUrl) => {
+      const host = (globalThis as unknown as { vlkHost: { saveImage(n: string, d: string): Promise<string> } }).vlkHost;
+      return host.saveImage('../../escape', dataUrl);
+    }, `data:image/png;base64,${bytes.toString('base64')}`);
+    assert.equal(climbing, path.join(pictures, 'Велкор', 'escape.png'), 'parent-folder steps are dropped from the name');
   });
 
   await t.test('bad input from the page is refused with the service\'s tag', async () => {

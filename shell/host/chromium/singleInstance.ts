@@ -8,7 +8,7 @@ import { mkdir, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
-export const LOCK_SOCKET_NAME = 'vlk-instance.sock';
+const LOCK_SOCKET_NAME = 'vlk-instance.sock';
 const HELLO = 'second-instance\n';
 const CONNECT_TIMEOUT_MS = 3000;
 const TAKEOVER_TRIES = 3;

@@ -60,7 +60,6 @@ export class ChromiumWindow implements AppWindow {
   readonly #contextFrames = new Map<number, string>();
   #page: Page | undefined;
   #session: CDPSession | undefined;
-  #mainFrameId: string | undefined;
   #scriptId: string | undefined;
   #url = 'about:blank';
   #allowNavigation: (url: string) => boolean = () => true;
@@ -115,7 +114,6 @@ export class ChromiumWindow implements AppWindow {
     session.on('Page.frameNavigated', ({ frame }) => {
       this.#frameUrls.set(frame.id, frame.url);
       if (frame.parentId === undefined) {
-        this.#mainFrameId = frame.id;
         this.#url = toAppUrl(frame.url);
       }
     });
@@ -123,14 +121,17 @@ export class ChromiumWindow implements AppWindow {
       this.#onDocumentRequest(event.requestId, event.request.url).catch(() => undefined);
     });
     await session.send('Page.enable');
-    const tree = await session.send('Page.getFrameTree');
-    this.#mainFrameId = tree.frameTree.frame.id;
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: this.#binding });
     // Only documents are paused, so navigations are decided here while
     // subresources go straight to the scheme server.
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await this.#applySize(page, session);
+    if (!this.#host.headless) {
+      // The window's colour until the page paints its own, instead of a white flash.
+      const background = JSON.stringify(this.#options.backgroundColor);
+      await session.send('Runtime.evaluate', { expression: `document.documentElement.style.background = ${background}` }).catch(() => undefined);
+    }
   }
 
   async #applySize(page: Page, session: CDPSession): Promise<void> {
@@ -262,7 +263,8 @@ export class ChromiumWindow implements AppWindow {
     const session = this.#session;
     if (page === undefined || session === undefined || this.#destroyed) throw new Error('the window is closed');
     await this.#installPageScript(session, url);
-    await page.goto(toEngineUrl(url), { waitUntil: 'load' });
+    // No time limit of our own: a big game may take long to its load event, and a failed load fails here.
+    await page.goto(toEngineUrl(url), { waitUntil: 'load', timeout: 0 });
     if (this.#destroyed) return;
     const wasVisible = this.#visible;
     this.#visible = true;

@@ -327,6 +327,47 @@ test('playWhenPossible runs unattended: an update offered with auto-update off i
   assert.equal(flow.plays[0]?.version, '2.0.0');
 });
 
+test('playWhenPossible plays again after its play installed a newer version, but never retries a game that did not open', async (t) => {
+  const rig = await controllerRig(t);
+  await rig.publish('1.0.0', V1);
+  rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: STALL_BYTES }]);
+  const games: string[] = [];
+  const flow = rig.controller({
+    play: async (_tree, version) => {
+      games.push(version);
+      throw new Error('the game window did not open');
+    },
+  });
+  let plays = 0;
+  playWhenPossible(
+    {
+      runUnattended: () => flow.controller.runUnattended(),
+      onState: (fn) => flow.controller.onState(fn),
+      play: () => {
+        plays++;
+        return flow.controller.play();
+      },
+    },
+    () => undefined,
+  );
+  const running = flow.controller.init();
+  await until(() => flow.controller.getState().progress.bytesDone >= STALL_BYTES, 'the first bytes');
+  // The first install outlasts the freshness of its check, and the store moves on meanwhile.
+  flow.controller.pause();
+  await until(() => flow.last().phase === 'paused', 'the pause');
+  rig.clock.advance(61000);
+  await rig.publish('2.0.0', V2);
+  rig.server.setFaults([]);
+  flow.controller.resume();
+  await running;
+  await until(() => flow.last().phase === 'error', 'the failed game window');
+
+  assert.deepEqual(games, ['2.0.0']);
+  assert.equal(plays, 2);
+  assert.deepEqual(flow.phases().slice(-6), ['ready', 'checking', 'updating', 'ready', 'playing', 'error']);
+  assert.equal(flow.last().canPlay, true);
+});
+
 test('play with damaged installed files ends in "integrity" naming the file', async (t) => {
   const rig = await controllerRig(t);
   await rig.publish('1.0.0', V1);
