@@ -1,5 +1,9 @@
 // Runs every compiled test file with Node's own runner. Extra arguments are
 // passed to the runner (for instance --test-name-pattern).
+//
+// Tests that add network interfaces (network namespaces, veth pairs) run on
+// their own first: Chromium aborts loads in flight whenever the machine's
+// interfaces change, which would break browser tests running beside them.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -16,6 +20,14 @@ function testsUnder(dir) {
   return found;
 }
 
+const CHANGES_NETWORK = /netns\.test\.js$/;
 const files = testsUnder(join(root, 'build')).sort();
-const result = spawnSync(process.execPath, ['--test', ...process.argv.slice(2), ...files], { cwd: root, stdio: 'inherit' });
-process.exit(result.status ?? 1);
+const groups = [files.filter((file) => CHANGES_NETWORK.test(file)), files.filter((file) => !CHANGES_NETWORK.test(file))];
+
+let status = 0;
+for (const group of groups) {
+  if (group.length === 0) continue;
+  const result = spawnSync(process.execPath, ['--test', ...process.argv.slice(2), ...group], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) status = result.status ?? 1;
+}
+process.exit(status);

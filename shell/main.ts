@@ -5,7 +5,8 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from './host/chromium/index.js';
-import { startLauncherStandIn } from './launcherStandIn.js';
+import { companionAttach } from './companionAttach.js';
+import { startLauncher } from './startLauncher.js';
 import { APP_NAME, decideLauncherMode, Program, readPackageDescription } from './startup.js';
 
 export { platformSwitches, userDataOverride } from './startup.js';
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
     ...(process.env['VLK_CHROMIUM_HEADLESS'] === '1' ? { headless: true } : {}),
     log: (line) => (program === undefined ? console.log(`[main] ${line}`) : program.ctx.log(line)),
   });
-  program = await Program.load({ shell, appFolder: folder, ...(pkg !== undefined ? { pkg } : {}), startLauncher: startLauncherStandIn });
+  program = await Program.load({ shell, appFolder: folder, ...(pkg !== undefined ? { pkg } : {}), startLauncher, companion: companionAttach() });
 }
 
 function isEntryPoint(): boolean {

@@ -10,9 +10,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { release as osRelease } from 'node:os';
 import path from 'node:path';
 import type { AppWindow, MessageEvent } from './host/port.js';
-import { registerCompanionIpc } from './companion/bridge.js';
-import { CompanionServer, type CompanionOptions } from './companion/server.js';
-import { COMPANION_STATUS_PUSH } from './hostPage.js';
+import { companionAttach, type CompanionServerOptions } from './companionAttach.js';
 import { overrideConfigPath, resolveLauncherConfig, type Env, type LauncherConfig } from './launcher/config.js';
 import { LauncherController, launcherSelfUpdates, playWhenPossible, type LauncherDeps, type LauncherState } from './launcher/controller/index.js';
 import { runInstaller } from './launcher/installer.js';
@@ -26,7 +24,7 @@ import { startTelemetry, type StartTelemetryOptions } from './launcher/telemetry
 import { trustSystemRoots } from './launcher/tlsTrust.js';
 import { LAUNCHER_STATE_PUSH } from './launcherPage.js';
 import type { Program } from './startup.js';
-import { LAUNCHER_HOST, SCHEME, type CompanionAttach, type ShellContext } from './state.js';
+import { LAUNCHER_HOST, SCHEME, type ShellContext } from './state.js';
 import { openGame, openLauncherWindow } from './windows.js';
 
 const PREFS_FILE = 'launcher-prefs.json';
@@ -71,7 +69,7 @@ export interface StartLauncherOptions {
   readonly now?: () => Date;
   readonly regValueExists?: (key: string) => Promise<boolean>;
   /** Options of each game window's companion server besides its folder and log (the addresses to bind, for one). */
-  readonly companion?: Omit<CompanionOptions, 'staticDir' | 'log'>;
+  readonly companion?: CompanionServerOptions;
   /** Options of the controller besides those the assembly fills (its clock, its updater's timing). */
   readonly controller?: Pick<LauncherDeps, 'clock' | 'updaterOverrides'>;
   /** The migration stage's move and timers, replaced in tests. */
@@ -159,38 +157,6 @@ function stateLine(state: LauncherState): string {
   if (state.updateRequired) line += ', update required';
   if (state.error !== undefined) line += `, error ${state.error.code} (${state.error.detail})`;
   return line;
-}
-
-/**
- * What each game window does for the phones: a companion server on the
- * tree's "companion" folder, whose requests replace those of an earlier game
- * window and answer this window's page alone; the server stops when the
- * program quits.
- */
-export function companionAttach(options: StartLauncherOptions['companion'] = {}, print: (line: string) => void = console.log): CompanionAttach {
-  let previous: { unregister: () => void; server: CompanionServer; stopQuitWatch: () => void } | undefined;
-  return (ctx: ShellContext, win: AppWindow, root: string): void => {
-    const { shell, state } = ctx;
-    if (previous !== undefined) {
-      previous.unregister();
-      previous.stopQuitWatch();
-      previous.server.stop().catch(() => undefined);
-    }
-    const server = new CompanionServer({ ...options, staticDir: path.join(root, 'companion'), log: (line) => print(`[companion] ${line}`) });
-    const isCurrent = (): boolean => state.win === win && !win.isDestroyed();
-    const unregister = registerCompanionIpc(
-      shell.messages,
-      server,
-      (sender) => isCurrent() && sender.windowId === win.id,
-      (status) => {
-        if (isCurrent()) win.send(COMPANION_STATUS_PUSH, status);
-      },
-    );
-    const stopQuitWatch = shell.app.onBeforeQuit(() => {
-      server.stop().catch(() => undefined);
-    });
-    previous = { unregister, server, stopQuitWatch };
-  };
 }
 
 /** The old content folder while a stopped move has left the game there, else the content root. */

@@ -13,7 +13,7 @@ import { menuTemplate } from './platform.js';
 import type { MessageBoxOptions, SchemePrivileges, Shell } from './host/port.js';
 import { registerHostServices } from './hostServices.js';
 import { createSchemeHandler } from './scheme.js';
-import { initialState, SCHEME, type Env, type ShellContext, type StartupFacts } from './state.js';
+import { initialState, SCHEME, type CompanionAttach, type Env, type ShellContext, type StartupFacts } from './state.js';
 import { applyFullscreenSetting, installPermissionRules, openGame } from './windows.js';
 
 export const LINUX_DATA_DIR = 'velkor';
@@ -128,6 +128,8 @@ export interface StartupOptions {
   readonly pkg?: PackageDescription;
   /** Launcher mode's own start (the assembly). */
   readonly startLauncher: (program: Program) => Promise<void>;
+  /** What each game window does for the phones, in either mode. */
+  readonly companion?: CompanionAttach;
   readonly migration?: Partial<MigrationOps>;
   readonly now?: () => Date;
   /** Standard output; console.log unless given. */
@@ -175,6 +177,7 @@ export class Program {
         this.#print(`[main] ${line}`);
         state.journal?.(line);
       },
+      ...(options.companion !== undefined ? { companion: options.companion } : {}),
     };
   }
 

@@ -10,7 +10,7 @@
  * Other files in the root belong to other components and are never touched.
  */
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename as fsRename, rm, rmdir, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -398,7 +398,11 @@ export class ContentDir {
       const reasons = await mapInOrder(manifest.files, async (file): Promise<FileProblemReason | undefined> => {
         signal?.throwIfAborted();
         try {
-          const found = await pool.look(fileOn(tree, file.path), file.size, onBytes);
+          const path = fileOn(tree, file.path);
+          const found = await pool.look(path, file.size, onBytes).catch((error: unknown) => {
+            if (error instanceof HashThreadLost && !signal?.aborted) return lookInThread(path, file.size, onBytes, signal);
+            throw error;
+          });
           if (found === 'size') onBytes(file.size);
           if (found === 'missing' || found === 'size') return found;
           return found === file.sha256 ? undefined : 'hash';
@@ -470,37 +474,45 @@ type HashReply =
   | { readonly id: number; readonly failure: string };
 
 interface PendingHash {
+  readonly worker: Worker;
   readonly resolve: (look: HashLook) => void;
   readonly reject: (error: Error) => void;
   readonly onBytes: (bytes: number) => void;
 }
 
+/** A hashing thread ended before it answered; the file is then hashed on the calling thread. */
+class HashThreadLost extends Error {
+  override name = 'HashThreadLost';
+}
+
 /**
  * Worker threads that look at files and hash those of the expected size, so
- * that a check of many files is not held to one core. Each worker takes one file at a time; the
- * caller keeps at most `size` requests going. `close` stops every thread and
- * fails what is still pending.
+ * that a check of many files is not held to one core. Each worker takes one
+ * file at a time; the caller keeps at most `size` requests going. A thread
+ * that ends fails only its own request; `close` stops every thread and fails
+ * what is still pending.
  */
 class HashPool {
   private readonly idle: Worker[] = [];
   private readonly all: Worker[] = [];
   private readonly pending = new Map<number, PendingHash>();
-  private readonly broken = new Set<Worker>();
+  private readonly lost = new Set<Worker>();
   private nextId = 0;
   private isClosed = false;
 
   constructor(readonly size: number) {}
 
   look(file: string, size: number, onBytes: (bytes: number) => void): Promise<HashLook> {
-    if (this.isClosed) return Promise.reject(new Error('the hashing threads are stopped'));
+    if (this.isClosed) return Promise.reject(new HashThreadLost('the hashing threads are stopped'));
     const worker = this.idle.pop() ?? this.start();
     const id = this.nextId++;
     return new Promise<HashLook>((resolve, reject) => {
       const done = (): void => {
         this.pending.delete(id);
-        if (!this.isClosed && !this.broken.has(worker)) this.idle.push(worker);
+        if (!this.isClosed && !this.lost.has(worker)) this.idle.push(worker);
       };
       this.pending.set(id, {
+        worker,
         resolve: (look) => {
           done();
           resolve(look);
@@ -525,25 +537,38 @@ class HashPool {
       else if ('look' in reply) pending.resolve(reply.look);
       else pending.reject(new Error(reply.failure));
     });
-    worker.on('error', (error) => {
-      // A thread that died is not given work again; the files it had count as unreadable.
-      this.broken.add(worker);
-      this.failAll(error);
-    });
+    const gone = (): void => {
+      this.lost.add(worker);
+      for (const pending of [...this.pending.values()]) {
+        if (pending.worker === worker) pending.reject(new HashThreadLost('a hashing thread ended'));
+      }
+    };
+    worker.on('error', gone);
+    worker.on('exit', gone);
     this.all.push(worker);
     return worker;
-  }
-
-  private failAll(error: Error): void {
-    for (const pending of [...this.pending.values()]) pending.reject(error);
   }
 
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.isClosed = true;
-    this.failAll(new Error('the hashing threads are stopped'));
+    for (const pending of [...this.pending.values()]) pending.reject(new HashThreadLost('the hashing threads are stopped'));
     await Promise.all(this.all.map((worker) => worker.terminate()));
   }
+}
+
+/** What a hashing thread answers, worked out on this thread. */
+async function lookInThread(file: string, size: number, onBytes: (bytes: number) => void, signal: AbortSignal | undefined): Promise<HashLook> {
+  const found = await stat(file);
+  if (!found.isFile()) return 'missing';
+  if (found.size !== size) return 'size';
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file, { highWaterMark: HASH_CHUNK_BYTES })) {
+    hash.update(chunk as Buffer);
+    onBytes((chunk as Buffer).length);
+    signal?.throwIfAborted();
+  }
+  return hash.digest('hex');
 }
 
 /**

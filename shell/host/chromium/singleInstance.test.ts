@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import path from 'node:path';
 import { test } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
 import { lockAddress, takeInstanceLock } from './singleInstance.js';
 
 test('the first start holds the lock; a later one hands over and gets none', async (t) => {
-  const folder = await tempDir(t);
+  // Longer than a socket path may be: the lock moves to the temporary folder.
+  const folder = path.join(await tempDir(t), 'a user data folder with a long name '.repeat(4));
+  assert.ok(Buffer.byteLength(path.join(folder, 'x')) > 108);
   let told = 0;
   let heard: () => void = () => undefined;
   const toldOnce = new Promise<void>((resolve) => {

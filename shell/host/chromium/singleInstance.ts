@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const LOCK_SOCKET_NAME = 'vlk-instance.sock';
@@ -13,12 +14,19 @@ const HELLO = 'second-instance\n';
 const CONNECT_TIMEOUT_MS = 3000;
 const TAKEOVER_TRIES = 3;
 
-/** Where the lock lives: a socket file on POSIX systems, a named pipe on Windows. */
+/** Longest socket path the systems take (108 bytes on Linux, 104 on macOS, with the final NUL). */
+const MAX_SOCKET_PATH_BYTES = 100;
+
+/**
+ * Where the lock lives: a socket file in the user data folder on POSIX
+ * systems (in the temporary folder, named after the data folder, when that
+ * path would be too long for a socket), a named pipe on Windows.
+ */
 export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') {
-    return `\\\\.\\pipe\\vlk-${createHash('sha256').update(userData.toLowerCase()).digest('hex').slice(0, 32)}`;
-  }
-  return join(userData, LOCK_SOCKET_NAME);
+  const key = createHash('sha256').update(platform === 'win32' ? userData.toLowerCase() : userData).digest('hex').slice(0, 32);
+  if (platform === 'win32') return `\\\\.\\pipe\\vlk-${key}`;
+  const inFolder = join(userData, LOCK_SOCKET_NAME);
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES ? inFolder : join(tmpdir(), `vlk-${key}.sock`);
 }
 
 export interface InstanceLock {

@@ -155,15 +155,19 @@ test('a 404 passes to the mirror for that file only, and pack lines come once pe
   for (const name of ['pack-1.pak', 'pack-2.pak', 'pack-4.pak']) main.route(`/${name}`, reply(200, `main ${name}`));
 
   const served = [];
-  for (const name of ['pack-1.pak', 'pack-2.pak', 'pack-3.pak', 'pack-4.pak']) served.push(await read(failover, name));
-  assert.deepEqual(served, ['main pack-1.pak', 'main pack-2.pak', 'mirror pack-3.pak', 'main pack-4.pak']);
+  for (const name of ['pack-1.pak', 'pack-2.pak', 'pack-3.pak', 'pack-3.pak', 'pack-4.pak']) served.push(await read(failover, name));
+  assert.deepEqual(served, ['main pack-1.pak', 'main pack-2.pak', 'mirror pack-3.pak', 'mirror pack-3.pak', 'main pack-4.pak']);
+  const missing = 'pack-3.pak: main failed (pack-3.pak: not found on the update server), trying mirror';
+  // The same source again, but after a failure: said again, since the main source did not serve it.
   assert.deepEqual(newLines(failover), [
     'packs: from main',
-    'pack-3.pak: main failed (pack-3.pak: not found on the update server), trying mirror',
+    missing,
+    'packs: from mirror (after 1 failed)',
+    missing,
     'packs: from mirror (after 1 failed)',
     'packs: from main',
   ]);
-  assert.deepEqual(mirror.requests.map((request) => request.path), ['/pack-3.pak']);
+  assert.deepEqual(mirror.requests.map((request) => request.path), ['/pack-3.pak', '/pack-3.pak']);
 });
 
 test('when every source fails, the main source\'s failure stands', async (t) => {

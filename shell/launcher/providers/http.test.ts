@@ -205,6 +205,15 @@ test('connectMs cuts a server that accepts TCP and never finishes TLS', async (t
   });
 });
 
+test('the idle limit also cuts a TLS handshake that never finishes', async (t) => {
+  const silent = await startSilentServer(t);
+  // The connect limit only stands by here: a handshake held for twice the idle limit would meet it first.
+  await assert.rejects(httpGet(`${silent}channel.json`, { policy: 'https-only', idleMs: 200, connectMs: 350 }), {
+    name: 'NetworkError',
+    message: 'connection timed out',
+  });
+});
+
 test('connectMs stops counting once the connection stands', async (t) => {
   const server = await startServer(t);
   server.route('/late', delayed(700, reply(200, 'late but here')));

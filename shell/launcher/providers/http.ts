@@ -143,10 +143,15 @@ function requestOnce(url: URL, options: RequestOptions): Promise<Answer> {
     const request = (isHttps ? https : http).request(url, requestOptions);
     let answer: Answer | undefined;
     let connectTimer: NodeJS.Timeout | undefined;
+    let handshakeTimer: NodeJS.Timeout | undefined;
 
     const stopConnectTimer = (): void => {
       if (connectTimer !== undefined) clearTimeout(connectTimer);
       connectTimer = undefined;
+    };
+    const stopHandshakeTimer = (): void => {
+      if (handshakeTimer !== undefined) clearTimeout(handshakeTimer);
+      handshakeTimer = undefined;
     };
     const breakWith = (error: Error): void => {
       if (answer !== undefined) answer.destroy(error);
@@ -155,6 +160,7 @@ function requestOnce(url: URL, options: RequestOptions): Promise<Answer> {
     const onAbort = (): void => breakWith(new AbortError(signal?.reason));
     const cleanUp = (): void => {
       stopConnectTimer();
+      stopHandshakeTimer();
       signal?.removeEventListener('abort', onAbort);
     };
 
@@ -164,6 +170,11 @@ function requestOnce(url: URL, options: RequestOptions): Promise<Answer> {
     }
     request.on('socket', (socket: Socket) => {
       socket.once(isHttps ? 'secureConnect' : 'connect', stopConnectTimer);
+      if (!isHttps) return;
+      // A TLS socket lets its first idle timeout pass once while the handshake is pending, which would
+      // double the limit for a server that never finishes the handshake; this timer holds it to `idleMs`.
+      handshakeTimer = setTimeout(() => breakWith(new NetworkError('connection timed out')), idleMs);
+      socket.once('secureConnect', stopHandshakeTimer);
     });
     request.on('timeout', () => breakWith(new NetworkError('connection timed out')));
     request.on('error', (error) => {

@@ -12,6 +12,7 @@ import { ContentDir, fileOn } from '../content.js';
 
 const CHILD = fileURLToPath(new URL('../../../test/support/updaterCrashChild.js', import.meta.url));
 const KILLS_PER_OPERATION = 12;
+const STUCK_MS = 30000;
 
 const GAME_A: GameFiles = {
   'index.html': '<!doctype html><title>Велкор</title>',
@@ -39,7 +40,16 @@ function runChild(args: CrashChildArgs, killAt = Infinity): Promise<Outcome> {
     const moments: string[] = [];
     const output: string[] = [];
     let killed = false;
+    // A safety net only: a child that neither asks nor ends for this long is stuck, and the test says where.
+    let isStuck = false;
+    const giveUp = (): void => {
+      isStuck = true;
+      child.kill('SIGKILL');
+    };
+    let stuck = setTimeout(giveUp, STUCK_MS);
     createInterface({ input: child.stdout }).on('line', (line) => {
+      clearTimeout(stuck);
+      stuck = setTimeout(giveUp, STUCK_MS);
       if (!line.startsWith('at ')) {
         output.push(line);
         return;
@@ -54,7 +64,11 @@ function runChild(args: CrashChildArgs, killAt = Infinity): Promise<Outcome> {
     });
     child.stdin.on('error', () => undefined);
     child.on('error', reject);
-    child.on('close', (exit) => resolve({ moments, killed, exit, output: output.join('\n') }));
+    child.on('close', (exit) => {
+      clearTimeout(stuck);
+      if (isStuck) reject(new Error(`${args.op} in ${args.root} stuck after ${moments.at(-1) ?? 'its start'}: ${output.join('\n')}`));
+      else resolve({ moments, killed, exit, output: output.join('\n') });
+    });
   });
 }
 
@@ -171,7 +185,7 @@ test('killed at any moment of an install, an update or a repair, the content dir
         if (again.killed) await assertSound(root, store, scenario, `${where}, then again at ${again.moments.at(-1)}`);
       }
       const finish = await runChild(args(root));
-      assert.equal(finish.exit, 0, `${where}: ${finish.output}`);
+      assert.equal(finish.exit, 0, `${where}: after ${finish.moments.at(-1)}: ${finish.output}`);
       await assertFinished(root, store, scenario, `${where}, finished`);
       await rm(root, { recursive: true, force: true });
     }
