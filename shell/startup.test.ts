@@ -131,6 +131,16 @@ test('full mode: start opens the game; a second start restores and focuses it', 
   assert.equal(run.shell.quits, 1, 'the last window closed quits');
 });
 
+test('full mode: the game window gets its phones\' server on its own tree', async (t) => {
+  const attached: { windowId: number; root: string }[] = [];
+  const run = await load(t, { companion: (_ctx, win, root) => void attached.push({ windowId: win.id, root }) });
+  run.shell.ready();
+  await settle();
+  const [win] = run.shell.windowList as FakeWindow[];
+  assert.ok(win);
+  assert.deepEqual(attached, [{ windowId: win.id, root: run.program?.facts.ROOT }]);
+});
+
 test('a process without the lock ends at once and never starts', async (t) => {
   let moved = 0;
   const run = await load(t, {
