@@ -89,7 +89,7 @@ function layout(total: number): GameFile[] {
   };
   for (let i = 0; left > 0; i++) {
     // Most files small, a few very large: the shape of a game's assets.
-    const large = i % 40 === 0;
+    const large = i % 90 === 0;
     const size = Math.min(left, Math.round(large ? MIB * 2 ** (random() * 6) : 1024 * 2 ** (random() * 10)));
     files.push({ path: `assets/d${i % 37}/f${i}.bin`, size, compressible: i % 10 === 0 });
     left -= size;

@@ -212,6 +212,25 @@ test('without a due move: early lines first, then the first line, one line per s
   assert.ok(launcherWindow.sent.some(({ name, args }) => name === 'launcher:state' && (args[0] as LauncherState).phase === 'no-source'));
 });
 
+test('a link the desktop cannot open is logged, and the page gets its answer all the same', async (t) => {
+  const dir = await tempDir(t);
+  const env = { VLK_CONTENT_DIR: path.join(dir, 'content') };
+  const { program, windows, printed } = await load(t, env, dir);
+  const handed: string[] = [];
+  program.ctx.shell.desktop.openExternal = async (url) => {
+    handed.push(url);
+    throw new Error('spawn xdg-open ENOENT');
+  };
+  await startLauncher(program, { env, print: (line) => printed.push(line), failures: QUIET });
+  const [launcherWindow] = windows;
+  const hub = program.ctx.shell.messages as MessageHub;
+  const page = { windowId: launcherWindow.id, url: 'app://launcher/index.html' };
+  assert.equal(await hub.invoke(page, 'openExternal', ['https://Velkor.example/news/1']), undefined);
+  assert.equal(await hub.invoke(page, 'openExternal', ['http://velkor.example/news/1']), undefined);
+  assert.deepEqual(handed, ['https://velkor.example/news/1']);
+  assert.ok(printed.includes('[launcher] open link: spawn xdg-open ENOENT'), printed.join('\n'));
+});
+
 /** Timers the test fires by hand. */
 function manualTimers(): StageTimers & { fire(): void } {
   const pending = new Map<number, () => void>();

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { AppWindow, MessageEvent } from './host/port.js';
 import { companionAttach, type CompanionServerOptions } from './companionAttach.js';
 import { overrideConfigPath, resolveLauncherConfig, type Env, type LauncherConfig } from './launcher/config.js';
-import { LauncherController, launcherSelfUpdates, playWhenPossible, type LauncherDeps, type LauncherState } from './launcher/controller/index.js';
+import { LauncherController, launcherSelfUpdates, playWhenPossible, type LauncherState } from './launcher/controller/index.js';
 import { runInstaller } from './launcher/installer.js';
 import { prefsBridge, registerLauncherIpc, toView, type LauncherView } from './launcher/ipc.js';
 import { fileLog, LOG_NAME, type LogLine } from './launcher/logfile.js';
@@ -56,8 +56,6 @@ const PROCESS_HOOKS: FailureHooks = {
 
 export interface StartLauncherOptions {
   readonly env?: Env;
-  /** Where the program runs from; the override file is looked for beside it. */
-  readonly execPath?: string;
   readonly arch?: string;
   /** The operating system's version for the first journal line. */
   readonly osRelease?: string;
@@ -66,12 +64,9 @@ export interface StartLauncherOptions {
   /** Error output; console.error unless given. */
   readonly printError?: (...parts: unknown[]) => void;
   readonly failures?: FailureHooks;
-  readonly now?: () => Date;
   readonly regValueExists?: (key: string) => Promise<boolean>;
   /** Options of each game window's companion server besides its folder and log (the addresses to bind, for one). */
   readonly companion?: CompanionServerOptions;
-  /** Options of the controller besides those the assembly fills (its clock, its updater's timing). */
-  readonly controller?: Pick<LauncherDeps, 'clock' | 'updaterOverrides'>;
   /** The migration stage's move and timers, replaced in tests. */
   readonly stage?: Pick<StageDeps, 'run' | 'timers'>;
   /** Told each time a game window has loaded its page (the main job's headless run ends there). */
@@ -187,7 +182,6 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => console.log(line));
   const printError = options.printError ?? ((...parts: unknown[]) => console.error(...parts));
-  const now = options.now ?? (() => new Date());
   const failures = options.failures ?? PROCESS_HOOKS;
   const contentRoot = facts.CONTENT_ROOT;
   const plan = facts.MIGRATION;
@@ -197,7 +191,7 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
 
   // Configuration.
   const build = readJsonFile(path.join(facts.appFolder, BUILD_CONFIG_FILE));
-  const override = readJsonFile(overrideConfigPath(facts.platform, options.execPath ?? process.execPath, env));
+  const override = readJsonFile(overrideConfigPath(facts.platform, process.execPath, env));
   const configEnv: Env = facts.packaged ? { ...env, VLK_TRUST_KEY: undefined } : env;
   const config = resolveLauncherConfig(build, { ...(override !== undefined ? { file: override } : {}), env: configEnv });
 
@@ -206,7 +200,7 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
   let held: string[] | undefined = migrationDue ? [...state.earlyLines] : undefined;
   let writer: LogLine = fileLog(path.join(contentRoot, LOG_NAME));
   const journal = (message: string): void => {
-    if (held !== undefined) held.push(`${now().toISOString()} ${message}`);
+    if (held !== undefined) held.push(`${new Date().toISOString()} ${message}`);
     else writer(message);
   };
   if (!migrationDue) for (const line of state.earlyLines) writer(`(before start) ${line}`);
@@ -249,7 +243,14 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
     const win = launcherWindow();
     return win !== undefined && event.sender.windowId === win.id && event.sender.url.startsWith(LAUNCHER_ORIGIN);
   };
-  const openExternal = (url: string): Promise<void> => shell.desktop.openExternal(url);
+  // The page is answered alike whether the desktop opened the link or not; a failure is only logged.
+  const openExternal = async (url: string): Promise<void> => {
+    try {
+      await shell.desktop.openExternal(url);
+    } catch (error) {
+      log(`open link: ${messageOf(error)}`);
+    }
+  };
   const quit = (): void => shell.app.quit();
   const minimize = (): void => launcherWindow()?.minimize();
   const migrationLog = (message: string): void => log(`migration: ${message}`);
@@ -309,7 +310,6 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
 
   // The controller.
   const controller = new LauncherController({
-    ...options.controller,
     config,
     contentRoot,
     log,

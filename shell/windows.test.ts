@@ -86,6 +86,9 @@ test('navigation and new windows: each window stays on its own origin', async ()
   assert.equal(dev.url, 'http://localhost:5173/');
   assert.equal(dev.navigate('http://localhost:5173/level'), true);
   assert.equal(dev.navigate('app://vlk/index.html'), false);
+  for (const lookalike of ['http://localhost:51730/', 'http://localhost:5173.example.com/', 'http://localhost:5173@example.com/']) {
+    assert.equal(dev.navigate(lookalike), false, lookalike);
+  }
 
   const launcherCtx = fakeContext(shell, { launcherMode: true });
   const launcher = openLauncherWindow(launcherCtx) as FakeWindow;

@@ -144,7 +144,8 @@ export async function openGame(ctx: ShellContext, root: string): Promise<AppWind
       if (!input.isAutoRepeat && !win.isDestroyed()) win.setFullScreen(!win.isFullScreen());
     },
   });
-  const origin = !facts.launcherMode && facts.devUrl !== undefined ? new URL(facts.devUrl).origin : GAME_ORIGIN;
+  // With its slash, so that a longer port or host beginning the same ("localhost:51730", "localhost.example") is not taken for it.
+  const origin = !facts.launcherMode && facts.devUrl !== undefined ? `${new URL(facts.devUrl).origin}/` : GAME_ORIGIN;
   win.guardNavigation((url) => url.startsWith(origin));
   if (!childGoneWatched.has(ctx)) {
     childGoneWatched.add(ctx);

@@ -49,7 +49,7 @@ const WORDS: Record<Language, Record<string, string>> = {
     bindFailed: 'Сервер не запустился',
   },
   en: {
-    title: 'Velkor · demo',
+    title: 'Velcora · demo',
     hint: 'Click the ball to catch it',
     score: 'Score',
     best: 'Best',

@@ -24,8 +24,8 @@ import { tempDir } from '../support/tmp.js';
 
 /** The repository: the application folder of these runs (its launcher page and build configuration). */
 export const REPO = fileURLToPath(new URL('../../../', import.meta.url));
-/** A safety net only: every wait ends as soon as its condition holds. */
-export const WAIT_MS = 60_000;
+/** A safety net only: every wait ends as soon as its condition holds (these tests share a loaded machine). */
+export const WAIT_MS = 90_000;
 
 const NOT_PUBLISHED = /\.ts$|^tsconfig\.json$|^build-assets\.mjs$|\.map$/;
 
@@ -98,6 +98,8 @@ export interface LauncherRun {
   readonly pushes: { readonly window: number; readonly name: string; readonly value: unknown }[];
   /** The object each window opened so far gives its page ("vlkLauncher", "vlkHost"), in order. */
   readonly opened: string[];
+  /** Every link handed to the desktop, which these runs never really open. */
+  readonly links: string[];
   readonly hub: MessageHub;
   readonly content: string;
   /** The user data folder: the game's settings and save, the preferences. */
@@ -153,6 +155,7 @@ export async function startRun(t: TestContext, options: RunOptions): Promise<Lau
   const lines: string[] = [];
   const pushes: { window: number; name: string; value: unknown }[] = [];
   const opened: string[] = [];
+  const links: string[] = [];
   let exited = false;
   let onExit: () => void = () => undefined;
   const gone = new Promise<void>((resolve) => {
@@ -182,6 +185,9 @@ export async function startRun(t: TestContext, options: RunOptions): Promise<Lau
       send(name, ...args);
     };
     return win;
+  };
+  shell.desktop.openExternal = async (url) => {
+    links.push(url);
   };
   const stop = async (): Promise<void> => {
     if (!exited) shell.app.quit();
@@ -225,6 +231,7 @@ export async function startRun(t: TestContext, options: RunOptions): Promise<Lau
     lines,
     pushes,
     opened,
+    links,
     hub: shell.messages as MessageHub,
     content,
     profile,

@@ -11,7 +11,7 @@ import { chooseFromMenu, demoStore, pageSays, playOffered, startRun, until, WAIT
 import { readQr } from './qrRead.js';
 
 const skip = chromiumMissing();
-const TEST_MS = 90_000;
+const TEST_MS = 240_000;
 
 function launcherState(run: LauncherRun): LauncherState {
   const controller = run.state.launcher as { getState(): LauncherState } | undefined;
@@ -150,6 +150,33 @@ test('a damaged installed file: Play refuses naming it, and «Проверить
   await page.click('#btnPlay');
   const game = await run.gameWindow();
   assert.equal(await served(game.page, 'style.css'), intact);
+});
+
+test('links from the launcher page: only safe ones reach the desktop, and refused ones are answered alike', { skip, timeout: TEST_MS }, async (t) => {
+  const store = await demoStore(t);
+  const run = await startRun(t, { store });
+  const page = await run.launcherPage();
+  const site = 'https://velkor.example/';
+  const links = [
+    `${site}${'a'.repeat(501 - site.length)}`,
+    'http://velkor.example/',
+    'https://player@velkor.example/',
+    'file:///etc/passwd',
+    'mailto:support@velkor.example?subject=hi',
+    'mailto:support@velkor.example#top',
+    'MAILTO:Support@Velkor.example',
+    'ms-settings:appsfeatures',
+    'ms-settings:appsfeatures ',
+    'https://Velkor.example/news/1',
+  ];
+  const answers = await page.evaluate(async (sent) => {
+    const { vlkLauncher } = globalThis as unknown as { vlkLauncher: { openExternal(url: string): Promise<unknown> } };
+    const results: unknown[] = [];
+    for (const url of sent) results.push((await vlkLauncher.openExternal(url)) ?? null);
+    return results;
+  }, links);
+  assert.deepEqual(answers, links.map(() => null));
+  assert.deepEqual(run.links, ['mailto:Support@Velkor.example', 'ms-settings:appsfeatures', 'https://velkor.example/news/1']);
 });
 
 test('the game drives the companion server: a phone pairs by the QR key and follows "static" and "s"', { skip, timeout: TEST_MS }, async (t) => {

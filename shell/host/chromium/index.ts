@@ -7,7 +7,7 @@
  */
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { MenuTemplate } from '../../platform.js';
 import { MessageHub } from '../messageHub.js';
 import type {
@@ -97,6 +97,23 @@ const QUIET_SWITCHES = [
   '--password-store=basic',
 ];
 
+/** The development server's host when the game page comes from one (DEV_SERVER_URL): the one outside name pages may reach. */
+function devServerHost(env: Env): string | undefined {
+  const address = env['DEV_SERVER_URL'];
+  if (!address) return undefined;
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+function hostResolverRules(port: number, devHost: string | undefined): string {
+  const rules = [`MAP *${RESERVED_SUFFIX} 127.0.0.1:${port}`, 'MAP * ~NOTFOUND'];
+  if (devHost !== undefined) rules.push(`EXCLUDE ${devHost}`);
+  return rules.join(', ');
+}
+
 /** The hosts of app:// the program serves; any other host is refused before the scheme handler. */
 const PROGRAM_HOSTS: readonly string[] = ['vlk', 'launcher'];
 
@@ -107,6 +124,16 @@ const PROGRAM_HOSTS: readonly string[] = ['vlk', 'launcher'];
  */
 const PERMISSIONS: readonly string[] = [
   'pointer-lock',
+  // Granted by the engine unless refused here.
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'background-sync',
+  'background-fetch',
+  'payment-handler',
+  'keyboard-lock',
+  'persistent-storage',
+  'captured-surface-control',
   'geolocation',
   'notifications',
   'camera',
@@ -168,10 +195,15 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const userDataFolder = (): string => userData ?? join(appData, platform === 'win32' ? name.replace(/[^\x20-\x7e]/g, '') || name : name);
   const displaySleep = displaySleepBlocker({ log, appName: () => name });
 
+  // The engine drops a session's permission settings when that session
+  // detaches, so one session holds them for the whole run.
+  let permissionSession: Promise<CDPSession> | undefined;
+
   async function applyPermissions(browserContext: BrowserContext): Promise<void> {
     const browser = browserContext.browser();
     if (browser === null) return;
-    const session = await browser.newBrowserCDPSession();
+    permissionSession ??= browser.newBrowserCDPSession();
+    const session = await permissionSession;
     const origins = PROGRAM_HOSTS.map((host) => `https://${host}${RESERVED_SUFFIX}`);
     for (const origin of origins) {
       for (const permission of PERMISSIONS) {
@@ -181,7 +213,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         await session.send('Browser.setPermission', { permission: { name: permission }, setting, origin }).catch(() => undefined);
       }
     }
-    await session.detach().catch(() => undefined);
   }
 
   async function launch(): Promise<void> {
@@ -192,8 +223,10 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     const engineSwitches = [...switches].map(([key, value]) => (value === undefined ? `--${key}` : `--${key}=${value}`));
     const args = [
       ...QUIET_SWITCHES,
-      // The reserved names reach only this run's server; every other name resolves to nothing.
-      `--host-resolver-rules=MAP *${RESERVED_SUFFIX} 127.0.0.1:${server.port}, MAP * ~NOTFOUND, EXCLUDE localhost`,
+      // The reserved names reach only this run's server; every other name, and
+      // every address literal, resolves to nothing. A new window loads before it
+      // can be refused, so this is what keeps its first request off local servers.
+      `--host-resolver-rules=${hostResolverRules(server.port, devServerHost(env))}`,
       `--ignore-certificate-errors-spki-list=${server.certificate.spkiHash}`,
       ...engineSwitches,
     ];

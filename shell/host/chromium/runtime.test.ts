@@ -123,6 +123,15 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
     assert.equal(report.isolated, true);
   });
 
+  await t.test('the page gets pointer lock and no other permission', async () => {
+    const names = ['pointer-lock', 'geolocation', 'camera', 'notifications', 'accelerometer', 'clipboard-write', 'screen-wake-lock'];
+    const states = await page.evaluate(async (permissions) => {
+      const query = (globalThis as unknown as { navigator: { permissions: { query(d: { name: string }): Promise<{ state: string }> } } }).navigator.permissions;
+      return Promise.all(permissions.map(async (name) => `${name}: ${(await query.query({ name })).state}`));
+    }, names);
+    assert.deepEqual(states, names.map((name) => `${name}: ${name === 'pointer-lock' ? 'granted' : 'denied'}`));
+  });
+
   await t.test('settings and save are read and written, with the backup after two writes', async () => {
     const answers = await page.evaluate(async () => {
       const host = (globalThis as unknown as { vlkHost: { readJson(f: string): Promise<unknown>; writeJson(f: string, d: unknown): Promise<void> } }).vlkHost;
@@ -178,10 +187,28 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
 
   await t.test('nothing outside is fetched, no navigation away, no new window', async () => {
     const fetched = await page.evaluate(async (outsideAddress) => {
+      const scope = globalThis as unknown as { violations?: string[]; addEventListener(type: string, listener: (event: { violatedDirective: string }) => void): void };
+      scope.violations = [];
+      scope.addEventListener('securitypolicyviolation', (event) => scope.violations?.push(event.violatedDirective));
       const attempt = (url: string) => fetch(url).then(() => 'fetched', () => 'refused');
       return [await attempt(outsideAddress), await attempt('https://example.com/')];
     }, outsideUrl);
     assert.deepEqual(fetched, ['refused', 'refused']);
+    const violated = await until('the content policy to refuse both', () =>
+      page.evaluate(() => {
+        const { violations = [] } = globalThis as unknown as { violations?: string[] };
+        return violations.length === 2 ? violations : undefined;
+      }),
+    );
+    assert.deepEqual(violated, ['connect-src', 'connect-src']);
+
+    // A new window is closed as soon as it appears, but it has begun to load by then:
+    // only the engine's own name rules keep that first request off the machine's servers.
+    await page.evaluate((address) => {
+      (globalThis as unknown as { open(url: string): unknown }).open(address);
+    }, outsideUrl.replace('127.0.0.1', 'localhost'));
+    await until('the popup to close', () => page.context().pages().length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(outsideRequests, 0);
 
     await page.evaluate(() => {

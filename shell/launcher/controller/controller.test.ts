@@ -56,6 +56,26 @@ test('a first install with auto-update off starts by itself, saves the news and 
   assert.deepEqual(await readdir(join(flow.root, 'hero')), ['hero-1.jpg']);
 });
 
+test('a hero download the controller takes back for an install is no failure; a hero that fails is logged', async (t) => {
+  const rig = await controllerRig(t);
+  await rig.publish('1.0.0', V1, { hero: { name: 'hero-1.jpg', data: noise(3000, 9) } });
+  // The check starts the hero; the first install right after it takes the updater back.
+  const installing = rig.controller();
+  await installing.controller.init();
+  assert.equal(installing.last().installed, '1.0.0');
+  assert.deepEqual(installing.lines.filter((line) => line.startsWith('hero:')), []);
+  await installing.controller.dispose();
+  assert.deepEqual(installing.lines.filter((line) => line.startsWith('hero:')), []);
+
+  rig.server.setFaults([{ match: /hero/, corruptByte: 0 }]);
+  const root = await rig.newRoot();
+  await rig.install(root);
+  const later = rig.controller({ root });
+  await later.controller.init();
+  await until(() => later.lines.some((line) => line.startsWith('hero:')), 'the hero failure logged');
+  assert.equal(later.last().heroFile, undefined);
+});
+
 test('an offered update with auto-update off keeps the gate closed, and play only says so', async (t) => {
   const rig = await controllerRig(t);
   const root = await offered(rig);

@@ -99,6 +99,8 @@ export class LauncherController {
   private unattended = false;
   private heroWanted: string | undefined;
   private heroLoad: Promise<void> | undefined;
+  /** The controller itself is taking the updater back from the hero download. */
+  private isStoppingHero = false;
   private newsOnDisk: string | undefined;
   private checkSignal: AbortController | undefined;
   private isDisposed = false;
@@ -696,7 +698,9 @@ export class LauncherController {
       if (stuck[0]) throw stuck[0].error;
     } catch (error) {
       if (this.heroWanted === hero.file) this.heroWanted = undefined;
-      this.log(`hero: ${messageOf(error)}`);
+      // A cancellation the controller asked for itself is no failure of the download.
+      const isOwnStop = error instanceof CancelledError && (this.isStoppingHero || this.isDisposed);
+      if (!isOwnStop) this.log(`hero: ${messageOf(error)}`);
     }
   }
 
@@ -704,8 +708,13 @@ export class LauncherController {
   private async stopHero(): Promise<void> {
     const load = this.heroLoad;
     if (!load) return;
-    this.updater.cancel();
-    await load;
+    this.isStoppingHero = true;
+    try {
+      this.updater.cancel();
+      await load;
+    } finally {
+      this.isStoppingHero = false;
+    }
   }
 }
 

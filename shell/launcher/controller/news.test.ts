@@ -121,7 +121,7 @@ test('a hero download in flight when Update is pressed gives way, and resumes it
   rig.server.setFaults([]);
   await flow.controller.startUpdate();
   assert.equal(flow.last().installed, '2.0.0');
-  assert.ok(flow.lines.some((line) => line.startsWith('hero: ')), flow.lines.join('\n'));
+  assert.ok(!flow.lines.some((line) => line.startsWith('hero: ')), 'giving way is no failure of the hero');
   await until(() => flow.controller.getState().heroFile !== undefined, 'the hero');
   assert.equal(flow.controller.getState().heroFile, join(root, 'hero', 'hero-1.jpg'));
   assert.deepEqual(rig.server.counters('hero-1.jpg').ranges, ['bytes=65536-']);
