@@ -5,13 +5,13 @@ import { test, type TestContext } from 'node:test';
 import { tempDir } from '../test/support/tmp.js';
 import { MessageHub } from './host/messageHub.js';
 import type { AppWindow, Shell, WindowOptions } from './host/port.js';
-import type { LauncherConfig } from './launcher/config.js';
+import { resolveLauncherConfig, type LauncherConfig } from './launcher/config.js';
 import type { LauncherController, LauncherState } from './launcher/controller/index.js';
 import { LOG_NAME } from './launcher/logfile.js';
 import { MigrationError, type MigrationPlan } from './launcher/migrate/index.js';
 import type { StageTimers } from './launcher/migrationStage.js';
 import { Program } from './startup.js';
-import { firstJournalLine, regValueExists, startLauncher, type FailureHooks } from './startLauncher.js';
+import { firstJournalLine, regValueExists, startLauncher, telemetryBeatMs, type FailureHooks } from './startLauncher.js';
 
 interface FakeWindow extends AppWindow {
   readonly options: WindowOptions;
@@ -380,4 +380,18 @@ test('regValueExists answers yes only when the registry tool succeeds in time', 
   await script('exec sleep 5');
   assert.equal(await regValueExists(key, { env, timeoutMs: 100 }), false);
   assert.equal(await regValueExists(key, { env: { SystemRoot: path.join(root, 'nowhere') } }), false);
+});
+
+test('VLK_TELEMETRY_BEAT_MS counts only for an endpoint named by VLK_TELEMETRY_URL, and only when above 0', async (t) => {
+  const built = { launcherVersion: '1.6.0', telemetry: { url: 'https://stats.velkor.example/api/t', enabled: true } };
+  const cases: [string, Record<string, string>, number | undefined][] = [
+    ['from the environment', { VLK_TELEMETRY_URL: 'http://127.0.0.1:9/t', VLK_TELEMETRY_BEAT_MS: '50' }, 50],
+    ['from the environment, 0', { VLK_TELEMETRY_URL: 'http://127.0.0.1:9/t', VLK_TELEMETRY_BEAT_MS: '0' }, undefined],
+    ['from the environment, not a number', { VLK_TELEMETRY_URL: 'http://127.0.0.1:9/t', VLK_TELEMETRY_BEAT_MS: 'soon' }, undefined],
+    ['from the environment, empty', { VLK_TELEMETRY_URL: 'http://127.0.0.1:9/t', VLK_TELEMETRY_BEAT_MS: '' }, undefined],
+    ['from the build file', { VLK_TELEMETRY_BEAT_MS: '50' }, undefined],
+  ];
+  for (const [name, env, expected] of cases) {
+    await t.test(name, () => assert.equal(telemetryBeatMs(resolveLauncherConfig(built, { env }), env), expected));
+  }
 });

@@ -142,6 +142,16 @@ export function firstJournalLine(input: {
   return `launcher ${config.launcherVersion} on ${input.platform} ${input.arch} ${input.osRelease}${sandbox}, content ${input.contentRoot}, source ${source}`;
 }
 
+/**
+ * The statistics' beat interval: `VLK_TELEMETRY_BEAT_MS` counts only for an
+ * endpoint that came from `VLK_TELEMETRY_URL` (the loopback policy marks it)
+ * and only when it is a positive number; otherwise the default holds.
+ */
+export function telemetryBeatMs(config: Pick<LauncherConfig, 'telemetry'>, env: Env): number | undefined {
+  const beat = Number(setting(env, 'VLK_TELEMETRY_BEAT_MS'));
+  return config.telemetry?.policy === 'loopback-http' && Number.isFinite(beat) && beat > 0 ? beat : undefined;
+}
+
 /** The journal key of a state: two states with the same key write one line. */
 function stateKey(state: LauncherState): string {
   return [state.phase, state.error?.code ?? '', state.installed ?? '', state.latest ?? '', state.updateRequired ? '1' : ''].join('|');
@@ -292,8 +302,7 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
   state.prefs = prefs;
 
   // Statistics.
-  const beat = Number(setting(env, 'VLK_TELEMETRY_BEAT_MS'));
-  const beatMs = config.telemetry?.policy === 'loopback-http' && Number.isFinite(beat) && beat > 0 ? beat : undefined;
+  const beatMs = telemetryBeatMs(config, env);
   const telemetry = startTelemetry({
     launcherMode: facts.packaged || setting(env, 'VLK_TELEMETRY_URL') !== undefined,
     platform: facts.platform,

@@ -42,6 +42,8 @@ const WORDS: Record<Language, Record<string, string>> = {
     phoneTitle: 'Подключите телефон',
     phoneHint: 'Отсканируйте код или введите цифры на странице по ссылке',
     newCode: 'Новый код',
+    phonesOff: 'Отключить телефоны',
+    serverStop: 'Остановить сервер',
     close: 'Закрыть',
     phones: 'Телефонов',
     starting: 'Запуск сервера…',
@@ -65,6 +67,8 @@ const WORDS: Record<Language, Record<string, string>> = {
     phoneTitle: 'Connect a phone',
     phoneHint: 'Scan the code, or open the link and type the digits',
     newCode: 'New code',
+    phonesOff: 'Disconnect the phones',
+    serverStop: 'Stop the server',
     close: 'Close',
     phones: 'Phones',
     starting: 'Starting the server…',
@@ -319,6 +323,14 @@ function wire(): void {
   element('phone-close').addEventListener('click', closePhoneScreen);
   element('new-code').addEventListener('click', () => {
     host?.companion.newOffer().then(renderPhoneScreen, (error: unknown) => say(messageOf(error)));
+  });
+  element('phones-off').addEventListener('click', () => {
+    host?.companion.disconnect('all').then(renderPhoneScreen, (error: unknown) => say(messageOf(error)));
+  });
+  // Stopping signs every phone out; the phone screen opens the server again.
+  element('server-stop').addEventListener('click', () => {
+    closePhoneScreen();
+    host?.companion.stop().then(renderPhoneScreen, (error: unknown) => say(messageOf(error)));
   });
   element('quit').addEventListener('click', () => host?.quit());
 }

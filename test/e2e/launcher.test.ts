@@ -216,8 +216,16 @@ test('the game drives the companion server: a phone pairs by the QR key and foll
   await until('a later snapshot', () => phone.textContent('#snap-t').then((text) => text !== firstT && text !== ''));
   await until('the game to count the phone', () => game.textContent('#phone-count').then((text) => text?.endsWith(': 1')));
 
+  // Signing every phone out, then stopping the server, which closes the phone screen.
+  await game.click('#phones-off');
+  await until('the phone signed out', () => game.textContent('#phone-count').then((text) => text?.endsWith(': 0')));
+  assert.equal(await phone.evaluate(`fetch('/c/me').then((answer) => answer.status)`), 401);
+  await game.click('#server-stop');
+  const gameSender: MessageSender = { windowId: win.id, url: win.url };
+  await until('the server to stop', async () => ((await run.hub.invoke(gameSender, 'companion:status', [])) as { running: boolean }).running === false);
+  assert.equal(await game.isVisible('#phone-screen'), false);
+
   // The rest of the host: fullscreen, settings, a save, a screenshot, then quit.
-  await game.click('#phone-close');
   assert.equal(win.isFullScreen(), false);
   await game.click('#fullscreen');
   await until('the window to go fullscreen', () => win.isFullScreen());

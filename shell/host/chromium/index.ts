@@ -95,6 +95,9 @@ const QUIET_SWITCHES = [
   '--disable-client-side-phishing-detection',
   '--metrics-recording-only',
   '--password-store=basic',
+  // A proxy of the system or the environment would take the reserved names
+  // away from the loopback server (and the pages off this machine).
+  '--no-proxy-server',
 ];
 
 /** The development server's host when the game page comes from one (DEV_SERVER_URL): the one outside name pages may reach. */

@@ -29,6 +29,7 @@ globalThis.report = {
   frozen: Object.isFrozen(vlkHost) && Object.isFrozen(vlkHost.companion),
   replaced: (() => { try { globalThis.vlkHost = {}; } catch {} return globalThis.vlkHost.appVersion === undefined; })(),
   isolated: crossOriginIsolated,
+  cookie: document.cookie,
   keys: [],
 };
 addEventListener('keydown', (event) => report.keys.push(event.key));
@@ -80,6 +81,16 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
   t.after(() => new Promise<void>((resolve) => outside.close(() => resolve())));
   const outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/`;
 
+  // Managed machines often set a proxy for every program; the browser reads these itself.
+  for (const name of ['http_proxy', 'https_proxy', 'all_proxy']) {
+    const before = process.env[name];
+    process.env[name] = 'http://127.0.0.1:9';
+    t.after(() => {
+      if (before === undefined) delete process.env[name];
+      else process.env[name] = before;
+    });
+  }
+
   const argv = ['node', MAIN_JS, `--user-data-dir=${userData}`];
   let ended: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => {
@@ -121,6 +132,7 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
     assert.equal(report.frozen, true);
     assert.equal(report.replaced, false);
     assert.equal(report.isolated, true);
+    assert.equal(report.cookie, '', 'the run\'s secret is not readable by the page');
   });
 
   await t.test('the page gets pointer lock and no other permission', async () => {

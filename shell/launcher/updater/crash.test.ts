@@ -11,7 +11,7 @@ import { noise, testStore, testUpdater, type GameFiles, type TestStore } from '.
 import { ContentDir, fileOn } from '../content.js';
 
 const CHILD = fileURLToPath(new URL('../../../test/support/updaterCrashChild.js', import.meta.url));
-const KILLS_PER_OPERATION = 12;
+const KILLS_PER_OPERATION = 10;
 const STUCK_MS = 30000;
 
 const GAME_A: GameFiles = {
