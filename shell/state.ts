@@ -84,7 +84,7 @@ export interface ShellContext {
   readonly shell: Shell;
   readonly facts: StartupFacts;
   readonly state: SharedState;
-  /** Prints "[main] <line>" on the error output and gives the line to the journal when there is one. */
+  /** Prints "[main] <line>" on standard output and gives the line to the journal when there is one. */
   readonly log: (line: string) => void;
   companion?: CompanionAttach;
 }

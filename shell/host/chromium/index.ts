@@ -98,6 +98,9 @@ const QUIET_SWITCHES = [
   // A proxy of the system or the environment would take the reserved names
   // away from the loopback server (and the pages off this machine).
   '--no-proxy-server',
+  // WebRTC opens its own sockets, which neither the content policy nor the
+  // name rules cover; without a proxy this leaves it none.
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
 
 /** The development server's host when the game page comes from one (DEV_SERVER_URL): the one outside name pages may reach. */

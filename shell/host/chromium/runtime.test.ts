@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -213,6 +214,32 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
       }),
     );
     assert.deepEqual(violated, ['connect-src', 'connect-src']);
+
+    // WebRTC sends its STUN packets past the content policy and the name rules.
+    const udp = createSocket('udp4');
+    let udpPackets = 0;
+    udp.on('message', () => udpPackets++);
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    t.after(() => udp.close());
+    const candidates = await page.evaluate(async (stun) => {
+      type Peer = { onicecandidate: ((event: { candidate: { candidate: string } | null }) => void) | null; iceGatheringState: string; createDataChannel(label: string): unknown; createOffer(): Promise<unknown>; setLocalDescription(offer: unknown): Promise<void>; close(): void };
+      const Peer = (globalThis as unknown as { RTCPeerConnection: new (config: unknown) => Peer }).RTCPeerConnection;
+      const peer = new Peer({ iceServers: [{ urls: stun }] });
+      const found: string[] = [];
+      const gathered = new Promise<void>((resolve) => {
+        peer.onicecandidate = (event) => {
+          if (event.candidate === null) resolve();
+          else found.push(event.candidate.candidate);
+        };
+      });
+      peer.createDataChannel('probe');
+      await peer.setLocalDescription(await peer.createOffer());
+      await Promise.race([gathered, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      peer.close();
+      return found;
+    }, `stun:127.0.0.1:${(udp.address() as AddressInfo).port}`);
+    assert.deepEqual(candidates, []);
+    assert.equal(udpPackets, 0);
 
     // A new window is closed as soon as it appears, but it has begun to load by then:
     // only the engine's own name rules keep that first request off the machine's servers.

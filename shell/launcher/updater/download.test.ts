@@ -251,3 +251,37 @@ test('pause, resume and cancel in the middle of a download', async (t) => {
   whileRunning.cancel();
   await assert.rejects(running3, CancelledError);
 });
+
+test('a resume or cancel given at once, even from the listener told of the pause, is not lost', { timeout: 60_000 }, async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const cases: { name: string; act: (updater: Updater) => void; onPaused?: (updater: Updater) => void; cancels: boolean }[] = [
+    { name: 'resume from the listener', act: (updater) => updater.pause(), onPaused: (updater) => updater.resume(), cancels: false },
+    { name: 'cancel from the listener', act: (updater) => updater.pause(), onPaused: (updater) => updater.cancel(), cancels: true },
+    { name: 'resume before the step has stopped', act: (updater) => (updater.pause(), updater.resume()), cancels: false },
+    { name: 'pause, resume, pause again: stays paused until resumed', act: (updater) => (updater.pause(), updater.resume(), updater.pause()), onPaused: (updater) => setImmediate(() => updater.resume()), cancels: false },
+  ];
+  for (const { name, act, onPaused, cancels } of cases) {
+    await t.test(name, async () => {
+      store.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: 100_000 }]);
+      const { updater } = testUpdater(store, await tempDir(t));
+      let pauses = 0;
+      updater.onProgress((progress) => {
+        if (progress.phase !== 'paused') return;
+        pauses++;
+        onPaused?.(updater);
+      });
+      const running = updater.update();
+      await downloading(updater);
+      store.server.setFaults([]);
+      act(updater);
+      if (cancels) {
+        await assert.rejects(running, CancelledError);
+      } else {
+        assert.equal((await running).version, '1.0.0');
+        assert.equal(await installed(updater), '1.0.0');
+      }
+      assert.equal(pauses, 1);
+    });
+  }
+});

@@ -129,6 +129,10 @@ export class UpdaterFrame {
   protected pausing = false;
   protected cancelled = false;
   private wake: (() => void) | undefined;
+  /** A resume that came while a paused step was still stopping. */
+  private resumeAsked = false;
+  /** Calls that run beside the controlled operation; `cancel` ends them too. */
+  private readonly sideCalls = new Set<AbortController>();
   private busy = false;
 
   constructor(options: UpdaterOptions) {
@@ -226,6 +230,7 @@ export class UpdaterFrame {
     try {
       for (;;) {
         this.pausing = false;
+        this.resumeAsked = false;
         const ctl = new AbortController();
         this.ctl = ctl;
         try {
@@ -233,10 +238,13 @@ export class UpdaterFrame {
         } catch (error) {
           if (this.cancelled) throw new CancelledError();
           if (!isCancellation(error) || !this.pausing) throw error;
-          this.emit('paused', true);
-          await new Promise<void>((resolve) => {
+          // The wait is in place before the listeners hear of the pause: one may resume or cancel at once.
+          const woken = new Promise<void>((resolve) => {
             this.wake = resolve;
           });
+          if (this.resumeAsked) this.wakeUp();
+          this.emit('paused', true);
+          await woken;
           if (this.cancelled) throw new CancelledError();
           this.speed = undefined;
         }
@@ -246,25 +254,51 @@ export class UpdaterFrame {
       this.pausing = false;
       this.ctl = undefined;
       this.wake = undefined;
+      this.resumeAsked = false;
     }
   }
 
   /** Stops the running step; partial files stay for the resumption. */
   pause(): void {
-    if (!this.busy || this.pausing) return;
+    if (!this.busy) return;
+    if (this.pausing) {
+      this.resumeAsked = false;
+      return;
+    }
     this.pausing = true;
     this.ctl?.abort(new AbortedError());
   }
 
+  /** Runs the paused step again; one that is still stopping runs again as soon as it has stopped. */
   resume(): void {
-    this.wakeUp();
+    if (this.wake) this.wakeUp();
+    else if (this.pausing) this.resumeAsked = true;
   }
 
-  /** The running operation fails with `CancelledError`; partial files stay for the next attempt. */
+  /**
+   * The running operation fails with `CancelledError`, and calls beside it
+   * (an estimate) end; partial files stay for the next attempt.
+   */
   cancel(): void {
     this.cancelled = true;
     this.ctl?.abort(new AbortedError());
+    for (const side of this.sideCalls) side.abort(new AbortedError());
     this.wakeUp();
+  }
+
+  /** Runs `call` beside the controlled operation under a signal that `signal` and `cancel` both end. */
+  protected async sideCall<T>(signal: AbortSignal | undefined, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const side = new AbortController();
+    const follow = (): void => side.abort(signal?.reason);
+    if (signal?.aborted) follow();
+    else signal?.addEventListener('abort', follow, { once: true });
+    this.sideCalls.add(side);
+    try {
+      return await call(side.signal);
+    } finally {
+      this.sideCalls.delete(side);
+      signal?.removeEventListener('abort', follow);
+    }
   }
 
   private wakeUp(): void {

@@ -26,7 +26,6 @@ import type {
 
 const ASSET_CHECKS = 3;
 const SPACE_SHARE = 0.02;
-const NEVER = new AbortController().signal;
 
 interface LinkItem {
   readonly file: ManifestFile;
@@ -109,11 +108,12 @@ export class Updater extends UpdaterDownload {
 
   /**
    * The stored bytes an update would download (ignoring partial files and the
-   * gaps ranged requests span), or undefined when that cannot be told.
+   * gaps ranged requests span), or undefined when that cannot be told, also
+   * when `signal` or `cancel` ends the call first.
    */
-  async estimateDownload(check: ChannelCheck): Promise<number | undefined> {
+  async estimateDownload(check: ChannelCheck, signal?: AbortSignal): Promise<number | undefined> {
     try {
-      const { manifest } = await this.fetchManifest(check.channel, NEVER);
+      const { manifest } = await this.sideCall(signal, (sideSignal) => this.fetchManifest(check.channel, sideSignal));
       const have = new Set((await this.content.currentTree())?.manifest.files.map((file) => file.sha256));
       let sum = 0;
       for (const file of manifest.files) {
