@@ -202,10 +202,27 @@ export function registerLauncherIpc<S extends ViewableState>(
     setPrefs: (patch) => deps.prefs.set(patch),
   };
 
-  const registered: LauncherChannel[] = [];
+  const stopHandlers = registerLauncherHandlers(requests, deps.allowed, handlers);
   const stopPushes = controller.onState((state) => deps.push(view(state)));
-  const unregister = (): void => {
+  return () => {
     stopPushes();
+    stopHandlers();
+  };
+}
+
+/**
+ * Registers one handler for each of the fifteen launcher requests, each
+ * refusing a sender that `allowed` does not accept; the launcher bridge and
+ * the migration stage answer the same requests this way. The returned
+ * function removes exactly these handlers.
+ */
+export function registerLauncherHandlers(
+  requests: MessageChannel,
+  allowed: (event: MessageEvent) => boolean,
+  handlers: Readonly<Record<LauncherChannel, (...args: unknown[]) => unknown>>,
+): () => void {
+  const registered: LauncherChannel[] = [];
+  const unregister = (): void => {
     for (const name of registered) requests.removeHandler(name);
     registered.length = 0;
   };
@@ -213,7 +230,7 @@ export function registerLauncherIpc<S extends ViewableState>(
     for (const name of LAUNCHER_CHANNELS) {
       const handler = handlers[name];
       requests.handle(name, (event, ...args) => {
-        if (!deps.allowed(event)) throw new LauncherIpcError('not-allowed', 'launcher: not allowed');
+        if (!allowed(event)) throw new LauncherIpcError('not-allowed', 'launcher: not allowed');
         return handler(...args);
       });
       registered.push(name);

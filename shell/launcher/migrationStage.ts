@@ -7,7 +7,7 @@
  * the originals are intact under every error, so quitting is always safe.
  */
 import type { MessageBoxOptions, MessageChannel, MessageEvent } from '../host/port.js';
-import { LAUNCHER_CHANNELS, LauncherIpcError, safeExternalUrl, type ErrorMessage, type LauncherChannel } from './ipc.js';
+import { LAUNCHER_CHANNELS, registerLauncherHandlers, safeExternalUrl, type ErrorMessage, type LauncherChannel } from './ipc.js';
 import { errorText, type ErrorInfo } from './messages.js';
 import { MigrationError, runMigration, type MigrationDeps, type MigrationPlan, type MigrationProgress, type MigrationReport } from './migrate/index.js';
 import { DEFAULT_PREFS } from './prefs.js';
@@ -364,25 +364,7 @@ export function registerStageIpc(channel: MessageChannel, stage: MigrationStage,
     prefs: () => ({ ...DEFAULT_PREFS }),
     setPrefs: () => ({ ...DEFAULT_PREFS }),
   };
-  const registered: LauncherChannel[] = [];
-  const unregister = (): void => {
-    for (const name of registered) channel.removeHandler(name);
-    registered.length = 0;
-  };
-  try {
-    for (const name of STAGE_CHANNELS) {
-      const handler = handlers[name];
-      channel.handle(name, (event, ...args) => {
-        if (!deps.allowed(event)) throw new LauncherIpcError('not-allowed', 'launcher: not allowed');
-        return handler(...args);
-      });
-      registered.push(name);
-    }
-  } catch (error) {
-    unregister();
-    throw error;
-  }
-  return unregister;
+  return registerLauncherHandlers(channel, deps.allowed, handlers);
 }
 
 export type OldAppAnswer = 'retry' | 'quit';

@@ -289,7 +289,7 @@ export class UpdaterFrame {
   /** Runs `call` beside the controlled operation under a signal that `signal` and `cancel` both end. */
   protected async sideCall<T>(signal: AbortSignal | undefined, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const side = new AbortController();
-    const follow = (): void => side.abort(signal?.reason);
+    const follow = (): void => side.abort(signal ? cancellationOf(signal) : new AbortedError());
     if (signal?.aborted) follow();
     else signal?.addEventListener('abort', follow, { once: true });
     this.sideCalls.add(side);

@@ -333,3 +333,37 @@ test('fetchAsset resumes a partial file, starts over when ranges are ignored, an
   store.server.setFaults([{ match: 'hero.bin', corruptByte: 1234 }]);
   await assert.rejects(updater.fetchAsset('hero.bin', expect, dest), { code: 'integrity', file: 'hero.bin' });
 });
+
+test('estimateDownload held by a stalled store ends when its signal or cancel() ends it', { timeout: 60_000 }, async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME_A);
+  const { updater } = testUpdater(store, await tempDir(t));
+  const check = await updater.checkChannel();
+  const manifestName = check.channel.manifest.file;
+  store.server.setFaults([{ match: manifestName, stallAfterBytes: 0 }]);
+  const asked = (): number => store.server.requests.filter((record) => record.name === manifestName).length;
+  const cases: { name: string; start: () => { estimate: Promise<number | undefined>; end: () => void } }[] = [
+    {
+      name: 'its signal',
+      start: () => {
+        const ctl = new AbortController();
+        return { estimate: updater.estimateDownload(check, ctl.signal), end: () => ctl.abort() };
+      },
+    },
+    { name: 'cancel()', start: () => ({ estimate: updater.estimateDownload(check), end: () => updater.cancel() }) },
+  ];
+  for (const { name, start } of cases) {
+    await t.test(name, async () => {
+      const before = asked();
+      const { estimate, end } = start();
+      while (asked() === before) await new Promise((resolve) => setTimeout(resolve, 10));
+      end();
+      assert.equal(await estimate, undefined);
+    });
+  }
+  store.server.setFaults([]);
+  const ended = new AbortController();
+  ended.abort();
+  assert.equal(await updater.estimateDownload(check, ended.signal), undefined, 'an ended signal asks nothing');
+  assert.equal(typeof (await updater.estimateDownload(check)), 'number', 'a cancel earlier does not end a later estimate');
+});
