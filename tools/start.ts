@@ -149,6 +149,10 @@ function hasDisplay(env: Env): boolean {
 /** Why a state can never reach the game in an unattended run, or undefined while it still may. */
 function cannotPlay(state: LauncherState): string | undefined {
   if (state.canPlay || !PLAY_FROM.has(state.phase) || state.phase === 'update-available') return undefined;
+  return stopReason(state);
+}
+
+function stopReason(state: LauncherState): string {
   if (state.error === undefined) return `the launcher stopped in "${state.phase}"`;
   return `${state.error.code}: ${errorText(state.error, 'en')} (${state.error.detail})`;
 }
@@ -191,8 +195,13 @@ async function runWithChromium(env: Env, headless: boolean, server: StoreServer)
       });
       const controller = started.state.launcher;
       if (!headless || !(controller instanceof LauncherController)) return;
+      // Autoplay does not try again a game window that failed to open, so
+      // leaving "playing" for "error" is the end of this run.
+      let played = false;
       controller.onState((state) => {
-        const reason = cannotPlay(state);
+        const gameFailed = played && state.phase === 'error';
+        if (state.phase === 'playing') played = true;
+        const reason = gameFailed ? stopReason(state) : cannotPlay(state);
         if (reason !== undefined) finish(1, `the game could not start: ${reason}`);
       });
       setTimeout(() => finish(1, `the game had not loaded after ${HEADLESS_LIMIT_MS / 1000} s`), HEADLESS_LIMIT_MS).unref();
