@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { PageBridge } from './host/port.js';
 import { HOST_CHANNEL } from './hostServices.js';
-import { LAUNCHER_PAGE_SCRIPT, LAUNCHER_REQUESTS, LAUNCHER_STATE_PUSH } from './launcherPage.js';
+import { LAUNCHER_CHANNELS } from './launcher/ipc.js';
+import { LAUNCHER_PAGE_SCRIPT, LAUNCHER_STATE_PUSH } from './launcherPage.js';
 
 function recordingBridge() {
   const invoked: { name: string; args: unknown[] }[] = [];
@@ -26,8 +27,8 @@ function recordingBridge() {
 test('vlkLauncher sends each request under its own name and passes the settings calls to the host files', async () => {
   const { bridge, invoked, listeners, answers } = recordingBridge();
   const launcher = LAUNCHER_PAGE_SCRIPT.build(bridge, LAUNCHER_PAGE_SCRIPT.names) as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  for (const request of LAUNCHER_REQUESTS) await launcher[request]!('argument');
-  assert.deepEqual(invoked.map((call) => call.name), [...LAUNCHER_REQUESTS]);
+  for (const request of LAUNCHER_CHANNELS) await launcher[request]!('argument');
+  assert.deepEqual(invoked.map((call) => call.name), [...LAUNCHER_CHANNELS]);
   assert.deepEqual(invoked.find((call) => call.name === 'openExternal')?.args, ['argument']);
 
   invoked.length = 0;

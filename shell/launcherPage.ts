@@ -5,31 +5,13 @@
  */
 import type { PageBridge, PageScript } from './host/port.js';
 import { HOST_CHANNEL } from './hostServices.js';
+import { LAUNCHER_CHANNELS } from './launcher/ipc.js';
 
 /** The push that carries every new `LauncherView` to the launcher window. */
 export const LAUNCHER_STATE_PUSH = 'launcher:state';
 
-/** The requests of the launcher bridge; each method of `vlkLauncher` sends the one of its name. */
-export const LAUNCHER_REQUESTS: readonly string[] = Object.freeze([
-  'state',
-  'refresh',
-  'update',
-  'pause',
-  'resume',
-  'cancel',
-  'verify',
-  'updateLauncher',
-  'play',
-  'openFolder',
-  'openExternal',
-  'quit',
-  'minimize',
-  'prefs',
-  'setPrefs',
-]);
-
 const NAMES: Readonly<Record<string, string>> = Object.freeze({
-  requests: LAUNCHER_REQUESTS.join(','),
+  requests: LAUNCHER_CHANNELS.join(','),
   statePush: LAUNCHER_STATE_PUSH,
   readJson: HOST_CHANNEL.readJson,
   writeJson: HOST_CHANNEL.writeJson,

@@ -4,7 +4,6 @@ import { test } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
 import { MessageHub, NoHandlerError } from '../host/messageHub.js';
 import type { MessageSender } from '../host/port.js';
-import { LAUNCHER_REQUESTS } from '../launcherPage.js';
 import { LAUNCHER_CHANNELS, prefsBridge, registerLauncherIpc, safeExternalUrl, toView, type LauncherView, type ViewFields } from './ipc.js';
 import type { ErrorInfo } from './messages.js';
 import { DEFAULT_PREFS, PrefsStore } from './prefs.js';
@@ -136,13 +135,13 @@ test('a request from any window but the launcher window is refused and does noth
 
 test('every request the page object sends has its handler, and undoing the registration removes all of them', async () => {
   const { hub, controller, unregister, ask } = setUp();
-  for (const name of LAUNCHER_REQUESTS) {
+  for (const name of LAUNCHER_CHANNELS) {
     if (name !== 'refresh') await ask(name);
   }
   assert.deepEqual(controller.calls, ['startUpdate', 'pause', 'resume', 'cancel', 'verifyFiles', 'updateLauncher', 'play', 'openFolder', 'quit', 'minimize']);
   unregister();
   assert.equal(controller.listenerCount(), 0);
-  for (const name of LAUNCHER_REQUESTS) await assert.rejects(hub.invoke(LAUNCHER_WINDOW, name, []), NoHandlerError);
+  for (const name of LAUNCHER_CHANNELS) await assert.rejects(hub.invoke(LAUNCHER_WINDOW, name, []), NoHandlerError);
   // The stage registers the same names right after: nothing of ours may be left.
   for (const name of LAUNCHER_CHANNELS) hub.handle(name, () => undefined);
 });

@@ -2,6 +2,7 @@
  * The updater's failures. Callers branch on the class or the `code`; the
  * English messages go to the log and, as detail, to the launcher window.
  */
+import { SOCKET_CODES } from '../providers/index.js';
 
 /** The base of every updater failure; a plain one carries the code it was made with. */
 export class UpdateError extends Error {
@@ -101,20 +102,8 @@ export class CancelledError extends UpdateError {
   }
 }
 
-/** Operating-system and stream codes that mark a broken line. */
-export const RETRY_CODES: ReadonlySet<string> = new Set([
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ENETUNREACH',
-  'EHOSTUNREACH',
-  'ECONNABORTED',
-  'ERR_STREAM_PREMATURE_CLOSE',
-  'UND_ERR_SOCKET',
-]);
+/** Operating-system and stream codes that mark a broken line: the same ones that mark a store source as down. */
+export const RETRY_CODES: ReadonlySet<string> = SOCKET_CODES;
 
 /** A cancelled wait or step: recognised by its name and code, like the transport's and Node's own. */
 export class AbortedError extends Error {
