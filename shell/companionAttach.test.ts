@@ -7,6 +7,7 @@ import { companionAttach } from './companionAttach.js';
 import { MessageHub } from './host/messageHub.js';
 import type { AppWindow, Shell } from './host/port.js';
 import { initialState, type ShellContext } from './state.js';
+import { until } from '../test/support/until.js';
 
 /** Whether something still listens on the loopback port. */
 function listening(port: number): Promise<boolean> {
@@ -18,14 +19,6 @@ function listening(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolve(false));
   });
-}
-
-async function until(what: string, probe: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 function gameWindow(id: number): AppWindow & { readonly pushed: unknown[] } {

@@ -3,7 +3,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../test/support/tmp.js';
-import { fitContentSize, isFullscreenToggle, menuTemplate, renameWithRetry, type KeyInput, type Menu } from './platform.js';
+import { fitContentSize, isFullscreenToggle, menuTemplate, renameWithRetry, type KeyChord, type Menu } from './platform.js';
 
 describe('fitContentSize', () => {
   const want = { width: 1512, height: 982 };
@@ -72,8 +72,8 @@ describe('menuTemplate', () => {
 });
 
 describe('isFullscreenToggle', () => {
-  const plain: KeyInput = { type: 'keyDown', key: 'F11', control: false, meta: false, shift: false, alt: false };
-  const cases: { name: string; input: KeyInput; toggles: boolean }[] = [
+  const plain: KeyChord = { type: 'keyDown', key: 'F11', control: false, meta: false, shift: false, alt: false };
+  const cases: { name: string; input: KeyChord; toggles: boolean }[] = [
     { name: 'F11', input: plain, toggles: true },
     { name: 'Alt+Enter', input: { ...plain, key: 'Enter', alt: true }, toggles: true },
     { name: 'Enter alone', input: { ...plain, key: 'Enter' }, toggles: false },

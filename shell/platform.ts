@@ -88,7 +88,7 @@ export function menuTemplate(platform: NodeJS.Platform, debug: boolean): MenuTem
 }
 
 /** A key event as the window sees it before the page does. */
-export interface KeyInput {
+export interface KeyChord {
   readonly type: 'keyDown' | 'keyUp';
   readonly key: string;
   readonly control: boolean;
@@ -102,7 +102,7 @@ export interface KeyInput {
  * (the browsers'), never with Control, Meta or Shift. macOS has its menu item
  * and the window's green button instead. Auto-repeats are the caller's to drop.
  */
-export function isFullscreenToggle(input: KeyInput, platform: NodeJS.Platform): boolean {
+export function isFullscreenToggle(input: KeyChord, platform: NodeJS.Platform): boolean {
   if (platform === 'darwin') return false;
   if (input.type !== 'keyDown' || input.control || input.meta || input.shift) return false;
   return input.alt ? input.key === 'Enter' : input.key === 'F11';

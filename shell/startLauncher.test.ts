@@ -3,6 +3,7 @@ import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tempDir } from '../test/support/tmp.js';
+import { until } from '../test/support/until.js';
 import { MessageHub } from './host/messageHub.js';
 import type { AppWindow, Shell, WindowOptions } from './host/port.js';
 import { resolveLauncherConfig, type LauncherConfig } from './launcher/config.js';
@@ -111,16 +112,6 @@ function fakeShell(folders: { userData: string; appData: string }): { shell: She
 }
 
 const QUIET: FailureHooks = { onUncaught: () => undefined, onUnhandledRejection: () => undefined };
-
-async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 async function journalAt(folder: string): Promise<string[]> {
   const text = await readFile(path.join(folder, LOG_NAME), 'utf8').catch(() => '');

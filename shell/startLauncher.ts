@@ -6,7 +6,7 @@
  * the launcher window's bridge, the old-edition notice, and the first check.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { release as osRelease } from 'node:os';
 import path from 'node:path';
 import type { AppWindow, MessageEvent } from './host/port.js';
@@ -15,6 +15,7 @@ import { overrideConfigPath, resolveLauncherConfig, type Env, type LauncherConfi
 import { LauncherController, launcherSelfUpdates, playWhenPossible, type LauncherState } from './launcher/controller/index.js';
 import { runInstaller } from './launcher/installer.js';
 import { prefsBridge, registerLauncherIpc, toView, type LauncherView } from './launcher/ipc.js';
+import { readJsonFile } from './launcher/jsonFile.js';
 import { fileLog, LOG_NAME, type LogLine } from './launcher/logfile.js';
 import { migrationPending, oldAppInstalled, runMigration, type MigrationPlan } from './launcher/migrate/index.js';
 import { MigrationStage, registerStageIpc, type StageDeps } from './launcher/migrationStage.js';
@@ -24,7 +25,7 @@ import { startTelemetry, type StartTelemetryOptions } from './launcher/telemetry
 import { trustSystemRoots } from './launcher/tlsTrust.js';
 import { LAUNCHER_STATE_PUSH } from './launcherPage.js';
 import type { Program } from './startup.js';
-import { LAUNCHER_HOST, SCHEME, type ShellContext } from './state.js';
+import { LAUNCHER_HOST, SCHEME } from './state.js';
 import { openGame, openLauncherWindow } from './windows.js';
 
 const PREFS_FILE = 'launcher-prefs.json';
@@ -86,15 +87,6 @@ function messageOf(error: unknown): string {
 
 function stackOf(error: unknown): string {
   return error instanceof Error && typeof error.stack === 'string' && error.stack !== '' ? error.stack : messageOf(error);
-}
-
-/** A whole JSON file, or undefined when it is missing, unreadable or not JSON. */
-function readJsonFile(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
 }
 
 function stillOpen(win: AppWindow | undefined): AppWindow | undefined {

@@ -7,7 +7,7 @@ import { readFileSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
 import { defaultContentRoot } from './launcher/config.js';
 import { lockHeld, migrationPending, moveAtOnce, windowsMigrationPlan, type MigrationPlan } from './launcher/migrate/index.js';
-import { migrateWithoutLauncher, waitForOldApp, type OldAppAnswer } from './launcher/migrationStage.js';
+import { migrateWithoutLauncher, retryOrQuitBox, waitForOldApp, type OldAppAnswer } from './launcher/migrationStage.js';
 import { QUIT_FLUSH_MS } from './launcher/telemetry.js';
 import { menuTemplate } from './platform.js';
 import type { MessageBoxOptions, SchemePrivileges, Shell } from './host/port.js';
@@ -139,18 +139,13 @@ export interface StartupOptions {
 }
 
 /** The old-edition question of the first Windows start. */
-export const OLD_APP_QUESTION: MessageBoxOptions = Object.freeze({
-  type: 'warning',
-  title: APP_NAME,
-  buttons: ['Повторить / Retry', 'Выйти / Quit'],
-  defaultId: 0,
-  cancelId: 1,
-  noLink: true,
-  message: 'Закройте старую версию игры\nClose the old version of the game',
-  detail:
+export const OLD_APP_QUESTION: MessageBoxOptions = Object.freeze(
+  retryOrQuitBox(
+    'Закройте старую версию игры\nClose the old version of the game',
     'Её окно ещё открыто. Когда оно закроется, сохранения, настройки и игра перейдут в новую папку сами.\n' +
-    'Its window is still open. Once it is closed, the saves, the settings and the game move to the new folder by themselves.',
-});
+      'Its window is still open. Once it is closed, the saves, the settings and the game move to the new folder by themselves.',
+  ),
+);
 
 /** One run of the program: its facts, its shared state, and its start. */
 export class Program {

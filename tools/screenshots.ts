@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumMissing, findChromium } from '../test/support/browser.js';
+import { ChromiumMissingError, findChromiumExecutable } from '../shell/host/chromium/index.js';
 import {
   launcherView,
   openLauncherPage,
@@ -123,13 +123,13 @@ const SHOTS: Shot[] = [
 ];
 
 async function main(): Promise<void> {
-  const missing = chromiumMissing();
-  if (missing) throw new Error(missing);
+  const executablePath = findChromiumExecutable();
+  if (executablePath === undefined) throw new ChromiumMissingError();
   const out = resolve(process.argv[2] ?? join(root, '.local', 'screenshots'));
   await mkdir(out, { recursive: true });
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const browser = await chromium.launch({ executablePath, headless: true, args });
   const problems: string[] = [];
   try {
     for (const lang of ['ru', 'en'] as const) {

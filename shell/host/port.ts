@@ -3,7 +3,9 @@
  * shows its windows. Only code under shell/host/ knows a concrete shell.
  */
 import type { Readable } from 'node:stream';
-import type { MenuTemplate } from '../platform.js';
+import type { KeyChord, MenuTemplate } from '../platform.js';
+
+export type { KeyChord };
 
 /** The page that sent a message: which window, and the address it shows. */
 export interface MessageSender {
@@ -195,16 +197,6 @@ export interface WindowOptions {
   readonly backgroundThrottling: boolean;
   readonly spellcheck: boolean;
   readonly pageScript: PageScript;
-}
-
-/** A key event before the page sees it. */
-export interface KeyChord {
-  readonly type: 'keyDown' | 'keyUp';
-  readonly key: string;
-  readonly control: boolean;
-  readonly meta: boolean;
-  readonly shift: boolean;
-  readonly alt: boolean;
 }
 
 export interface KeyInput extends KeyChord {

@@ -4,7 +4,9 @@ import { join, posix, win32 } from 'node:path';
 import { test } from 'node:test';
 import { installVersion, manifestText, testKey, writeVersion } from '../../test/support/contentFixture.js';
 import { tempDir } from '../../test/support/tmp.js';
-import { ContentDir, EMPTY_STATE, resolveInRoot, writeFileAtomic } from './content.js';
+import { createHash } from 'node:crypto';
+import type { Worker } from 'node:worker_threads';
+import { ContentDir, EMPTY_STATE, HashPool, HashThreadLost, resolveInRoot, startHashThread, writeFileAtomic } from './content.js';
 
 type PlatformPathName = 'posix' | 'win32';
 
@@ -257,6 +259,42 @@ test('fullCheck finds altered content, counts progress, and stops when cancelled
   );
   await assert.rejects(checking, { name: 'AbortError' });
   assert.ok(seen < total);
+});
+
+test('the hashing threads: one that ends, while idle or while working, leaves no request waiting', { timeout: 60_000 }, async (t) => {
+  const dir = await tempDir(t);
+  const file = join(dir, 'data.bin');
+  const data = Buffer.alloc(3 << 20, 7);
+  await writeFile(file, data);
+  const digest = createHash('sha256').update(data).digest('hex');
+  const threads: Worker[] = [];
+  const pool = new HashPool(1, () => {
+    const thread = startHashThread();
+    threads.push(thread);
+    return thread;
+  });
+  t.after(() => pool.close());
+  const ended = (thread: Worker): Promise<unknown> => new Promise((resolve) => thread.once('exit', resolve));
+
+  assert.equal(await pool.look(file, data.length, () => undefined), digest);
+  const idle = threads[0]!;
+  const idleEnded = ended(idle);
+  await idle.terminate();
+  await idleEnded;
+  assert.equal(await pool.look(file, data.length, () => undefined), digest, 'a thread that ended while idle gets no more files');
+  assert.equal(threads.length, 2);
+
+  const working = pool.look(file, data.length, () => undefined);
+  await threads[1]!.terminate();
+  await assert.rejects(working, HashThreadLost);
+
+  const failing = pool.look(file, data.length, () => {
+    throw new Error('listener failed');
+  });
+  await assert.rejects(failing, { message: 'listener failed' });
+  assert.equal(await pool.look(file, 1, () => undefined), 'size');
+  await pool.close();
+  await assert.rejects(pool.look(file, data.length, () => undefined), HashThreadLost);
 });
 
 test('prune keeps the named version and staging copy and nothing else of its own', async (t) => {

@@ -466,7 +466,7 @@ interface HashRequest {
 }
 
 /** A regular file's SHA-256 (hex) when it has the expected size, or what is wrong with it. */
-type HashLook = string | 'missing' | 'size';
+export type HashLook = string | 'missing' | 'size';
 
 type HashReply =
   | { readonly id: number; readonly bytes: number }
@@ -481,18 +481,25 @@ interface PendingHash {
 }
 
 /** A hashing thread ended before it answered; the file is then hashed on the calling thread. */
-class HashThreadLost extends Error {
+export class HashThreadLost extends Error {
   override name = 'HashThreadLost';
 }
+
+/** Starts one hashing thread; a test may wrap the default to keep hold of the threads. */
+export type StartHashThread = () => Worker;
+
+export const startHashThread: StartHashThread = () => new Worker(new URL(import.meta.url), { workerData: HASH_WORKER });
 
 /**
  * Worker threads that look at files and hash those of the expected size, so
  * that a check of many files is not held to one core. Each worker takes one
- * file at a time; the caller keeps at most `size` requests going. A thread
- * that ends fails only its own request; `close` stops every thread and fails
- * what is still pending.
+ * file at a time; the caller keeps at most `size` requests going. Every
+ * request ends: a thread that ends (while working or while idle), or whose
+ * answer cannot be read, fails only its own requests with `HashThreadLost`
+ * and is never given another; `close` stops every thread and fails what is
+ * still pending.
  */
-class HashPool {
+export class HashPool {
   private readonly idle: Worker[] = [];
   private readonly all: Worker[] = [];
   private readonly pending = new Map<number, PendingHash>();
@@ -500,7 +507,10 @@ class HashPool {
   private nextId = 0;
   private isClosed = false;
 
-  constructor(readonly size: number) {}
+  constructor(
+    readonly size: number,
+    private readonly startThread: StartHashThread = startHashThread,
+  ) {}
 
   look(file: string, size: number, onBytes: (bytes: number) => void): Promise<HashLook> {
     if (this.isClosed) return Promise.reject(new HashThreadLost('the hashing threads are stopped'));
@@ -529,22 +539,36 @@ class HashPool {
   }
 
   private start(): Worker {
-    const worker = new Worker(new URL(import.meta.url), { workerData: HASH_WORKER });
+    const worker = this.startThread();
+    const gone = (why: string): void => {
+      if (this.lost.has(worker)) return;
+      this.lost.add(worker);
+      // A thread that ended while idle must not be handed the next file: nothing would ever answer it.
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      for (const pending of [...this.pending.values()]) {
+        if (pending.worker === worker) pending.reject(new HashThreadLost(why));
+      }
+    };
     worker.on('message', (reply: HashReply) => {
       const pending = this.pending.get(reply.id);
       if (!pending) return;
-      if ('bytes' in reply) pending.onBytes(reply.bytes);
-      else if ('look' in reply) pending.resolve(reply.look);
-      else pending.reject(new Error(reply.failure));
-    });
-    const gone = (): void => {
-      this.lost.add(worker);
-      for (const pending of [...this.pending.values()]) {
-        if (pending.worker === worker) pending.reject(new HashThreadLost('a hashing thread ended'));
+      if ('look' in reply) pending.resolve(reply.look);
+      else if ('failure' in reply) pending.reject(new Error(reply.failure));
+      else {
+        try {
+          pending.onBytes(reply.bytes);
+        } catch (error) {
+          pending.reject(error instanceof Error ? error : new Error(String(error)));
+        }
       }
-    };
-    worker.on('error', gone);
-    worker.on('exit', gone);
+    });
+    worker.on('messageerror', () => {
+      gone('an answer of a hashing thread could not be read');
+      void worker.terminate();
+    });
+    worker.on('error', () => gone('a hashing thread failed'));
+    worker.on('exit', () => gone('a hashing thread ended'));
     this.all.push(worker);
     return worker;
   }

@@ -3,7 +3,8 @@ import { EventEmitter } from 'node:events';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { controllerRig, until } from '../../test/support/controllerRig.js';
+import { controllerRig } from '../../test/support/controllerRig.js';
+import { until } from '../../test/support/until.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { noise } from '../../test/support/updaterStore.js';
 import { InstallerStartError, LAUNCHER_UPDATE_DIR, runInstaller, startDetached, type SpawnFile, type StartingChild } from './installer.js';
@@ -207,7 +208,7 @@ test('a launcher download cancelled ends in "cancelled"; one whose line breaks w
     const flow = rig.controller({ platform: 'win32' });
     await flow.controller.init();
     const running = flow.controller.updateLauncher();
-    await until(() => flow.last().progress.bytesDone === 65536, 'the first bytes');
+    await until('the first bytes', () => flow.last().progress.bytesDone === 65536);
     flow.controller.cancel();
     await running;
     assert.equal(flow.last().phase, 'error');

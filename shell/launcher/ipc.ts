@@ -188,16 +188,7 @@ export function registerLauncherIpc<S extends ViewableState>(
     openFolder: () => {
       controller.openFolder();
     },
-    openExternal: async (url) => {
-      const safe = safeExternalUrl(url);
-      if (safe !== undefined) await deps.openExternal(safe);
-    },
-    quit: () => {
-      deps.quit();
-    },
-    minimize: () => {
-      deps.minimize();
-    },
+    ...windowRequests(deps),
     prefs: () => deps.prefs.get(),
     setPrefs: (patch) => deps.prefs.set(patch),
   };
@@ -240,4 +231,32 @@ export function registerLauncherHandlers(
     throw error;
   }
   return unregister;
+}
+
+/** What the launcher window asks of the desktop rather than of the work behind the window. */
+export interface WindowActions {
+  openExternal(url: string): unknown;
+  quit(): unknown;
+  minimize(): unknown;
+}
+
+/**
+ * The link, quit and minimize requests, answered alike by the launcher and the
+ * migration stage: a link leaves only when it passes `safeExternalUrl`.
+ */
+export function windowRequests(
+  actions: WindowActions,
+): Readonly<Record<'openExternal' | 'quit' | 'minimize', (...args: unknown[]) => unknown>> {
+  return {
+    openExternal: async (url) => {
+      const safe = safeExternalUrl(url);
+      if (safe !== undefined) await actions.openExternal(safe);
+    },
+    quit: () => {
+      actions.quit();
+    },
+    minimize: () => {
+      actions.minimize();
+    },
+  };
 }

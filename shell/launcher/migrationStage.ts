@@ -7,7 +7,7 @@
  * the originals are intact under every error, so quitting is always safe.
  */
 import type { MessageBoxOptions, MessageChannel, MessageEvent } from '../host/port.js';
-import { LAUNCHER_CHANNELS, registerLauncherHandlers, safeExternalUrl, type ErrorMessage, type LauncherChannel } from './ipc.js';
+import { LAUNCHER_CHANNELS, registerLauncherHandlers, windowRequests, type ErrorMessage, type LauncherChannel } from './ipc.js';
 import { errorText, type ErrorInfo } from './messages.js';
 import { MigrationError, runMigration, type MigrationDeps, type MigrationPlan, type MigrationProgress, type MigrationReport } from './migrate/index.js';
 import { DEFAULT_PREFS } from './prefs.js';
@@ -351,16 +351,7 @@ export function registerStageIpc(channel: MessageChannel, stage: MigrationStage,
     updateLauncher: nothing,
     play: nothing,
     openFolder: nothing,
-    openExternal: async (url) => {
-      const safe = safeExternalUrl(url);
-      if (safe !== undefined) await deps.openExternal(safe);
-    },
-    quit: () => {
-      deps.quit();
-    },
-    minimize: () => {
-      deps.minimize();
-    },
+    ...windowRequests(deps),
     prefs: () => ({ ...DEFAULT_PREFS }),
     setPrefs: () => ({ ...DEFAULT_PREFS }),
   };
@@ -443,7 +434,8 @@ export interface FullModeDeps {
 
 const RETRY_BUTTON = 0;
 
-function fullModeBox(error: ErrorInfo): MessageBoxOptions {
+/** The system's warning box that asks, in both languages, whether to try again or quit. */
+export function retryOrQuitBox(message: string, detail: string): MessageBoxOptions {
   return {
     type: 'warning',
     title: 'Велкор',
@@ -451,11 +443,17 @@ function fullModeBox(error: ErrorInfo): MessageBoxOptions {
     defaultId: RETRY_BUTTON,
     cancelId: 1,
     noLink: true,
-    message: `${errorText(error, 'ru')}\n${errorText(error, 'en')}`,
-    detail:
-      'Сохранения и настройки переносятся в новую папку игры, на старом месте они целы.\n' +
-      "The saves and settings are moving to the game's new folder; they are safe in the old one.",
+    message,
+    detail,
   };
+}
+
+function fullModeBox(error: ErrorInfo): MessageBoxOptions {
+  return retryOrQuitBox(
+    `${errorText(error, 'ru')}\n${errorText(error, 'en')}`,
+    'Сохранения и настройки переносятся в новую папку игры, на старом месте они целы.\n' +
+      "The saves and settings are moving to the game's new folder; they are safe in the old one.",
+  );
 }
 
 /**

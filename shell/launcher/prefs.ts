@@ -3,8 +3,9 @@
  * statistics), kept in a small file in the user data folder. The record in
  * memory is always valid, whatever the file or the page supplied.
  */
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { readJsonFile } from './jsonFile.js';
 
 export interface LauncherPrefs {
   /** "auto" (the program's default size) or a content size written as "<width>x<height>". */
@@ -44,14 +45,6 @@ export function sanitizePrefs(v: unknown, base: LauncherPrefs = DEFAULT_PREFS): 
   };
 }
 
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Owns the preferences record and its file. The file is read once, at
  * construction; every `set` rewrites it whole by atomic replacement before it
@@ -66,7 +59,7 @@ export class PrefsStore {
 
   constructor(file: string) {
     this.#file = file;
-    this.#current = sanitizePrefs(readJson(file));
+    this.#current = sanitizePrefs(readJsonFile(file));
   }
 
   get(): LauncherPrefs {

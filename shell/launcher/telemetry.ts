@@ -7,11 +7,12 @@
  * lines beginning "telemetry: ".
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { dirname } from 'node:path';
 import type { LauncherConfig, TelemetryEndpoint } from './config.js';
+import { readJsonFile } from './jsonFile.js';
 import { type UrlPolicy, urlAllowed } from './providers/policy.js';
 import { trustContext } from './providers/trust.js';
 
@@ -369,12 +370,7 @@ export class Telemetry {
 
   #load(): QueueState {
     if (this.#state) return this.#state;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(readFileSync(this.#deps.file, 'utf8'));
-    } catch {
-      stored = undefined;
-    }
+    const stored = readJsonFile(this.#deps.file);
     const fields = isObject(stored) ? stored : {};
     const queue = Array.isArray(fields.queue)
       ? fields.queue.map(parseEvent).filter((event): event is EventRecord => event !== undefined)

@@ -20,7 +20,9 @@ import { APP_NAME, Program, readPackageDescription } from '../../shell/startup.j
 import { startLauncher, type FailureHooks } from '../../shell/startLauncher.js';
 import type { SharedState } from '../../shell/state.js';
 import { generateKeyPair, publishStore, startStoreServer, type PublishResult, type StoreServer } from '../support/storeServer.js';
+import { writeFiles } from '../support/files.js';
 import { tempDir } from '../support/tmp.js';
+import { until as pollUntil } from '../support/until.js';
 
 /** The repository: the application folder of these runs (its launcher page and build configuration). */
 export const REPO = fileURLToPath(new URL('../../../', import.meta.url));
@@ -29,15 +31,9 @@ export const WAIT_MS = 90_000;
 
 const NOT_PUBLISHED = /\.ts$|^tsconfig\.json$|^build-assets\.mjs$|\.map$/;
 
-/** Polls `probe` until it gives a value other than undefined or false. */
-export async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, ms = WAIT_MS): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** The shared `until` with the patience of a whole program's run, polling less often. */
+export function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, ms = WAIT_MS): Promise<T> {
+  return pollUntil(what, probe, ms, 50);
 }
 
 /** The demo game as the store publishes it: its pages, and the phone client in "companion". */
@@ -51,10 +47,7 @@ export async function demoGame(target: string, change: Readonly<Record<string, s
   };
   await copyPages(join(REPO, 'demo', 'game'), target);
   await copyPages(join(REPO, 'demo', 'companion'), join(target, 'companion'));
-  for (const [path, text] of Object.entries(change)) {
-    await mkdir(join(target, ...path.split('/').slice(0, -1)), { recursive: true });
-    await writeFile(join(target, ...path.split('/')), text);
-  }
+  await writeFiles(target, change);
 }
 
 export interface DemoStore {

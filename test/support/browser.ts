@@ -1,29 +1,10 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
-
-/** The Chromium executable: `VLK_CHROMIUM` when set, else the first `chromium` on PATH. */
-export function findChromium(): string | undefined {
-  const configured = process.env.VLK_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  return undefined;
-}
+import { ChromiumMissingError, findChromiumExecutable } from '../../shell/host/chromium/index.js';
 
 /** Why browser tests cannot run here, or undefined when they can. */
 export function chromiumMissing(): string | undefined {
-  return findChromium() ? undefined : 'chromium not found on PATH or in VLK_CHROMIUM (apt-get install chromium)';
+  return findChromiumExecutable() ? undefined : new ChromiumMissingError().message;
 }
 
 /**
@@ -31,7 +12,7 @@ export function chromiumMissing(): string | undefined {
  * off the network it would otherwise try to reach at every start.
  */
 export async function launchHeadless(t: TestContext): Promise<Browser> {
-  const executablePath = findChromium();
+  const executablePath = findChromiumExecutable();
   if (!executablePath) throw new Error(chromiumMissing());
   const args = [
     '--disable-gpu',

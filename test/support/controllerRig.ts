@@ -93,15 +93,6 @@ export class TestClock implements Clock {
     });
 }
 
-/** Waits (in real time, a safety net only) until `ready` holds. */
-export async function until(ready: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 export interface PublishExtras {
   readonly news?: readonly NewsItem[];
   /** A picture file name and its bytes, copied into the store as the hero. */

@@ -5,7 +5,7 @@
  * another disk.
  */
 import { execFile } from 'node:child_process';
-import { mkdir, readdir, readFile, lstat, writeFile, rm, mkdtemp } from 'node:fs/promises';
+import { readdir, readFile, lstat, rm, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -66,17 +66,6 @@ export function fakeProfile(root: string, options: ProfileOptions = {}): FakePro
     contentRoot,
     plan,
   };
-}
-
-export type FileMap = Readonly<Record<string, string | Buffer>>;
-
-/** Writes each file (path relative to `root`, "/" separated) with its parents. */
-export async function writeFiles(root: string, files: FileMap): Promise<void> {
-  for (const [rel, data] of Object.entries(files)) {
-    const file = path.join(root, ...rel.split('/'));
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, data);
-  }
 }
 
 /** Every regular file under `root` by its "/" separated relative path; links are listed by their own name with no bytes. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { inflateRawSync } from 'node:zlib';
 import {
@@ -16,6 +16,7 @@ import {
   type Manifest,
 } from '../../shell/launcher/format.js';
 import { HttpProvider, fetchSmall, readBody } from '../../shell/launcher/providers/index.js';
+import { writeFiles } from '../../test/support/files.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { runCli, type CliIo } from './commands.js';
 import { generateKeyPair, signDocument } from './keys.js';
@@ -37,14 +38,6 @@ async function cli(...args: string[]): Promise<Ran> {
   const io: CliIo = { out: (line) => out.push(line), err: (line) => err.push(line), stopped: () => Promise.resolve() };
   const code = await runCli(args, io);
   return { code, out, err };
-}
-
-async function writeTree(root: string, files: Record<string, string | Buffer>): Promise<void> {
-  for (const [path, data] of Object.entries(files)) {
-    const file = join(root, ...path.split('/'));
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, data);
-  }
 }
 
 /** Every file of a folder (dot files too) with its checksum: what "left as it was" compares. */
@@ -98,7 +91,7 @@ async function published(t: TestContext): Promise<Published> {
   const publicKey = /^public key: (\S+)$/.exec(keygen.out[0] ?? '')?.[1] as string;
   assert.equal(Buffer.from(publicKey, 'base64').length, 32);
   const game = join(dir, 'game');
-  await writeTree(game, gameFiles());
+  await writeFiles(game, gameFiles());
   const store = join(dir, 'store');
   const publish = await cli('publish', '--key', keyFile, '--game', game, '--version', '1.0.0', '--store', store, '--pack-size', String(PACK_SIZE_BYTES));
   assert.deepEqual(publish.err, []);
@@ -199,7 +192,7 @@ test('many files too large to compress, copied one after another into one pack, 
   const files: Record<string, Buffer> = {};
   // Each file fills most of a copy buffer, so a buffer is read into again while its last write may still be running.
   for (let i = 0; i < 16; i++) files[`media/clip${i}.bin`] = randomBytes(3 * 1024 * 1024 + i);
-  await writeTree(game, files);
+  await writeFiles(game, files);
   const key = await generateKeyPair(join(dir, 'key.pem'));
   const store = join(dir, 'store');
   const result = await publishStore({ keyFile: join(dir, 'key.pem'), game, version: '1.0.0', store });
@@ -211,7 +204,7 @@ test('news, hero and launcher installers go into the channel and stay for the ne
   const { dir, keyFile, publicKey, game, store } = await published(t);
   const news = [{ date: '2026-12-21', title: 'Зима', text: 'Снег', url: 'https://example.org/news' }];
   await writeFile(join(dir, 'news.json'), JSON.stringify(news));
-  await writeTree(dir, { 'hero.webp': randomBytes(300), 'Velkor-Setup.exe': randomBytes(400), 'Velkor.AppImage': randomBytes(500) });
+  await writeFiles(dir, { 'hero.webp': randomBytes(300), 'Velkor-Setup.exe': randomBytes(400), 'Velkor.AppImage': randomBytes(500) });
   const ran = await cli(
     'publish', '--key', keyFile, '--game', game, '--version', '1.0.1', '--store', store,
     '--news', join(dir, 'news.json'), '--hero', join(dir, 'hero.webp'),
@@ -318,7 +311,7 @@ test('bad input: one clear line, a non-zero exit, the store as it was', async (t
   ];
   for (const [name, extra, args, message] of cases) {
     const bad = join(dir, `bad-${name.replaceAll(' ', '-')}`);
-    await writeTree(bad, { ...gameFiles(), ...extra });
+    await writeFiles(bad, { ...gameFiles(), ...extra });
     const ran = await cli(...args.map((arg) => (arg === game ? bad : arg)));
     assert.notEqual(ran.code, 0, name);
     assert.equal(ran.err.length, 1, name);

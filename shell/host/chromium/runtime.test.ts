@@ -14,6 +14,7 @@ import { COMPANION_STATUS_PUSH, HOST_PAGE_SCRIPT } from '../../hostPage.js';
 import { Program } from '../../startup.js';
 import { chromiumMissing } from '../../../test/support/browser.js';
 import { tempDir } from '../../../test/support/tmp.js';
+import { until } from '../../../test/support/until.js';
 import { createChromiumShell } from './index.js';
 import type { ChromiumWindow } from './window.js';
 
@@ -49,15 +50,6 @@ const GAME_WINDOW = {
   backgroundThrottling: false,
   spellcheck: false,
 };
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 test('full mode in headless Chromium through the runtime', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
   const dir = await tempDir(t);

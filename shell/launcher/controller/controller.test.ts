@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test } from 'node:test';
-import { controllerRig, until, type Rig } from '../../../test/support/controllerRig.js';
+import { test, type TestContext } from 'node:test';
+import { controllerRig, type Rig } from '../../../test/support/controllerRig.js';
+import { until } from '../../../test/support/until.js';
 import { noise } from '../../../test/support/updaterStore.js';
 import { playWhenPossible } from './index.js';
 
@@ -22,6 +23,17 @@ async function offered(rig: Rig): Promise<string> {
   await rig.install(root);
   await rig.publish('2.0.0', V2);
   return root;
+}
+
+/** v2 on offer over v1, its update running and its packs stalled after the first bytes. */
+async function stalledUpdate(t: TestContext) {
+  const rig = await controllerRig(t);
+  const root = await offered(rig);
+  rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: STALL_BYTES }]);
+  const flow = rig.controller({ root });
+  const running = flow.controller.init();
+  await until('the first bytes', () => flow.controller.getState().progress.bytesDone >= STALL_BYTES);
+  return { rig, root, flow, running };
 }
 
 /** Lets the stall watch look five times: bytes seen at the first look, twenty seconds of silence by the fifth. */
@@ -51,7 +63,7 @@ test('a first install with auto-update off starts by itself, saves the news and 
   assert.equal(saved.saved, new Date(rig.clock.now()).toISOString());
   assert.deepEqual(saved.news, NEWS);
 
-  await until(() => flow.controller.getState().heroFile !== undefined, 'the hero');
+  await until('the hero', () => flow.controller.getState().heroFile !== undefined);
   assert.equal(flow.controller.getState().heroFile, join(flow.root, 'hero', 'hero-1.jpg'));
   assert.deepEqual(await readdir(join(flow.root, 'hero')), ['hero-1.jpg']);
 });
@@ -72,7 +84,7 @@ test('a hero download the controller takes back for an install is no failure; a 
   await rig.install(root);
   const later = rig.controller({ root });
   await later.controller.init();
-  await until(() => later.lines.some((line) => line.startsWith('hero:')), 'the hero failure logged');
+  await until('the hero failure logged', () => later.lines.some((line) => line.startsWith('hero:')));
   assert.equal(later.last().heroFile, undefined);
 });
 
@@ -88,7 +100,7 @@ test('an offered update with auto-update off keeps the gate closed, and play onl
   assert.equal(state.latest, '2.0.0');
   assert.equal(state.updateRequired, true);
   assert.equal(state.canPlay, false);
-  await until(() => flow.last().updateBytes !== undefined, 'the estimate');
+  await until('the estimate', () => flow.last().updateBytes !== undefined);
   assert.ok((flow.last().updateBytes ?? 0) >= 512 * 1024, `estimate ${flow.last().updateBytes}`);
 
   await flow.controller.play();
@@ -143,9 +155,9 @@ test('an unreachable store leaves an intact install playable; play checks again 
   rig.server.resetCounters();
   rig.clock.advance(2000);
   const playing = flow.controller.play();
-  await until(() => rig.server.counters('channel.json').requests === 1, 'the quick check');
+  await until('the quick check', () => rig.server.counters('channel.json').requests === 1);
   rig.clock.advance(2000);
-  await until(() => rig.server.counters('channel.json').requests === 2, 'the hedged request');
+  await until('the hedged request', () => rig.server.counters('channel.json').requests === 2);
   rig.clock.advance(3000);
   await playing;
   state = flow.last();
@@ -183,12 +195,7 @@ test('a channel that fails verification after a verified one: "error", and the g
 });
 
 test('a cancelled update rests in "update-available", never "ready", and keeps its partial files', async (t) => {
-  const rig = await controllerRig(t);
-  const root = await offered(rig);
-  rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: STALL_BYTES }]);
-  const flow = rig.controller({ root });
-  const running = flow.controller.init();
-  await until(() => flow.controller.getState().progress.bytesDone >= STALL_BYTES, 'the first bytes');
+  const { root, flow, running } = await stalledUpdate(t);
   assert.equal(flow.controller.getState().phase, 'updating');
   const before = flow.states.length;
   await Promise.all([flow.controller.play(), flow.controller.refresh(), flow.controller.verifyFiles(), flow.controller.startUpdate()]);
@@ -208,12 +215,7 @@ test('a cancelled update rests in "update-available", never "ready", and keeps i
 });
 
 test('a download silent for 20 s with the store gone ends "offline" without ever showing "paused"', async (t) => {
-  const rig = await controllerRig(t);
-  const root = await offered(rig);
-  rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: STALL_BYTES }]);
-  const flow = rig.controller({ root });
-  const running = flow.controller.init();
-  await until(() => flow.controller.getState().progress.bytesDone >= STALL_BYTES, 'the first bytes');
+  const { rig, flow, running } = await stalledUpdate(t);
   rig.server.setFaults([
     { match: 'pack-*.pak', stallAfterBytes: STALL_BYTES },
     { match: 'channel.json', status: 503 },
@@ -232,12 +234,7 @@ test('a download silent for 20 s with the store gone ends "offline" without ever
 });
 
 test('a store that answers after 20 s of silence: the update goes on, and a newer channel seen meanwhile keeps the gate closed', async (t) => {
-  const rig = await controllerRig(t);
-  const root = await offered(rig);
-  rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: STALL_BYTES }]);
-  const flow = rig.controller({ root });
-  const running = flow.controller.init();
-  await until(() => flow.controller.getState().progress.bytesDone >= STALL_BYTES, 'the first bytes');
+  const { rig, flow, running } = await stalledUpdate(t);
   await rig.publish('3.0.0', V3);
   rig.server.setFaults([]);
   rig.server.resetCounters();
@@ -256,30 +253,25 @@ test('a store that answers after 20 s of silence: the update goes on, and a newe
   assert.equal(state.updateRequired, true);
   assert.equal(state.canPlay, false);
   assert.deepEqual(flow.installs.map(({ kind, version }) => ({ kind, version })), [{ kind: 'update', version: '2.0.0' }]);
-  await until(() => flow.last().updateBytes !== undefined, 'the estimate');
+  await until('the estimate', () => flow.last().updateBytes !== undefined);
   assert.ok((flow.last().updateBytes ?? 0) > 0);
 });
 
 test('the player pauses while the stall watch holds the update: "paused" at once, and it stays paused after the answer', async (t) => {
-  const rig = await controllerRig(t);
-  const root = await offered(rig);
-  rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: STALL_BYTES }]);
-  const flow = rig.controller({ root });
-  const running = flow.controller.init();
-  await until(() => flow.controller.getState().progress.bytesDone >= STALL_BYTES, 'the first bytes');
+  const { rig, flow, running } = await stalledUpdate(t);
   // The first request of the watch's check hangs, so the hold lasts until the hedge answers.
   rig.server.setFaults([{ match: 'channel.json', stallAfterBytes: 0 }]);
   rig.server.resetCounters();
   silenceFor20s(rig);
-  await until(() => rig.server.counters('channel.json').requests === 1, "the watch's check");
+  await until("the watch's check", () => rig.server.counters('channel.json').requests === 1);
 
   flow.controller.pause();
   assert.equal(flow.last().phase, 'paused');
   const paused = flow.states.length;
   rig.server.setFaults([]);
   rig.clock.advance(2000);
-  await until(() => rig.server.counters('channel.json').requests === 2, 'the hedged request');
-  await until(() => flow.states.length > paused, 'the verified answer');
+  await until('the hedged request', () => rig.server.counters('channel.json').requests === 2);
+  await until('the verified answer', () => flow.states.length > paused);
   // Lets the watch finish its turn; a wrong resume would show in the updater's progress.
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(flow.last().phase, 'paused');
@@ -323,7 +315,7 @@ test('playWhenPossible starts the intact game once from "no-source", "error" and
       const lines: string[] = [];
       playWhenPossible(flow.controller, (line) => lines.push(line));
       await flow.controller.init();
-      await until(() => flow.plays.length > 0, 'the game');
+      await until('the game', () => flow.plays.length > 0);
 
       assert.ok(flow.states.some((s) => s.phase === from && s.error?.code === code), flow.phases().join());
       assert.equal(flow.last().phase, 'playing');
@@ -342,7 +334,7 @@ test('playWhenPossible runs unattended: an update offered with auto-update off i
   const flow = rig.controller({ root, autoUpdate: false });
   playWhenPossible(flow.controller, () => undefined);
   await flow.controller.init();
-  await until(() => flow.plays.length > 0, 'the game');
+  await until('the game', () => flow.plays.length > 0);
   assert.deepEqual(flow.phases(), ['init', 'checking', 'updating', 'ready', 'playing']);
   assert.equal(flow.plays[0]?.version, '2.0.0');
 });
@@ -371,16 +363,16 @@ test('playWhenPossible plays again after its play installed a newer version, but
     () => undefined,
   );
   const running = flow.controller.init();
-  await until(() => flow.controller.getState().progress.bytesDone >= STALL_BYTES, 'the first bytes');
+  await until('the first bytes', () => flow.controller.getState().progress.bytesDone >= STALL_BYTES);
   // The first install outlasts the freshness of its check, and the store moves on meanwhile.
   flow.controller.pause();
-  await until(() => flow.last().phase === 'paused', 'the pause');
+  await until('the pause', () => flow.last().phase === 'paused');
   rig.clock.advance(61000);
   await rig.publish('2.0.0', V2);
   rig.server.setFaults([]);
   flow.controller.resume();
   await running;
-  await until(() => flow.last().phase === 'error', 'the failed game window');
+  await until('the failed game window', () => flow.last().phase === 'error');
 
   assert.deepEqual(games, ['2.0.0']);
   assert.equal(plays, 2);
@@ -423,7 +415,7 @@ test('a listener may start the next operation from inside its callback, and sees
     if (state.phase === 'ready') void flow.controller.play();
   });
   await flow.controller.init();
-  await until(() => flow.plays.length > 0, 'the game');
+  await until('the game', () => flow.plays.length > 0);
   assert.deepEqual(
     seen.filter((phase, at) => at === 0 || seen[at - 1] !== phase),
     ['init', 'checking', 'updating', 'ready', 'playing'],
@@ -467,9 +459,9 @@ test('what is installed that cannot be read three times counts as nothing instal
   const flow = rig.controller({ root, noSource: true });
   const running = flow.controller.init();
   const failures = (): number => flow.lines.filter((line) => line.startsWith('readInstalled: ')).length;
-  await until(() => failures() === 1, 'the first failure');
+  await until('the first failure', () => failures() === 1);
   rig.clock.advance(200);
-  await until(() => failures() === 2, 'the second failure');
+  await until('the second failure', () => failures() === 2);
   rig.clock.advance(400);
   await running;
   assert.equal(failures(), 3);
@@ -480,16 +472,11 @@ test('what is installed that cannot be read three times counts as nothing instal
 });
 
 test('a store that answers the check but still sends nothing is left to the updater: the watch asks once', async (t) => {
-  const rig = await controllerRig(t);
-  const root = await offered(rig);
-  rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: STALL_BYTES }]);
-  const flow = rig.controller({ root });
-  const running = flow.controller.init();
-  await until(() => flow.controller.getState().progress.bytesDone >= STALL_BYTES, 'the first bytes');
+  const { rig, flow, running } = await stalledUpdate(t);
   rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: 0 }]);
   rig.server.resetCounters();
   silenceFor20s(rig);
-  await until(() => rig.server.requests.some((r) => r.name.startsWith('pack-')), 'the resumed download');
+  await until('the resumed download', () => rig.server.requests.some((r) => r.name.startsWith('pack-')));
   for (let look = 0; look < 10; look++) rig.clock.advance(5000);
   // Still looking (its next look waiting), not asking: a question would hold the looks until answered.
   assert.equal(rig.clock.pending, 1);

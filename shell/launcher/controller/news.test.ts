@@ -3,7 +3,8 @@ import { statSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { controllerRig, until } from '../../../test/support/controllerRig.js';
+import { controllerRig } from '../../../test/support/controllerRig.js';
+import { until } from '../../../test/support/until.js';
 import { noise } from '../../../test/support/updaterStore.js';
 import { parseSavedNews } from './index.js';
 
@@ -116,13 +117,13 @@ test('a hero download in flight when Update is pressed gives way, and resumes it
   await flow.controller.init();
   assert.equal(flow.last().phase, 'update-available');
   const partial = join(root, 'hero', 'hero-1.jpg.vlkpart');
-  await until(() => statSync(partial, { throwIfNoEntry: false })?.size === 65536, 'the first hero bytes');
+  await until('the first hero bytes', () => statSync(partial, { throwIfNoEntry: false })?.size === 65536);
 
   rig.server.setFaults([]);
   await flow.controller.startUpdate();
   assert.equal(flow.last().installed, '2.0.0');
   assert.ok(!flow.lines.some((line) => line.startsWith('hero: ')), 'giving way is no failure of the hero');
-  await until(() => flow.controller.getState().heroFile !== undefined, 'the hero');
+  await until('the hero', () => flow.controller.getState().heroFile !== undefined);
   assert.equal(flow.controller.getState().heroFile, join(root, 'hero', 'hero-1.jpg'));
   assert.deepEqual(rig.server.counters('hero-1.jpg').ranges, ['bytes=65536-']);
   assert.deepEqual(await readFile(join(root, 'hero', 'hero-1.jpg')), hero);
@@ -134,13 +135,13 @@ test('a new hero replaces the old one once complete; a check that verified nothi
   await rig.publish('1.0.0', { 'index.html': 'v1' }, { hero: { name: 'hero-1.jpg', data: noise(5000, 1) } });
   const flow = rig.controller({ autoUpdate: false });
   await flow.controller.init();
-  await until(() => flow.controller.getState().heroFile?.endsWith('hero-1.jpg') === true, 'the first hero');
+  await until('the first hero', () => flow.controller.getState().heroFile?.endsWith('hero-1.jpg') === true);
 
   // The new hero fails once; a later check that verifies nothing must not try it again.
   await rig.publish('1.0.1', { 'index.html': 'v1' }, { hero: { name: 'hero-2.jpg', data: noise(5000, 2) } });
   rig.server.setFaults([{ match: 'hero-2.jpg', status: 404 }]);
   await flow.controller.refresh();
-  await until(() => flow.lines.some((line) => line.startsWith('hero: hero-2.jpg')), 'the failed hero');
+  await until('the failed hero', () => flow.lines.some((line) => line.startsWith('hero: hero-2.jpg')));
   rig.server.setFaults([]);
   const tried = rig.server.counters('hero-2.jpg').requests;
   const restore = await rig.tamperChannel();
@@ -151,7 +152,7 @@ test('a new hero replaces the old one once complete; a check that verified nothi
 
   await restore();
   await flow.controller.refresh();
-  await until(() => flow.controller.getState().heroFile?.endsWith('hero-2.jpg') === true, 'the new hero');
+  await until('the new hero', () => flow.controller.getState().heroFile?.endsWith('hero-2.jpg') === true);
   await flow.controller.dispose();
   assert.deepEqual(await readdir(join(flow.root, 'hero')), ['hero-2.jpg']);
 });

@@ -14,7 +14,8 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../../test/support/tmp.js';
-import { bytesAt, fakeProfile, otherDisk, readFiles, writeFiles, type FakeProfile } from '../../../test/support/migrationProfile.js';
+import { writeFiles } from '../../../test/support/files.js';
+import { bytesAt, fakeProfile, otherDisk, readFiles, type FakeProfile } from '../../../test/support/migrationProfile.js';
 import { parseJournal, type MigrationPlan } from './index.js';
 
 const CHILD = fileURLToPath(new URL('../../../test/support/migrationCrashChild.js', import.meta.url));

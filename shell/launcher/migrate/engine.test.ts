@@ -9,11 +9,10 @@ import {
   fakeProfile,
   otherDisk,
   readFiles,
-  writeFiles,
   type FakeProfile,
-  type FileMap,
   type ProfileOptions,
 } from '../../../test/support/migrationProfile.js';
+import { writeFiles, type FileMap } from '../../../test/support/files.js';
 import { startOldApp } from '../../../test/support/migrationOldApp.js';
 import {
   COPY_MARGIN,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
 import { asUnprivileged } from '../../../test/support/migrationUnprivileged.js';
-import { bytesAt, fakeProfile, writeFiles } from '../../../test/support/migrationProfile.js';
+import { writeFiles } from '../../../test/support/files.js';
+import { bytesAt, fakeProfile } from '../../../test/support/migrationProfile.js';
 import {
   freshJournal,
   lockHeld,

@@ -6,8 +6,7 @@
  * final name.
  */
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { inflateRaw } from 'node:zlib';
@@ -16,18 +15,21 @@ import { packName } from '../format.js';
 import { NetworkError, asNetworkError, isCancellation, type RemoteStream } from '../providers/index.js';
 import { UpdaterCheck } from './check.js';
 import { IntegrityError, NetworkFailure } from './errors.js';
-import { Directories, PART, statSize, syncFile, writeDurable } from './files.js';
+import { Directories, PART, statSize, writeDurable } from './files.js';
 import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
 import type { DownloadJob, DownloadTask, FileSink, JobContext, RangeSupport } from './types.js';
+import { WriterPool } from './writer.js';
 
 const inflate = promisify(inflateRaw);
 const MAX_CHECKSUM_FAILURES = 3;
 /** Enough bytes per write that the cost of a call into the file system no longer counts. */
 const WRITE_BATCH_BYTES = 1 << 20;
 /** Flushes of finished files overlap the reading of the next ones; the bound keeps open files and the thread pool in check. */
-const PARALLEL_FINISHES = 16;
-/** Node's file system runs on four threads by default. */
-const PARALLEL_FLUSHES = 3;
+const PARALLEL_FINISHES = 32;
+/** Batches of one file on their way to the disk: enough to keep its writing thread busy while the next arrive. */
+const BATCHES_IN_FLIGHT = 2;
+/** Batch buffers kept for reuse: those in flight of each job writing at once. */
+const KEPT_BATCHES = 8;
 
 /** The server answered a ranged request with the whole pack: the jobs are rebuilt as whole packs. */
 class RangeFlip extends Error {
@@ -45,46 +47,38 @@ function sha256Matches(hash: Hash, expected: string): boolean {
   return hash.digest('hex') === expected;
 }
 
-/** Runs at most `limit` tasks at once, the others waiting their turn in order. */
-class Limiter {
-  private active = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.active++;
-    try {
-      return await task();
-    } finally {
-      this.active--;
-      this.waiting.shift()?.();
-    }
-  }
-}
-
 export class UpdaterDownload extends UpdaterCheck {
-  /** A flush holds a thread of the file system's pool for as long as the disk takes; the writes keep one. */
-  private readonly flushes = new Limiter(PARALLEL_FLUSHES);
   /** Made afresh for each download, since the staging tree may have been removed in between. */
   private directories = new Directories();
+  /** The writing threads and the finishing files of the download that runs. */
+  private running: { readonly writers: WriterPool; readonly finishes: Finishing; readonly batches: BatchBuffers } | undefined;
 
   /** Downloads every task; fails with the first failure of a job. */
   async downloadAll(needed: readonly DownloadTask[], signal: AbortSignal): Promise<void> {
     const context: JobContext = { done: new Set(), fails: new Map(), signal };
     this.directories = new Directories();
-    for (;;) {
-      const remaining = needed.filter((task) => !context.done.has(task.f.path));
-      if (remaining.length === 0) return;
-      const jobs = this.buildJobs(remaining);
-      if (this.rangeSupport === 'unknown') {
-        // The smallest job alone learns whether the server honours ranges before anything runs in parallel.
-        await this.runJob(jobs.pop()!, context);
-        // The probe may have changed what the server is known to do.
-        if ((this.rangeSupport as RangeSupport) === 'no') continue;
+    const running = { writers: new WriterPool(), finishes: new Finishing(), batches: new BatchBuffers() };
+    this.running = running;
+    try {
+      for (;;) {
+        const remaining = needed.filter((task) => !context.done.has(task.f.path));
+        if (remaining.length === 0) return;
+        const jobs = this.buildJobs(remaining);
+        if (this.rangeSupport === 'unknown') {
+          // The smallest job alone learns whether the server honours ranges before anything runs in parallel.
+          await this.runJob(jobs.pop()!, context);
+          // The probe may have changed what the server is known to do.
+          if ((this.rangeSupport as RangeSupport) === 'no') continue;
+        }
+        await this.runWorkers(jobs, context);
+        // A job ends with its last files still being flushed; what failed its checksum is known once they are done.
+        await running.finishes.settle();
+        running.finishes.throwIfFailed();
       }
-      await this.runWorkers(jobs, context);
+    } finally {
+      await running.finishes.settle();
+      this.running = undefined;
+      await running.writers.close();
     }
   }
 
@@ -154,7 +148,9 @@ export class UpdaterDownload extends UpdaterCheck {
     const store = packName(job.pack);
     for (let attempt = 0; ; ) {
       throwIfCancelled(context.signal);
-      const tasks = job.tasks.filter((task) => !context.done.has(task.f.path));
+      // A file still being finished is not asked for again: if it fails its checksum, the next pass takes it up.
+      const finishes = this.finishes();
+      const tasks = job.tasks.filter((task) => !context.done.has(task.f.path) && !finishes.has(task.f.path));
       if (tasks.length === 0) return;
       const before = this.bytesDone;
       try {
@@ -189,7 +185,7 @@ export class UpdaterDownload extends UpdaterCheck {
       });
       for (const [index, task] of job.tasks.entries()) {
         const sink = opened[index]!;
-        if (sink.have >= task.f.length && task.f.codec !== 'deflate') await this.finishFile(task, sink, context);
+        if (sink.have >= task.f.length && task.f.codec !== 'deflate') await this.finishes().add(task.f.path, this.finishFile(task, sink, context));
         else pending.push(task);
       }
       const first = pending[0];
@@ -226,7 +222,7 @@ export class UpdaterDownload extends UpdaterCheck {
     const stop = (): void => stream.destroy();
     signal.addEventListener('abort', stop, { once: true });
     const chunks = stream.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    const finishing = new Finishing();
+    const finishing = this.finishes();
     let position = stream.start;
     let index = 0;
     try {
@@ -259,15 +255,13 @@ export class UpdaterDownload extends UpdaterCheck {
           }
           if (to < wantTo) break;
           index++;
-          await finishing.add(this.finishFile(task, sink, context));
+          await finishing.add(task.f.path, this.finishFile(task, sink, context));
         }
         position = chunkEnd;
       }
     } finally {
       signal.removeEventListener('abort', stop);
       stream.destroy();
-      // Every finish must be over before the caller releases the sinks.
-      await finishing.settle();
     }
     finishing.throwIfFailed();
   }
@@ -288,6 +282,11 @@ export class UpdaterDownload extends UpdaterCheck {
     this.stats.corruptRetries++;
     this.log(`${path}: checksum mismatch (${failures})`);
     if (failures >= MAX_CHECKSUM_FAILURES) throw new IntegrityError(path);
+  }
+
+  private finishes(): Finishing {
+    if (!this.running) throw new Error('files are finished only within a download');
+    return this.running.finishes;
   }
 
   async openSink(task: DownloadTask): Promise<FileSink> {
@@ -332,128 +331,144 @@ export class UpdaterDownload extends UpdaterCheck {
 
   /**
    * A file without codec is written in place after the partial file's bytes,
-   * hashed as it is written; chunks are gathered into batches so that one
-   * write carries many of them.
+   * hashed as it is written and flushed once verified, all on a writing
+   * thread. Bytes are gathered into batches so that one write carries many
+   * chunks; at most `BATCHES_IN_FLIGHT` batches of a file are on their way to the disk at once.
    */
   private async diskSink(task: DownloadTask): Promise<FileSink> {
     const { f, dest } = task;
+    if (!this.running) throw new Error('a file is written only within a download');
+    const { writers, batches } = this.running;
     const part = dest + PART;
     let have = (await statSize(part)) ?? 0;
     if (have > f.length) {
       await rm(part, { force: true });
       have = 0;
     }
-    const hash = createHash('sha256');
-    if (have > 0) {
-      for await (const chunk of createReadStream(part, { end: have - 1, highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-    }
+    const writer = writers.file(part, have);
     let received = have;
-    let handle: FileHandle | undefined;
-    let batch: Buffer[] = [];
-    let batchBytes = 0;
     let position = have;
-    let writing: Promise<void> = Promise.resolve();
-    /** Starts writing the gathered batch once the one before it is on the disk. */
-    const startBatch = async (): Promise<void> => {
-      const previous = writing;
-      if (batchBytes > 0) {
-        const buffers = batch;
-        const at = position;
-        position += batchBytes;
-        batch = [];
-        batchBytes = 0;
-        writing = previous.then(async () => {
-          handle ??= await open(part, have > 0 ? 'r+' : 'w');
-          await writeAll(handle, buffers, at);
+    let batch: { readonly array: ArrayBuffer; readonly view: Buffer } | undefined;
+    let batchBytes = 0;
+    /** Batches on their way to the disk, oldest first. */
+    const writing: Promise<void>[] = [];
+    let isClosed = false;
+    let isFinishing = false;
+    /** Hands the gathered batch to the writing thread; waits while too many are on their way. */
+    const sendBatch = async (): Promise<void> => {
+      if (batch && batchBytes > 0) {
+        const { array } = batch;
+        const written = writer.write(array, batchBytes, position).then((back) => {
+          if (back) batches.give(back);
         });
-        writing.catch(() => undefined);
+        written.catch(() => undefined);
+        writing.push(written);
+        position += batchBytes;
+        batch = undefined;
+        batchBytes = 0;
       }
-      await previous;
+      while (writing.length >= BATCHES_IN_FLIGHT) await writing.shift();
+    };
+    const written = async (): Promise<void> => {
+      while (writing.length > 0) await writing.shift();
     };
     const close = async (): Promise<void> => {
-      await writing.catch(() => undefined);
-      const opened = handle;
-      handle = undefined;
-      await opened?.close();
+      if (isClosed) return;
+      isClosed = true;
+      batch = undefined;
+      batchBytes = 0;
+      await Promise.allSettled(writing.splice(0));
+      await writer.drop().catch(() => undefined);
+    };
+    const discard = async (): Promise<boolean> => {
+      await close();
+      await rm(part, { force: true });
+      return false;
     };
     return {
       have,
       write: async (bytes) => {
-        hash.update(bytes);
-        batch.push(bytes);
-        batchBytes += bytes.length;
         received += bytes.length;
-        if (batchBytes >= WRITE_BATCH_BYTES) await startBatch();
+        for (let from = 0; from < bytes.length; ) {
+          if (!batch) {
+            const array = batches.take();
+            // Never shorter than what is left of the chunk: bytes past the file's length fail its finish rather than loop here.
+            batch = { array, view: Buffer.from(array, 0, Math.min(array.byteLength, Math.max(f.length - position, bytes.length - from))) };
+          }
+          const copied = bytes.copy(batch.view, batchBytes, from);
+          batchBytes += copied;
+          from += copied;
+          if (batchBytes === batch.view.length) await sendBatch();
+        }
       },
       finish: async () => {
-        if (received !== f.length || !sha256Matches(hash, f.sha256)) {
-          batch = [];
-          batchBytes = 0;
+        isFinishing = true;
+        if (received !== f.length) return discard();
+        let verified: boolean;
+        try {
+          await sendBatch();
+          await written();
+          verified = await writer.finish(f.sha256);
+        } finally {
           await close();
-          await rm(part, { force: true });
-          return false;
         }
-        await startBatch();
-        await writing;
-        if (handle) {
-          const opened = handle;
-          await this.flushes.run(() => opened.sync());
-          await close();
-        } else {
-          await syncFile(part);
-        }
+        if (!verified) return discard();
         await this.moveFile(part, dest);
         return true;
       },
       abort: async () => {
+        // A finish in progress closes the file itself, whenever it ends.
+        if (isClosed || isFinishing) return;
         // What arrived is kept for the resumption, as far as it can be written.
-        await startBatch().catch(() => undefined);
+        await sendBatch().catch(() => undefined);
         await close();
       },
     };
   }
 }
 
-async function writeAll(handle: FileHandle, buffers: Buffer[], at: number): Promise<void> {
-  let position = at;
-  let left = buffers;
-  while (left.length > 0) {
-    const { bytesWritten } = await handle.writev(left, position);
-    position += bytesWritten;
-    let skip = bytesWritten;
-    const rest: Buffer[] = [];
-    for (const buffer of left) {
-      if (skip >= buffer.length) skip -= buffer.length;
-      else {
-        rest.push(skip > 0 ? buffer.subarray(skip) : buffer);
-        skip = 0;
-      }
-    }
-    left = rest;
+/**
+ * Batch buffers of a download, each handed to a writing thread whole and
+ * handed back: kept for the next batch rather than left for the collector,
+ * so that the memory a download holds stays that of the batches in flight.
+ */
+class BatchBuffers {
+  private readonly free: ArrayBuffer[] = [];
+
+  take(): ArrayBuffer {
+    return this.free.pop() ?? new ArrayBuffer(WRITE_BATCH_BYTES);
+  }
+
+  give(buffer: ArrayBuffer): void {
+    if (buffer.byteLength === WRITE_BATCH_BYTES && this.free.length < KEPT_BATCHES) this.free.push(buffer);
   }
 }
 
 /**
- * The finishes of one answer's files, running beside the reading of the next
+ * The finishes of a download's files, running beside the reading of the next
  * ones: at most `PARALLEL_FINISHES` at once, the first failure kept.
  */
 class Finishing {
-  private readonly running = new Set<Promise<void>>();
+  private readonly running = new Map<string, Promise<void>>();
   private failure: { error: unknown } | undefined;
 
-  /** Starts tracking `finish`; waits while too many are running. */
-  async add(finish: Promise<void>): Promise<void> {
+  /** Starts tracking the finish of `path`; waits while too many are running. */
+  async add(path: string, finish: Promise<void>): Promise<void> {
     const tracked = finish.then(
       () => {
-        this.running.delete(tracked);
+        this.running.delete(path);
       },
       (error: unknown) => {
-        this.running.delete(tracked);
+        this.running.delete(path);
         this.failure ??= { error };
       },
     );
-    this.running.add(tracked);
-    while (this.running.size >= PARALLEL_FINISHES) await Promise.race(this.running);
+    this.running.set(path, tracked);
+    while (this.running.size >= PARALLEL_FINISHES) await Promise.race(this.running.values());
+  }
+
+  has(path: string): boolean {
+    return this.running.has(path);
   }
 
   throwIfFailed(): void {
@@ -462,6 +477,6 @@ class Finishing {
 
   /** Waits for every finish, whatever it ends with. */
   async settle(): Promise<void> {
-    await Promise.all(this.running);
+    while (this.running.size > 0) await Promise.all(this.running.values());
   }
 }
