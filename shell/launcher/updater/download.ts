@@ -213,9 +213,10 @@ export class UpdaterDownload extends UpdaterCheck {
    * Reads one answer and hands each pending file exactly its own pack bytes
    * (from `offset` + `have` to the end of its stored data); the reading stops
    * once the last pending file is complete. The body is pulled one chunk at a
-   * time and each write is awaited (a sink keeps at most one batch on its way
-   * to the disk), so the connection is throttled to the disk. A finished
-   * file's flush and rename run while the next files are read, a few at once.
+   * time and each write is awaited (a sink keeps at most a few batches on
+   * their way to the disk), so the connection is throttled to the disk. A
+   * finished file's check, flush and rename run while the next files are read
+   * (and after the answer, while the next job's are), a bounded number at once.
    */
   async consume(stream: RemoteStream, pending: readonly DownloadTask[], sinks: ReadonlyMap<DownloadTask, FileSink>, context: JobContext): Promise<void> {
     const { signal } = context;

@@ -4,14 +4,18 @@
  * network does none of it. A file's descriptor lives and dies on its thread.
  */
 import { createHash, type Hash } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readSync, writeSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { closeSync, fsync, openSync, readSync, writeSync } from 'node:fs';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 /** Marks this module started as a writing thread of `WriterPool`. */
 const WRITER_THREAD = 'vlk-updater-writer';
-/** A thread waiting on a flush writes nothing meanwhile: a few of them keep the others going. */
-const MAX_WRITER_THREADS = 2;
+/**
+ * One thread hashes and writes faster than a connection delivers, since its
+ * flushes run beside it; each further thread costs memory (its own engine).
+ */
+const WRITER_THREADS = 1;
+/** Flushes at once per writing thread: the file system's four threads keep room for the rest of the process. */
+const PARALLEL_FLUSHES = 2;
 /** A writing thread keeps almost nothing on its heap: small limits keep its memory small too. */
 const WRITER_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 };
 const PRIME_CHUNK_BYTES = 1 << 20;
@@ -55,6 +59,12 @@ export class WriterLost extends Error {
   readonly code = 'writer-lost';
 }
 
+/** Starts one writing thread; a test may wrap the default to keep hold of the threads. */
+export type StartWriterThread = () => Worker;
+
+export const startWriterThread: StartWriterThread = () =>
+  new Worker(new URL(import.meta.url), { workerData: WRITER_THREAD, resourceLimits: WRITER_LIMITS });
+
 interface PendingStep {
   readonly thread: Worker;
   readonly resolve: (answer: { buffer?: ArrayBuffer; verified?: boolean }) => void;
@@ -77,7 +87,10 @@ export class WriterPool {
   private nextFile = 0;
   private isClosed = false;
 
-  constructor(private readonly size = Math.min(MAX_WRITER_THREADS, Math.max(1, availableParallelism() - 1))) {}
+  constructor(
+    private readonly size = WRITER_THREADS,
+    private readonly startThread: StartWriterThread = startWriterThread,
+  ) {}
 
   /** A file's writer: its steps run on one thread, in the order they are sent. */
   file(path: string, have: number): FileWriter {
@@ -118,7 +131,7 @@ export class WriterPool {
   }
 
   private start(): Worker {
-    const thread = new Worker(new URL(import.meta.url), { workerData: WRITER_THREAD, resourceLimits: WRITER_LIMITS });
+    const thread = this.startThread();
     thread.on('message', (answer: StepAnswer) => {
       const pending = this.pending.get(answer.step);
       if (!pending) return;
@@ -196,9 +209,9 @@ function codeOf(error: unknown): string | undefined {
 }
 
 /**
- * The writing thread's side. Blocking opens, writes and flushes are right
- * here: they hold only this thread, not the file system's pool that the rest
- * of the process (its stats, renames and directories) waits on.
+ * The writing thread's side. Blocking opens and writes are right here: they
+ * hold only this thread. Flushes take as long as the disk does, so they go to
+ * the file system's pool and this thread writes on meanwhile.
  */
 function serveWrites(): void {
   const port = parentPort!;
@@ -230,6 +243,28 @@ function serveWrites(): void {
     }
     return open;
   };
+  const flushQueue: (() => void)[] = [];
+  let flushing = 0;
+  /** Flushes on the file system's pool, a few at once, while this thread goes on writing; answers once flushed and closed. */
+  const flushThenClose = (step: WriteStep, fd: number): void => {
+    const run = (): void => {
+      flushing++;
+      fsync(fd, (error) => {
+        flushing--;
+        let failure: unknown = error;
+        try {
+          closeSync(fd);
+        } catch (closeError) {
+          failure ??= closeError;
+        }
+        if (failure) fail(step, failure);
+        else answer({ step: step.step, verified: true });
+        flushQueue.shift()?.();
+      });
+    };
+    if (flushing < PARALLEL_FLUSHES) run();
+    else flushQueue.push(run);
+  };
   port.on('message', (step: WriteStep) => {
     try {
       if (broken.has(step.file)) {
@@ -256,13 +291,12 @@ function serveWrites(): void {
         return;
       }
       files.delete(step.file);
-      const verified = open.hash.digest('hex') === step.expect;
-      try {
-        if (verified) fsyncSync(open.fd);
-      } finally {
+      if (open.hash.digest('hex') === step.expect) {
+        flushThenClose(step, open.fd);
+      } else {
         closeSync(open.fd);
+        answer({ step: step.step, verified: false });
       }
-      answer({ step: step.step, verified });
     } catch (error) {
       try {
         forget(step.file);
