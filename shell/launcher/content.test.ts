@@ -295,6 +295,11 @@ test('the hashing threads: one that ends, while idle or while working, leaves no
   assert.equal(await pool.look(file, 1, () => undefined), 'size');
   await pool.close();
   await assert.rejects(pool.look(file, data.length, () => undefined), HashThreadLost);
+
+  const threadless = new HashPool(1, () => {
+    throw new Error('no more threads');
+  });
+  await assert.rejects(threadless.look(file, data.length, () => undefined), HashThreadLost, 'the caller is told to hash by itself');
 });
 
 test('prune keeps the named version and staging copy and nothing else of its own', async (t) => {

@@ -514,7 +514,13 @@ export class HashPool {
 
   look(file: string, size: number, onBytes: (bytes: number) => void): Promise<HashLook> {
     if (this.isClosed) return Promise.reject(new HashThreadLost('the hashing threads are stopped'));
-    const worker = this.idle.pop() ?? this.start();
+    let worker: Worker;
+    try {
+      worker = this.idle.pop() ?? this.start();
+    } catch (error) {
+      // No thread to be had (the system's limit): the caller hashes on its own thread instead.
+      return Promise.reject(new HashThreadLost('no hashing thread could be started', { cause: error }));
+    }
     const id = this.nextId++;
     return new Promise<HashLook>((resolve, reject) => {
       const done = (): void => {

@@ -6,7 +6,8 @@
  * final name.
  */
 import { createHash, type Hash } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { inflateRaw } from 'node:zlib';
@@ -15,21 +16,18 @@ import { packName } from '../format.js';
 import { NetworkError, asNetworkError, isCancellation, type RemoteStream } from '../providers/index.js';
 import { UpdaterCheck } from './check.js';
 import { IntegrityError, NetworkFailure } from './errors.js';
-import { Directories, PART, statSize, writeDurable } from './files.js';
+import { Directories, PART, statSize, syncFile, writeDurable } from './files.js';
 import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
 import type { DownloadJob, DownloadTask, FileSink, JobContext, RangeSupport } from './types.js';
-import { WriterPool } from './writer.js';
 
 const inflate = promisify(inflateRaw);
 const MAX_CHECKSUM_FAILURES = 3;
 /** Enough bytes per write that the cost of a call into the file system no longer counts. */
 const WRITE_BATCH_BYTES = 1 << 20;
 /** Flushes of finished files overlap the reading of the next ones; the bound keeps open files and the thread pool in check. */
-const PARALLEL_FINISHES = 32;
-/** Batches of one file on their way to the disk: enough to keep its writing thread busy while the next arrive. */
-const BATCHES_IN_FLIGHT = 2;
-/** Batch buffers kept for reuse: those in flight of each job writing at once. */
-const KEPT_BATCHES = 8;
+const PARALLEL_FINISHES = 16;
+/** Node's file system runs on four threads by default. */
+const PARALLEL_FLUSHES = 3;
 
 /** The server answered a ranged request with the whole pack: the jobs are rebuilt as whole packs. */
 class RangeFlip extends Error {
@@ -47,38 +45,46 @@ function sha256Matches(hash: Hash, expected: string): boolean {
   return hash.digest('hex') === expected;
 }
 
+/** Runs at most `limit` tasks at once, the others waiting their turn in order. */
+class Limiter {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.active++;
+    try {
+      return await task();
+    } finally {
+      this.active--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
 export class UpdaterDownload extends UpdaterCheck {
+  /** A flush holds a thread of the file system's pool for as long as the disk takes; the writes keep one. */
+  private readonly flushes = new Limiter(PARALLEL_FLUSHES);
   /** Made afresh for each download, since the staging tree may have been removed in between. */
   private directories = new Directories();
-  /** The writing threads and the finishing files of the download that runs. */
-  private running: { readonly writers: WriterPool; readonly finishes: Finishing; readonly batches: BatchBuffers } | undefined;
 
   /** Downloads every task; fails with the first failure of a job. */
   async downloadAll(needed: readonly DownloadTask[], signal: AbortSignal): Promise<void> {
     const context: JobContext = { done: new Set(), fails: new Map(), signal };
     this.directories = new Directories();
-    const running = { writers: new WriterPool(), finishes: new Finishing(), batches: new BatchBuffers() };
-    this.running = running;
-    try {
-      for (;;) {
-        const remaining = needed.filter((task) => !context.done.has(task.f.path));
-        if (remaining.length === 0) return;
-        const jobs = this.buildJobs(remaining);
-        if (this.rangeSupport === 'unknown') {
-          // The smallest job alone learns whether the server honours ranges before anything runs in parallel.
-          await this.runJob(jobs.pop()!, context);
-          // The probe may have changed what the server is known to do.
-          if ((this.rangeSupport as RangeSupport) === 'no') continue;
-        }
-        await this.runWorkers(jobs, context);
-        // A job ends with its last files still being flushed; what failed its checksum is known once they are done.
-        await running.finishes.settle();
-        running.finishes.throwIfFailed();
+    for (;;) {
+      const remaining = needed.filter((task) => !context.done.has(task.f.path));
+      if (remaining.length === 0) return;
+      const jobs = this.buildJobs(remaining);
+      if (this.rangeSupport === 'unknown') {
+        // The smallest job alone learns whether the server honours ranges before anything runs in parallel.
+        await this.runJob(jobs.pop()!, context);
+        // The probe may have changed what the server is known to do.
+        if ((this.rangeSupport as RangeSupport) === 'no') continue;
       }
-    } finally {
-      await running.finishes.settle();
-      this.running = undefined;
-      await running.writers.close();
+      await this.runWorkers(jobs, context);
     }
   }
 
@@ -148,9 +154,7 @@ export class UpdaterDownload extends UpdaterCheck {
     const store = packName(job.pack);
     for (let attempt = 0; ; ) {
       throwIfCancelled(context.signal);
-      // A file still being finished is not asked for again: if it fails its checksum, the next pass takes it up.
-      const finishes = this.finishes();
-      const tasks = job.tasks.filter((task) => !context.done.has(task.f.path) && !finishes.has(task.f.path));
+      const tasks = job.tasks.filter((task) => !context.done.has(task.f.path));
       if (tasks.length === 0) return;
       const before = this.bytesDone;
       try {
@@ -185,7 +189,7 @@ export class UpdaterDownload extends UpdaterCheck {
       });
       for (const [index, task] of job.tasks.entries()) {
         const sink = opened[index]!;
-        if (sink.have >= task.f.length && task.f.codec !== 'deflate') await this.finishes().add(task.f.path, this.finishFile(task, sink, context));
+        if (sink.have >= task.f.length && task.f.codec !== 'deflate') await this.finishFile(task, sink, context);
         else pending.push(task);
       }
       const first = pending[0];
@@ -213,17 +217,16 @@ export class UpdaterDownload extends UpdaterCheck {
    * Reads one answer and hands each pending file exactly its own pack bytes
    * (from `offset` + `have` to the end of its stored data); the reading stops
    * once the last pending file is complete. The body is pulled one chunk at a
-   * time and each write is awaited (a sink keeps at most a few batches on
-   * their way to the disk), so the connection is throttled to the disk. A
-   * finished file's check, flush and rename run while the next files are read
-   * (and after the answer, while the next job's are), a bounded number at once.
+   * time and each write is awaited (a sink keeps at most one batch on its way
+   * to the disk), so the connection is throttled to the disk. A finished
+   * file's flush and rename run while the next files are read, a few at once.
    */
   async consume(stream: RemoteStream, pending: readonly DownloadTask[], sinks: ReadonlyMap<DownloadTask, FileSink>, context: JobContext): Promise<void> {
     const { signal } = context;
     const stop = (): void => stream.destroy();
     signal.addEventListener('abort', stop, { once: true });
     const chunks = stream.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    const finishing = this.finishes();
+    const finishing = new Finishing();
     let position = stream.start;
     let index = 0;
     try {
@@ -256,13 +259,15 @@ export class UpdaterDownload extends UpdaterCheck {
           }
           if (to < wantTo) break;
           index++;
-          await finishing.add(task.f.path, this.finishFile(task, sink, context));
+          await finishing.add(this.finishFile(task, sink, context));
         }
         position = chunkEnd;
       }
     } finally {
       signal.removeEventListener('abort', stop);
       stream.destroy();
+      // Every finish must be over before the caller releases the sinks.
+      await finishing.settle();
     }
     finishing.throwIfFailed();
   }
@@ -283,11 +288,6 @@ export class UpdaterDownload extends UpdaterCheck {
     this.stats.corruptRetries++;
     this.log(`${path}: checksum mismatch (${failures})`);
     if (failures >= MAX_CHECKSUM_FAILURES) throw new IntegrityError(path);
-  }
-
-  private finishes(): Finishing {
-    if (!this.running) throw new Error('files are finished only within a download');
-    return this.running.finishes;
   }
 
   async openSink(task: DownloadTask): Promise<FileSink> {
@@ -332,144 +332,128 @@ export class UpdaterDownload extends UpdaterCheck {
 
   /**
    * A file without codec is written in place after the partial file's bytes,
-   * hashed as it is written and flushed once verified, all on a writing
-   * thread. Bytes are gathered into batches so that one write carries many
-   * chunks; at most `BATCHES_IN_FLIGHT` batches of a file are on their way to the disk at once.
+   * hashed as it is written; chunks are gathered into batches so that one
+   * write carries many of them.
    */
   private async diskSink(task: DownloadTask): Promise<FileSink> {
     const { f, dest } = task;
-    if (!this.running) throw new Error('a file is written only within a download');
-    const { writers, batches } = this.running;
     const part = dest + PART;
     let have = (await statSize(part)) ?? 0;
     if (have > f.length) {
       await rm(part, { force: true });
       have = 0;
     }
-    const writer = writers.file(part, have);
+    const hash = createHash('sha256');
+    if (have > 0) {
+      for await (const chunk of createReadStream(part, { end: have - 1, highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+    }
     let received = have;
-    let position = have;
-    let batch: { readonly array: ArrayBuffer; readonly view: Buffer } | undefined;
+    let handle: FileHandle | undefined;
+    let batch: Buffer[] = [];
     let batchBytes = 0;
-    /** Batches on their way to the disk, oldest first. */
-    const writing: Promise<void>[] = [];
-    let isClosed = false;
-    let isFinishing = false;
-    /** Hands the gathered batch to the writing thread; waits while too many are on their way. */
-    const sendBatch = async (): Promise<void> => {
-      if (batch && batchBytes > 0) {
-        const { array } = batch;
-        const written = writer.write(array, batchBytes, position).then((back) => {
-          if (back) batches.give(back);
-        });
-        written.catch(() => undefined);
-        writing.push(written);
+    let position = have;
+    let writing: Promise<void> = Promise.resolve();
+    /** Starts writing the gathered batch once the one before it is on the disk. */
+    const startBatch = async (): Promise<void> => {
+      const previous = writing;
+      if (batchBytes > 0) {
+        const buffers = batch;
+        const at = position;
         position += batchBytes;
-        batch = undefined;
+        batch = [];
         batchBytes = 0;
+        writing = previous.then(async () => {
+          handle ??= await open(part, have > 0 ? 'r+' : 'w');
+          await writeAll(handle, buffers, at);
+        });
+        writing.catch(() => undefined);
       }
-      while (writing.length >= BATCHES_IN_FLIGHT) await writing.shift();
-    };
-    const written = async (): Promise<void> => {
-      while (writing.length > 0) await writing.shift();
+      await previous;
     };
     const close = async (): Promise<void> => {
-      if (isClosed) return;
-      isClosed = true;
-      batch = undefined;
-      batchBytes = 0;
-      await Promise.allSettled(writing.splice(0));
-      await writer.drop().catch(() => undefined);
-    };
-    const discard = async (): Promise<boolean> => {
-      await close();
-      await rm(part, { force: true });
-      return false;
+      await writing.catch(() => undefined);
+      const opened = handle;
+      handle = undefined;
+      await opened?.close();
     };
     return {
       have,
       write: async (bytes) => {
+        hash.update(bytes);
+        batch.push(bytes);
+        batchBytes += bytes.length;
         received += bytes.length;
-        for (let from = 0; from < bytes.length; ) {
-          if (!batch) {
-            const array = batches.take();
-            // Never shorter than what is left of the chunk: bytes past the file's length fail its finish rather than loop here.
-            batch = { array, view: Buffer.from(array, 0, Math.min(array.byteLength, Math.max(f.length - position, bytes.length - from))) };
-          }
-          const copied = bytes.copy(batch.view, batchBytes, from);
-          batchBytes += copied;
-          from += copied;
-          if (batchBytes === batch.view.length) await sendBatch();
-        }
+        if (batchBytes >= WRITE_BATCH_BYTES) await startBatch();
       },
       finish: async () => {
-        isFinishing = true;
-        if (received !== f.length) return discard();
-        let verified: boolean;
-        try {
-          await sendBatch();
-          await written();
-          verified = await writer.finish(f.sha256);
-        } finally {
+        if (received !== f.length || !sha256Matches(hash, f.sha256)) {
+          batch = [];
+          batchBytes = 0;
           await close();
+          await rm(part, { force: true });
+          return false;
         }
-        if (!verified) return discard();
+        await startBatch();
+        await writing;
+        if (handle) {
+          const opened = handle;
+          await this.flushes.run(() => opened.sync());
+          await close();
+        } else {
+          await syncFile(part);
+        }
         await this.moveFile(part, dest);
         return true;
       },
       abort: async () => {
-        // A finish in progress closes the file itself, whenever it ends.
-        if (isClosed || isFinishing) return;
         // What arrived is kept for the resumption, as far as it can be written.
-        await sendBatch().catch(() => undefined);
+        await startBatch().catch(() => undefined);
         await close();
       },
     };
   }
 }
 
-/**
- * Batch buffers of a download, each handed to a writing thread whole and
- * handed back: kept for the next batch rather than left for the collector,
- * so that the memory a download holds stays that of the batches in flight.
- */
-class BatchBuffers {
-  private readonly free: ArrayBuffer[] = [];
-
-  take(): ArrayBuffer {
-    return this.free.pop() ?? new ArrayBuffer(WRITE_BATCH_BYTES);
-  }
-
-  give(buffer: ArrayBuffer): void {
-    if (buffer.byteLength === WRITE_BATCH_BYTES && this.free.length < KEPT_BATCHES) this.free.push(buffer);
+async function writeAll(handle: FileHandle, buffers: Buffer[], at: number): Promise<void> {
+  let position = at;
+  let left = buffers;
+  while (left.length > 0) {
+    const { bytesWritten } = await handle.writev(left, position);
+    position += bytesWritten;
+    let skip = bytesWritten;
+    const rest: Buffer[] = [];
+    for (const buffer of left) {
+      if (skip >= buffer.length) skip -= buffer.length;
+      else {
+        rest.push(skip > 0 ? buffer.subarray(skip) : buffer);
+        skip = 0;
+      }
+    }
+    left = rest;
   }
 }
 
 /**
- * The finishes of a download's files, running beside the reading of the next
+ * The finishes of one answer's files, running beside the reading of the next
  * ones: at most `PARALLEL_FINISHES` at once, the first failure kept.
  */
 class Finishing {
-  private readonly running = new Map<string, Promise<void>>();
+  private readonly running = new Set<Promise<void>>();
   private failure: { error: unknown } | undefined;
 
-  /** Starts tracking the finish of `path`; waits while too many are running. */
-  async add(path: string, finish: Promise<void>): Promise<void> {
+  /** Starts tracking `finish`; waits while too many are running. */
+  async add(finish: Promise<void>): Promise<void> {
     const tracked = finish.then(
       () => {
-        this.running.delete(path);
+        this.running.delete(tracked);
       },
       (error: unknown) => {
-        this.running.delete(path);
+        this.running.delete(tracked);
         this.failure ??= { error };
       },
     );
-    this.running.set(path, tracked);
-    while (this.running.size >= PARALLEL_FINISHES) await Promise.race(this.running.values());
-  }
-
-  has(path: string): boolean {
-    return this.running.has(path);
+    this.running.add(tracked);
+    while (this.running.size >= PARALLEL_FINISHES) await Promise.race(this.running);
   }
 
   throwIfFailed(): void {
@@ -478,6 +462,6 @@ class Finishing {
 
   /** Waits for every finish, whatever it ends with. */
   async settle(): Promise<void> {
-    while (this.running.size > 0) await Promise.all(this.running.values());
+    await Promise.all(this.running);
   }
 }
