@@ -249,7 +249,8 @@ test('close() ends stalled connections too', async (t) => {
   const pending = get(server.fileUrl('pack-a.pak'));
   while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
   await server.close();
-  const got = await pending;
+  // Closed before or after the answer's head reached the client: either way the answer must end broken.
+  const got = await pending.catch((error: unknown) => ({ error, body: Buffer.alloc(0) }));
   assert.ok(got.error !== undefined);
   assert.ok(got.body.length <= 10);
 });
