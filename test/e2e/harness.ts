@@ -19,7 +19,8 @@ import { LOG_NAME } from '../../shell/launcher/logfile.js';
 import { APP_NAME, Program, readPackageDescription } from '../../shell/startup.js';
 import { startLauncher, type FailureHooks } from '../../shell/startLauncher.js';
 import type { SharedState } from '../../shell/state.js';
-import { generateKeyPair, publishStore, startStoreServer, type PublishResult, type StoreServer } from '../support/storeServer.js';
+import { publishStore, type PublishResult, type StoreServer } from '../support/storeServer.js';
+import { testStore } from '../support/updaterStore.js';
 import { writeFiles } from '../support/files.js';
 import { tempDir } from '../support/tmp.js';
 import { until as pollUntil } from '../support/until.js';
@@ -61,13 +62,7 @@ export interface DemoStore {
 
 /** A store of the demo game, served on loopback until the test ends. */
 export async function demoStore(t: TestContext): Promise<DemoStore> {
-  const dir = await tempDir(t, 'vlk-e2e-');
-  const keyFile = join(dir, 'key.pem');
-  const { publicKey } = await generateKeyPair(keyFile);
-  const store = join(dir, 'store');
-  await mkdir(store);
-  const server = await startStoreServer({ root: store });
-  t.after(() => server.close());
+  const { dir, store, keyFile, publicKey, server } = await testStore(t);
   let games = 0;
   return {
     dir,

@@ -4,11 +4,12 @@
  * HTTP through the launcher's own provider.
  */
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { HttpProvider, type Provider } from '../../shell/launcher/providers/index.js';
 import { AbortedError, Updater, type UpdaterOptions } from '../../shell/launcher/updater/index.js';
 import { generateKeyPair, publishStore, signDocument, startStoreServer, type PublishResult, type SigningKey, type StoreServer } from './storeServer.js';
+import { writeFiles } from './files.js';
 import { tempDir } from './tmp.js';
 
 /** Game files by "/"-separated path. */
@@ -29,11 +30,7 @@ export interface TestStore {
 export async function writeGame(dir: string, files: GameFiles): Promise<void> {
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
-  for (const [path, data] of Object.entries(files)) {
-    const file = join(dir, ...path.split('/'));
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, data);
-  }
+  await writeFiles(dir, files);
 }
 
 /** A store folder with its key and a running server, all removed when the test ends. */
