@@ -16,6 +16,16 @@ const BOX: MessageBoxOptions = {
   detail: 'Её окно ещё открыто.\nIts window is still open.',
 };
 
+// The box closes on the key-down itself, so the key command may come back
+// with "target closed"; the answer is what tells whether the key arrived.
+async function pressClosing(page: Page, key: string): Promise<void> {
+  try {
+    await page.keyboard.down(key);
+  } catch (err) {
+    if (!page.isClosed()) throw err;
+  }
+}
+
 function nextPage(context: BrowserContext): Promise<Page> {
   return new Promise((resolve) => context.once('page', resolve));
 }
@@ -39,7 +49,7 @@ test('the message box window answers its buttons, Escape, and its cancel signal'
     const page = await opened;
     await page.getByRole('button', { name: 'Повторить / Retry' }).waitFor();
     assert.equal(await page.locator('h1').innerText(), '<b>bold?</b>\nsecond line');
-    await page.keyboard.down('Enter'); // the box closes before any key-up
+    await pressClosing(page, 'Enter');
     assert.equal(await answer, 0, 'Enter on the focused default button');
   });
 
@@ -48,7 +58,7 @@ test('the message box window answers its buttons, Escape, and its cancel signal'
     const escaped = showDialog(context, BOX);
     const page = await opened;
     await page.getByRole('button', { name: 'Выйти / Quit' }).waitFor();
-    await page.keyboard.down('Escape');
+    await pressClosing(page, 'Escape');
     assert.equal(await escaped, 1);
 
     const closer = new AbortController();
