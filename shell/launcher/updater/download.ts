@@ -22,8 +22,13 @@ import type { DownloadJob, DownloadTask, FileSink, JobContext, RangeSupport } fr
 
 const inflate = promisify(inflateRaw);
 const MAX_CHECKSUM_FAILURES = 3;
+/** zlib's smallest output chunk. */
+const MIN_INFLATE_CHUNK = 64;
+const MAX_INFLATE_CHUNK = 16 * 1024 * 1024;
 /** Enough bytes per write that the cost of a call into the file system no longer counts. */
 const WRITE_BATCH_BYTES = 1 << 20;
+/** Batches of one job: the one being filled, and those of the files being flushed. */
+const BATCHES_PER_JOB = 4;
 /** Flushes of finished files overlap the reading of the next ones; the bound keeps open files and the thread pool in check. */
 const PARALLEL_FINISHES = 16;
 /** Node's file system runs on four threads by default. */
@@ -69,11 +74,14 @@ export class UpdaterDownload extends UpdaterCheck {
   private readonly flushes = new Limiter(PARALLEL_FLUSHES);
   /** Made afresh for each download, since the staging tree may have been removed in between. */
   private directories = new Directories();
+  /** Made afresh for each download: a buffer a sink failed to give back is not lost for the next one. */
+  private buffers = new BufferPool(WRITE_BATCH_BYTES, 0);
 
   /** Downloads every task; fails with the first failure of a job. */
   async downloadAll(needed: readonly DownloadTask[], signal: AbortSignal): Promise<void> {
     const context: JobContext = { done: new Set(), fails: new Map(), signal };
     this.directories = new Directories();
+    this.buffers = new BufferPool(WRITE_BATCH_BYTES, this.concurrency * BATCHES_PER_JOB);
     for (;;) {
       const remaining = needed.filter((task) => !context.done.has(task.f.path));
       if (remaining.length === 0) return;
@@ -313,7 +321,9 @@ export class UpdaterDownload extends UpdaterCheck {
         if (received !== f.length) return false;
         let content: Buffer;
         try {
-          content = await inflate(Buffer.concat(chunks, received), { maxOutputLength: f.size + 1 });
+          // One output chunk for the whole file: zlib's default of 16 KiB costs a trip through the event loop per chunk.
+          const chunkSize = Math.min(Math.max(f.size + 1, MIN_INFLATE_CHUNK), MAX_INFLATE_CHUNK);
+          content = await inflate(Buffer.concat(chunks, received), { maxOutputLength: f.size + 1, chunkSize });
         } catch {
           return false;
         }
@@ -332,8 +342,10 @@ export class UpdaterDownload extends UpdaterCheck {
 
   /**
    * A file without codec is written in place after the partial file's bytes,
-   * hashed as it is written; chunks are gathered into batches so that one
-   * write carries many of them.
+   * hashed as it arrives. The bytes are copied at once into a batch of the
+   * download's buffer pool, so the network's chunks die young and one write
+   * carries a whole batch; a sink keeps at most one batch on its way to the
+   * disk while it fills the next.
    */
   private async diskSink(task: DownloadTask): Promise<FileSink> {
     const { f, dest } = task;
@@ -347,28 +359,37 @@ export class UpdaterDownload extends UpdaterCheck {
     if (have > 0) {
       for await (const chunk of createReadStream(part, { end: have - 1, highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
     }
+    const pool = this.buffers;
     let received = have;
     let handle: FileHandle | undefined;
-    let batch: Buffer[] = [];
+    let batch: Buffer | undefined;
     let batchBytes = 0;
     let position = have;
     let writing: Promise<void> = Promise.resolve();
-    /** Starts writing the gathered batch once the one before it is on the disk. */
+    /** Starts writing the filled part of the batch once the one before it is on the disk. */
     const startBatch = async (): Promise<void> => {
       const previous = writing;
-      if (batchBytes > 0) {
-        const buffers = batch;
+      const buffer = batch;
+      if (buffer) {
+        const bytes = buffer.subarray(0, batchBytes);
         const at = position;
         position += batchBytes;
-        batch = [];
+        batch = undefined;
         batchBytes = 0;
-        writing = previous.then(async () => {
-          handle ??= await open(part, have > 0 ? 'r+' : 'w');
-          await writeAll(handle, buffers, at);
-        });
+        writing = previous
+          .then(async () => {
+            handle ??= await open(part, have > 0 ? 'r+' : 'w');
+            await writeAll(handle, bytes, at);
+          })
+          .finally(() => pool.release(buffer));
         writing.catch(() => undefined);
       }
       await previous;
+    };
+    const drop = (): void => {
+      if (batch) pool.release(batch);
+      batch = undefined;
+      batchBytes = 0;
     };
     const close = async (): Promise<void> => {
       await writing.catch(() => undefined);
@@ -380,15 +401,18 @@ export class UpdaterDownload extends UpdaterCheck {
       have,
       write: async (bytes) => {
         hash.update(bytes);
-        batch.push(bytes);
-        batchBytes += bytes.length;
         received += bytes.length;
-        if (batchBytes >= WRITE_BATCH_BYTES) await startBatch();
+        for (let from = 0; from < bytes.length; ) {
+          batch ??= await pool.acquire();
+          const copied = bytes.copy(batch, batchBytes, from);
+          batchBytes += copied;
+          from += copied;
+          if (batchBytes === batch.length) await startBatch();
+        }
       },
       finish: async () => {
         if (received !== f.length || !sha256Matches(hash, f.sha256)) {
-          batch = [];
-          batchBytes = 0;
+          drop();
           await close();
           await rm(part, { force: true });
           return false;
@@ -408,28 +432,49 @@ export class UpdaterDownload extends UpdaterCheck {
       abort: async () => {
         // What arrived is kept for the resumption, as far as it can be written.
         await startBatch().catch(() => undefined);
+        drop();
         await close();
       },
     };
   }
 }
 
-async function writeAll(handle: FileHandle, buffers: Buffer[], at: number): Promise<void> {
-  let position = at;
-  let left = buffers;
-  while (left.length > 0) {
-    const { bytesWritten } = await handle.writev(left, position);
-    position += bytesWritten;
-    let skip = bytesWritten;
-    const rest: Buffer[] = [];
-    for (const buffer of left) {
-      if (skip >= buffer.length) skip -= buffer.length;
-      else {
-        rest.push(skip > 0 ? buffer.subarray(skip) : buffer);
-        skip = 0;
-      }
+async function writeAll(handle: FileHandle, bytes: Buffer, at: number): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at + done);
+    done += bytesWritten;
+  }
+}
+
+/**
+ * Batch buffers shared by the sinks of one download, allocated once and
+ * reused, so that memory stays bounded whatever the number of files and the
+ * garbage collector has nothing to chase; a sink waits for a free one.
+ */
+class BufferPool {
+  private readonly free: Buffer[] = [];
+  private readonly waiting: ((buffer: Buffer) => void)[] = [];
+  private made = 0;
+
+  constructor(
+    private readonly size: number,
+    private readonly limit: number,
+  ) {}
+
+  async acquire(): Promise<Buffer> {
+    const ready = this.free.pop();
+    if (ready) return ready;
+    if (this.made < this.limit) {
+      this.made++;
+      return Buffer.allocUnsafeSlow(this.size);
     }
-    left = rest;
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  release(buffer: Buffer): void {
+    const next = this.waiting.shift();
+    if (next) next(buffer);
+    else this.free.push(buffer);
   }
 }
 
