@@ -13,11 +13,13 @@ import { promisify } from 'node:util';
 import { inflateRaw } from 'node:zlib';
 import { mapInOrder } from '../content.js';
 import { packName } from '../format.js';
-import { NetworkError, asNetworkError, isCancellation, type RemoteStream } from '../providers/index.js';
+import { HttpProvider, NetworkError, asNetworkError, isCancellation, type RemoteStream } from '../providers/index.js';
+import { trustContext, trustedRoots } from '../providers/trust.js';
 import { UpdaterCheck } from './check.js';
 import { IntegrityError, NetworkFailure } from './errors.js';
 import { Directories, PART, statSize, syncFile, writeDurable } from './files.js';
 import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
+import { JOB_STAT_KEYS, JobThreads, RangeFlip, type ThreadSetup } from './jobThreads.js';
 import type { DownloadJob, DownloadTask, FileSink, JobContext, RangeSupport } from './types.js';
 
 const inflate = promisify(inflateRaw);
@@ -33,14 +35,6 @@ const BATCHES_PER_JOB = 4;
 const PARALLEL_FINISHES = 16;
 /** Node's file system runs on four threads by default. */
 const PARALLEL_FLUSHES = 3;
-
-/** The server answered a ranged request with the whole pack: the jobs are rebuilt as whole packs. */
-class RangeFlip extends Error {
-  override name = 'RangeFlip';
-  constructor() {
-    super('the server ignores Range');
-  }
-}
 
 function jobBytes(job: DownloadJob): number {
   return job.tasks.reduce((sum, task) => sum + task.f.length, 0);
@@ -77,23 +71,55 @@ export class UpdaterDownload extends UpdaterCheck {
   /** Made afresh for each download: a buffer a sink failed to give back is not lost for the next one. */
   private buffers = new BufferPool(WRITE_BATCH_BYTES, 0);
 
+  /** Job threads of the running download, when its jobs can run elsewhere. */
+  private jobThreadPool: JobThreads | undefined;
+
   /** Downloads every task; fails with the first failure of a job. */
   async downloadAll(needed: readonly DownloadTask[], signal: AbortSignal): Promise<void> {
     const context: JobContext = { done: new Set(), fails: new Map(), signal };
+    this.openDownload();
+    const setup = this.threadSetup();
+    if (setup && this.startJobThread) this.jobThreadPool = new JobThreads(setup, this.concurrency, this.startJobThread);
+    try {
+      for (;;) {
+        const remaining = needed.filter((task) => !context.done.has(task.f.path));
+        if (remaining.length === 0) return;
+        const jobs = this.buildJobs(remaining);
+        if (this.rangeSupport === 'unknown') {
+          // The smallest job alone learns whether the server honours ranges before anything runs in parallel.
+          await this.runJob(jobs.pop()!, context);
+          // The probe may have changed what the server is known to do.
+          if ((this.rangeSupport as RangeSupport) === 'no') continue;
+        }
+        await this.runWorkers(jobs, context);
+      }
+    } finally {
+      const pool = this.jobThreadPool;
+      this.jobThreadPool = undefined;
+      await pool?.close();
+    }
+  }
+
+  /** Fresh per-download state of the jobs: the directories made and the batch buffers. */
+  openDownload(): void {
     this.directories = new Directories();
     this.buffers = new BufferPool(WRITE_BATCH_BYTES, this.concurrency * BATCHES_PER_JOB);
-    for (;;) {
-      const remaining = needed.filter((task) => !context.done.has(task.f.path));
-      if (remaining.length === 0) return;
-      const jobs = this.buildJobs(remaining);
-      if (this.rangeSupport === 'unknown') {
-        // The smallest job alone learns whether the server honours ranges before anything runs in parallel.
-        await this.runJob(jobs.pop()!, context);
-        // The probe may have changed what the server is known to do.
-        if ((this.rangeSupport as RangeSupport) === 'no') continue;
-      }
-      await this.runWorkers(jobs, context);
-    }
+  }
+
+  /** What a job thread needs, when the store is plain HTTP and nothing of the caller's own would have to cross. */
+  private threadSetup(): ThreadSetup | undefined {
+    const provider = this.provider;
+    if (!(provider instanceof HttpProvider) || this.ownRename) return undefined;
+    return {
+      baseUrl: provider.base,
+      policy: provider.policy,
+      ...(provider.idleMs === undefined ? {} : { idleMs: provider.idleMs }),
+      contentRoot: this.content.root,
+      platform: this.platform,
+      runBytes: this.runBytes,
+      mergeGapBytes: this.mergeGapBytes,
+      ...(trustContext() ? { roots: trustedRoots() } : {}),
+    };
   }
 
   private async runWorkers(jobs: DownloadJob[], context: JobContext): Promise<void> {
@@ -183,8 +209,27 @@ export class UpdaterDownload extends UpdaterCheck {
     }
   }
 
-  /** One request for the job's pending files. */
+  /** One request for the job's pending files, on a job thread when there is one. */
   async runJobOnce(job: DownloadJob, context: JobContext): Promise<void> {
+    const end = await this.jobThreadPool?.run({ job, rangeSupport: this.rangeSupport, fails: [...context.fails] }, context.signal, {
+      count: (bytes) => (bytes >= 0 ? this.count(bytes) : this.uncount(-bytes)),
+      moved: (stats) => {
+        for (const key of JOB_STAT_KEYS) this.stats[key] += stats[key];
+      },
+      done: (path) => {
+        context.done.add(path);
+        this.filesDone++;
+        this.emit('downloading');
+      },
+      failed: (path, count) => context.fails.set(path, count),
+      log: (line) => this.log(line),
+    });
+    if (!end) return this.runJobHere(job, context);
+    this.rangeSupport = end.rangeSupport;
+    if (end.error) throw context.signal.aborted ? cancellationOf(context.signal) : end.error;
+  }
+
+  private async runJobHere(job: DownloadJob, context: JobContext): Promise<void> {
     const provider = this.requireProvider();
     const sinks = new Map<DownloadTask, FileSink>();
     try {

@@ -3,6 +3,7 @@
  * pause/resume/cancel control every long operation runs under, and the retry
  * rule shared by all its network work.
  */
+import { startJobThread, type StartJobThread } from './jobThreads.js';
 import { link as fsLink, rename as fsRename } from 'node:fs/promises';
 import { renameWithRetry, type RenameFile } from '../../platform.js';
 import { ContentDir } from '../content.js';
@@ -113,6 +114,9 @@ export class UpdaterFrame {
   protected readonly mergeGapBytes: number;
   protected readonly link: LinkFile;
   protected readonly rename: RenameFile;
+  /** A rename of the caller's own, which cannot be handed to another thread. */
+  protected readonly ownRename: boolean;
+  protected readonly startJobThread: StartJobThread | false;
   private readonly freeSpaceAt: FreeSpace;
   private readonly logSink: LogSink | undefined;
 
@@ -149,6 +153,8 @@ export class UpdaterFrame {
     this.mergeGapBytes = options.mergeGapBytes ?? 65536;
     this.link = options.link ?? fsLink;
     this.rename = options.rename ?? fsRename;
+    this.ownRename = options.rename !== undefined;
+    this.startJobThread = options.jobThreads ?? startJobThread;
     this.freeSpaceAt = options.freeSpace ?? defaultFreeSpace;
     this.content = new ContentDir(options.contentRoot, options.trustedKeys, { platform: this.platform, rename: this.rename });
   }

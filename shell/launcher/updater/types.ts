@@ -1,3 +1,4 @@
+import type { StartJobThread } from './jobThreads.js';
 import type { RenameFile } from '../../platform.js';
 import type { AssetRef, Channel, LauncherEntry, LauncherOs, LegacyLauncher, Manifest, ManifestFile } from '../format.js';
 import type { FileProblem } from '../content.js';
@@ -42,6 +43,8 @@ export interface UpdaterOptions {
   readonly link?: LinkFile;
   readonly rename?: RenameFile;
   readonly freeSpace?: FreeSpace;
+  /** Starts a thread for download jobs; false runs every job on the calling thread. */
+  readonly jobThreads?: StartJobThread | false;
 }
 
 export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'installing' | 'verifying' | 'paused' | 'ready' | 'error';
