@@ -19,7 +19,7 @@ import { UpdaterCheck } from './check.js';
 import { IntegrityError, NetworkFailure } from './errors.js';
 import { Directories, PART, statSize, syncFile, writeDurable } from './files.js';
 import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
-import { JOB_STAT_KEYS, JobThreads, RangeFlip, type ThreadSetup } from './jobThreads.js';
+import { JOB_STAT_KEYS, JobThreads, RangeFlip, type JobEvents, type ThreadSetup } from './jobThreads.js';
 import type { DownloadJob, DownloadTask, FileSink, JobContext, RangeSupport } from './types.js';
 
 const inflate = promisify(inflateRaw);
@@ -29,8 +29,10 @@ const MIN_INFLATE_CHUNK = 64;
 const MAX_INFLATE_CHUNK = 16 * 1024 * 1024;
 /** Enough bytes per write that the cost of a call into the file system no longer counts. */
 const WRITE_BATCH_BYTES = 1 << 20;
+/** Jobs of one thread side by side: one's waits on the disk and the server are the other's work. */
+const JOBS_PER_THREAD = 1;
 /** Batches of one job: the one being filled, and those of the files being flushed. */
-const BATCHES_PER_JOB = 4;
+const BATCHES_PER_JOB = 3;
 /** Flushes of finished files overlap the reading of the next ones; the bound keeps open files and the thread pool in check. */
 const PARALLEL_FINISHES = 16;
 /** Node's file system runs on four threads by default. */
@@ -79,7 +81,10 @@ export class UpdaterDownload extends UpdaterCheck {
     const context: JobContext = { done: new Set(), fails: new Map(), signal };
     this.openDownload();
     const setup = this.threadSetup();
-    if (setup && this.startJobThread) this.jobThreadPool = new JobThreads(setup, this.concurrency, this.startJobThread);
+    if (setup && this.startJobThread) {
+      const threads = Math.ceil(this.concurrency / setup.jobsPerThread);
+      this.jobThreadPool = new JobThreads(setup, threads, setup.jobsPerThread, this.threadEvents(context), this.startJobThread);
+    }
     try {
       for (;;) {
         const remaining = needed.filter((task) => !context.done.has(task.f.path));
@@ -118,6 +123,7 @@ export class UpdaterDownload extends UpdaterCheck {
       platform: this.platform,
       runBytes: this.runBytes,
       mergeGapBytes: this.mergeGapBytes,
+      jobsPerThread: JOBS_PER_THREAD,
       ...(trustContext() ? { roots: trustedRoots() } : {}),
     };
   }
@@ -209,9 +215,9 @@ export class UpdaterDownload extends UpdaterCheck {
     }
   }
 
-  /** One request for the job's pending files, on a job thread when there is one. */
-  async runJobOnce(job: DownloadJob, context: JobContext): Promise<void> {
-    const end = await this.jobThreadPool?.run({ job, rangeSupport: this.rangeSupport, fails: [...context.fails] }, context.signal, {
+  /** What the job threads' reports do here: the same as the jobs do when they run here. */
+  private threadEvents(context: JobContext): JobEvents {
+    return {
       count: (bytes) => (bytes >= 0 ? this.count(bytes) : this.uncount(-bytes)),
       moved: (stats) => {
         for (const key of JOB_STAT_KEYS) this.stats[key] += stats[key];
@@ -223,9 +229,14 @@ export class UpdaterDownload extends UpdaterCheck {
       },
       failed: (path, count) => context.fails.set(path, count),
       log: (line) => this.log(line),
-    });
+    };
+  }
+
+  /** One request for the job's pending files, on a job thread when there is one. */
+  async runJobOnce(job: DownloadJob, context: JobContext): Promise<void> {
+    const end = await this.jobThreadPool?.run({ job, rangeSupport: this.rangeSupport, fails: [...context.fails] }, context.signal);
     if (!end) return this.runJobHere(job, context);
-    this.rangeSupport = end.rangeSupport;
+    if (this.rangeSupport !== 'no' && end.rangeSupport !== 'unknown') this.rangeSupport = end.rangeSupport;
     if (end.error) throw context.signal.aborted ? cancellationOf(context.signal) : end.error;
   }
 

@@ -9,7 +9,7 @@ import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { HttpProvider } from '../providers/index.js';
 import { setTrustedRoots } from '../providers/trust.js';
-import { JOB_STAT_KEYS, sendError, type JobStats, type SentError, type ThreadReport, type ThreadRequest, type ThreadSetup } from './jobThreads.js';
+import { JOB_STAT_KEYS, sendError, type JobStats, type SentError, type ThreadJob, type ThreadReport, type ThreadRequest, type ThreadSetup } from './jobThreads.js';
 import { Updater } from './sync.js';
 import type { JobContext, UpdatePhase } from './types.js';
 
@@ -71,72 +71,78 @@ const updater = new ThreadUpdater({
   runBytes: setup.runBytes,
   mergeGapBytes: setup.mergeGapBytes,
   log: (line) => log.push(line),
-  // One job at a time, and never threads of its own.
-  concurrency: 1,
+  // Its share of the jobs at once, and never threads of its own.
+  concurrency: setup.jobsPerThread,
   jobThreads: false,
 });
 updater.openDownload();
 
-let controller: AbortController | undefined;
+/** The running jobs by their number, to stop them. */
+const jobs = new Map<number, AbortController>();
+/** What the jobs moved since the last report; the reports are the thread's, whichever job moved what. */
+let counted = snapshot();
+let done: string[] = [];
+let failed: [string, number][] = [];
+let timer: NodeJS.Timeout | undefined;
 
 port.on('message', (request: ThreadRequest) => {
-  if (request.type === 'abort') {
-    controller?.abort(new Error('the download was stopped'));
-    return;
-  }
-  void runJob(request.job);
+  if (request.type === 'abort') jobs.get(request.id)?.abort(new Error('the download was stopped'));
+  else void runJob(request.id, request.job);
 });
 
-async function runJob({ job, rangeSupport, fails }: Extract<ThreadRequest, { type: 'job' }>['job']): Promise<void> {
-  controller = new AbortController();
-  updater.rangeSupport = rangeSupport;
-  let counted = snapshot();
-  /** The counters' movement since the last report. */
-  const moved = (): JobStats => {
-    const now = snapshot();
-    const delta = Object.fromEntries(JOB_STAT_KEYS.map((key) => [key, now[key] - counted[key]])) as unknown as JobStats;
-    counted = now;
-    return delta;
-  };
-  let done: string[] = [];
-  let failed: [string, number][] = [];
-  const context: JobContext = {
-    done: new (class extends Set<string> {
-      override add(path: string): this {
-        done.push(path);
-        return super.add(path);
-      }
-    })(),
-    fails: new (class extends Map<string, number> {
-      override set(path: string, count: number): this {
-        failed.push([path, count]);
-        return super.set(path, count);
-      }
-    })(fails),
-    signal: controller.signal,
-  };
-  const report = (): void => {
-    if (updater.bytes === 0 && done.length === 0 && failed.length === 0 && log.length === 0 && updater.stats.networkBytes === counted.networkBytes) return;
-    // The network bytes go with every report: a watchdog on the calling thread reads them to tell a stalled line.
-    const progress: ThreadReport = { type: 'progress', bytes: updater.bytes, stats: moved(), done, fails: failed, log: log.splice(0) };
-    updater.bytes = 0;
-    done = [];
-    failed = [];
-    port.postMessage(progress);
-  };
-  const timer = setInterval(report, REPORT_MS);
+/** The jobs' path of every download shares these, as the calling thread's jobs share theirs. */
+const context: Omit<JobContext, 'signal'> = {
+  done: new (class extends Set<string> {
+    override add(path: string): this {
+      done.push(path);
+      return super.add(path);
+    }
+  })(),
+  fails: new (class extends Map<string, number> {
+    override set(path: string, count: number): this {
+      failed.push([path, count]);
+      return super.set(path, count);
+    }
+  })(),
+};
+
+async function runJob(id: number, { job, rangeSupport, fails }: ThreadJob): Promise<void> {
+  const controller = new AbortController();
+  jobs.set(id, controller);
+  // What is known of the server only grows: a thread may have learnt it before the calling thread heard.
+  if (rangeSupport === 'no' || updater.rangeSupport === 'unknown') updater.rangeSupport = rangeSupport;
+  for (const [path, count] of fails) if ((context.fails.get(path) ?? 0) < count) Map.prototype.set.call(context.fails, path, count);
+  timer ??= setInterval(report, REPORT_MS);
   let error: SentError | undefined;
   try {
-    await updater.runJobOnce(job, context);
+    await updater.runJobOnce(job, { ...context, signal: controller.signal });
   } catch (caught) {
     const sent = sendError(caught);
     error = typeof sent === 'string' ? { name: 'Error', message: sent, fields: {} } : sent;
   } finally {
-    clearInterval(timer);
+    jobs.delete(id);
+    if (jobs.size === 0) {
+      clearInterval(timer);
+      timer = undefined;
+    }
   }
+  // Everything the job moved is told before its end.
   report();
-  const end: ThreadReport = { type: 'end', stats: moved(), rangeSupport: updater.rangeSupport, ...(error ? { error } : {}) };
+  const end: ThreadReport = { type: 'end', id, rangeSupport: updater.rangeSupport, ...(error ? { error } : {}) };
   port.postMessage(end);
+}
+
+function report(): void {
+  const now = snapshot();
+  if (updater.bytes === 0 && done.length === 0 && failed.length === 0 && log.length === 0 && now.networkBytes === counted.networkBytes) return;
+  const stats = Object.fromEntries(JOB_STAT_KEYS.map((key) => [key, now[key] - counted[key]])) as unknown as JobStats;
+  // The network bytes go with every report: a watchdog on the calling thread reads them to tell a stalled line.
+  const progress: ThreadReport = { type: 'progress', bytes: updater.bytes, stats, done, fails: failed, log: log.splice(0) };
+  counted = now;
+  updater.bytes = 0;
+  done = [];
+  failed = [];
+  port.postMessage(progress);
 }
 
 function snapshot(): JobStats {

@@ -32,6 +32,8 @@ export interface ThreadSetup {
   readonly platform: NodeJS.Platform;
   readonly runBytes: number;
   readonly mergeGapBytes: number;
+  /** Jobs a thread runs side by side. */
+  readonly jobsPerThread: number;
   /** The trusted roots when this process replaced them; absent while the runtime's own are in force. */
   readonly roots?: readonly string[];
 }
@@ -57,10 +59,13 @@ export interface SentError {
   readonly cause?: SentError | string;
 }
 
-export type ThreadRequest = { readonly type: 'job'; readonly job: ThreadJob } | { readonly type: 'abort' };
+export type ThreadRequest =
+  | { readonly type: 'job'; readonly id: number; readonly job: ThreadJob }
+  | { readonly type: 'abort'; readonly id: number };
 
 export type ThreadReport =
   | {
+      /** What the thread's jobs moved since the last report, together. */
       readonly type: 'progress';
       /** Stored bytes counted, less those taken back. */
       readonly bytes: number;
@@ -69,12 +74,12 @@ export type ThreadReport =
       readonly fails: readonly (readonly [string, number])[];
       readonly log: readonly string[];
     }
-  | { readonly type: 'end'; readonly stats: JobStats; readonly rangeSupport: RangeSupport; readonly error?: SentError };
+  | { readonly type: 'end'; readonly id: number; readonly rangeSupport: RangeSupport; readonly error?: SentError };
 
-/** What the calling thread does with a job's news as it comes. */
+/** What the calling thread does with the jobs' news as it comes. */
 export interface JobEvents {
   count(bytes: number): void;
-  /** Counters moved by the job, added as they come. */
+  /** Counters moved by the jobs, added as they come. */
   moved(stats: JobStats): void;
   done(path: string): void;
   failed(path: string, count: number): void;
@@ -145,55 +150,71 @@ export const startJobThread: StartJobThread = (setup) =>
   new Worker(new URL('./jobThread.js', import.meta.url), { workerData: setup, resourceLimits: THREAD_LIMITS });
 
 interface Running {
-  readonly events: JobEvents;
   readonly resolve: (end: JobEnd) => void;
   readonly reject: (error: Error) => void;
 }
 
 interface Thread {
   readonly worker: Worker;
-  running: Running | undefined;
+  readonly running: Map<number, Running>;
   lost: boolean;
 }
 
 /**
- * The job threads of one download, started as jobs need them, at most
- * `size`; each runs one job at a time. `close` stops them.
+ * The job threads of one download, started as jobs need them: at most
+ * `size` threads, each running up to `jobsPerThread` jobs side by side, so
+ * that one job's waits (opening its files, the first bytes of an answer, the
+ * flushes of its last files) are another's work. `close` stops them.
  */
 export class JobThreads {
   private readonly threads: Thread[] = [];
+  private nextId = 0;
   private refused = false;
   private closed = false;
 
   constructor(
     private readonly setup: ThreadSetup,
     private readonly size: number,
+    private readonly jobsPerThread: number,
+    private readonly events: JobEvents,
     private readonly startThread: StartJobThread = startJobThread,
   ) {}
 
   /** Runs one attempt of a job on a thread; undefined when no thread can be had, and the caller runs it itself. */
-  async run(job: ThreadJob, signal: AbortSignal, events: JobEvents): Promise<JobEnd | undefined> {
-    const thread = this.idleThread();
+  async run(job: ThreadJob, signal: AbortSignal): Promise<JobEnd | undefined> {
+    const thread = this.freeThread();
     if (!thread) return undefined;
-    const abort = (): void => thread.worker.postMessage({ type: 'abort' } satisfies ThreadRequest);
+    const id = this.nextId++;
+    const abort = (): void => thread.worker.postMessage({ type: 'abort', id } satisfies ThreadRequest);
     try {
       return await new Promise<JobEnd>((resolve, reject) => {
-        thread.running = { events, resolve, reject };
-        thread.worker.postMessage({ type: 'job', job } satisfies ThreadRequest);
+        thread.running.set(id, { resolve, reject });
+        thread.worker.postMessage({ type: 'job', id, job } satisfies ThreadRequest);
         if (signal.aborted) abort();
         else signal.addEventListener('abort', abort, { once: true });
       });
     } finally {
       signal.removeEventListener('abort', abort);
-      thread.running = undefined;
+      thread.running.delete(id);
     }
   }
 
-  private idleThread(): Thread | undefined {
+  /** The live thread with the fewest jobs, starting another while that saves waiting; none when no thread can be had. */
+  private freeThread(): Thread | undefined {
     if (this.closed) return undefined;
-    const idle = this.threads.find((thread) => !thread.lost && !thread.running);
-    if (idle) return idle;
-    if (this.refused || this.threads.filter((thread) => !thread.lost).length >= this.size) return undefined;
+    const live = this.threads.filter((thread) => !thread.lost);
+    let best: Thread | undefined;
+    for (const thread of live) if (!best || thread.running.size < best.running.size) best = thread;
+    if (best && best.running.size === 0) return best;
+    if (!this.refused && live.length < this.size) return this.start() ?? this.fits(best);
+    return this.fits(best);
+  }
+
+  private fits(thread: Thread | undefined): Thread | undefined {
+    return thread && thread.running.size < this.jobsPerThread ? thread : undefined;
+  }
+
+  private start(): Thread | undefined {
     let worker: Worker;
     try {
       worker = this.startThread(this.setup);
@@ -202,29 +223,18 @@ export class JobThreads {
       this.refused = true;
       return undefined;
     }
-    const thread: Thread = { worker, running: undefined, lost: false };
+    const thread: Thread = { worker, running: new Map(), lost: false };
     const gone = (why: string): void => {
       if (thread.lost) return;
       thread.lost = true;
-      thread.running?.reject(new JobThreadLost(why));
+      for (const running of thread.running.values()) running.reject(new JobThreadLost(why));
     };
     worker.on('message', (report: ThreadReport) => {
-      const running = thread.running;
-      if (!running) return;
-      try {
-        if (report.type === 'progress') {
-          for (const line of report.log) running.events.log(line);
-          running.events.moved(report.stats);
-          if (report.bytes !== 0) running.events.count(report.bytes);
-          for (const [path, count] of report.fails) running.events.failed(path, count);
-          for (const path of report.done) running.events.done(path);
-        } else {
-          running.events.moved(report.stats);
-          running.resolve({ rangeSupport: report.rangeSupport, ...(report.error ? { error: receiveError(report.error) } : {}) });
-        }
-      } catch (error) {
-        running.reject(error instanceof Error ? error : new Error(String(error)));
+      if (report.type === 'progress') {
+        this.take(report, thread);
+        return;
       }
+      thread.running.get(report.id)?.resolve({ rangeSupport: report.rangeSupport, ...(report.error ? { error: receiveError(report.error) } : {}) });
     });
     worker.on('messageerror', () => {
       gone('a report of a download thread could not be read');
@@ -234,6 +244,19 @@ export class JobThreads {
     worker.on('exit', () => gone('a download thread ended'));
     this.threads.push(thread);
     return thread;
+  }
+
+  private take(report: Extract<ThreadReport, { type: 'progress' }>, thread: Thread): void {
+    try {
+      for (const line of report.log) this.events.log(line);
+      this.events.moved(report.stats);
+      if (report.bytes !== 0) this.events.count(report.bytes);
+      for (const [path, count] of report.fails) this.events.failed(path, count);
+      for (const path of report.done) this.events.done(path);
+    } catch (error) {
+      // A listener's failure ends the thread's jobs rather than the process.
+      for (const running of thread.running.values()) running.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   async close(): Promise<void> {
