@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { cp, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { deflateRawSync } from 'node:zlib';
@@ -283,5 +283,29 @@ test('a resume or cancel given at once, even from the listener told of the pause
       }
       assert.equal(pauses, 1);
     });
+  }
+});
+
+test('complete partial files between and after the missing ones are finished from the one request, with or without job threads', async (t) => {
+  const files: GameFiles = { 'a.bin': noise(120_000, 11), 'b.bin': noise(90_000, 12), 'c.bin': noise(110_000, 13), 'd.bin': noise(80_000, 14) };
+  const store = await testStore(t);
+  await store.publish('1.0.0', files);
+  const full = await tempDir(t);
+  await testUpdater(store, full).updater.update();
+  for (const threads of [true, false]) {
+    const root = await tempDir(t);
+    const staging = join(root, 'staging', '1.0.0');
+    await cp(join(full, 'versions', '1.0.0'), staging, { recursive: true });
+    const tree = join(staging, 'tree');
+    await rm(fileOn(tree, 'a.bin'));
+    await rm(fileOn(tree, 'c.bin'));
+    for (const path of ['b.bin', 'd.bin']) await rename(fileOn(tree, path), fileOn(tree, path) + '.vlkpart');
+    store.server.resetCounters();
+    const { updater } = testUpdater(store, root, threads ? {} : { jobThreads: false });
+    await updater.update();
+    const installed = await updater.content.currentTree();
+    for (const [path, data] of Object.entries(files)) assert.deepEqual(await readFile(fileOn(installed!.tree, path)), data, `${path}, threads ${threads}`);
+    assert.equal(updater.stats.downloadedFiles, 4, `threads ${threads}`);
+    assert.equal(updater.stats.requests, 1, `threads ${threads}`);
   }
 });
