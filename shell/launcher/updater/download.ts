@@ -29,7 +29,7 @@ const MIN_INFLATE_CHUNK = 64;
 const MAX_INFLATE_CHUNK = 16 * 1024 * 1024;
 /** Enough bytes per write that the cost of a call into the file system no longer counts. */
 const WRITE_BATCH_BYTES = 1 << 20;
-/** Jobs of one thread side by side: one's waits on the disk and the server are the other's work. */
+/** Jobs one thread runs side by side: one keeps a thread busy, a second would only share its core. */
 const JOBS_PER_THREAD = 1;
 /** Batches of one job: the one being filled, and those of the files being flushed. */
 const BATCHES_PER_JOB = 3;
