@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { inflateRaw } from 'node:zlib';
 import { mapInOrder } from '../content.js';
 import { packName } from '../format.js';
-import { HttpProvider, NetworkError, asNetworkError, isCancellation, type RemoteStream } from '../providers/index.js';
+import { CertificateError, HttpProvider, NetworkError, asNetworkError, isCancellation, type RemoteStream } from '../providers/index.js';
 import { trustContext, trustedRoots } from '../providers/trust.js';
 import { UpdaterCheck } from './check.js';
 import { IntegrityError, NetworkFailure } from './errors.js';
@@ -234,9 +234,16 @@ export class UpdaterDownload extends UpdaterCheck {
 
   /** One request for the job's pending files, on a job thread when there is one. */
   async runJobOnce(job: DownloadJob, context: JobContext): Promise<void> {
-    const end = await this.jobThreadPool?.run({ job, rangeSupport: this.rangeSupport, fails: [...context.fails] }, context.signal);
-    if (!end) return this.runJobHere(job, context);
+    const pool = this.jobThreadPool;
+    const end = await pool?.run({ job, rangeSupport: this.rangeSupport, fails: [...context.fails] }, context.signal);
+    if (!pool || !end) return this.runJobHere(job, context);
     if (this.rangeSupport !== 'no' && end.rangeSupport !== 'unknown') this.rangeSupport = end.rangeSupport;
+    if (end.error instanceof CertificateError && !context.signal.aborted) {
+      // Only this thread can make the trusted roots grow (the fallback lives here): this job and the rest of the
+      // download run here, where a refused certificate gets its second chance.
+      pool.retire();
+      return this.runJobHere(job, context);
+    }
     if (end.error) throw context.signal.aborted ? cancellationOf(context.signal) : end.error;
   }
 

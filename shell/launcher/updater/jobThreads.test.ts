@@ -6,7 +6,9 @@ import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../test/support/until.js';
 import { noise, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { fileOn } from '../content.js';
-import { CertificateError, HttpStatusError, NotFoundError } from '../providers/index.js';
+import tls from 'node:tls';
+import { CertificateError, HttpProvider, HttpStatusError, NotFoundError, setCertificateFallback, setTrustedRoots, trustedRoots } from '../providers/index.js';
+import { startStoreServer } from '../../../test/support/storeServer.js';
 import { CancelledError, IntegrityError, type Updater } from './index.js';
 import { RangeFlip, receiveError, sendError, startJobThread, type StartJobThread } from './jobThreads.js';
 
@@ -126,4 +128,49 @@ test('a thread that ends in the middle of a job fails the install with a clear e
   await again.update();
   await assertInstalled(again);
   assert.ok(again.stats.networkBytes < Object.values(GAME).reduce((sum, data) => sum + data.length, 0), 'what arrived before was kept');
+});
+
+test('a certificate that a job thread refuses gets its second chance here, where the trusted roots can grow', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const server = await startStoreServer({ root: store.store, https: true });
+  t.after(() => server.close());
+  const before = trustedRoots();
+  t.after(() => {
+    setTrustedRoots(before);
+    setCertificateFallback(() => false);
+  });
+  // The channel and the manifest are read with the store's certificate trusted. Just before the download (the
+  // space check) the roots go back to the system's, so the job threads are given roots without it, and only
+  // this thread's fallback can bring it back.
+  setTrustedRoots([...before, server.certificate!]);
+  let grown = 0;
+  let dropped = false;
+  const dropRoots = async (): Promise<number> => {
+    if (!dropped) {
+      dropped = true;
+      setTrustedRoots(before);
+      setCertificateFallback(() => {
+        grown++;
+        setTrustedRoots([...before, server.certificate!]);
+        return true;
+      });
+    }
+    return 2 ** 40;
+  };
+  let started = 0;
+  const root = await tempDir(t);
+  const { updater } = testUpdater(store, root, {
+    provider: new HttpProvider({ baseUrl: server.url, policy: 'loopback-http' }),
+    freeSpace: dropRoots,
+    jobThreads: (setup) => {
+      started++;
+      assert.deepEqual(setup.roots, before, 'the thread is given the roots of the moment');
+      return startJobThread(setup);
+    },
+  });
+  await updater.update();
+  await assertInstalled(updater);
+  assert.ok(started >= 1, 'a job went to a thread first');
+  assert.equal(grown, 1);
 });

@@ -170,6 +170,7 @@ export class JobThreads {
   private readonly threads: Thread[] = [];
   private nextId = 0;
   private refused = false;
+  private retired = false;
   private closed = false;
 
   constructor(
@@ -201,7 +202,7 @@ export class JobThreads {
 
   /** The live thread with the fewest jobs, starting another while that saves waiting; none when no thread can be had. */
   private freeThread(): Thread | undefined {
-    if (this.closed) return undefined;
+    if (this.closed || this.retired) return undefined;
     const live = this.threads.filter((thread) => !thread.lost);
     let best: Thread | undefined;
     for (const thread of live) if (!best || thread.running.size < best.running.size) best = thread;
@@ -257,6 +258,11 @@ export class JobThreads {
       // A listener's failure ends the thread's jobs rather than the process.
       for (const running of thread.running.values()) running.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  /** No more jobs go to the threads; those running end as they will. */
+  retire(): void {
+    this.retired = true;
   }
 
   async close(): Promise<void> {
