@@ -143,8 +143,12 @@ export function receiveError(sent: SentError | string): Error {
 /** Starts one job thread; a test may wrap the default to keep hold of the threads, or refuse. */
 export type StartJobThread = (setup: ThreadSetup) => Worker;
 
-/** A thread's own objects are few; the bytes it handles live outside its heap. */
-const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
+/**
+ * A thread's short-lived objects are few, the bytes it handles live outside
+ * its heap: a small young generation is enough. The old one is left
+ * unbounded, since a job of very many small files brings a long task list.
+ */
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
 
 export const startJobThread: StartJobThread = (setup) =>
   new Worker(new URL('./jobThread.js', import.meta.url), { workerData: setup, resourceLimits: THREAD_LIMITS });
