@@ -29,8 +29,6 @@ const MIN_INFLATE_CHUNK = 64;
 const MAX_INFLATE_CHUNK = 16 * 1024 * 1024;
 /** Enough bytes per write that the cost of a call into the file system no longer counts. */
 const WRITE_BATCH_BYTES = 1 << 20;
-/** Jobs one thread runs side by side: one keeps a thread busy, a second would only share its core. */
-const JOBS_PER_THREAD = 1;
 /** Batches of one job: the one being filled, and those of the files being flushed. */
 const BATCHES_PER_JOB = 3;
 /** Flushes of finished files overlap the reading of the next ones; the bound keeps open files and the thread pool in check. */
@@ -82,8 +80,7 @@ export class UpdaterDownload extends UpdaterCheck {
     this.openDownload();
     const setup = this.threadSetup();
     if (setup && this.startJobThread) {
-      const threads = Math.ceil(this.concurrency / setup.jobsPerThread);
-      this.jobThreadPool = new JobThreads(setup, threads, setup.jobsPerThread, this.threadEvents(context), this.startJobThread);
+      this.jobThreadPool = new JobThreads(setup, this.concurrency, this.threadEvents(context), this.startJobThread);
     }
     try {
       for (;;) {
@@ -123,7 +120,6 @@ export class UpdaterDownload extends UpdaterCheck {
       platform: this.platform,
       runBytes: this.runBytes,
       mergeGapBytes: this.mergeGapBytes,
-      jobsPerThread: JOBS_PER_THREAD,
       ...(trustContext() ? { roots: trustedRoots() } : {}),
     };
   }

@@ -71,8 +71,8 @@ const updater = new ThreadUpdater({
   runBytes: setup.runBytes,
   mergeGapBytes: setup.mergeGapBytes,
   log: (line) => log.push(line),
-  // Its share of the jobs at once, and never threads of its own.
-  concurrency: setup.jobsPerThread,
+  // One job at a time, and never threads of its own.
+  concurrency: 1,
   jobThreads: false,
 });
 updater.openDownload();

@@ -32,8 +32,6 @@ export interface ThreadSetup {
   readonly platform: NodeJS.Platform;
   readonly runBytes: number;
   readonly mergeGapBytes: number;
-  /** Jobs a thread runs side by side. */
-  readonly jobsPerThread: number;
   /** The trusted roots when this process replaced them; absent while the runtime's own are in force. */
   readonly roots?: readonly string[];
 }
@@ -165,10 +163,9 @@ interface Thread {
 }
 
 /**
- * The job threads of one download, started as jobs need them: at most
- * `size` threads, each running up to `jobsPerThread` jobs side by side, so
- * that one job's waits (opening its files, the first bytes of an answer, the
- * flushes of its last files) are another's work. `close` stops them.
+ * The job threads of one download, started as jobs need them, at most
+ * `size`; each runs one job at a time, which keeps it busy (a second job
+ * would only share its core). `close` stops them.
  */
 export class JobThreads {
   private readonly threads: Thread[] = [];
@@ -180,7 +177,6 @@ export class JobThreads {
   constructor(
     private readonly setup: ThreadSetup,
     private readonly size: number,
-    private readonly jobsPerThread: number,
     private readonly events: JobEvents,
     private readonly startThread: StartJobThread = startJobThread,
   ) {}
@@ -204,19 +200,13 @@ export class JobThreads {
     }
   }
 
-  /** The live thread with the fewest jobs, starting another while that saves waiting; none when no thread can be had. */
+  /** An idle live thread, or a new one while there are fewer than `size`; none when no thread can be had. */
   private freeThread(): Thread | undefined {
     if (this.closed || this.retired) return undefined;
-    const live = this.threads.filter((thread) => !thread.lost);
-    let best: Thread | undefined;
-    for (const thread of live) if (!best || thread.running.size < best.running.size) best = thread;
-    if (best && best.running.size === 0) return best;
-    if (!this.refused && live.length < this.size) return this.start() ?? this.fits(best);
-    return this.fits(best);
-  }
-
-  private fits(thread: Thread | undefined): Thread | undefined {
-    return thread && thread.running.size < this.jobsPerThread ? thread : undefined;
+    const idle = this.threads.find((thread) => !thread.lost && thread.running.size === 0);
+    if (idle) return idle;
+    if (this.refused || this.threads.filter((thread) => !thread.lost).length >= this.size) return undefined;
+    return this.start();
   }
 
   private start(): Thread | undefined {
