@@ -1,6 +1,8 @@
-// Builds the main-process code, then every page project (a folder with its own
-// tsconfig.json, compiled with the browser's libraries), then runs each page
-// project's asset step (fonts, pictures) when it has one.
+// Builds the main-process code and its tests (tsc -b over the project
+// references of tsconfig.json, so unchanged projects are skipped), then every
+// page project (a folder with its own tsconfig.json, compiled incrementally with
+// the browser's libraries), then runs each page project's asset step (fonts,
+// pictures) when it has one.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,7 +17,7 @@ function run(args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-run([tsc, '-p', 'tsconfig.json']);
+run([tsc, '-b', 'tsconfig.json']);
 for (const project of PAGE_PROJECTS) {
   if (existsSync(join(root, project, 'tsconfig.json'))) run([tsc, '-p', join(project, 'tsconfig.json')]);
   if (existsSync(join(root, project, 'build-assets.mjs'))) run([join(project, 'build-assets.mjs')]);

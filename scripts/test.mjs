@@ -5,7 +5,7 @@
 // their own first: Chromium aborts loads in flight whenever the machine's
 // interfaces change, which would break browser tests running beside them.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,8 +21,14 @@ function testsUnder(dir) {
   return found;
 }
 
+// Builds are incremental and never clear build/: a test whose source was removed
+// or renamed still has its old output there, which must not run.
+function hasSource(file) {
+  return existsSync(join(root, relative('build', file).replace(/\.js$/, '.ts')));
+}
+
 const CHANGES_NETWORK = /netns\.test\.js$/;
-const files = testsUnder(join(root, 'build')).sort();
+const files = testsUnder(join(root, 'build')).filter(hasSource).sort();
 const groups = [files.filter((file) => CHANGES_NETWORK.test(file)), files.filter((file) => !CHANGES_NETWORK.test(file))];
 
 let status = 0;

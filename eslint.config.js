@@ -1,0 +1,50 @@
+// Lint rules of the whole tree: typescript-eslint's type-checked recommendations,
+// with the few this code base differs on turned off, each with its reason.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const PAGE_SCRIPTS = ['launcher-ui/**/*.ts', 'demo/game/**/*.ts', 'demo/companion/**/*.ts'];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'build/',
+      'out/',
+      'dist/',
+      'node_modules/',
+      '.local/',
+      'launcher-ui/launcher.js',
+      'launcher-ui/fonts/',
+      'demo/game/game.js',
+      'demo/companion/phone.js',
+      '**/*.mjs',
+      'eslint.config.js',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // Product code never drops a promise; a test file's own test() and hooks are awaited by the runner.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }] },
+      ],
+      // An async function that implements a promise-returning interface without awaiting
+      // still turns its throws into rejections, which is what its callers handle.
+      '@typescript-eslint/require-await': 'off',
+      // Dependencies are plain objects of functions (clock, file operations, shell actions),
+      // called detached on purpose; none of them uses `this`.
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Path and name rules match control characters on purpose.
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    // Page scripts are compiled into one file each; their top-level names are used from the other files.
+    files: PAGE_SCRIPTS,
+    rules: { '@typescript-eslint/no-unused-vars': 'off' },
+  },
+);
