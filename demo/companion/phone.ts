@@ -22,7 +22,12 @@ function asRecord(text: string): Record<string, unknown> | undefined {
   }
 }
 
-async function pair(secret: string): Promise<number> {
+interface PairAnswer {
+  readonly status: number;
+  readonly reason?: string;
+}
+
+async function pair(secret: string): Promise<PairAnswer> {
   try {
     const answer = await fetch('/c/pair', {
       method: 'POST',
@@ -30,10 +35,18 @@ async function pair(secret: string): Promise<number> {
       body: JSON.stringify({ secret }),
       credentials: 'same-origin',
     });
-    return answer.status;
+    const reason = asRecord(await answer.text())?.reason;
+    return typeof reason === 'string' ? { status: answer.status, reason } : { status: answer.status };
   } catch {
-    return 0;
+    return { status: 0 };
   }
+}
+
+function refusalText(answer: PairAnswer): string {
+  if (answer.status === 429) return 'Слишком много попыток, подождите минуту';
+  // Typing the code again cannot help once the game shut code entry; the QR code still pairs.
+  if (answer.reason === 'locked') return 'Ввод кода закрыт после неверных попыток: отсканируйте QR-код в игре';
+  return 'Неверный код';
 }
 
 function showForm(): void {
@@ -69,16 +82,16 @@ async function startPhone(): Promise<void> {
   byId<HTMLFormElement>('pair-form').addEventListener('submit', (event) => {
     event.preventDefault();
     const code = byId<HTMLInputElement>('code').value;
-    void pair(code).then((status) => {
-      if (status === 200) follow();
-      else show(status === 429 ? 'Слишком много попыток, подождите минуту' : 'Неверный код');
+    void pair(code).then((answer) => {
+      if (answer.status === 200) follow();
+      else show(refusalText(answer));
     });
   });
   const key = KEY_FRAGMENT.exec(location.hash)?.[1];
   if (key !== undefined) {
     // The key must not stay in the address bar or the history.
     history.replaceState(null, '', location.pathname + location.search);
-    if ((await pair(key)) === 200) follow();
+    if ((await pair(key)).status === 200) follow();
     else showForm();
     return;
   }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumMissing, launchHeadless } from '../../test/support/browser.js';
 import { CompanionServer } from './server.js';
+import { TestPhone } from '../../test/support/companionPhone.js';
 
 const skip = chromiumMissing();
 
@@ -104,4 +105,26 @@ test('a wrong code says so, the right one connects, and too many tries say to wa
   await other.page.getByRole('button', { name: 'OK' }).click();
   await waitForMessage(other.page, 'Too many tries, wait a minute');
   assert.equal(await message(page), 'Connected, t=7');
+});
+
+test('once wrong codes lock code entry, the right code is told to scan the QR code instead', { skip }, async (t) => {
+  const { server, base, browser } = await setUp(t);
+  const offer = server.setPairing(true);
+  const code = offer.code ?? '';
+  const wrong = code === '111111' ? '222222' : '111111';
+  for (let i = 0; i < 10; i++) {
+    const reply = await new TestPhone(server.status().port ?? 0, `127.0.1.${i + 1}`).pair(wrong);
+    assert.equal(reply.status, 401);
+  }
+  assert.equal(server.status().codeLocked, true);
+  const { page, problems } = await freshPage(browser);
+  await page.goto(base);
+  await waitForMessage(page, 'Enter the code shown in the game');
+  await page.getByRole('textbox', { name: 'Code' }).fill(code);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await waitForMessage(page, 'Code entry is locked: scan the QR code shown in the game');
+  const scanned = await freshPage(browser);
+  await scanned.page.goto(offer.pairUrl ?? '');
+  await waitForMessage(scanned.page, /^Connected/);
+  assert.deepEqual([...problems, ...scanned.problems], []);
 });

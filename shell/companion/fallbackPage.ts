@@ -71,11 +71,15 @@ export const FALLBACK_SCRIPT = `'use strict';
     events.addEventListener('error', () => say('Reconnecting...'));
   };
 
+  // A refused code is told apart from a wrong one: typing it again cannot help, the QR code can.
+  const refusal = (r) => r.json().then((body) => body && body.reason, () => undefined);
+
   form.addEventListener('submit', (e) => {
     e.preventDefault();
-    pair(code.value).then((r) => {
+    pair(code.value).then(async (r) => {
       if (r.ok) openStream();
-      else say(r.status === 429 ? 'Too many tries, wait a minute' : 'Wrong code');
+      else if (r.status === 429) say('Too many tries, wait a minute');
+      else say((await refusal(r)) === 'locked' ? 'Code entry is locked: scan the QR code shown in the game' : 'Wrong code');
     }, showForm);
   });
 

@@ -170,10 +170,48 @@ test('ten wrong codes lock code entry while the key still pairs; a new offer reo
     pairing.tryPair(`10.0.2.${i}`, '12345', undefined);
   }
   assert.equal(pairing.codeLocked, true);
-  assert.deepEqual(pairing.tryPair('10.0.3.1', offer.code, undefined), { ok: false, reason: 'bad' });
+  assert.deepEqual(pairing.tryPair('10.0.3.1', offer.code, undefined), { ok: false, reason: 'locked' }, 'the phone is told why');
   paired(pairing.tryPair('10.0.3.2', offer.key, undefined));
   assert.equal(pairing.codeLocked, false);
   paired(pairing.tryPair('10.0.3.1', pairing.offer()?.code ?? '', undefined));
+});
+
+test('the addresses that locked code entry cannot lock the next offer, nor guess it', () => {
+  const { pairing, deps } = openPairing();
+  const lockers = ['10.0.5.1', '10.0.5.2', '10.0.5.3'];
+  const wrongFor = (code: string | undefined): string => (code === '999999' ? '999998' : '999999');
+  // Four wrong codes each stay under the per-address block; ten in all lock the offer.
+  for (let i = 0; i < CODE_FAIL_CAP; i++) pairing.tryPair(lockers[i % 3], wrongFor(pairing.offer()?.code), undefined);
+  assert.equal(pairing.codeLocked, true);
+  assert.equal(pairing.tryPair('10.0.9.9', pairing.offer()?.code ?? '', undefined).ok, false, 'the player must take a new code');
+
+  pairing.reissue();
+  deps.advance(IP_BLOCK_MS);
+  pairing.open();
+  const right = pairing.offer()?.code ?? '';
+  for (let round = 0; round < 4; round++) {
+    for (const ip of lockers) {
+      assert.deepEqual(pairing.tryPair(ip, round === 3 ? right : wrongFor(right), undefined), { ok: false, reason: 'locked' }, ip);
+    }
+  }
+  assert.equal(pairing.codeLocked, false, 'their codes are not counted against the new offer');
+  paired(pairing.tryPair('10.0.9.9', right, undefined));
+
+  // The key proves the screen is seen: a locker that pairs with it types codes again later.
+  deps.advance(IP_BLOCK_MS);
+  pairing.open();
+  paired(pairing.tryPair(lockers[0], pairing.offer()?.key ?? '', undefined));
+  pairing.revoke(2);
+  paired(pairing.tryPair(lockers[0], pairing.offer()?.code ?? '', undefined));
+  assert.equal(pairing.tryPair(lockers[1], pairing.offer()?.code ?? '', undefined).ok, false);
+});
+
+test('guessers of an offer that was never locked keep code entry on the next one', () => {
+  const { pairing } = openPairing();
+  const first = pairing.offer()?.code ?? '';
+  assert.deepEqual(pairing.tryPair('10.0.6.1', first === '999999' ? '999998' : '999999', undefined), { ok: false, reason: 'bad' });
+  pairing.reissue();
+  paired(pairing.tryPair('10.0.6.1', pairing.offer()?.code ?? '', undefined));
 });
 
 test('malformed secrets fail without counting as wrong codes', () => {

@@ -16,6 +16,8 @@ export const CODE_FAIL_CAP = 10;
 export const MAX_SESSIONS = 4;
 export const SESSION_IDLE_MS = 1_800_000;
 export const MAX_FAIL_RECORDS = 256;
+/** Addresses remembered as having shut code entry; beyond this many the longest-known is forgotten. */
+const MAX_BARRED_ADDRESSES = 256;
 
 const KEY_BYTES = 16;
 const TOKEN_BYTES = 32;
@@ -95,6 +97,14 @@ export class Pairing {
   private nextId = 1;
   private readonly sessions = new Map<string, SessionRecord>();
   private readonly failures = new Map<string, FailureRecord>();
+  /** Addresses whose wrong codes count against the current offer, until it is locked. */
+  private readonly codeGuessers = new Set<string>();
+  /**
+   * Addresses whose wrong codes locked an earlier offer. Their codes are not
+   * read again, so a new offer cannot be locked by the same guessers, while
+   * the cap on wrong codes per offer still bounds everyone else's guessing.
+   */
+  private readonly barred = new Set<string>();
 
   constructor(private readonly deps: PairingDeps = REAL_DEPS) {}
 
@@ -123,8 +133,10 @@ export class Pairing {
     this.openUntil = 0;
   }
 
-  /** A fresh key and code while open; also reopens code entry. */
+  /** A fresh key and code while open; also reopens code entry, except to the addresses that locked it. */
   reissue(): PairingOffer | undefined {
+    if (this.codeLocked) for (const ip of this.codeGuessers) this.bar(ip);
+    this.codeGuessers.clear();
     this.codeFails = 0;
     const now = this.deps.now();
     if (!this.offerNow && this.openUntil <= now) return undefined;
@@ -155,20 +167,37 @@ export class Pairing {
     if (this.sessions.size >= MAX_SESSIONS) return { ok: false, reason: 'full' };
     const code = normalizeCode(secret);
     const key = code === undefined ? normalizeKey(secret) : undefined;
+    const isBarred = this.barred.has(ip);
+    const codeRefused = code !== undefined && (this.codeLocked || isBarred);
     const matches =
-      (code !== undefined && !this.codeLocked && safeEqual(code, offer.code)) ||
+      (code !== undefined && !codeRefused && safeEqual(code, offer.code)) ||
       (key !== undefined && safeEqual(key, offer.key));
     if (!matches) {
       this.recordFailure(ip, now);
-      if (code !== undefined) this.codeFails += 1;
-      return { ok: false, reason: 'bad' };
+      if (code !== undefined && !isBarred) {
+        if (!this.codeLocked) this.codeGuessers.add(ip);
+        this.codeFails += 1;
+      }
+      // Telling a refused code apart from a wrong one lets the player's phone say to scan the QR code instead.
+      return { ok: false, reason: codeRefused ? 'locked' : 'bad' };
     }
     this.failures.delete(ip);
+    // Pairing proves the address sees the game's screen.
+    this.barred.delete(ip);
     const token = Buffer.from(this.deps.randomBytes(TOKEN_BYTES)).toString('base64url');
     const session: PhoneSession = Object.freeze({ id: this.nextId++, ip, label: phoneLabel(userAgent), since: now });
     this.sessions.set(token, { session, idleSince: now });
     this.reissue();
     return { ok: true, token, session };
+  }
+
+  private bar(ip: string): void {
+    this.barred.delete(ip);
+    this.barred.add(ip);
+    for (const oldest of this.barred) {
+      if (this.barred.size <= MAX_BARRED_ADDRESSES) break;
+      this.barred.delete(oldest);
+    }
   }
 
   private recordFailure(ip: string, now: number): void {

@@ -2,11 +2,11 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer as createTcpServer, connect, type Socket } from 'node:net';
 import { once } from 'node:events';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from '../../test/support/tmp.js';
 import { CompanionServer, COMPANION_CSP, MAX_STREAM_BACKLOG_BYTES, type CompanionOptions } from './server.js';
-import { EventReader, TestPhone, request, type Reply } from '../../test/support/companionPhone.js';
+import { EventReader, TestPhone, holdConnections, request, type Reply } from '../../test/support/companionPhone.js';
 import type { CompanionStatus, PairingDeps } from './types.js';
 
 const LOOPBACK = { name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0' };
@@ -343,14 +343,22 @@ test('five wrong attempts block an address for a minute; the sixth, even right, 
 
 test('ten wrong codes lock code entry while the key still pairs', async (t) => {
   const { server, port } = await startServer(t);
+  const pushes: CompanionStatus[] = [];
+  t.after(server.onChange((s) => pushes.push(s)));
   const offer = server.setPairing(true);
   const code = offer.code ?? '';
   const wrong = code === '000000' ? '000001' : '000000';
   for (let i = 0; i < 10; i++) assert.equal((await new TestPhone(port, `127.0.1.${i + 1}`).pair(wrong)).status, 401);
   assert.equal(server.status().codeLocked, true);
-  assert.equal((await new TestPhone(port, '127.0.2.1').pair(code)).status, 401, 'the right code is refused too');
+  assert.equal(pushes.at(-1)?.codeLocked, true, 'the game is told');
+  const refused = await new TestPhone(port, '127.0.2.1').pair(code);
+  assert.deepEqual([refused.status, JSON.parse(refused.body)], [401, { ok: false, reason: 'locked' }], 'the right code is refused too, saying why');
   assert.equal((await new TestPhone(port, '127.0.2.2').pair(offer.pairUrl?.split('#k=')[1])).status, 200);
   assert.equal(server.status().codeLocked, false, 'the next offer takes codes again');
+  assert.equal(pushes.at(-1)?.codeLocked, false);
+  const locker = await new TestPhone(port, '127.0.1.1').pair(server.status().code);
+  assert.deepEqual(JSON.parse(locker.body), { ok: false, reason: 'locked' }, 'but not from the addresses that locked the last one');
+  assert.equal((await new TestPhone(port, '127.0.2.3').pair(server.status().code)).status, 200);
 });
 
 test('without peerOk a loopback peer is cut without an answer', async (t) => {
@@ -421,6 +429,37 @@ test('oversized heads, slow heads and surplus connections are cut while paired s
   await allCut;
   await expectEvent();
   assert.equal(server.status().clients, 1);
+});
+
+test('strangers holding connections from many addresses and from another subnet never lock a phone out', async (t) => {
+  const running = await startServer(t, { listenOn: () => [{ name: 'lo', address: '127.0.0.1', netmask: '255.255.255.0' }] });
+  const { server, port } = running;
+  const paired = await pairedPhone(t, running, '127.0.0.2');
+  const reader = await openStream(paired);
+  const strangers = ['127.0.0.10', '127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'];
+  const outsiders = ['127.0.9.1', '127.0.9.2'];
+  const hold = holdConnections(port, '127.0.0.1', [...strangers, ...outsiders], 8);
+  t.after(() => hold.stop());
+  await hold.ready;
+
+  const answers: number[] = [];
+  for (let i = 0; i < 10; i++) answers.push((await paired.get('/c/me')).status);
+  answers.push(...(await Promise.all(Array.from({ length: 6 }, () => paired.get('/c/fallback.js')))).map((r) => r.status));
+  assert.deepEqual(answers, [...Array(10).fill(204), ...Array(6).fill(200)]);
+  server.publish('s', '{"t":"held"}');
+  assert.equal((await reader.next((e) => e.event === 's')).data, '{"t":"held"}');
+
+  // A phone that comes to pair is one more stranger, and still gets in.
+  const newcomer = new TestPhone(port, '127.0.0.3');
+  t.after(() => newcomer.closeAll());
+  assert.equal((await newcomer.get('/c/')).status, 200);
+  server.setPairing(true);
+  assert.equal((await newcomer.pair(server.status().code)).status, 200);
+  assert.equal((await newcomer.get('/c/me')).status, 204);
+
+  assert.ok(hold.stats.cut > 0, 'the strangers lost connections');
+  assert.ok(hold.stats.forbidden > 0, 'the other subnet was answered at accept');
+  assert.deepEqual(server.status().phones.map((p) => p.ip), ['127.0.0.2', '127.0.0.3']);
 });
 
 test('with the first port taken on one of two addresses, both move to the next port', async (t) => {
@@ -574,6 +613,45 @@ test('the whitelist comes from the file list, or a scan, and nothing else is ser
   const broken = await startServer(t, { staticDir: dir });
   assert.ok(broken.log.includes('companion: the file list of the client is unreadable, scanning the directory instead'));
   assert.equal((await request(broken.port, { path: '/c/index.html' })).body, '<h1>client</h1>');
+});
+
+test('symbolic links in the client folder are served only when they stay inside it', async (t) => {
+  const root = await tempDir(t, 'vlk-companion-');
+  const dir = join(root, 'client');
+  const outside = join(root, 'outside');
+  await mkdir(join(dir, 'inner'), { recursive: true });
+  await mkdir(outside);
+  await writeFile(join(dir, 'app.js'), 'inside');
+  await writeFile(join(outside, 'secret.txt'), 'outside');
+  await symlink(join(outside, 'secret.txt'), join(dir, 'leak.txt'));
+  await symlink(outside, join(dir, 'away'));
+  await symlink(join(dir, 'app.js'), join(dir, 'inner', 'alias.js'));
+  await symlink('..', join(dir, 'inner', 'up'));
+  const listed = { 'app.js': 6, 'leak.txt': 7, 'away/secret.txt': 7, 'inner/alias.js': 6, 'inner/up/app.js': 6 };
+  await writeFile(join(dir, 'companion-files.json'), JSON.stringify({ v: 1, files: listed }));
+  const cases: [string, number, string][] = [
+    ['/c/app.js', 200, 'inside'],
+    ['/c/leak.txt', 404, 'not found'],
+    ['/c/away/secret.txt', 404, 'not found'],
+    ['/c/inner/alias.js', 200, 'inside'],
+    ['/c/inner/up/app.js', 200, 'inside'],
+  ];
+  // The client folder itself may be reached through a link.
+  await symlink(dir, join(root, 'linked'));
+  for (const staticDir of [dir, join(root, 'linked')]) {
+    const { port, server } = await startServer(t, { staticDir });
+    for (const [path, status, body] of cases) {
+      const reply = await request(port, { path });
+      assert.deepEqual([reply.status, reply.body], [status, body], `${staticDir} ${path}`);
+    }
+    await server.stop();
+  }
+  // Without the list, the scan takes regular files only and passes over every link.
+  await rm(join(dir, 'companion-files.json'));
+  const { port } = await startServer(t, { staticDir: dir });
+  for (const [path, status] of [['/c/app.js', 200], ['/c/leak.txt', 404], ['/c/away/secret.txt', 404], ['/c/inner/alias.js', 404]] as const) {
+    assert.equal((await request(port, { path })).status, status, `scan ${path}`);
+  }
 });
 
 test('a scan serves at most 200 files', async (t) => {

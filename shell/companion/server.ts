@@ -7,9 +7,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import { hostAllowed, originAllowed, pickInterfaces, privatePeer, sameSubnet, unmapped } from './addresses.js';
+import { ConnectionBudget } from './connections.js';
 import { FALLBACK_HTML, FALLBACK_SCRIPT } from './fallbackPage.js';
 import { Pairing, REAL_DEPS } from './pairing.js';
 import type {
@@ -43,7 +44,6 @@ const MAX_HEAD_BYTES = 8192;
 const KEEP_ALIVE_TIMEOUT_MS = 5000;
 const HEAD_TIMEOUT_MS = 5000;
 const REQUEST_TIMEOUT_MS = 10_000;
-const MAX_CONNECTIONS = 32;
 const DEFAULT_FIRST_PORT = 47810;
 const DEFAULT_PORT_TRIES = 10;
 const COOKIE_NAME = 'vlkc';
@@ -130,6 +130,21 @@ function cookieToken(cookie: string | undefined): string | undefined {
   return undefined;
 }
 
+/** The address a peer is counted under, the same text that pairing records for its phone. */
+function peerKey(remote: string | undefined): string {
+  return privatePeer(remote) ?? remote ?? '?';
+}
+
+/** A whole plain answer as raw bytes, for a connection that never reaches the HTTP parser. */
+function rawAnswer(status: number, reason: string, body: string): Buffer {
+  const bytes = Buffer.from(body, 'utf8');
+  const fields = { ...headers(TEXT_TYPE), 'content-length': bytes.length, connection: 'close' };
+  const head = [`HTTP/1.1 ${status} ${reason}`, ...Object.entries(fields).map(([name, value]) => `${name}: ${value}`)];
+  return Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'utf8'), bytes]);
+}
+
+const FORBIDDEN_ANSWER = rawAnswer(403, 'Forbidden', 'forbidden');
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -194,6 +209,7 @@ export class CompanionServer {
   private starting: Promise<CompanionStatus> | undefined;
   private readonly listeners = new Set<(status: CompanionStatus) => void>();
   private lastNotified: string | undefined;
+  private readonly budget = new ConnectionBudget(() => this.sessionsByPeer());
 
   constructor(opts: CompanionOptions = {}) {
     this.opts = opts;
@@ -294,13 +310,19 @@ export class CompanionServer {
         requireHostHeader: false,
       },
       (req, res) => {
+        this.budget.track(req, res);
         this.route(req, res).catch((error: unknown) => this.handlerFailed(error, res));
       },
     );
-    server.maxConnections = MAX_CONNECTIONS;
-    server.on('connection', (socket: Socket) => {
-      if (!this.peerAllowed(socket.remoteAddress)) socket.destroy();
-    });
+    // Connections are admitted before the HTTP parser sees them, so that one
+    // refused at accept costs nothing and a phone never waits behind a
+    // stranger's idle ones. The server's own listener is the parser; it runs
+    // only for connections let in.
+    const parsers = server.listeners('connection') as ((socket: Socket) => void)[];
+    if (parsers.length !== 1) throw new Error('the HTTP server has an unexpected connection handler');
+    const [parse] = parsers;
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => this.accept(socket, () => parse.call(server, socket)));
     server.on('clientError', (_error: Error, socket: Socket) => {
       if (!socket.writable) {
         socket.destroy();
@@ -310,6 +332,26 @@ export class CompanionServer {
       socket.setTimeout(CLOSE_GRACE_MS, () => socket.destroy());
     });
     return server;
+  }
+
+  /**
+   * The address guards of a new connection, before the HTTP parser: a peer
+   * that is no private address is cut, one of another subnet gets its 403 at
+   * once and costs no slot, and the rest are let in within their address's
+   * budget.
+   */
+  private accept(socket: Socket, parse: () => void): void {
+    const remote = socket.remoteAddress;
+    if (!this.peerAllowed(remote)) socket.destroy();
+    else if (!this.onOwnSubnet(remote, socket.localAddress)) this.budget.refuse(socket, FORBIDDEN_ANSWER);
+    else if (!this.budget.admit(socket, peerKey(remote))) socket.destroy();
+    else parse();
+  }
+
+  private sessionsByPeer(): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const session of this.pairing.list()) counts.set(session.ip, (counts.get(session.ip) ?? 0) + 1);
+    return counts;
   }
 
   private peerAllowed(remote: string | undefined): boolean {
@@ -345,6 +387,7 @@ export class CompanionServer {
     this.port = undefined;
     this.lastStatic = undefined;
     this.lastSnap = undefined;
+    this.budget.closeAll();
     await Promise.all(servers.map(closeServer));
   }
 
@@ -520,10 +563,8 @@ export class CompanionServer {
 
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const socket = req.socket;
-    if (!this.peerAllowed(socket.remoteAddress)) {
-      socket.destroy();
-      return;
-    }
+    // Checked at accept too; again here for a connection accepted while the
+    // bound addresses were still being recorded.
     if (!this.onOwnSubnet(socket.remoteAddress, socket.localAddress)) {
       this.send(res, 403, 'forbidden');
       return;
@@ -601,8 +642,7 @@ export class CompanionServer {
     } catch {
       // a body that is not JSON is a malformed attempt, counted as such
     }
-    const remote = req.socket.remoteAddress;
-    const ip = privatePeer(remote) ?? remote ?? '?';
+    const ip = peerKey(req.socket.remoteAddress);
     const userAgent = (req.headers['user-agent'] ?? '').slice(0, MAX_USER_AGENT_CHARS);
     const result = this.pairing.tryPair(ip, secret, userAgent);
     if (result.ok) {
@@ -612,7 +652,7 @@ export class CompanionServer {
     } else if (result.reason === 'blocked') {
       this.sendJson(res, 429, { ok: false, reason: result.reason }, { 'retry-after': result.retryAfterS });
     } else {
-      const status = { full: 409, closed: 423, bad: 401 }[result.reason];
+      const status = { full: 409, closed: 423, bad: 401, locked: 401 }[result.reason];
       this.sendJson(res, status, { ok: false, reason: result.reason });
     }
     this.notify();
@@ -720,13 +760,29 @@ export class CompanionServer {
       else this.send(res, 404, 'not found');
       return;
     }
-    let body: Buffer;
+    let body: Buffer | undefined;
     try {
-      body = await readFile(entry.file);
+      const real = await this.realPathInside(entry.file);
+      if (real !== undefined) body = await readFile(real);
     } catch {
+      // a file gone or unreadable since the start is not found
+    }
+    if (body === undefined) {
       if (!res.headersSent && !res.destroyed) this.send(res, 404, 'not found');
       return;
     }
     if (!res.destroyed) this.sendBody(res, body, entry.type);
+  }
+
+  /**
+   * The file's real path when it lies inside the client's folder. A symbolic
+   * link named in the file list must not lead the server out of the folder,
+   * whatever the list says; the folder itself may sit behind links.
+   */
+  private async realPathInside(file: string): Promise<string | undefined> {
+    const dir = this.opts.staticDir;
+    if (dir === undefined) return undefined;
+    const [real, root] = await Promise.all([realpath(file), realpath(dir)]);
+    return real.startsWith(root.endsWith(sep) ? root : root + sep) ? real : undefined;
   }
 }

@@ -45,7 +45,12 @@ export interface PhoneSession {
   readonly since: number;
 }
 
-export type PairRefusal = 'closed' | 'full' | 'bad';
+/**
+ * Why a pairing attempt failed. "locked" is a six-digit code refused unread:
+ * code entry is shut for the current offer, or the address helped shut an
+ * earlier one; the QR key still pairs.
+ */
+export type PairRefusal = 'closed' | 'full' | 'bad' | 'locked';
 
 export type PairResult =
   | { readonly ok: true; readonly token: string; readonly session: PhoneSession }

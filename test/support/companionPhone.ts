@@ -1,9 +1,11 @@
 /**
  * A phone for the companion server's tests and benchmark: plain HTTP requests
  * with their own connection each, pairing that keeps the cookie, and an event
- * stream reader that parses what arrives.
+ * stream reader that parses what arrives; and a stranger that holds
+ * connections open against the server.
  */
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { connect as netConnect, type Socket } from 'node:net';
 
 export interface Reply {
   readonly status: number;
@@ -170,4 +172,92 @@ export class TestPhone {
   closeAll(): void {
     for (const reader of this.readers) reader.close();
   }
+}
+
+export interface HoldStats {
+  /** Connections the server accepted at the TCP level. */
+  opened: number;
+  /** Connections that ended without the holder closing them. */
+  cut: number;
+  /** Answers of 403 received. */
+  forbidden: number;
+}
+
+export interface ConnectionHold {
+  readonly stats: HoldStats;
+  /** Resolves once every connection of the hold has been open at least once. */
+  readonly ready: Promise<void>;
+  stop(): void;
+}
+
+const REOPEN_MS = 10;
+const DRIP_MS = 200;
+
+/**
+ * A stranger on the LAN: keeps `perSource` connections open from each source
+ * address, reopening each as soon as the server drops it. Half of them stay
+ * silent; the other half drip a request head one byte at a time, never
+ * finishing it.
+ */
+export function holdConnections(port: number, host: string, sources: readonly string[], perSource: number): ConnectionHold {
+  const stats: HoldStats = { opened: 0, cut: 0, forbidden: 0 };
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  let stopped = false;
+  let readySlots = 0;
+  let markReady = (): void => {};
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  const total = sources.length * perSource;
+  const head = `GET /c/ HTTP/1.1\r\nHost: ${host}:${port}\r\nX-Pad: ${'a'.repeat(4096)}`;
+
+  const open = (localAddress: string, slot: number, first: boolean): void => {
+    if (stopped) return;
+    const socket = netConnect({ host, port, localAddress });
+    sockets.add(socket);
+    let drip: NodeJS.Timeout | undefined;
+    socket.on('connect', () => {
+      stats.opened += 1;
+      if (first && ++readySlots === total) markReady();
+      first = false;
+      if (slot % 2 === 1) {
+        let sent = 0;
+        drip = setInterval(() => {
+          if (sent < head.length) socket.write(head[sent++]);
+        }, DRIP_MS);
+        timers.add(drip);
+      }
+    });
+    socket.on('data', (chunk: Buffer) => {
+      if (chunk.toString('latin1').startsWith('HTTP/1.1 403 ')) stats.forbidden += 1;
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (drip) {
+        clearInterval(drip);
+        timers.delete(drip);
+      }
+      if (stopped) return;
+      stats.cut += 1;
+      const again = setTimeout(() => {
+        timers.delete(again);
+        open(localAddress, slot, first);
+      }, REOPEN_MS);
+      timers.add(again);
+    });
+  };
+
+  for (const source of sources) for (let slot = 0; slot < perSource; slot++) open(source, slot, true);
+  return {
+    stats,
+    ready,
+    stop: () => {
+      stopped = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const socket of sockets) socket.destroy();
+    },
+  };
 }
