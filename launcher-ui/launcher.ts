@@ -17,6 +17,8 @@ let drawerOpen = false;
 let playMode: PlayMode = 'play';
 let auxMode: AuxMode | undefined;
 let bannerMode: BannerMode | undefined;
+/** The error (code and detail) whose detail the player opened, while it is shown. */
+let codeShown: string | undefined;
 
 /** Sends a command without waiting: its outcome comes back in a later view, and a refusal changes nothing. */
 function send(command: () => Promise<unknown>): void {
@@ -55,15 +57,7 @@ function renderStateBlock(d: Description, v: LauncherView): void {
   if (d.tone) head.dataset.tone = d.tone;
   else delete head.dataset.tone;
 
-  const sub = el('statusSub');
-  sub.textContent = d.sub;
-  if (d.code) {
-    const code = document.createElement('span');
-    code.className = 'code';
-    code.textContent = `${t('code')}: ${d.code.code}`;
-    code.title = d.code.detail ?? '';
-    sub.append(code);
-  }
+  renderSub(d.sub, d.code);
 
   const progress = el('progress');
   const bar = el('bar');
@@ -84,6 +78,44 @@ function renderStateBlock(d: Description, v: LauncherView): void {
       return span;
     }),
   );
+}
+
+/**
+ * The line under the head, with the error code as a chip at its end. The
+ * technical detail behind the code is the chip's description for screen
+ * readers and opens under the line on a press, so it is not left to a mouse
+ * tooltip; it stays open while the same error is shown, and the chip keeps the
+ * focus across the pushes that redraw it.
+ */
+function renderSub(text: string, error: ErrorView | undefined): void {
+  const sub = el('statusSub');
+  const detail = el('codeDetail');
+  const chipHadFocus = sub.contains(document.activeElement);
+  sub.textContent = text;
+  const detailText = error?.detail ?? '';
+  const key = error ? `${error.code}\n${detailText}` : undefined;
+  if (codeShown !== key) codeShown = undefined;
+  detail.textContent = detailText;
+  detail.hidden = codeShown === undefined;
+  if (!error) return;
+
+  const chip = document.createElement(detailText === '' ? 'span' : 'button');
+  chip.className = 'code';
+  chip.textContent = `${t('code')}: ${error.code}`;
+  chip.title = detailText;
+  if (chip instanceof HTMLButtonElement) {
+    chip.type = 'button';
+    chip.setAttribute('aria-controls', 'codeDetail');
+    chip.setAttribute('aria-describedby', 'codeDetail');
+    chip.setAttribute('aria-expanded', String(codeShown !== undefined));
+    chip.addEventListener('click', () => {
+      codeShown = codeShown === undefined ? key : undefined;
+      chip.setAttribute('aria-expanded', String(codeShown !== undefined));
+      detail.hidden = codeShown === undefined;
+    });
+  }
+  sub.append(chip);
+  if (chipHadFocus) chip.focus();
 }
 
 function playModeOf(v: LauncherView, busy: boolean, migrating: boolean): PlayMode {
@@ -281,6 +313,9 @@ function setDrawer(open: boolean): void {
   const drawer = el('drawer');
   const hadFocus = drawer.contains(document.activeElement);
   drawer.hidden = !open;
+  // The sheet is modal: nothing behind it takes focus or clicks while it is open
+  // (a click there lands on the page itself, which closes the sheet).
+  for (const id of BEHIND_SHEET) el(id).inert = open;
   el('btnSettings').setAttribute('aria-pressed', String(open));
   if (open) {
     const target =
@@ -293,13 +328,48 @@ function setDrawer(open: boolean): void {
   }
 }
 
-function moveInMenu(step: number): void {
+/** What the settings sheet covers or leaves in view; all of it is out of reach while the sheet is open. */
+const BEHIND_SHEET = ['masthead', 'still', 'base', 'footer'];
+
+/** The sheet's controls a Tab can reach, in order. */
+function sheetStops(): HTMLElement[] {
+  return Array.from(el('drawer').querySelectorAll<HTMLElement>('button, select')).filter(
+    (node) => !(node as HTMLButtonElement).disabled && node.tabIndex >= 0,
+  );
+}
+
+/** Tab and Shift+Tab wrap inside the open sheet instead of leaving the page. */
+function keepFocusInSheet(event: KeyboardEvent): void {
+  const stops = sheetStops();
+  if (stops.length === 0) return;
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (at < 0) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  } else if (event.shiftKey && at === 0) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && at === stops.length - 1) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** Moves the focus in the open menu: a step from the current item (wrapping), or to the first or the last item. */
+function moveInMenu(step: number | 'first' | 'last'): void {
   const items = menuItems();
   if (items.length === 0) return;
   const at = items.indexOf(document.activeElement as HTMLButtonElement);
-  const next = at < 0 ? (step > 0 ? 0 : items.length - 1) : (at + step + items.length) % items.length;
+  let next: number;
+  if (step === 'first') next = 0;
+  else if (step === 'last') next = items.length - 1;
+  else next = at < 0 ? (step > 0 ? 0 : items.length - 1) : (at + step + items.length) % items.length;
   items[next].focus();
 }
+
+const MENU_KEYS: Readonly<Record<string, number | 'first' | 'last'>> = { ArrowDown: 1, ArrowUp: -1, Home: 'first', End: 'last' };
 
 function onMenuItem(id: string, command: () => Promise<unknown>): void {
   el(id).addEventListener('click', () => {
@@ -328,12 +398,14 @@ function bindPage(): void {
       else if (drawerOpen) setDrawer(false);
       else return;
       event.preventDefault();
-    } else if (menuOpen && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
+    } else if (menuOpen && Object.hasOwn(MENU_KEYS, event.key)) {
       event.preventDefault();
-      moveInMenu(event.key === 'ArrowDown' ? 1 : -1);
+      moveInMenu(MENU_KEYS[event.key]);
     } else if (menuOpen && event.key === 'Tab') {
       // Tab leaves the menu as it leaves any menu: closed, the focus moving on from the menu button.
       setMenu(false);
+    } else if (drawerOpen && event.key === 'Tab') {
+      keepFocusInSheet(event);
     }
   });
 

@@ -95,6 +95,7 @@ const T: Record<Lang, Record<string, string>> = {
     // settings sheet
     settings: 'Настройки',
     closeSettings: 'Закрыть настройки',
+    still: 'Кадр и новости',
     language: 'Язык',
     screen: 'Экран',
     windowed: 'Окно',
@@ -199,6 +200,7 @@ const T: Record<Lang, Record<string, string>> = {
     launcher: 'Launcher {v}',
     settings: 'Settings',
     closeSettings: 'Close settings',
+    still: 'Picture and news',
     language: 'Language',
     screen: 'Display',
     windowed: 'Window',

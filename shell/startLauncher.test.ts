@@ -386,3 +386,58 @@ test('VLK_TELEMETRY_BEAT_MS counts only for an endpoint named by VLK_TELEMETRY_U
     await t.test(name, () => assert.equal(telemetryBeatMs(resolveLauncherConfig(built, { env }), env), expected));
   }
 });
+
+test('start-up says what is wrong with its setup: one journal line each, and a headless run without a source stops', async (t) => {
+  const KEY = Buffer.alloc(32, 9).toString('base64');
+  const cases: Array<{ name: string; env: (dir: string) => Record<string, string>; write?: (dir: string) => Promise<void>; lines: RegExp[]; exit?: number }> = [
+    {
+      name: 'VLK_LAUNCHER_CONFIG names a missing file',
+      env: (dir) => ({ VLK_LAUNCHER_CONFIG: path.join(dir, 'nowhere.json'), VLK_UPDATE_URL: 'http://127.0.0.1:9/', VLK_TRUST_KEY: KEY }),
+      lines: [/^VLK_LAUNCHER_CONFIG names \S+nowhere\.json, which does not exist: it is ignored$/],
+    },
+    {
+      name: 'VLK_LAUNCHER_CONFIG names a broken file',
+      env: (dir) => ({ VLK_LAUNCHER_CONFIG: path.join(dir, 'broken.json'), VLK_UPDATE_URL: 'http://127.0.0.1:9/', VLK_TRUST_KEY: KEY }),
+      write: (dir) => writeFile(path.join(dir, 'broken.json'), '{"source": '),
+      lines: [/^VLK_LAUNCHER_CONFIG names \S+broken\.json, which is not JSON \(.+\): it is ignored$/],
+    },
+    {
+      name: 'a source and no trusted key',
+      env: () => ({ VLK_UPDATE_URL: 'http://127.0.0.1:9/' }),
+      lines: [/^no trusted update key is configured \(set VLK_TRUST_KEY/],
+    },
+    {
+      name: 'a VLK_TRUST_KEY that is no key',
+      env: () => ({ VLK_UPDATE_URL: 'http://127.0.0.1:9/', VLK_TRUST_KEY: 'not-a-key' }),
+      lines: [/^VLK_TRUST_KEY is not a base64 Ed25519 public key/, /^no trusted update key is configured/],
+    },
+    {
+      name: 'a headless run without a source',
+      env: () => ({ VLK_LAUNCHER_HEADLESS: '1', VLK_LAUNCHER_AUTOPLAY: '1' }),
+      lines: [/^no update source is configured \(set VLK_UPDATE_URL.*stops$/],
+      exit: 1,
+    },
+  ];
+  for (const { name, env: envOf, write, lines, exit } of cases) {
+    await t.test(name, async (st) => {
+      const dir = await tempDir(st);
+      const content = path.join(dir, 'content');
+      await write?.(dir);
+      const env = { ...envOf(dir), VLK_CONTENT_DIR: content };
+      const { program, windows, printed } = await load(st, env, dir);
+      const exits: number[] = [];
+      program.ctx.shell.app.exit = (code) => exits.push(code);
+      await startLauncher(program, { env, print: (line) => printed.push(line), failures: QUIET, osRelease: '6.1', arch: 'x64' });
+      await until('the first check', () => (program.state.launcher as LauncherController | undefined)?.getState().phase !== 'init');
+      // what start-up says comes between the first line and the first state; the check's own lines follow
+      const all = await journalAt(content);
+      const setupLines = all.slice(1, all.findIndex((line) => line.startsWith('state ')));
+      const journal = [...setupLines, ...all.filter((line) => line.startsWith('no update source'))];
+      assert.equal(journal.length, lines.length, journal.join('\n'));
+      lines.forEach((pattern, at) => assert.match(journal[at], pattern));
+      assert.ok(printed.includes(`[launcher] the journal is ${path.join(content, LOG_NAME)}`), 'the console names the journal');
+      assert.deepEqual(exits, exit === undefined ? [] : [exit]);
+      if (exit !== undefined) assert.equal(windows.length, 0);
+    });
+  }
+});

@@ -6,13 +6,21 @@
  * the launcher window's bridge, the old-edition notice, and the first check.
  */
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { release as osRelease } from 'node:os';
 import path from 'node:path';
 import type { AppWindow, MessageEvent } from './host/port.js';
 import { companionAttach, type CompanionServerOptions } from './companionAttach.js';
-import { overrideConfigPath, resolveLauncherConfig, type Env, type LauncherConfig } from './launcher/config.js';
-import { LauncherController, launcherSelfUpdates, playWhenPossible, type LauncherState } from './launcher/controller/index.js';
+import { overrideConfigPath, resolveLauncherConfig, trustKeyProblems, type Env, type LauncherConfig } from './launcher/config.js';
+import {
+  CONSOLE_PROGRESS_MS,
+  JOURNAL_PROGRESS_MS,
+  LauncherController,
+  launcherSelfUpdates,
+  playWhenPossible,
+  progressLog,
+  type LauncherState,
+} from './launcher/controller/index.js';
 import { runInstaller } from './launcher/installer.js';
 import { prefsBridge, registerLauncherIpc, toView, type LauncherView } from './launcher/ipc.js';
 import { readJsonFile } from './launcher/jsonFile.js';
@@ -79,6 +87,24 @@ export interface StartLauncherOptions {
 function setting(env: Env, name: string): string | undefined {
   const value = env[name];
   return value === undefined || value === '' ? undefined : value;
+}
+
+/** The override file, or why it is left out; a missing file is only worth a line when VLK_LAUNCHER_CONFIG named it. */
+function readOverrideFile(file: string, named: boolean): { readonly value?: unknown; readonly problem?: string } {
+  const ignored = named ? `VLK_LAUNCHER_CONFIG names ${file}, which` : `the override file ${file}`;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return named ? { problem: `${ignored} does not exist: it is ignored` } : {};
+    return { problem: `${ignored} cannot be read (${code ?? messageOf(error)}): it is ignored` };
+  }
+  try {
+    return { value: JSON.parse(text) };
+  } catch (error) {
+    return { problem: `${ignored} is not JSON (${messageOf(error)}): it is ignored` };
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -193,14 +219,16 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
 
   // Configuration.
   const build = readJsonFile(path.join(facts.appFolder, BUILD_CONFIG_FILE));
-  const override = readJsonFile(overrideConfigPath(facts.platform, process.execPath, env));
+  const overrideFile = readOverrideFile(overrideConfigPath(facts.platform, process.execPath, env), setting(env, 'VLK_LAUNCHER_CONFIG') !== undefined);
+  const override = overrideFile.value;
   const configEnv: Env = facts.packaged ? { ...env, VLK_TRUST_KEY: undefined } : env;
   const config = resolveLauncherConfig(build, { ...(override !== undefined ? { file: override } : {}), env: configEnv });
 
   // The journal, holding its lines while the move runs.
   const migrationDue = plan !== undefined && (await movePending(plan));
   let held: string[] | undefined = migrationDue ? [...state.earlyLines] : undefined;
-  let writer: LogLine = fileLog(path.join(contentRoot, LOG_NAME));
+  const journalFile = path.join(contentRoot, LOG_NAME);
+  let writer: LogLine = fileLog(journalFile);
   const journal = (message: string): void => {
     if (held !== undefined) held.push(`${new Date().toISOString()} ${message}`);
     else writer(message);
@@ -239,6 +267,9 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
       contentRoot,
     }),
   );
+  print(`[launcher] the journal is ${journalFile}`);
+  if (overrideFile.problem !== undefined) log(overrideFile.problem);
+  if (config.sources.length > 0) for (const line of trustKeyProblems(build, env, facts.packaged)) log(line);
 
   const launcherWindow = (): AppWindow | undefined => stillOpen(state.launcherWin);
   const fromLauncherWindow = (event: MessageEvent): boolean => {
@@ -351,6 +382,17 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
     lastKey = key;
     journal(stateLine(launcherState));
   });
+  controller.onState(progressLog({ write: (line) => print(`[launcher] ${line}`), everyMs: CONSOLE_PROGRESS_MS }));
+  controller.onState(progressLog({ write: journal, everyMs: JOURNAL_PROGRESS_MS }));
+  if (headless) {
+    // Without a window nobody can set a source, so a run that cannot start an installed game would wait forever.
+    const stop = controller.onState((launcherState) => {
+      if (launcherState.phase !== 'no-source' || (autoplay && launcherState.installed !== undefined)) return;
+      stop();
+      log('no update source is configured (set VLK_UPDATE_URL, or the build file\'s "source"): a launcher without a window has nothing to do and stops');
+      shell.app.exit(1);
+    });
+  }
   let launchTracked = false;
   controller.onState((launcherState) => {
     if (launchTracked || launcherState.phase === 'init') return;

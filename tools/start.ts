@@ -5,6 +5,7 @@
  * Chromium windows when there is a display. `--headless` (or no display)
  * runs it without windows and with autoplay, and ends once the game has
  * loaded. Without Chromium the launcher still checks, installs and verifies.
+ * `--help` says this and prints the program's own usage.
  */
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -18,6 +19,7 @@ import { LauncherController, PLAY_FROM, type LauncherState } from '../shell/laun
 import { errorText } from '../shell/launcher/messages.js';
 import { APP_NAME, Program, readPackageDescription } from '../shell/startup.js';
 import { startLauncher } from '../shell/startLauncher.js';
+import { usageText } from '../shell/usage.js';
 import { generateKeyPair, readSigningKey } from './store/keys.js';
 import { publishStore } from './store/publish.js';
 import { startStoreServer, type StoreServer } from './store/serve.js';
@@ -249,8 +251,32 @@ async function runWithoutChromium(env: Env): Promise<number> {
   }
 }
 
+const DEMO_HELP = [
+  'npm start [-- --headless]',
+  '',
+  'Publishes the demo game into a local update store in .local/demo/ (again only when the demo changed),',
+  'serves it on loopback and runs the launcher against it, in Chromium windows when there is a display.',
+  '--headless (or no display) runs without windows, starts the game by itself and exits once it has loaded.',
+  '',
+  'The program itself:',
+].join('\n');
+
 async function main(): Promise<number> {
-  const { values } = parseArgs({ args: process.argv.slice(2), options: { headless: { type: 'boolean' } }, strict: true });
+  let values: { headless?: boolean; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: process.argv.slice(2),
+      options: { headless: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+    }));
+  } catch (error) {
+    say(`${messageOf(error)} (npm start -- --help lists what counts)`);
+    return 2;
+  }
+  if (values.help === true) {
+    console.log(`${DEMO_HELP}\n${usageText()}`);
+    return 0;
+  }
   const publicKey = await storeKey();
   await publishDemo(publicKey);
   const server = await startStoreServer({ root: PATHS.store });

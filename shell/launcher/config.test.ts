@@ -8,6 +8,7 @@ import {
   parseSource,
   parseTelemetryEndpoint,
   resolveLauncherConfig,
+  trustKeyProblems,
   type ConfigLayers,
   type LauncherConfig,
 } from './config.js';
@@ -276,5 +277,31 @@ describe('overrideConfigPath', () => {
   ];
   for (const { name, platform, env, expected } of cases) {
     it(`looks ${name}`, () => assert.equal(overrideConfigPath(platform, '/tmp/.mount_x/velkor', env, path.posix), expected));
+  }
+});
+
+describe('trustKeyProblems', () => {
+  const KEY = Buffer.alloc(32, 7).toString('base64');
+  const NONE_DEV = /^no trusted update key is configured \(set VLK_TRUST_KEY/;
+  const NONE_BUILD = /^no trusted update key is configured in this build/;
+  const BAD_ENV = /^VLK_TRUST_KEY is not a base64 Ed25519 public key/;
+  const cases: Array<{ name: string; build: unknown; env: Record<string, string>; packaged?: boolean; lines: RegExp[] }> = [
+    { name: 'a key from the environment', build: { publicKeys: [''] }, env: { VLK_TRUST_KEY: KEY }, lines: [] },
+    { name: 'a key in the build', build: { publicKeys: [KEY] }, env: {}, lines: [] },
+    { name: 'no key anywhere', build: { publicKeys: [''] }, env: {}, lines: [NONE_DEV] },
+    { name: 'no build file', build: undefined, env: { VLK_TRUST_KEY: '' }, lines: [NONE_DEV] },
+    { name: 'a PEM pasted as the key', build: {}, env: { VLK_TRUST_KEY: '-----BEGIN PUBLIC KEY-----' }, lines: [BAD_ENV, NONE_DEV] },
+    { name: 'a key of 31 bytes', build: {}, env: { VLK_TRUST_KEY: Buffer.alloc(31).toString('base64') }, lines: [BAD_ENV, NONE_DEV] },
+    { name: 'a bad key beside a good one', build: { publicKeys: [KEY] }, env: { VLK_TRUST_KEY: 'abc' }, lines: [BAD_ENV] },
+    { name: 'a bad key in the build', build: { publicKeys: ['abc', KEY] }, env: {}, lines: [/^the build file's "publicKeys" has 1 entries/] },
+    { name: 'the environment in an installed build', build: { publicKeys: [''] }, env: { VLK_TRUST_KEY: KEY }, packaged: true, lines: [/^VLK_TRUST_KEY does not count/, NONE_BUILD] },
+  ];
+  for (const { name, build, env, packaged, lines } of cases) {
+    it(name, () => {
+      const found = trustKeyProblems(build, env, packaged ?? false);
+      assert.equal(found.length, lines.length, found.join('\n'));
+      lines.forEach((pattern, at) => assert.match(found[at], pattern));
+      assert.ok(!found.some((line) => line.includes('BEGIN') || line.includes(KEY)), 'the key itself is never repeated');
+    });
   }
 });

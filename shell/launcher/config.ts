@@ -178,6 +178,47 @@ export function resolveLauncherConfig(baked: unknown, extra: ConfigLayers = {}):
   };
 }
 
+/** Base64 of 32 bytes, padded, as the publishing tool prints a public key. */
+const TRUST_KEY_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
+
+/** Whether a text has the form of a trusted key: base64 of the 32 raw bytes of an Ed25519 public key. */
+function isTrustKeyText(text: string): boolean {
+  return TRUST_KEY_PATTERN.test(text);
+}
+
+/**
+ * What is wrong with the trusted keys, as journal lines; empty when every key
+ * has the right form. Without any usable key nothing from the store can be
+ * verified, which the signature check itself could only call an unknown key.
+ * A key is never repeated in a line: a private key pasted by mistake would be.
+ */
+export function trustKeyProblems(baked: unknown, env: Env, packaged: boolean): string[] {
+  const lines: string[] = [];
+  const build = isObject(baked) ? baked : {};
+  const builtKeys = Array.isArray(build.publicKeys)
+    ? build.publicKeys.filter((key): key is string => typeof key === 'string' && key !== '')
+    : [];
+  const badBuilt = builtKeys.filter((key) => !isTrustKeyText(key)).length;
+  if (badBuilt > 0) lines.push(`the build file's "publicKeys" has ${badBuilt} entries that are not base64 Ed25519 public keys`);
+  const trustKey = envValue(env, 'VLK_TRUST_KEY');
+  let usable = builtKeys.length - badBuilt;
+  if (trustKey !== undefined && packaged) {
+    lines.push('VLK_TRUST_KEY does not count in an installed build: only the keys it was built with are trusted');
+  } else if (trustKey !== undefined && !isTrustKeyText(trustKey.trim())) {
+    lines.push('VLK_TRUST_KEY is not a base64 Ed25519 public key (44 characters, as "vlk-store keygen" prints it): nothing can be verified with it');
+  } else if (trustKey !== undefined) {
+    usable += 1;
+  }
+  if (usable === 0) {
+    lines.push(
+      packaged
+        ? 'no trusted update key is configured in this build: nothing from the update store can be verified, so nothing can be installed'
+        : 'no trusted update key is configured (set VLK_TRUST_KEY to the public key "vlk-store keygen" printed, or fill the build file\'s "publicKeys"): nothing from the update store can be verified, so nothing can be installed',
+    );
+  }
+  return lines;
+}
+
 export type PathJoin = (...parts: string[]) => string;
 
 /**

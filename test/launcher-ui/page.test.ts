@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import test from 'node:test';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
-import { LAUNCHER_UI_DIR, launcherView, openLauncherPage, type LauncherPage } from '../support/launcherPage.js';
+import { LAUNCHER_UI_DIR, launcherView, openLauncherPage, withError, type LauncherPage } from '../support/launcherPage.js';
 
 const SAVED = [
   { date: '2026-10-11', title: 'Колонна', text: 'Первая строка\nВторая строка', url: 'https://velkor.example/news/1' },
@@ -16,6 +16,22 @@ const SAVED = [
 
 async function focusedId(launcher: LauncherPage): Promise<string> {
   return launcher.page.evaluate(() => (globalThis as unknown as { document: { activeElement: { id: string } | null } }).document.activeElement?.id ?? '');
+}
+
+/** Clicks where an element is drawn, as a mouse would, also when it is out of reach behind the open sheet. */
+async function clickAt(launcher: LauncherPage, selector: string): Promise<void> {
+  const box = await launcher.page.locator(selector).boundingBox();
+  assert.ok(box, selector);
+  await launcher.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** The focused element's id, or its class (".more", ".code") for the ones drawn without an id. */
+async function focusedLabel(launcher: LauncherPage): Promise<string> {
+  return launcher.page.evaluate(() => {
+    const active = (globalThis as unknown as { document: { activeElement: { id: string; className: string } | null } }).document.activeElement;
+    if (!active) return '';
+    return active.id !== '' ? active.id : `.${active.className.split(' ').pop() ?? ''}`;
+  });
 }
 
 async function isHidden(launcher: LauncherPage, selector: string): Promise<boolean> {
@@ -176,13 +192,13 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
     assert.equal(await focusedId(launcher), 'btnSettings');
     assert.equal(await page.getAttribute('#btnSettings', 'aria-pressed'), 'false');
 
-    await page.click('#btnSettings');
     await page.click('#btnMenu');
-    assert.ok(await isHidden(launcher, '#drawer'), 'opening the menu closes the sheet');
-    assert.ok(!(await isHidden(launcher, '#menu')));
     await page.click('#btnSettings');
     assert.ok(await isHidden(launcher, '#menu'), 'opening the sheet closes the menu');
     assert.ok(!(await isHidden(launcher, '#drawer')));
+    await clickAt(launcher, '#btnMenu');
+    assert.ok(await isHidden(launcher, '#drawer'), 'a click on the masthead closes the modal sheet');
+    assert.ok(await isHidden(launcher, '#menu'), 'and reaches nothing behind it');
 
     await page.mouse.click(200, 200);
     assert.ok(await isHidden(launcher, '#drawer'), 'a click on the still closes the sheet');
@@ -192,13 +208,100 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
     assert.ok(await isHidden(launcher, '#drawer'));
 
     await page.click('#btnSettings');
-    await page.click('#btnSettings');
+    await clickAt(launcher, '#btnSettings');
     assert.ok(await isHidden(launcher, '#drawer'), 'the settings button toggles');
 
     await page.click('#btnSettings');
     await launcher.push(launcherView({ phase: 'migrating', installed: null, canPlay: false, migration: { canSkip: false } }));
     assert.ok(await isHidden(launcher, '#drawer'), 'a migration closes the sheet');
     assert.ok(await page.locator('#btnSettings').isDisabled());
+    assert.deepEqual(launcher.problems, []);
+  });
+
+  await t.test('keyboard: Tab order, the modal sheet holds the focus, Escape, menu Home and End', async (st) => {
+    const launcher = await openLauncherPage(browser, {
+      view: launcherView({ phase: 'error', ...withError('no-space', 'ENOSPC: no space left on device, write', { needed: 10, free: 1 }), news: SAVED.slice(0, 1) }),
+    });
+    st.after(() => launcher.close());
+    const { page } = launcher;
+    const tabs = async (count: number, key = 'Tab'): Promise<string[]> => {
+      const seen: string[] = [];
+      for (let i = 0; i < count; i += 1) {
+        await page.keyboard.press(key);
+        seen.push(await focusedLabel(launcher));
+      }
+      return seen;
+    };
+
+    assert.deepEqual(await tabs(12), [
+      'btnSettings', 'btnMenu', 'langRu', 'btnMin', 'btnClose', '.more', '.code', 'btnAux', 'btnPlay', 'lnkLicense', 'siteLink', 'mailLink',
+    ]);
+
+    await page.focus('#btnSettings');
+    await page.keyboard.press('Enter');
+    assert.equal(await focusedId(launcher), 'optWindowed');
+    assert.equal(await page.getAttribute('#drawer', 'aria-modal'), 'true');
+    const round = ['selRes', 'selGfx', 'optAuto', 'optStats', 'lnkPrivacy', 'btnDrawerClose', 'optWindowed'];
+    assert.deepEqual(await tabs(7), round, 'Tab goes round inside the sheet');
+    assert.deepEqual(await tabs(2, 'Shift+Tab'), ['btnDrawerClose', 'lnkPrivacy'], 'and so does Shift+Tab');
+    const reachable = await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { getElementById(id: string): { focus(): void }; activeElement: { id: string } | null } }).document;
+      return ['btnSettings', 'btnMenu', 'btnPlay', 'siteLink', 'bannerBtn'].filter((id) => {
+        doc.getElementById(id).focus();
+        return doc.activeElement?.id === id;
+      });
+    });
+    assert.deepEqual(reachable, [], 'nothing behind the open sheet takes focus');
+    await page.keyboard.press('Escape');
+    assert.ok(await isHidden(launcher, '#drawer'));
+    assert.equal(await focusedId(launcher), 'btnSettings', 'Escape closes the sheet and gives the focus back');
+    assert.equal(await page.locator('#btnPlay').isEnabled(), true);
+    await page.focus('#btnPlay');
+    assert.equal(await focusedId(launcher), 'btnPlay', 'the page behind is back in reach');
+
+    await page.focus('#btnMenu');
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await tabs(1, 'End'), ['miQuit']);
+    assert.deepEqual(await tabs(1, 'Home'), ['miRefresh']);
+    await launcher.push(launcherView({ phase: 'no-source', sourceSet: false }));
+    assert.deepEqual(await tabs(1, 'Home'), ['miVerify'], 'Home skips a disabled first item');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(launcher.problems, []);
+  });
+
+  await t.test('the error code: its detail opens from the keyboard and is the chip description', async (st) => {
+    const detail = 'ENOSPC: no space left on device, write';
+    const failed = (bytesDone: number) =>
+      launcherView({ phase: 'error', ...withError('no-space', detail, { needed: 10, free: 1 }), progress: { phase: 'idle', bytesDone, bytesTotal: 0, filesDone: 0, filesTotal: 0, speedBps: 0 } });
+    const launcher = await openLauncherPage(browser, { view: failed(0) });
+    st.after(() => launcher.close());
+    const { page } = launcher;
+    const shown = async (): Promise<{ expanded: string | null; detail: string | null }> => ({
+      expanded: (await page.locator('#statusSub .code').count()) === 0 ? null : await page.getAttribute('#statusSub .code', 'aria-expanded'),
+      detail: (await isHidden(launcher, '#codeDetail')) ? null : await page.textContent('#codeDetail'),
+    });
+
+    const description = await page.locator('#statusSub .code').evaluate((chip) => {
+      const id = chip.getAttribute('aria-describedby');
+      return id ? (chip.ownerDocument.getElementById(id)?.textContent ?? null) : null;
+    });
+    assert.equal(description, detail, 'a screen reader reads the detail with the chip');
+    assert.deepEqual(await shown(), { expanded: 'false', detail: null });
+
+    await page.focus('#statusSub .code');
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await shown(), { expanded: 'true', detail });
+    await launcher.push(failed(5));
+    assert.deepEqual(await shown(), { expanded: 'true', detail }, 'a push of the same error keeps it open');
+    assert.equal(await focusedLabel(launcher), '.code', 'and the focus on the chip');
+    await page.keyboard.press('Space');
+    assert.deepEqual(await shown(), { expanded: 'false', detail: null });
+    await page.keyboard.press('Space');
+
+    await launcher.push(launcherView({ phase: 'error', ...withError('file-locked', 'EBUSY: resource busy or locked') }));
+    assert.deepEqual(await shown(), { expanded: 'false', detail: null }, 'another error starts closed');
+    await launcher.push(launcherView());
+    assert.deepEqual(await shown(), { expanded: null, detail: null }, 'no error, no chip');
     assert.deepEqual(launcher.problems, []);
   });
 

@@ -179,6 +179,8 @@ test('launcher settings sheet', { skip: chromiumMissing() }, async (t) => {
     await openSheet(launcher);
     await launcher.page.click('#optFullscreen');
     await launcher.page.selectOption('#selGfx', 'ultra');
+    // the language switch is behind the modal sheet
+    await launcher.page.keyboard.press('Escape');
     await launcher.page.click('#langEn');
     await launcher.waitForCalls('writeSettings', 3);
     assert.deepEqual(launcher.settings, {

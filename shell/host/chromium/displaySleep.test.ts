@@ -19,5 +19,5 @@ test('where no inhibitor can run, the log says so once and the blocker counts as
     blocker.stopAll();
   }
   assert.equal(lines.length, 1);
-  assert.match(lines[0] ?? '', /^display sleep: cannot keep the display awake \(/);
+  assert.equal(lines[0], 'display sleep: the screen may dim or lock while the game runs, because systemd-inhibit, which keeps it awake, is not installed');
 });

@@ -1,8 +1,8 @@
 /**
  * Keeps the display awake on Linux through logind's idle inhibitor, held by a
  * `systemd-inhibit` child for as long as the blocker runs. Where that cannot
- * work (no logind, no tool), the log says so once, and later starts of the
- * run do not try again.
+ * work (no logind, no tool), the log says so once in words a player follows,
+ * and later starts of the run do not try again.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { DisplaySleepBlocker } from '../port.js';
@@ -19,14 +19,14 @@ export function displaySleepBlocker(options: DisplaySleepOptions): DisplaySleepB
   const cannot = (reason: string): void => {
     if (unavailable) return;
     unavailable = true;
-    options.log(`display sleep: cannot keep the display awake (${reason})`);
+    options.log(`display sleep: the screen may dim or lock while the game runs, because ${reason}`);
   };
   return {
     start() {
       const id = nextId++;
       if (unavailable) return id;
       if (process.platform !== 'linux') {
-        cannot(`no blocker on ${process.platform} in this runtime`);
+        cannot(`this runtime cannot keep it awake on ${process.platform}`);
         return id;
       }
       const child = spawn(
@@ -41,11 +41,14 @@ export function displaySleepBlocker(options: DisplaySleepOptions): DisplaySleepB
       });
       child.on('error', (error) => {
         running.delete(id);
-        cannot(error.message);
+        const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+        cannot(missing ? 'systemd-inhibit, which keeps it awake, is not installed' : `systemd-inhibit could not start (${error.message})`);
       });
       child.on('exit', (code, signal) => {
         const wasRunning = running.delete(id);
-        if (wasRunning && signal !== 'SIGTERM') cannot(said.trim() || `the inhibitor ended with code ${code ?? signal}`);
+        if (!wasRunning || signal === 'SIGTERM') return;
+        const told = said.trim().split('\n')[0] || `it ended with code ${code ?? signal}`;
+        cannot(`the session refused to keep it awake (systemd-inhibit: ${told})`);
       });
       running.set(id, child);
       return id;

@@ -5,7 +5,7 @@ import { test, type TestContext } from 'node:test';
 import { controllerRig, type Rig } from '../../../test/support/controllerRig.js';
 import { until } from '../../../test/support/until.js';
 import { noise } from '../../../test/support/updaterStore.js';
-import { playWhenPossible } from './index.js';
+import { LauncherController, playWhenPossible } from './index.js';
 
 const NEWS = [
   { date: '2026-12-20', title: 'Зимнее обновление', text: 'Снег и новые карты', url: 'https://velkor.example/news/1' },
@@ -530,4 +530,42 @@ test('an install missing files rests in "update-available" with the gate open, a
   assert.equal(state.canPlay, true);
   assert.deepEqual(flow.installs, []);
   assert.deepEqual(await readFile(join(root, 'versions', '1.0.0', 'tree', 'data', 'big.bin')), V1['data/big.bin']);
+});
+
+test('play of an installed game without its start page ends in "integrity", never in an endless "playing"', async (t) => {
+  const rig = await controllerRig(t);
+  await rig.publish('1.0.0', { 'start.html': '<html>no index</html>', 'data/big.bin': noise(1024, 4) });
+  const root = await rig.newRoot();
+  await rig.install(root);
+  const flow = rig.controller({ root });
+  await flow.controller.init();
+  assert.equal(flow.last().phase, 'ready');
+
+  await flow.controller.play();
+  const state = flow.last();
+  assert.deepEqual([state.phase, state.error?.code, state.error?.params], ['error', 'integrity', { file: 'index.html' }]);
+  assert.equal(state.error?.detail, "index.html, the game's start page, is not in the installed files");
+  assert.deepEqual(flow.plays, []);
+  assert.ok(!flow.phases().includes('playing'));
+});
+
+test('a check without any trusted key says that no key is configured, not only that the signer is unknown', async (t) => {
+  const rig = await controllerRig(t);
+  await rig.publish('1.0.0', V1);
+  const lines: string[] = [];
+  const controller = new LauncherController({
+    config: { sources: [{ provider: 'http', baseUrl: rig.server.url }], policy: 'loopback-http', publicKeys: [], launcherVersion: '1.0.0' },
+    contentRoot: await rig.newRoot(),
+    clock: rig.clock,
+    log: (line) => lines.push(line),
+    play: async () => undefined,
+    openFolder: () => undefined,
+    runInstaller: async () => undefined,
+  });
+  t.after(() => controller.dispose());
+  await controller.init();
+  const state = controller.getState();
+  assert.deepEqual([state.phase, state.error?.code], ['error', 'bad-channel']);
+  assert.match(state.error?.detail ?? '', /^no trusted update key is configured, so the store cannot be verified \(.*unknown signing key [0-9a-f]{16}\)$/);
+  assert.ok(lines.some((line) => line.startsWith('check failed: no trusted update key is configured')));
 });

@@ -18,6 +18,7 @@
  * installed version plays offline), a finished update recomputes it, a failed
  * one leaves it. "ready" is said only after a check that verified the store.
  */
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { launcherOs, type NewsItem } from '../format.js';
 import { downloadInstaller } from '../installer.js';
@@ -57,7 +58,7 @@ import {
 
 type CheckOutcome =
   | { readonly kind: 'ok'; readonly check: ChannelCheck }
-  | { readonly kind: 'failed'; readonly error: unknown }
+  | { readonly kind: 'failed'; readonly error: unknown; readonly info: ErrorInfo }
   | { readonly kind: 'unreachable'; readonly error: unknown };
 
 /** Where a check that verified nothing left the launcher. */
@@ -75,6 +76,20 @@ function messageOf(error: unknown): string {
 
 function updateRequiredError(): UpdateError {
   return new UpdateError('update-required', 'An update must be installed before the game can start');
+}
+
+/** The codes of a store document that did not verify. */
+const UNVERIFIED_CODES: ReadonlySet<string> = new Set(['bad-channel', 'bad-manifest']);
+
+/** The page the game window opens in the installed tree. */
+const ENTRY_PAGE = 'index.html';
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export class LauncherController {
@@ -298,6 +313,15 @@ export class LauncherController {
         this.end({ phase: 'error', error: { ...errorFrom(new IntegrityError(wrong.path)), detail: `${wrong.path} ${found}` } });
         return;
       }
+      if (!(await isFile(join(installed.tree, ENTRY_PAGE)))) {
+        // A store published without the start page passes every file check, yet the game window would stay blank.
+        this.intact = false;
+        this.end({
+          phase: 'error',
+          error: { ...errorFrom(new IntegrityError(ENTRY_PAGE)), detail: `${ENTRY_PAGE}, the game's start page, is not in the installed files` },
+        });
+        return;
+      }
       this.set({ phase: 'playing', installed: installed.version, error: undefined });
       try {
         await this.deps.play(installed.tree, installed.version);
@@ -480,9 +504,10 @@ export class LauncherController {
         this.set({ updateRequired: false });
         return { kind: 'unreachable', error: failure };
       }
-      this.log(`check failed: ${messageOf(error)}`);
-      this.unverified = { phase: 'error', error: errorFrom(error) };
-      return { kind: 'failed', error };
+      const info = this.checkFailure(error);
+      this.log(`check failed: ${info.detail}`);
+      this.unverified = { phase: 'error', error: info };
+      return { kind: 'failed', error, info };
     } finally {
       this.clock.clearTimeout(timer);
       if (this.checkSignal === ctl) this.checkSignal = undefined;
@@ -491,7 +516,18 @@ export class LauncherController {
   }
 
   private endFailedCheck(outcome: Exclude<CheckOutcome, { kind: 'ok' }>): void {
-    this.end({ phase: outcome.kind === 'unreachable' ? 'offline' : 'error', error: errorFrom(outcome.error) });
+    this.end(outcome.kind === 'unreachable' ? { phase: 'offline', error: errorFrom(outcome.error) } : { phase: 'error', error: outcome.info });
+  }
+
+  /**
+   * The record of a check the store answered but that failed. Without a single
+   * trusted key every signed document fails as signed by an unknown key, which
+   * sends a publisher looking at the store instead of at the configuration.
+   */
+  private checkFailure(error: unknown): ErrorInfo {
+    const info = errorFrom(error);
+    if (this.deps.config.publicKeys.length > 0 || !UNVERIFIED_CODES.has(info.code)) return info;
+    return { ...info, detail: `no trusted update key is configured, so the store cannot be verified (${info.detail})` };
   }
 
   private async checkAndProceed(auto: boolean): Promise<void> {

@@ -22,3 +22,4 @@ export {
   type LauncherState,
   type TimerHandle,
 } from './state.js';
+export { CONSOLE_PROGRESS_MS, JOURNAL_PROGRESS_MS, progressLine, progressLog } from './progressLog.js';
