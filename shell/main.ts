@@ -1,23 +1,34 @@
 /**
- * The program's entry point: the Chromium runtime of the shell, start-up
- * before the shell is ready, and `start` once it is.
+ * The program's entry point: the command-line flags that answer at once, the
+ * Chromium runtime of the shell, start-up before the shell is ready, and
+ * `start` once it is. The same file is the entry of the installed build, a
+ * Node.js single executable application.
  */
 import { realpathSync } from 'node:fs';
+import path from 'node:path';
+import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { createChromiumShell } from './host/chromium/index.js';
 import { companionAttach } from './companionAttach.js';
+import { LauncherController } from './launcher/controller/index.js';
+import { HEADLESS_LIMIT_MS, watchHeadlessRun } from './headlessRun.js';
 import { startLauncher } from './startLauncher.js';
 import { APP_NAME, decideLauncherMode, Program, readPackageDescription } from './startup.js';
+import { usageText } from './usage.js';
 
 export { platformSwitches, userDataOverride } from './startup.js';
 
-const MODULE_FILE = fileURLToPath(import.meta.url);
+/** True exactly when this process is the installed build's executable. */
+const PACKAGED = isSea();
 
 /**
- * The application folder: the repository (or install) root above build/shell/.
- * An unpackaged run may name another one in VLK_APP_DIR (tests run tiny games that way).
+ * The application folder: in the installed build the executable's own
+ * folder, else the repository root above build/shell/. An unpackaged run may
+ * name another one in VLK_APP_DIR (tests run tiny games that way).
  */
 export function appFolder(env: NodeJS.ProcessEnv = process.env): string {
+  if (PACKAGED) return path.dirname(process.execPath);
   const given = env['VLK_APP_DIR'];
   return given ? given : fileURLToPath(new URL('../..', import.meta.url));
 }
@@ -41,31 +52,105 @@ export function start(): Promise<void> {
   return program.start();
 }
 
-async function main(): Promise<void> {
+interface Flags {
+  readonly version: boolean;
+  readonly help: boolean;
+  readonly headless: boolean;
+}
+
+/** The program's own flags; the shell's switches (--user-data-dir=, --launcher, …) pass through untouched. */
+function readFlags(args: readonly string[]): Flags {
+  const { values } = parseArgs({
+    args: [...args],
+    options: { version: { type: 'boolean' }, help: { type: 'boolean' }, headless: { type: 'boolean' } },
+    strict: false,
+    allowPositionals: true,
+  });
+  return { version: values.version === true, help: values.help === true, headless: values.headless === true };
+}
+
+/** Resolves with the exit code of a run that ends by itself (`--headless`), or never for a windowed one. */
+async function main(flags: Flags): Promise<number | undefined> {
   const folder = appFolder();
   const pkg = readPackageDescription(folder);
+  // A headless run is launcher mode without windows that starts the game by itself.
+  const env: NodeJS.ProcessEnv = flags.headless
+    ? { ...process.env, VLK_LAUNCHER: '1', VLK_LAUNCHER_HEADLESS: '1', VLK_LAUNCHER_AUTOPLAY: '1' }
+    : process.env;
+  let settle: (code: number) => void = () => undefined;
+  const ended = new Promise<number>((resolve) => {
+    settle = resolve;
+  });
+  let outcome: number | undefined;
   const shell = createChromiumShell({
     name: pkg?.productName ?? APP_NAME,
     version: pkg?.version ?? '0.0.0',
-    ...(process.env['VLK_CHROMIUM_HEADLESS'] === '1' ? { headless: true } : {}),
+    ...(flags.headless || process.env['VLK_CHROMIUM_HEADLESS'] === '1' ? { headless: true } : {}),
+    env,
     log: (line) => (program === undefined ? console.log(`[main] ${line}`) : program.ctx.log(line)),
+    ...(flags.headless ? { exit: (code: number) => settle(code) } : {}),
   });
-  program = await Program.load({ shell, appFolder: folder, ...(pkg !== undefined ? { pkg } : {}), startLauncher, companion: companionAttach() });
+  const finish = (code: number, line: string): void => {
+    if (outcome !== undefined) return;
+    outcome = code;
+    if (code === 0) console.log(`[main] ${line}`);
+    else console.error(`[main] ${line}`);
+    shell.app.quit();
+  };
+  program = await Program.load({
+    shell,
+    appFolder: folder,
+    env,
+    packaged: PACKAGED,
+    ...(pkg !== undefined ? { pkg } : {}),
+    startLauncher: async (started) => {
+      await startLauncher(started, {
+        env,
+        ...(flags.headless ? { onGameLoaded: (version: string) => finish(0, `the game ${version} has loaded`) } : {}),
+      });
+      const controller = started.state.launcher;
+      if (!flags.headless || !(controller instanceof LauncherController)) return;
+      watchHeadlessRun((listener) => controller.onState(listener), (reason) => finish(1, `the game could not start: ${reason}`));
+      setTimeout(() => finish(1, `the game had not loaded after ${HEADLESS_LIMIT_MS / 1000} s`), HEADLESS_LIMIT_MS).unref();
+    },
+    companion: companionAttach(),
+  });
+  if (!flags.headless) return undefined;
+  if (program === undefined) {
+    console.error('[main] another launcher is running already');
+    return 1;
+  }
+  const code = await ended;
+  return outcome ?? code;
 }
 
 function isEntryPoint(): boolean {
+  if (PACKAGED) return true;
   const entry = process.argv[1];
   if (entry === undefined) return false;
   try {
-    return realpathSync(entry) === realpathSync(MODULE_FILE);
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
   } catch {
     return false;
   }
 }
 
 if (isEntryPoint()) {
-  main().catch((error: unknown) => {
-    console.error('[main] startup failed', error);
-    process.exit(1);
-  });
+  // Both the executable and `node main.js` put the program's own arguments after two entries.
+  const flags = readFlags(process.argv.slice(2));
+  if (flags.version) {
+    console.log(readPackageDescription(appFolder())?.version ?? '0.0.0');
+  } else if (flags.help) {
+    process.stdout.write(usageText());
+  } else {
+    main(flags).then(
+      (code) => {
+        if (code !== undefined) process.exit(code);
+      },
+      (error: unknown) => {
+        console.error('[main] startup failed', error);
+        process.exit(1);
+      },
+    );
+  }
 }

@@ -126,6 +126,11 @@ export interface StartupOptions {
   readonly argv?: readonly string[];
   readonly platform?: NodeJS.Platform;
   readonly pkg?: PackageDescription;
+  /**
+   * Whether this is an installed build; what the shell reports unless given.
+   * The entry point knows it first hand (a single executable application).
+   */
+  readonly packaged?: boolean;
   /** Launcher mode's own start (the assembly). */
   readonly startLauncher: (program: Program) => Promise<void>;
   /** What each game window does for the phones, in either mode. */
@@ -202,6 +207,7 @@ export class Program {
     const argv = options.argv ?? process.argv;
     const platform = options.platform ?? process.platform;
     const pkg = options.pkg ?? readPackageDescription(options.appFolder);
+    const packaged = options.packaged ?? app.isPackaged;
 
     const ROOT = path.join(options.appFolder, 'dist');
     const LAUNCHER_UI = path.join(options.appFolder, 'launcher-ui');
@@ -222,7 +228,7 @@ export class Program {
       }
     }
 
-    const SANDBOX = app.isPackaged ? undefined : setting(env, 'VLK_MIGRATION_SANDBOX');
+    const SANDBOX = packaged ? undefined : setting(env, 'VLK_MIGRATION_SANDBOX');
     if (SANDBOX !== undefined) {
       app.setName(SANDBOX_APP_NAME);
       app.setPath('appData', path.join(SANDBOX, 'Roaming'));
@@ -260,7 +266,7 @@ export class Program {
       launcherMode,
       debugMode,
       ...(devUrl !== undefined ? { devUrl } : {}),
-      packaged: app.isPackaged,
+      packaged,
       ...(WINDOW_ICON !== undefined ? { WINDOW_ICON } : {}),
       ...(SANDBOX !== undefined ? { SANDBOX } : {}),
       WIN_PLATFORM,
