@@ -26,6 +26,18 @@ export function installPermissionRules(ctx: ShellContext): void {
   ctx.shell.windows.setPermissionRule((permission) => isPermissionGranted(permission));
 }
 
+/**
+ * What the launcher window shows when the browser cannot load its page at
+ * all: the program's own words in both languages, in the window's colours,
+ * instead of the browser's error page and its codes. The journal has the reason.
+ */
+export const LAUNCHER_FAILURE_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
+  `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${WINDOW_TITLE}</title></head>` +
+    `<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:${WINDOW_BACKGROUND};color:#E8ECF2;font:16px/1.5 system-ui,sans-serif;text-align:center">` +
+    '<main><p>Окно лаунчера не удалось показать. Закройте его и запустите игру снова.<br>Причина записана в журнал лаунчера.</p>' +
+    '<p lang="en">The launcher window could not be shown. Close it and start the game again.<br>The reason is in the launcher journal.</p></main></body></html>',
+)}`;
+
 function pageAddress(origin: string, debug: boolean): string {
   const url = new URL('index.html', origin);
   if (debug) url.searchParams.set('debug', '1');
@@ -56,9 +68,10 @@ export function openLauncherWindow(ctx: ShellContext): AppWindow {
     if (state.launcherWin === win) state.launcherWin = undefined;
   });
   win.guardNewWindows(() => false);
-  win.guardNavigation((url) => url.startsWith(LAUNCHER_ORIGIN));
+  win.guardNavigation((url) => url.startsWith(LAUNCHER_ORIGIN) || url === LAUNCHER_FAILURE_PAGE);
   win.load(pageAddress(LAUNCHER_ORIGIN, false)).catch((error: unknown) => {
     ctx.log(`the launcher page did not load: ${error instanceof Error ? error.message : String(error)}`);
+    if (!win.isDestroyed()) win.load(LAUNCHER_FAILURE_PAGE).catch(() => undefined);
   });
   return win;
 }

@@ -1,11 +1,19 @@
 /**
  * Renders the launcher page's main states in Russian and English to PNG files
  * and prints the folder they are in (.local/screenshots/ unless a folder is
- * given as the first argument). Run after a build: node build/tools/screenshots.js
+ * given as an argument). With --desktop it also saves whole-screen captures
+ * of an X display in each language (launcher-desktop-ru.png,
+ * game-desktop-ru.png, and the same with -en): the launcher window and then
+ * the game window as the real program shows them, taken by the headed
+ * end-to-end test. Run after a build:
+ * node build/tools/screenshots.js [--desktop] [folder]
  */
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { ChromiumMissingError, findChromiumExecutable } from '../shell/host/chromium/index.js';
 import {
@@ -122,10 +130,29 @@ const SHOTS: Shot[] = [
   { name: 'settings', view: launcherView({ news: NEWS }), openSettings: true },
 ];
 
+const DESKTOP_TEST = join(root, 'build', 'test', 'e2e', 'desktop.test.js');
+const DESKTOP_SHOTS = ['ru', 'en'].flatMap((lang) => [`launcher-desktop-${lang}.png`, `game-desktop-${lang}.png`]);
+
+/** The headed test, keeping its whole-screen captures in `out`; answers what went wrong, if anything. */
+async function desktopShots(out: string): Promise<string | undefined> {
+  const child = spawn(process.execPath, ['--test', '--test-reporter=spec', DESKTOP_TEST], {
+    env: { ...process.env, VLK_DESKTOP_SHOTS: out },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr.resume();
+  const code = await new Promise<number | null>((done) => child.once('exit', done));
+  if (code === 0 && DESKTOP_SHOTS.every((name) => existsSync(join(out, name)))) return undefined;
+  const said = output.split('\n').filter((line) => / # |SKIP|✖|Error|error/.test(line)).slice(0, 8);
+  return `the desktop captures were not taken:\n${said.join('\n') || output.slice(-2000)}`;
+}
+
 async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({ args: process.argv.slice(2), options: { desktop: { type: 'boolean' } }, allowPositionals: true });
   const executablePath = findChromiumExecutable();
   if (executablePath === undefined) throw new ChromiumMissingError();
-  const out = resolve(process.argv[2] ?? join(root, '.local', 'screenshots'));
+  const out = resolve(positionals[0] ?? join(root, '.local', 'screenshots'));
   await mkdir(out, { recursive: true });
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -151,6 +178,10 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+  }
+  if (values.desktop === true) {
+    const failed = await desktopShots(out);
+    if (failed !== undefined) problems.push(failed);
   }
   console.log(out);
   if (problems.length > 0) {

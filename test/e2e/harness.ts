@@ -110,6 +110,8 @@ export interface RunOptions {
   readonly content?: string;
   readonly profile?: string;
   readonly env?: Readonly<Record<string, string>>;
+  /** Headless unless false; a headed run needs DISPLAY in `env`. */
+  readonly headless?: boolean;
 }
 
 function pageOf(win: AppWindow | undefined): Page | undefined {
@@ -156,7 +158,7 @@ export async function startRun(t: TestContext, options: RunOptions): Promise<Lau
   const shell = createChromiumShell({
     name: APP_NAME,
     version: pkg?.version ?? '0.0.0',
-    headless: true,
+    headless: options.headless ?? true,
     env,
     argv,
     log: (line) => lines.push(`[runtime] ${line}`),

@@ -1,10 +1,11 @@
 import type { TestContext } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
-import { ChromiumMissingError, findChromiumExecutable } from '../../shell/host/chromium/index.js';
+import { ChromiumMissingError, findChromiumExecutable, locateChromium } from '../../shell/host/chromium/index.js';
 
-/** Why browser tests cannot run here, or undefined when they can. */
+/** Why browser tests cannot run here (no browser, or a VLK_CHROMIUM that names none), or undefined when they can. */
 export function chromiumMissing(): string | undefined {
-  return findChromiumExecutable() ? undefined : new ChromiumMissingError().message;
+  const location = locateChromium();
+  return location.found ? undefined : new ChromiumMissingError(location).message;
 }
 
 /**

@@ -33,10 +33,15 @@ function nextPage(context: BrowserContext): Promise<Page> {
 test('the message box window answers its buttons, Escape, and its cancel signal', { skip: chromiumMissing(), timeout: 60_000 }, async (t) => {
   const browser = await launchHeadless(t);
   const context = await browser.newContext();
+  const open = async (size: { width: number; height: number }): Promise<Page> => {
+    const page = await context.newPage();
+    await page.setViewportSize(size);
+    return page;
+  };
 
   await t.test('a click answers the button\'s index', async () => {
     const opened = nextPage(context);
-    const answer = showDialog(context, BOX);
+    const answer = showDialog(open, BOX);
     const page = await opened;
     await page.getByRole('button', { name: 'Выйти / Quit' }).click();
     assert.equal(await answer, 1);
@@ -45,7 +50,7 @@ test('the message box window answers its buttons, Escape, and its cancel signal'
 
   await t.test('the texts are shown as text, line by line', async () => {
     const opened = nextPage(context);
-    const answer = showDialog(context, { ...BOX, message: '<b>bold?</b>\nsecond line' });
+    const answer = showDialog(open, { ...BOX, message: '<b>bold?</b>\nsecond line' });
     const page = await opened;
     await page.getByRole('button', { name: 'Повторить / Retry' }).waitFor();
     assert.equal(await page.locator('h1').innerText(), '<b>bold?</b>\nsecond line');
@@ -55,7 +60,7 @@ test('the message box window answers its buttons, Escape, and its cancel signal'
 
   await t.test('Escape and the signal answer as dismissed', async () => {
     const opened = nextPage(context);
-    const escaped = showDialog(context, BOX);
+    const escaped = showDialog(open, BOX);
     const page = await opened;
     await page.getByRole('button', { name: 'Выйти / Quit' }).waitFor();
     await pressClosing(page, 'Escape');
@@ -63,7 +68,7 @@ test('the message box window answers its buttons, Escape, and its cancel signal'
 
     const closer = new AbortController();
     const shown = nextPage(context);
-    const closed = showDialog(context, { ...BOX, cancelId: 1 }, closer.signal);
+    const closed = showDialog(open, { ...BOX, cancelId: 1 }, closer.signal);
     await (await shown).getByRole('button', { name: 'Выйти / Quit' }).waitFor();
     closer.abort();
     assert.equal(await closed, 1);

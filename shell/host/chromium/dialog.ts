@@ -3,8 +3,8 @@
  * detail and buttons, Enter for the default button, Escape or closing the
  * window for the cancel answer, and a signal that closes it as dismissed.
  */
-import type { BrowserContext } from 'playwright-core';
-import type { MessageBoxOptions } from '../port.js';
+import type { Page } from 'playwright-core';
+import type { MessageBoxOptions, Size } from '../port.js';
 
 const DIALOG_SIZE = Object.freeze({ width: 480, height: 240 });
 
@@ -40,10 +40,10 @@ addEventListener('keydown', (e) => {
 </script></body></html>`;
 }
 
-/** Shows the box in its own page and answers the chosen button's index. */
-export async function showDialog(context: BrowserContext, options: MessageBoxOptions, signal?: AbortSignal): Promise<number> {
+/** Shows the box in a page of its own (a window of the given size) and answers the chosen button's index. */
+export async function showDialog(open: (size: Size) => Promise<Page>, options: MessageBoxOptions, signal?: AbortSignal): Promise<number> {
   if (signal?.aborted) return options.cancelId;
-  const page = await context.newPage();
+  const page = await open(DIALOG_SIZE);
   let settle: (index: number) => void = () => undefined;
   const answered = new Promise<number>((resolve) => {
     settle = resolve;
@@ -55,7 +55,6 @@ export async function showDialog(context: BrowserContext, options: MessageBoxOpt
     await page.exposeBinding('vlkAnswer', (_source, index: unknown) => {
       settle(typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index : options.cancelId);
     });
-    await page.setViewportSize(DIALOG_SIZE).catch(() => undefined);
     await page.setContent(dialogHtml(options));
     await page.bringToFront().catch(() => undefined);
     return await answered;

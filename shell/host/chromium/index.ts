@@ -1,12 +1,13 @@
 /**
- * The Chromium runtime of the desktop-shell port: real Chromium windows
- * (Debian's chromium, found on PATH or through VLK_CHROMIUM) driven with
- * playwright-core. The private scheme is served by a loopback HTTPS server
- * that only this run's browser can use; nothing a page asks for reaches the
- * network.
+ * The Chromium runtime of the desktop-shell port: real windows of a
+ * Chromium-family browser the player has (Chrome, Edge or Chromium, found at
+ * its standard places or through VLK_CHROMIUM) driven with playwright-core.
+ * The private scheme is served by a loopback HTTPS server that only this
+ * run's browser can use; nothing a page asks for reaches the network.
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { MenuTemplate } from '../../platform.js';
 import { MessageHub } from '../messageHub.js';
@@ -22,6 +23,9 @@ import type {
   StandardFolder,
   WindowOptions,
 } from '../port.js';
+import { showNativeAlert } from './alert.js';
+import { locateBrowser, missingBrowserMessage, type BrowserLocation } from './browserFinder.js';
+import { browserEnvironment, prepareBrowserProfile } from './browserProfile.js';
 import { openWithDesktop, revealFile } from './desktop.js';
 import { showDialog } from './dialog.js';
 import { displaySleepBlocker } from './displaySleep.js';
@@ -30,7 +34,7 @@ import { appDataFolder, picturesFolder, userDataSwitch } from './folders.js';
 import { RESERVED_SUFFIX } from './origins.js';
 import { SECRET_COOKIE, startSchemeServer, type SchemeServer } from './server.js';
 import { takeInstanceLock, type InstanceLock } from './singleInstance.js';
-import { ChromiumWindow } from './window.js';
+import { ChromiumWindow, oneLine, setContentSize } from './window.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -38,6 +42,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 const PROFILE_FOLDER = 'chromium';
 /** What a headless run reports as the display's work area. */
 const HEADLESS_WORK_AREA: Size = Object.freeze({ width: 1920, height: 1080 });
+/** How long a new application window may take to appear before opening it counts as failed. */
+const WINDOW_APPEAR_MS = 30_000;
 
 export interface ChromiumShellOptions {
   readonly name: string;
@@ -50,31 +56,46 @@ export interface ChromiumShellOptions {
   readonly log?: (line: string) => void;
   /** Ends the process once the program has quit; `process.exit` unless given. */
   readonly exit?: (code: number) => void;
+  /** Tells the player of a fault that ends the run before any window (no browser); the system's message box, or standard error on Linux, unless given. */
+  readonly alert?: (title: string, message: string) => Promise<void>;
 }
 
-/** The Chromium executable: VLK_CHROMIUM when set, else the first chromium on PATH. */
-export function findChromiumExecutable(env: Env = process.env): string | undefined {
-  const configured = env['VLK_CHROMIUM'];
-  if (configured) return configured;
-  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
+/** True when the path names a file this process may run. */
+export function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
   }
-  return undefined;
+}
+
+/** Where this machine's browser is, by the finder's rules for this system. */
+export function locateChromium(env: Env = process.env): BrowserLocation {
+  return locateBrowser({ platform: process.platform, env, isExecutable: isExecutableFile });
+}
+
+/** The browser executable: the one VLK_CHROMIUM names, else the first standard install found. */
+export function findChromiumExecutable(env: Env = process.env): string | undefined {
+  const location = locateChromium(env);
+  return location.found ? location.path : undefined;
 }
 
 export class ChromiumMissingError extends Error {
   readonly code = 'chromium-missing';
-  constructor() {
-    super('chromium not found on PATH or in VLK_CHROMIUM (apt-get install chromium)');
+  constructor(location: Extract<BrowserLocation, { found: false }> = { found: false }, platform: NodeJS.Platform = process.platform) {
+    super(missingBrowserMessage(location, platform));
     this.name = 'ChromiumMissingError';
+  }
+}
+
+/** The browser was found but did not start, or a window of it did not open. */
+export class ChromiumStartError extends Error {
+  readonly code = 'chromium-start';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ChromiumStartError';
   }
 }
 
@@ -160,12 +181,42 @@ function ruleName(permission: string): string {
   return permission.replace(/-([a-z])/g, (_m, letter: string) => letter.toUpperCase());
 }
 
+/**
+ * The page a new application window starts on: the window's title, and the
+ * program's window colour instead of a white flash until the program's page
+ * loads. The mark after "#" tells the windows apart.
+ */
+function blankWindowPage(title: string, mark: string): string {
+  // No spaces or quotes: the address travels as one argument of a command line on every system.
+  return `data:text/html;charset=utf-8,<title>${encodeURIComponent(escapeHtml(title))}</title><body%20style=background:%230F131A>#${mark}`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Why the browser did not start, in one line: the driver's first line, and how the program ended when it did. */
+function startFailure(error: unknown): string {
+  const ended = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(error instanceof Error ? error.message : String(error));
+  if (ended === null) return oneLine(error);
+  const how = ended[1] !== 'null' ? `code ${ended[1]}` : `signal ${ended[2]}`;
+  return `${oneLine(error)} (it ended with ${how})`;
+}
+
+/** The environment without its unset names, as the browser's launcher takes it. */
+function definedOnly(env: Env): Record<string, string> {
+  const defined: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) defined[key] = value;
+  return defined;
+}
+
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const platform = process.platform;
   const log = options.log ?? ((line: string) => console.error(`[main] ${line}`));
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  const alert = options.alert ?? ((title: string, message: string) => showNativeAlert(platform, title, message));
   const isRoot = process.getuid?.() === 0;
   const headless = options.headless === true || !hasDisplay(env, platform);
 
@@ -221,9 +272,43 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     }
   }
 
+  /**
+   * Ends the run for a fault that leaves no browser to show anything: the
+   * player is told in one line (a message box where the system has one) and
+   * the program exits with a failure status.
+   */
+  async function failToStart(error: ChromiumMissingError | ChromiumStartError): Promise<never> {
+    await alert(name, error.message).catch(() => undefined);
+    await shutDown(1);
+    throw error;
+  }
+
+  /** The browser, or the run ended with the reason there is none. */
+  async function browserExecutable(): Promise<string> {
+    const location = locateBrowser({ platform, env, isExecutable: isExecutableFile });
+    if (location.found) return location.path;
+    return failToStart(new ChromiumMissingError(location, platform));
+  }
+
+  /*
+   * Headed, every window is an application window of the browser (its --app
+   * mode): the page and the window's title, nothing of the browser's own
+   * interface. The switch has meant this in Chrome, Edge and Chromium on every
+   * system for as long as they have existed, and so has the rule that the same
+   * program started again with the same profile hands its command line to the
+   * running browser; so the first window is the one the browser starts with,
+   * and each further one is asked for by starting the program again with
+   * --app. Popups are no substitute (they carry a location bar), nor are
+   * windows made over the protocol (ordinary browser windows); the protocol's
+   * own application windows need an installed web app and change between
+   * versions. What the browser would otherwise say of itself is kept off by
+   * the profile's preferences (restore pages, translate, passwords, see
+   * browserProfile.ts) and by --test-type, which drivers pass to silence the
+   * "unsupported command-line flag" bar; automation's own bar goes with
+   * --enable-automation, which is never passed.
+   */
   async function launch(): Promise<void> {
-    const executablePath = findChromiumExecutable(env);
-    if (executablePath === undefined) throw new ChromiumMissingError();
+    const executablePath = await browserExecutable();
     server = await startSchemeServer();
     if (schemeHandler !== undefined) server.setHandler(schemeHandler);
     const engineSwitches = [...switches].map(([key, value]) => (value === undefined ? `--${key}` : `--${key}=${value}`));
@@ -237,18 +322,31 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       ...engineSwitches,
     ];
     if (headless) args.push('--disable-gpu');
-    const browserContext = await chromium.launchPersistentContext(join(userDataFolder(), PROFILE_FOLDER), {
-      executablePath,
-      headless,
-      // Chromium refuses its sandbox as root; anywhere else the sandbox stays on.
-      chromiumSandbox: !isRoot,
-      args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      viewport: headless ? { width: 1280, height: 800 } : null,
-      acceptDownloads: false,
-      serviceWorkers: 'allow',
-    });
+    else args.push('--test-type', `--app=${blankWindowPage(name, 'start')}`);
+    const profile = join(userDataFolder(), PROFILE_FOLDER);
+    await prepareBrowserProfile(profile);
+    const browserEnv = browserEnvironment(platform, env, userDataFolder());
+    let browserContext: BrowserContext;
+    try {
+      browserContext = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless,
+        // Chromium refuses its sandbox as root; anywhere else the sandbox stays on.
+        chromiumSandbox: !isRoot,
+        args,
+        // Headed, the start page is the first application window rather than a blank tab.
+        ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+        viewport: headless ? { width: 1280, height: 800 } : null,
+        acceptDownloads: false,
+        serviceWorkers: 'allow',
+        env: definedOnly(browserEnv),
+      });
+    } catch (error) {
+      await server.close().catch(() => undefined);
+      return failToStart(new ChromiumStartError(`the browser ${executablePath} did not start: ${startFailure(error)}`, { cause: error }));
+    }
     context = browserContext;
+    relaunch = { executablePath, profile, env: browserEnv };
     // One host-only cookie per origin of the program: the engine keeps no
     // cookie for the whole reserved domain.
     const secret = server.secret;
@@ -275,20 +373,9 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
 
   const ownPages = new WeakSet<Page>();
   let startPageTaken = false;
-  let opener: Page | undefined;
-
-  /** Headed: the start page opens every window and stays minimised out of the way. */
-  async function openerPage(browserContext: BrowserContext): Promise<Page> {
-    if (opener !== undefined && !opener.isClosed()) return opener;
-    const start = browserContext.pages().find((page) => !ownPages.has(page)) ?? (await browserContext.newPage());
-    ownPages.add(start);
-    opener = start;
-    const session = await browserContext.newCDPSession(start);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
-    await session.detach().catch(() => undefined);
-    return start;
-  }
+  let relaunch: { executablePath: string; profile: string; env: Env } | undefined;
+  let windowsOpened = 0;
+  let opening: Promise<unknown> = Promise.resolve();
 
   /** Every page the program shows or uses, marked as its own before anything can refuse it. */
   function ownPage(made: Promise<Page>): Promise<Page> {
@@ -301,29 +388,72 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     return marked;
   }
 
-  function newPage(browserContext: BrowserContext, size: Size): Promise<Page> {
+  /** The browser's start page while no window has taken it. */
+  function takeStartPage(browserContext: BrowserContext): Page | undefined {
+    if (startPageTaken) return undefined;
+    startPageTaken = true;
+    return browserContext.pages().find((page) => !page.isClosed());
+  }
+
+  /**
+   * A new application window: the browser program started again with --app
+   * hands the request to the running browser and ends. The blank page carries
+   * a mark of its own so that the window is known among any others opening.
+   */
+  async function openAppWindow(browserContext: BrowserContext, title: string): Promise<Page> {
+    const target = relaunch;
+    if (target === undefined) throw new Error('the shell is not ready');
+    const mark = `w${++windowsOpened}`;
+    const url = blankWindowPage(title, mark);
+    const appeared = browserContext.waitForEvent('page', { predicate: (page) => page.url().endsWith(`#${mark}`), timeout: WINDOW_APPEAR_MS });
+    const child = spawn(
+      target.executablePath,
+      [`--user-data-dir=${target.profile}`, ...(isRoot ? ['--no-sandbox'] : []), '--test-type', `--app=${url}`],
+      { env: definedOnly(target.env), stdio: 'ignore' },
+    );
+    const failed = new Promise<never>((_resolve, reject) => {
+      child.once('error', (error) => reject(new ChromiumStartError(`no new window from ${target.executablePath}: ${oneLine(error)}`, { cause: error })));
+      child.once('exit', (code) => {
+        if (code !== 0 && code !== null) reject(new ChromiumStartError(`no new window: ${target.executablePath} ended with code ${code}`));
+      });
+    });
+    try {
+      return await Promise.race([appeared, failed]);
+    } catch (error) {
+      throw error instanceof ChromiumStartError ? error : new ChromiumStartError(`no new window: ${oneLine(error)}`, { cause: error });
+    } finally {
+      failed.catch(() => undefined);
+      appeared.catch(() => undefined);
+      // It hands its command line over and ends at once; one still running has hung.
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    }
+  }
+
+  /**
+   * Headless pages are tabs of the one browser window; headed ones
+   * application windows, opened one at a time. A message box never takes the
+   * start page: closing it would leave the browser without a window, and the
+   * browser ends with its last one.
+   */
+  function newPage(browserContext: BrowserContext, title: string, mayTakeStart: boolean): Promise<Page> {
     return ownPage(
       (async () => {
-        if (headless) {
-          const start = startPageTaken ? undefined : browserContext.pages()[0];
-          startPageTaken = true;
-          return start ?? browserContext.newPage();
-        }
-        // A popup window has only a title bar: the nearest Chromium has to an application window.
-        const from = await openerPage(browserContext);
-        const [page] = await Promise.all([
-          browserContext.waitForEvent('page'),
-          from.evaluate(([width, height]) => {
-            (globalThis as unknown as { open(url: string, target: string, features: string): unknown }).open(
-              'about:blank',
-              '_blank',
-              `popup,width=${width},height=${height}`,
-            );
-          }, [size.width, size.height]),
-        ]);
-        return page;
+        const start = mayTakeStart ? takeStartPage(browserContext) : undefined;
+        if (start !== undefined) return start;
+        if (headless) return browserContext.newPage();
+        const next = opening.then(() => openAppWindow(browserContext, title));
+        opening = next.catch(() => undefined);
+        return next;
       })(),
     );
+  }
+
+  /** A message box's page: a window of its size. */
+  async function dialogPage(browserContext: BrowserContext, title: string, size: Size): Promise<Page> {
+    const page = await newPage(browserContext, title, false);
+    if (headless) await page.setViewportSize(size);
+    else await setContentSize(browserContext, page, size);
+    return page;
   }
 
   async function shutDown(code: number): Promise<void> {
@@ -425,7 +555,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
             context: browserContext,
             hub,
             headless,
-            newPage: () => newPage(browserContext, windowOptions.contentSize),
+            newPage: () => newPage(browserContext, windowOptions.title, true),
             closed(closing) {
               const index = windows.indexOf(closing);
               if (index !== -1) windows.splice(index, 1);
@@ -452,8 +582,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       },
       async showMessageBox(boxOptions: MessageBoxOptions, signal?: AbortSignal) {
         const browserContext = requireContext();
-        ownPage(new Promise<Page>((resolve) => browserContext.once('page', resolve))).catch(() => undefined);
-        return showDialog(browserContext, boxOptions, signal);
+        return showDialog((size) => dialogPage(browserContext, boxOptions.title, size), boxOptions, signal);
       },
       openExternal: (url) => openWithDesktop(url, platform),
       openPath: (path) => openWithDesktop(path, platform),

@@ -5,9 +5,10 @@
  * applied to every document request, the taken keys, and the window state.
  */
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { MessageHub } from '../messageHub.js';
-import type { AppWindow, KeyInput, KeyTaker, MessageSender, ProcessGone, WindowEvent, WindowOptions } from '../port.js';
+import type { AppWindow, KeyInput, KeyTaker, MessageSender, ProcessGone, Size, WindowEvent, WindowOptions } from '../port.js';
 import { toAppUrl, toEngineUrl } from './origins.js';
 import { pageScriptSource, takenChords } from './pageScript.js';
 
@@ -47,12 +48,97 @@ function parseKeyInput(value: unknown): KeyInput | undefined {
 
 let nextWindowId = 1;
 
+/** The script world of the window's own drag handling: the page's scripts never see it. */
+const DRAG_WORLD = 'vlk-window-drag';
+
+/**
+ * Plain browser windows ignore a page's drag regions ("app-region: drag"),
+ * so a press in one is reported from a world of the runtime's own and the
+ * runtime moves the window with the pointer. Controls marked "no-drag" stay
+ * controls; the drag ends when the button is up.
+ */
+function dragScript(binding: string): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(binding)}];
+  let dragging = false;
+  const regionOf = (target) => {
+    for (let el = target; el instanceof Element; el = el.parentElement) {
+      const region = getComputedStyle(el).getPropertyValue('app-region') || getComputedStyle(el).getPropertyValue('-webkit-app-region');
+      if (region === 'drag' || region === 'no-drag') return region;
+    }
+    return 'none';
+  };
+  addEventListener('pointerdown', (event) => {
+    if (event.button !== 0 || !event.isPrimary || regionOf(event.target) !== 'drag') return;
+    dragging = true;
+    report(JSON.stringify({ t: 'down', x: event.screenX, y: event.screenY }));
+  }, true);
+  addEventListener('pointermove', (event) => {
+    if (!dragging) return;
+    if ((event.buttons & 1) === 0) dragging = false;
+    else report(JSON.stringify({ t: 'move', x: event.screenX, y: event.screenY }));
+  }, true);
+  addEventListener('pointerup', () => { dragging = false; }, true);
+})();`;
+}
+
+/**
+ * An error as one line for the player's journal: the driver's messages carry
+ * a call log on further lines and terminal colour codes.
+ */
+export function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const plain = text.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '');
+  const first = plain.split('\n').map((line) => line.trim()).find((line) => line !== '' && !/^=+/.test(line)) ?? '';
+  return first.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '');
+}
+
+/**
+ * Sizes a headed window so that its page area is `size`: the window's
+ * bounds are set, then corrected by what the frame and any bar of the
+ * browser took, as measured from the page itself.
+ */
+export async function setContentSize(context: BrowserContext, page: Page, size: Size): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const inner = (): Promise<[number, number]> =>
+      page.evaluate(() => {
+        const view = globalThis as unknown as { innerWidth: number; innerHeight: number };
+        return [view.innerWidth, view.innerHeight] as [number, number];
+      });
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    let [width, height] = [bounds.width ?? size.width, bounds.height ?? size.height];
+    // Twice: a window manager may settle the frame only after the first resize.
+    for (let round = 0; round < 2; round++) {
+      const [innerWidth, innerHeight] = await inner();
+      if (innerWidth === size.width && innerHeight === size.height) return;
+      width += size.width - innerWidth;
+      height += size.height - innerHeight;
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      await page.waitForFunction(
+        ([w, h]) => {
+          const view = globalThis as unknown as { innerWidth: number; innerHeight: number };
+          return view.innerWidth === w && view.innerHeight === h;
+        },
+        [size.width, size.height] as const,
+        { timeout: 2_000, polling: 'raf' },
+      ).catch(() => undefined);
+    }
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 export class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
   readonly #host: WindowHost;
   readonly #options: WindowOptions;
   readonly #ready: Promise<void>;
   readonly #binding = `__vlk_${randomBytes(9).toString('hex')}`;
+  readonly #dragBinding = `__vlk_${randomBytes(9).toString('hex')}`;
+  #drag: { windowId: number; left: number; top: number; x: number; y: number } | undefined;
+  #dragMoves: Promise<unknown> = Promise.resolve();
   readonly #dispatcher = `__vlk_${randomBytes(9).toString('hex')}`;
   readonly #listeners = new Map<WindowEvent, Set<() => void>>();
   readonly #pageGone = new Set<(details: ProcessGone) => void>();
@@ -103,6 +189,7 @@ export class ChromiumWindow implements AppWindow {
     this.#session = session;
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.#binding) this.#fromPage(event.payload, event.executionContextId);
+      else if (event.name === this.#dragBinding) this.#dragMove(event.payload);
     });
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -123,10 +210,14 @@ export class ChromiumWindow implements AppWindow {
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: this.#binding });
+    if (!this.#host.headless) {
+      await session.send('Runtime.addBinding', { name: this.#dragBinding, executionContextName: DRAG_WORLD });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: dragScript(this.#dragBinding), worldName: DRAG_WORLD });
+    }
     // Only documents are paused, so navigations are decided here while
     // subresources go straight to the scheme server.
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    await this.#applySize(page, session);
+    await this.#applySize(page);
     if (!this.#host.headless) {
       // The window's colour until the page paints its own, instead of a white flash.
       const background = JSON.stringify(this.#options.backgroundColor);
@@ -134,18 +225,13 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  async #applySize(page: Page, session: CDPSession): Promise<void> {
+  async #applySize(page: Page): Promise<void> {
     const { width, height } = this.#options.contentSize;
     if (this.#host.headless) {
       await page.setViewportSize({ width, height });
       return;
     }
-    const frame = await page.evaluate(() => {
-      const view = globalThis as unknown as { outerWidth: number; innerWidth: number; outerHeight: number; innerHeight: number };
-      return [view.outerWidth - view.innerWidth, view.outerHeight - view.innerHeight];
-    });
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: width + (frame[0] ?? 0), height: height + (frame[1] ?? 0) } });
+    await setContentSize(this.#host.context, page, { width, height });
   }
 
   async #onDocumentRequest(requestId: string, engineUrl: string): Promise<void> {
@@ -202,6 +288,32 @@ export class ChromiumWindow implements AppWindow {
     } else if (t === 'event' && (name === 'focus' || name === 'blur' || name === 'show' || name === 'hide')) {
       this.#pageEvent(name);
     }
+  }
+
+  /** One step of a drag: the window follows the pointer from where both were at the press. */
+  #dragMove(payload: string): void {
+    const session = this.#session;
+    let point: unknown;
+    try {
+      point = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (session === undefined || !isRecord(point) || typeof point.x !== 'number' || typeof point.y !== 'number') return;
+    const { t, x, y } = point;
+    // In order, so that a later step never lands before an earlier one.
+    this.#dragMoves = this.#dragMoves
+      .then(async () => {
+        if (t === 'down') {
+          const { windowId } = await session.send('Browser.getWindowForTarget');
+          const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+          this.#drag = bounds.windowState === 'normal' ? { windowId, left: bounds.left ?? 0, top: bounds.top ?? 0, x, y } : undefined;
+        } else if (t === 'move' && this.#drag !== undefined) {
+          const { windowId, left, top } = this.#drag;
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(left + x - this.#drag.x), top: Math.round(top + y - this.#drag.y) } });
+        }
+      })
+      .catch(() => undefined);
   }
 
   #pageEvent(name: 'focus' | 'blur' | 'show' | 'hide'): void {
@@ -264,13 +376,48 @@ export class ChromiumWindow implements AppWindow {
     if (page === undefined || session === undefined || this.#destroyed) throw new Error('the window is closed');
     await this.#installPageScript(session, url);
     // No time limit of our own: a big game may take long to its load event, and a failed load fails here.
-    await page.goto(toEngineUrl(url), { waitUntil: 'load', timeout: 0 });
+    try {
+      await page.goto(toEngineUrl(url), { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      throw new Error(oneLine(error).replace(/ at https:\/\/\S+$/, ''), { cause: error });
+    }
     if (this.#destroyed) return;
+    await this.#showIcon(page);
     const wasVisible = this.#visible;
     this.#visible = true;
     if (!wasVisible) this.#emit('show');
     const focused = await page.evaluate(() => (globalThis as unknown as { document: { hasFocus(): boolean } }).document.hasFocus()).catch(() => false);
     if (focused && !this.#focused) this.#pageEvent('focus');
+  }
+
+  /**
+   * The browser takes an application window's icon from its page's icon, so
+   * the window's icon becomes the page's when the page names none of its own.
+   */
+  async #showIcon(page: Page): Promise<void> {
+    const file = this.#options.icon;
+    if (file === undefined || this.#host.headless) return;
+    const href = await readFile(file).then(
+      (bytes) => `data:image/png;base64,${bytes.toString('base64')}`,
+      () => undefined,
+    );
+    if (href === undefined) return;
+    await page
+      .evaluate((icon) => {
+        const { document } = globalThis as unknown as {
+          document: {
+            querySelector(selector: string): unknown;
+            createElement(name: string): { rel: string; href: string };
+            head: { append(node: unknown): void } | null;
+          };
+        };
+        if (document.head === null || document.querySelector('link[rel~="icon"]') !== null) return;
+        const link = document.createElement('link');
+        link.rel = 'icon';
+        link.href = icon;
+        document.head.append(link);
+      }, href)
+      .catch(() => undefined);
   }
 
   reload(): void {

@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { tempDir } from '../../../test/support/tmp.js';
+import { locateBrowser, missingBrowserMessage, type BrowserLocation } from './browserFinder.js';
+import { isExecutableFile } from './index.js';
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * A temporary folder laid out like the system's own disk: "C:\Program Files\x"
+ * lives at <tmp>/C/Program Files/x, "/Applications/x" at <tmp>/Applications/x.
+ */
+function onDisk(root: string, systemPath: string): string {
+  const drive = /^([A-Za-z]):[\\/]/.exec(systemPath);
+  if (drive) return path.join(root, drive[1]?.toUpperCase() ?? '', ...systemPath.slice(3).split(/[\\/]+/));
+  return path.join(root, ...systemPath.split('/'));
+}
+
+async function install(root: string, systemPath: string, executable = true): Promise<void> {
+  const file = onDisk(root, systemPath);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, '#!/bin/sh\n');
+  await chmod(file, executable ? 0o755 : 0o644);
+}
+
+function finder(root: string, platform: NodeJS.Platform, env: Env): BrowserLocation {
+  return locateBrowser({ platform, env, isExecutable: (file) => isExecutableFile(onDisk(root, file)) });
+}
+
+const WINDOWS_ENV: Env = {
+  // Windows reports these names in its own cases; a copied environment keeps them so.
+  LOCALAPPDATA: 'C:\\Users\\Игрок\\AppData\\Local',
+  ProgramFiles: 'C:\\Program Files',
+  'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+  ProgramW6432: 'C:\\Program Files',
+  SystemDrive: 'C:',
+};
+
+interface Case {
+  readonly name: string;
+  readonly platform: NodeJS.Platform;
+  readonly env: Env;
+  readonly installed: readonly string[];
+  /** Installed, but not executable. */
+  readonly notExecutable?: readonly string[];
+  readonly expected: string | undefined;
+}
+
+const CASES: readonly Case[] = [
+  {
+    name: 'Windows: Edge where every Windows has it (per machine, 32-bit program folder)',
+    platform: 'win32',
+    env: WINDOWS_ENV,
+    installed: ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+    expected: 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+  },
+  {
+    name: 'Windows: Chrome installed per user is taken before Edge',
+    platform: 'win32',
+    env: WINDOWS_ENV,
+    installed: ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe', 'C:\\Users\\Игрок\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'],
+    expected: 'C:\\Users\\Игрок\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+  },
+  {
+    name: 'Windows: Chrome per machine in the 64-bit program folder',
+    platform: 'win32',
+    env: WINDOWS_ENV,
+    installed: ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+    expected: 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+  },
+  {
+    name: 'Windows: names in another case and another drive, as a 32-bit process sees them',
+    platform: 'win32',
+    env: { LOCALAPPDATA: undefined, USERPROFILE: 'D:\\Profiles\\p', PROGRAMFILES: 'D:\\Programs', 'PROGRAMFILES(X86)': 'D:\\Programs (x86)' },
+    installed: ['D:\\Programs (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+    expected: 'D:\\Programs (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+  },
+  {
+    name: 'Windows: a per-user Chromium under the profile when LOCALAPPDATA is missing',
+    platform: 'win32',
+    env: { USERPROFILE: 'C:\\Users\\p' },
+    installed: ['C:\\Users\\p\\AppData\\Local\\Chromium\\Application\\chrome.exe'],
+    expected: 'C:\\Users\\p\\AppData\\Local\\Chromium\\Application\\chrome.exe',
+  },
+  {
+    name: 'Windows: the program folders by their standard names when the variables are missing',
+    platform: 'win32',
+    env: {},
+    installed: ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+    expected: 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+  },
+  {
+    name: 'Windows: VLK_CHROMIUM in any case comes first',
+    platform: 'win32',
+    env: { ...WINDOWS_ENV, vlk_chromium: 'E:\\Portable\\chrome.exe' },
+    installed: ['E:\\Portable\\chrome.exe', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+    expected: 'E:\\Portable\\chrome.exe',
+  },
+  {
+    name: 'Windows: none of them',
+    platform: 'win32',
+    env: WINDOWS_ENV,
+    installed: ['C:\\Program Files\\Mozilla Firefox\\firefox.exe'],
+    expected: undefined,
+  },
+  {
+    name: 'macOS: Chrome in /Applications before Edge',
+    platform: 'darwin',
+    env: { HOME: '/Users/player' },
+    installed: ['/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge', '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+    expected: '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  },
+  {
+    name: 'macOS: Chromium installed for the player alone in ~/Applications',
+    platform: 'darwin',
+    env: { HOME: '/Users/player' },
+    installed: ['/Users/player/Applications/Chromium.app/Contents/MacOS/Chromium'],
+    expected: '/Users/player/Applications/Chromium.app/Contents/MacOS/Chromium',
+  },
+  {
+    name: 'macOS: Edge only',
+    platform: 'darwin',
+    env: { HOME: '/Users/player' },
+    installed: ['/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge'],
+    expected: '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  },
+  {
+    name: 'macOS: a bundle without its program is not a browser',
+    platform: 'darwin',
+    env: { HOME: '/Users/player' },
+    installed: ['/Applications/Google Chrome.app/Contents/Info.plist'],
+    expected: undefined,
+  },
+  {
+    name: 'Linux: the distribution\'s chromium on PATH before Chrome',
+    platform: 'linux',
+    env: { PATH: '/usr/local/bin:/usr/bin' },
+    installed: ['/usr/bin/google-chrome-stable', '/usr/bin/chromium'],
+    expected: '/usr/bin/chromium',
+  },
+  {
+    name: 'Linux: chromium-browser, as other distributions name it',
+    platform: 'linux',
+    env: { PATH: '/usr/bin' },
+    installed: ['/usr/bin/chromium-browser'],
+    expected: '/usr/bin/chromium-browser',
+  },
+  {
+    name: 'Linux: Chrome\'s package in /opt with nothing on PATH',
+    platform: 'linux',
+    env: { PATH: '/usr/bin' },
+    installed: ['/opt/google/chrome/chrome'],
+    expected: '/opt/google/chrome/chrome',
+  },
+  {
+    name: 'Linux: Edge\'s package under its PATH name',
+    platform: 'linux',
+    env: { PATH: '/home/p/bin:/usr/bin' },
+    installed: ['/usr/bin/microsoft-edge-stable', '/opt/microsoft/msedge/msedge'],
+    expected: '/usr/bin/microsoft-edge-stable',
+  },
+  {
+    name: 'Linux: a file that may not be run is passed over',
+    platform: 'linux',
+    env: { PATH: '/usr/local/bin:/usr/bin' },
+    installed: ['/usr/bin/chromium'],
+    notExecutable: ['/usr/local/bin/chromium'],
+    expected: '/usr/bin/chromium',
+  },
+  {
+    name: 'Linux: relative PATH entries are never searched',
+    platform: 'linux',
+    env: { PATH: 'bin:/usr/bin' },
+    installed: ['bin/chromium'],
+    expected: undefined,
+  },
+  {
+    name: 'Linux: VLK_CHROMIUM comes before what PATH has',
+    platform: 'linux',
+    env: { PATH: '/usr/bin', VLK_CHROMIUM: '/home/p/chrome-linux/chrome' },
+    installed: ['/usr/bin/chromium', '/home/p/chrome-linux/chrome'],
+    expected: '/home/p/chrome-linux/chrome',
+  },
+  {
+    name: 'Linux: an empty VLK_CHROMIUM counts as not set',
+    platform: 'linux',
+    env: { PATH: '/usr/bin', VLK_CHROMIUM: '' },
+    installed: ['/usr/bin/chromium'],
+    expected: '/usr/bin/chromium',
+  },
+];
+
+test('the browser finder on disks laid out like each system', async (t) => {
+  for (const testCase of CASES) {
+    await t.test(testCase.name, async (t) => {
+      const root = await tempDir(t, 'vlk-finder-');
+      for (const file of testCase.installed) await install(root, file);
+      for (const file of testCase.notExecutable ?? []) await install(root, file, false);
+      const location = finder(root, testCase.platform, testCase.env);
+      assert.equal(location.found ? location.path : undefined, testCase.expected);
+    });
+  }
+});
+
+test('a VLK_CHROMIUM that names no browser program is refused, even with another browser installed', async (t) => {
+  const root = await tempDir(t, 'vlk-finder-');
+  await install(root, '/usr/bin/chromium');
+  await install(root, '/home/p/notes.txt', false);
+  await mkdir(onDisk(root, '/home/p/chrome-linux'), { recursive: true });
+  for (const setting of ['/home/p/chrome', '/home/p/notes.txt', '/home/p/chrome-linux']) {
+    const location = finder(root, 'linux', { PATH: '/usr/bin', VLK_CHROMIUM: setting });
+    assert.deepEqual(location, { found: false, setting });
+    if (location.found) continue;
+    const message = missingBrowserMessage(location, 'linux');
+    assert.ok(message.includes('VLK_CHROMIUM') && message.includes(setting), message);
+    assert.ok(!message.includes('\n'), message);
+  }
+});

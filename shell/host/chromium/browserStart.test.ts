@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { chmod, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { tempDir } from '../../../test/support/tmp.js';
+import { ChromiumMissingError, ChromiumStartError, createChromiumShell } from './index.js';
+
+const MAIN_JS = fileURLToPath(new URL('../../main.js', import.meta.url));
+
+interface Case {
+  readonly name: string;
+  /** The VLK_CHROMIUM value, given the test's folder. */
+  readonly setting: (dir: string) => Promise<string>;
+  readonly error: typeof ChromiumMissingError | typeof ChromiumStartError;
+  readonly says: RegExp;
+}
+
+const CASES: readonly Case[] = [
+  {
+    name: 'a VLK_CHROMIUM that names nothing',
+    setting: async (dir) => path.join(dir, 'no such browser'),
+    error: ChromiumMissingError,
+    says: /^VLK_CHROMIUM names no browser program: ".*no such browser" is not an executable file/,
+  },
+  {
+    name: 'a VLK_CHROMIUM that names a folder',
+    setting: async (dir) => dir,
+    error: ChromiumMissingError,
+    says: /^VLK_CHROMIUM names no browser program/,
+  },
+  {
+    name: 'a VLK_CHROMIUM that names a program other than a browser',
+    setting: async (dir) => {
+      const file = path.join(dir, 'not-a-browser');
+      await writeFile(file, '#!/bin/sh\nexit 3\n');
+      await chmod(file, 0o755);
+      return file;
+    },
+    error: ChromiumStartError,
+    says: /^the browser .*not-a-browser did not start: .*\(it ended with code 3\)$/,
+  },
+];
+
+test('a browser that is wrong or missing ends the run with one line and a failure status', async (t) => {
+  for (const testCase of CASES) {
+    await t.test(testCase.name, async (t) => {
+      const dir = await tempDir(t, 'vlk-start-');
+      const told: string[] = [];
+      const exits: number[] = [];
+      const shell = createChromiumShell({
+        name: 'Велкор',
+        version: '1.6.0',
+        env: { PATH: process.env.PATH, HOME: dir, VLK_CHROMIUM: await testCase.setting(dir), DISPLAY: ':0' },
+        argv: [`--user-data-dir=${path.join(dir, 'profile')}`],
+        log: () => undefined,
+        alert: async (title, message) => {
+          told.push(`${title}: ${message}`);
+        },
+        exit: (code) => exits.push(code),
+      });
+      await assert.rejects(shell.app.whenReady(), testCase.error);
+      assert.equal(told.length, 1);
+      assert.match(told[0]?.replace(/^Велкор: /, '') ?? '', testCase.says);
+      assert.ok(!told[0]?.includes('\n'), told[0]);
+      assert.deepEqual(exits, [1]);
+    });
+  }
+});
+
+test('the program started with a wrong VLK_CHROMIUM says so in one line on standard error and exits 1', async (t) => {
+  const dir = await tempDir(t, 'vlk-start-');
+  const child = spawn(process.execPath, [MAIN_JS, `--user-data-dir=${path.join(dir, 'profile')}`], {
+    env: { PATH: process.env.PATH, HOME: dir, XDG_CONFIG_HOME: path.join(dir, 'config'), VLK_CHROMIUM: path.join(dir, 'chrome') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  t.after(() => {
+    if (child.exitCode === null) child.kill();
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  child.stdout.resume();
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  assert.equal(code, 1);
+  assert.equal(stderr, `[main] VLK_CHROMIUM names no browser program: "${path.join(dir, 'chrome')}" is not an executable file; correct or unset it\n`);
+});

@@ -1,0 +1,218 @@
+/**
+ * The launcher and the game as a player sees them: the real assembly in a
+ * headed browser on an X display of the test's own, looked at through the
+ * display itself (its window tree and its pixels) and driven with real input.
+ * VLK_DESKTOP_SHOTS names a folder to keep the two whole-screen captures in
+ * (`npm run screenshots -- --desktop` sets it).
+ */
+import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
+import { fitContentSize } from '../../shell/platform.js';
+import { LAUNCHER_WINDOW_SIZE, MIN_SIZE, WINDOW_SIZE, WINDOW_TITLE } from '../../shell/windows.js';
+import { chromiumMissing } from '../support/browser.js';
+import { desktopToolsMissing, differingPixels, startDisplay, type Display, type TopWindow } from '../support/desktop.js';
+import { tempDir } from '../support/tmp.js';
+import { demoStore, startRun, until, WAIT_MS, type PageGlobals } from './harness.js';
+
+const skip = chromiumMissing() ?? (await desktopToolsMissing());
+
+/**
+ * The share of a window's pixels that may differ between the screen and the
+ * page's own rendering, taken a moment apart: the demo game's ball moves
+ * (two balls' worth, some 5 600 pixels of the game's 1.5 million). Any bubble
+ * or bar of the browser covers far more (an infobar across the launcher, some
+ * 48 000 of its 770 000).
+ */
+const TOLERATED_SHARE = 0.01;
+
+const PLAY_LABEL = { ru: 'ИГРАТЬ', en: 'PLAY' } as const;
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+function pageArea(page: Page): Promise<Size> {
+  return page.evaluate(() => {
+    const view = globalThis as unknown as { innerWidth: number; innerHeight: number };
+    return { width: view.innerWidth, height: view.innerHeight };
+  });
+}
+
+/** Waits until the display shows exactly one window, and that window is the page, and nothing over it. */
+async function theOnlyWindow(display: Display, page: Page, size: Size, folder: string, name: string): Promise<TopWindow> {
+  let last = '';
+  return until(`one window of ${size.width} × ${size.height} showing the page and nothing over it (${name})`, async () => {
+    const windows = await display.viewableWindows();
+    const [only] = windows;
+    last = JSON.stringify(windows);
+    if (windows.length !== 1 || only === undefined || only.width !== size.width || only.height !== size.height) return undefined;
+    const area = await pageArea(page);
+    if (area.width !== size.width || area.height !== size.height) return undefined;
+    const onScreen = join(folder, `${name}-screen.png`);
+    const rendered = join(folder, `${name}-page.png`);
+    await display.captureRegion(only, onScreen);
+    await page.screenshot({ path: rendered });
+    const differing = await differingPixels(rendered, onScreen);
+    last = `${JSON.stringify(windows)}, ${differing} pixels differ from the page`;
+    return differing <= TOLERATED_SHARE * size.width * size.height ? only : undefined;
+  }).catch((error: unknown) => {
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; last seen: ${last}`);
+  });
+}
+
+/** Every process whose command line names the profile, and their children. */
+async function browserProcesses(profile: string): Promise<number[]> {
+  const parents = new Map<number, number>();
+  const named: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if ((await readFile(`/proc/${pid}/cmdline`, 'utf8')).includes(profile)) named.push(pid);
+    } catch {
+      // ended while we looked
+    }
+  }
+  const found = new Set(named);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!found.has(pid) && found.has(parent)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found];
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function keptShots(t: TestContext): Promise<string> {
+  return process.env['VLK_DESKTOP_SHOTS'] || (await tempDir(t, 'vlk-desktop-'));
+}
+
+/**
+ * The launcher in the player's language (its settings file, as the launcher
+ * writes it), the game from «ИГРАТЬ», and the end when the game's window closes.
+ */
+async function playThrough(t: TestContext, display: Display, shots: string, lang: 'ru' | 'en'): Promise<void> {
+  const work = await tempDir(t, 'vlk-desktop-');
+  const store = await demoStore(t);
+  await store.publish('1.0.0');
+  const profile = join(work, 'profile');
+  await mkdir(profile, { recursive: true });
+  await writeFile(join(profile, 'settings.json'), JSON.stringify({ version: 1, language: lang, graphics: { fullscreen: false, preset: 'high' } }));
+  const run = await startRun(t, { store, profile, headless: false, env: { DISPLAY: display.name } });
+
+  const launcherPage = await run.launcherPage();
+  await launcherPage.waitForFunction(
+    (label) => {
+      const { document } = globalThis as unknown as PageGlobals;
+      return document.getElementById('btnPlay')?.disabled === false && document.getElementById('playLabel')?.textContent === label;
+    },
+    PLAY_LABEL[lang],
+    { timeout: WAIT_MS },
+  );
+  assert.equal(await launcherPage.evaluate(() => (globalThis as unknown as { document: { documentElement: { lang: string } } }).document.documentElement.lang), lang);
+  const launcher = await theOnlyWindow(display, launcherPage, LAUNCHER_WINDOW_SIZE, work, 'launcher');
+  assert.equal(launcher.title, WINDOW_TITLE);
+  const launcherIcon = await display.icon(launcher.id);
+  assert.notEqual(launcherIcon, '', 'the launcher window has the program\'s icon');
+  await display.capture(join(shots, `launcher-desktop-${lang}.png`));
+
+  // The page's own title bar moves the window; its buttons do not.
+  const masthead = await launcherPage.locator('#masthead').boundingBox();
+  const controls = await launcherPage.locator('.mast-controls').boundingBox();
+  const settings = await launcherPage.locator('#btnSettings').boundingBox();
+  assert.ok(masthead && controls && settings);
+  await display.drag(launcher.x + controls.x - 40, launcher.y + masthead.height / 2, 60, 40);
+  const moved = await until('the window moved with the pointer', async () => {
+    const [only] = await display.viewableWindows();
+    return only !== undefined && only.x === launcher.x + 60 && only.y === launcher.y + 40 ? only : undefined;
+  });
+  // Between two buttons of the controls: no button is pressed, and nothing drags.
+  await display.drag(moved.x + settings.x + settings.width + 2, moved.y + masthead.height / 2, 100, 100);
+  await launcherPage.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  const [stayed] = await display.viewableWindows();
+  assert.deepEqual([stayed?.x, stayed?.y], [moved.x, moved.y], 'a press on the title bar\'s controls does not drag');
+
+  // «ИГРАТЬ» pressed with the display's own pointer: the game window opens, the launcher's closes.
+  const button = await launcherPage.locator('#btnPlay').boundingBox();
+  assert.ok(button);
+  await display.click(moved.x + button.x + button.width / 2, moved.y + button.y + button.height / 2);
+  const { page: gamePage } = await run.gameWindow();
+  const workArea = await gamePage.evaluate(() => {
+    const { screen } = globalThis as unknown as { screen: { availWidth: number; availHeight: number } };
+    return { width: screen.availWidth, height: screen.availHeight };
+  });
+  const game = await theOnlyWindow(display, gamePage, fitContentSize(WINDOW_SIZE, MIN_SIZE, workArea).size, work, 'game');
+  assert.notEqual(game.id, launcher.id);
+  assert.equal(run.state.launcherWin, undefined);
+  // The demo game's page names no icon of its own: the window shows the program's.
+  assert.equal(await display.icon(game.id), launcherIcon);
+  await display.capture(join(shots, `game-desktop-${lang}.png`));
+  const browser = await browserProcesses(run.profile);
+  assert.ok(browser.length > 0, 'the browser runs with the program\'s profile');
+
+  // The browser's own key for closing a window, as the player presses it: the program ends, and the browser with it.
+  await display.key(game.id, 'ctrl+w');
+  await run.ended;
+  await until('every browser process ended', () => browser.every((pid) => !isAlive(pid)));
+  assert.deepEqual(await display.viewableWindows(), []);
+
+  // The run's home holds what the test put there and the content; the browser's
+  // crash reports and caches are inside the user data folder, not beside it.
+  const home = dirname(run.content);
+  assert.deepEqual((await readdir(home)).filter((name) => name !== 'Pictures').sort(), ['config', 'content']);
+  assert.deepEqual(await readdir(join(home, 'config')), ['user-dirs.dirs']);
+}
+
+/** A run ended by a kill (a crash, a power cut) leaves the profile marked; the next run still shows only the page. */
+async function afterAKill(t: TestContext, display: Display): Promise<void> {
+  const work = await tempDir(t, 'vlk-desktop-');
+  const store = await demoStore(t);
+  await store.publish('1.0.0');
+  const profile = join(work, 'profile');
+  const killed = await startRun(t, { store, profile, headless: false, env: { DISPLAY: display.name } });
+  await theOnlyWindow(display, await killed.launcherPage(), LAUNCHER_WINDOW_SIZE, work, 'before');
+  // The browser marks its profile as running (and so as crashed, until it ends well) some seconds after it starts.
+  const preferences = join(profile, 'chromium', 'Default', 'Preferences');
+  await until('the profile marked as running', async () => {
+    const marked = JSON.parse(await readFile(preferences, 'utf8')) as { profile?: { exit_type?: string } };
+    return marked.profile?.exit_type === 'Crashed';
+  });
+  const browser = await browserProcesses(join(profile, 'chromium'));
+  for (const pid of browser) process.kill(pid, 'SIGKILL');
+  await killed.ended;
+  await until('the killed browser gone', () => browser.every((pid) => !isAlive(pid)));
+
+  const again = await startRun(t, { store, profile, content: killed.content, headless: false, env: { DISPLAY: display.name } });
+  await theOnlyWindow(display, await again.launcherPage(), LAUNCHER_WINDOW_SIZE, work, 'after');
+  await again.stop();
+}
+
+test('one application window at a time, showing the page and nothing of the browser, on an X display', { skip, timeout: 300_000 }, async (t) => {
+  const display = await startDisplay(t);
+  if (typeof display === 'string') {
+    t.skip(display);
+    return;
+  }
+  const shots = await keptShots(t);
+  for (const lang of ['ru', 'en'] as const) await t.test(`in ${lang === 'ru' ? 'Russian' : 'English'}`, (t) => playThrough(t, display, shots, lang));
+  await t.test('after a run that ended by a kill', (t) => afterAKill(t, display));
+});
