@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util';
 import { createChromiumShell, findChromiumExecutable } from '../shell/host/chromium/index.js';
 import { resolveLauncherConfig, type Env } from '../shell/launcher/config.js';
 import { LauncherController, PLAY_FROM, type LauncherState } from '../shell/launcher/controller/index.js';
+import { CHANNEL_NAME, parseChannel, verifyDocument } from '../shell/launcher/format.js';
 import { errorText } from '../shell/launcher/messages.js';
 import { APP_NAME, Program, readPackageDescription } from '../shell/startup.js';
 import { startLauncher } from '../shell/startLauncher.js';
@@ -104,6 +105,10 @@ async function readStamp(): Promise<Stamp | undefined> {
   }
 }
 
+async function publishedVersion(publicKey: string): Promise<string> {
+  return parseChannel(verifyDocument(await readFile(path.join(PATHS.store, CHANNEL_NAME)), [publicKey])).latest;
+}
+
 function nextPatch(version: string): string {
   const [major, minor, patch] = version.split('.').map(Number);
   return `${major}.${minor}.${(patch ?? 0) + 1}`;
@@ -128,7 +133,8 @@ async function publishDemo(publicKey: string): Promise<string> {
     say(`the demo ${stamp.version} is in the local store already`);
     return stamp.version;
   }
-  const version = published && stamp !== undefined ? nextPatch(stamp.version) : FIRST_VERSION;
+  // The store's own channel says what is published: the publish refuses anything but a higher version.
+  const version = published ? nextPatch(await publishedVersion(publicKey)) : FIRST_VERSION;
   const result = await publishStore({
     keyFile: PATHS.key,
     game: PATHS.game,

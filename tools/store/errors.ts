@@ -1,5 +1,9 @@
-/** Stable codes of the store tool's refusals; the command line prints the message and exits with 1. */
-export type StoreErrorCode = 'usage' | 'key' | 'game' | 'store' | 'version' | 'input';
+/**
+ * Stable codes of the store tool's refusals; the command line prints the
+ * message and exits with 2 for "usage", 130 or 143 for "interrupted" (by
+ * the signal), else 1.
+ */
+export type StoreErrorCode = 'usage' | 'key' | 'game' | 'store' | 'version' | 'input' | 'locked' | 'interrupted';
 
 /** A refusal of the store tool, always made before the store was changed. */
 export class StoreError extends Error {

@@ -2,13 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+/** How every temporary name in a store starts. */
+export const TEMPORARY_PREFIX = '.vlk-tmp-';
+
 /**
  * A name in `dir` that the store never serves and a later publish never
  * mistakes for its own files: it starts with a dot, which no store file name
  * may do.
  */
 export function temporaryName(dir: string, label: string): string {
-  return join(dir, `.vlk-tmp-${randomBytes(6).toString('hex')}-${basename(label)}`);
+  return join(dir, `${TEMPORARY_PREFIX}${randomBytes(6).toString('hex')}-${basename(label)}`);
 }
 
 /** Writes `data` to a temporary name beside `path`, flushes it, and returns the temporary name. */

@@ -1,6 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
-import { mkdir, open, readFile, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import { basename, join, resolve, sep } from 'node:path';
+import { lstat, mkdir, open, readFile, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import {
   CHANNEL_NAME,
@@ -11,7 +11,6 @@ import {
   PRODUCT,
   SignatureError,
   badRelPath,
-  isVersion,
   launcherKindOf,
   packIdOf,
   packName,
@@ -32,8 +31,11 @@ import {
   type PackEntry,
 } from '../../shell/launcher/format.js';
 import { StoreError, osCode } from './errors.js';
-import { syncFolder, temporaryName, writeTemporary } from './files.js';
+import { TEMPORARY_PREFIX, syncFolder, temporaryName, writeTemporary } from './files.js';
 import { readSigningKey, signDocument, type SigningKey } from './keys.js';
+import { LOCK_NAME, lockStore } from './lock.js';
+import type { Progress, ProgressSink } from './progress.js';
+import { unpublishableVersion, versionStep, type VersionStep } from './versions.js';
 
 /** Packs are closed before they grow past this; a single larger file gets a pack of its own. */
 export const PACK_SIZE_BYTES = 64 * 1024 * 1024;
@@ -65,9 +67,24 @@ export interface PublishOptions {
   minLauncher?: string;
   /** The channel's `issued` text; the current time by default. */
   issued?: string;
+  /** Publish a version lower than the store's current one: every launcher with another version installed goes down to it. */
+  allowDowngrade?: boolean;
+  /** Publish the store's current version again, with whatever build the game folder now holds. */
+  republish?: boolean;
+  /** Told as the long parts go on; see `Progress`. */
+  onProgress?: ProgressSink;
+  /** Aborting it stops the publish at the next file or chunk, before anything is renamed into place, its temporary files removed. */
+  signal?: AbortSignal;
   packSizeBytes?: number;
   deflateMaxBytes?: number;
   now?: () => Date;
+}
+
+/** A store file this publish wrote. */
+export interface WrittenFile {
+  name: string;
+  size: number;
+  sha256: string;
 }
 
 export interface PublishedPack extends PackEntry {
@@ -84,6 +101,17 @@ export interface PublishResult {
   packs: PublishedPack[];
   /** Store file names written by this publish: what a mirror must upload, "channel.json" last. */
   written: string[];
+  /** The same files with their sizes and checksums, in the same order. */
+  writtenFiles: WrittenFile[];
+  /** How the version stands to the one the store had, and that one. */
+  step: VersionStep;
+  previous?: { version: string; rev: number };
+  /** The bytes of every game file. */
+  gameBytes: number;
+  /** Temporary files of earlier, cut-off runs that this publish removed. */
+  swept: { files: number; bytes: number };
+  /** The holder of a lock left behind by a publish that had ended, taken over. */
+  lockTakenOver?: { pid: number; started: string };
 }
 
 interface GameFile {
@@ -98,9 +126,12 @@ interface StoreState {
 }
 
 /** A file written under a temporary name, renamed to `name` when the publish commits. */
-interface Pending {
+interface Pending extends WrittenFile {
   temporary: string;
-  name: string;
+}
+
+function pendingOf(temporary: string, name: string, data: string | Uint8Array): Pending {
+  return { temporary, name, size: Buffer.byteLength(data), sha256: sha256Hex(data) };
 }
 
 /**
@@ -126,9 +157,12 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
     checkVersion('launcher version', options.launcherVersion);
   }
   const key = await readSigningKey(options.keyFile);
+  await checkPlaces(options.game, options.store);
   const gameFiles = await scanGame(options.game);
   const news = typeof options.news === 'string' ? await readNews(options.news) : options.news;
-  const current = await readStore(options.store, key);
+  await checkStoreFolder(options.store);
+  const work = newWork(options);
+  work.checkpoint();
 
   let created: string | undefined;
   try {
@@ -138,7 +172,13 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
   }
   const pending: Pending[] = [];
   let isCommitted = false;
+  let lock: Awaited<ReturnType<typeof lockStore>> | undefined;
   try {
+    lock = await lockStore(options.store);
+    // Read under the lock: a publish that ended a moment ago has its channel in place.
+    const current = await readStore(options.store, key);
+    const step = checkStep(options, current?.channel);
+    const swept = await sweepStale(options.store, lock.takenAtMs);
     const assets = await copyAssets(options, launcherFiles, current?.channel, pending);
     const builtAt = now().toISOString();
     const channelPayload = (manifest: AssetRef): Record<string, unknown> => ({
@@ -158,9 +198,8 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
     // The channel's own fields are checked before the long part, with a stand-in for the manifest.
     checkChannel(channelPayload({ file: `manifest-${options.version}.json`, sha256: sha256Hex(''), size: 0 }));
 
-    const scratch = newScratch();
-    const plan = await planFiles(gameFiles, options.store, current?.manifest, scratch);
-    const { files, packs } = await writePacks(plan, options.store, current?.manifest, packSizeBytes, deflateMaxBytes, pending, scratch);
+    const plan = await planFiles(gameFiles, options.store, current?.manifest, work);
+    const { files, packs } = await writePacks(plan, options.store, current?.manifest, packSizeBytes, deflateMaxBytes, pending, work);
     const manifestPayload = {
       type: MANIFEST_TYPE,
       format: 1,
@@ -173,13 +212,16 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
     const manifest = asStoreInput(() => parseManifest(manifestPayload));
     const manifestText = JSON.stringify(signDocument(manifestPayload, key)) + '\n';
     const manifestRef = await manifestAsset(options.store, options.version, manifestText);
-    pending.push({ temporary: await storeTemporary(options.store, manifestRef.file, manifestText), name: manifestRef.file });
+    pending.push(pendingOf(await storeTemporary(options.store, manifestRef.file, manifestText), manifestRef.file, manifestText));
 
     const finalChannel = channelPayload(manifestRef);
     const channel = checkChannel(finalChannel);
     const channelText = JSON.stringify(signDocument(finalChannel, key), null, 2) + '\n';
-    pending.push({ temporary: await storeTemporary(options.store, CHANNEL_NAME, channelText), name: CHANNEL_NAME });
+    pending.push(pendingOf(await storeTemporary(options.store, CHANNEL_NAME, channelText), CHANNEL_NAME, channelText));
 
+    // The last moment to stop: from here on the store changes.
+    work.checkpoint();
+    await lock.assertHeld();
     await commit(options.store, pending);
     isCommitted = true;
     return {
@@ -189,13 +231,136 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
       manifest,
       packs,
       written: pending.map((file) => file.name),
+      writtenFiles: pending.map(({ name, size, sha256 }) => ({ name, size, sha256 })),
+      step,
+      ...(current !== undefined && { previous: { version: current.channel.latest, rev: current.channel.rev } }),
+      gameBytes: gameFiles.reduce((sum, file) => sum + file.size, 0),
+      swept,
+      ...(lock.tookOverFrom !== undefined && { lockTakenOver: lock.tookOverFrom }),
     };
   } catch (error) {
     throw fileError(error, options.store);
   } finally {
     await Promise.all(pending.map((file) => rm(file.temporary, { force: true })));
+    await lock?.release();
     if (!isCommitted && created !== undefined) await rm(created, { recursive: true, force: true });
   }
+}
+
+/**
+ * What the long loops share: the read buffers, the interrupt, and the
+ * progress sink, so that each loop stays one plain function of its own.
+ */
+interface Work {
+  readonly scratch: Scratch;
+  /** Throws the "interrupted" refusal once the publish's signal has been aborted. */
+  checkpoint(): void;
+  progress(progress: Progress): void;
+}
+
+function newWork(options: PublishOptions): Work {
+  const signal = options.signal;
+  return {
+    scratch: newScratch(),
+    checkpoint: () => {
+      if (signal?.aborted === true) throw new StoreError('interrupted', 'interrupted; the store is as it was', { cause: signal.reason });
+    },
+    progress: options.onProgress ?? (() => {}),
+  };
+}
+
+/** Refuses a version the store's current one makes a mistake: lower without `allowDowngrade`, equal without `republish`. */
+function checkStep(options: PublishOptions, current: Channel | undefined): VersionStep {
+  const step = versionStep(options.version, current?.latest);
+  if (step === 'down' && options.allowDowngrade !== true) {
+    throw new StoreError(
+      'version',
+      `version ${options.version} is lower than the published ${current?.latest}: every launcher would go back to it; ` +
+        'give a higher version, or --allow-downgrade to roll players back on purpose',
+    );
+  }
+  if (step === 'same' && options.republish !== true) {
+    throw new StoreError(
+      'version',
+      `version ${options.version} is published already (rev ${current?.rev}); give a higher version, or --republish to ` +
+        `replace its build (launchers that have ${current?.latest} installed will not fetch the new one)`,
+    );
+  }
+  return step;
+}
+
+/**
+ * Refuses a store inside the game folder (the next publish would ship the
+ * store as game content) and a game folder inside the store (the store's
+ * files would be served beside it), both compared after links are followed.
+ */
+async function checkPlaces(game: string, store: string): Promise<void> {
+  const gameReal = await realpath(game).catch(() => undefined);
+  if (gameReal === undefined) return; // Reported by the scan with its reason.
+  const storeReal = await realExisting(resolve(store));
+  const isInside = (outer: string, inner: string): boolean => {
+    const path = relative(outer, inner);
+    return path === '' || (!path.startsWith('..' + sep) && path !== '..' && !isAbsolute(path));
+  };
+  if (isInside(gameReal, storeReal)) {
+    throw new StoreError(
+      'store',
+      `store ${store}: lies inside the game folder ${game}, so its files would be published as game content; choose a store folder outside it`,
+    );
+  }
+  if (isInside(storeReal, gameReal)) {
+    throw new StoreError('store', `game folder ${game}: lies inside the store ${store}; keep the game folder outside the store`);
+  }
+}
+
+/** The real path of `path`, or of its nearest existing parent with the rest appended, for a store not made yet. */
+async function realExisting(path: string): Promise<string> {
+  const rest: string[] = [];
+  let at = path;
+  for (;;) {
+    const real = await realpath(at).catch(() => undefined);
+    if (real !== undefined) return join(real, ...rest.reverse());
+    const parent = dirname(at);
+    if (parent === at) return path;
+    rest.push(basename(at));
+    at = parent;
+  }
+}
+
+function isOwnLeftover(name: string): boolean {
+  return name === LOCK_NAME || name.startsWith(TEMPORARY_PREFIX);
+}
+
+/** Accepts a store folder that is absent, empty (but for a cut-off publish's leftovers), or a store. */
+async function checkStoreFolder(store: string): Promise<void> {
+  let names: string[];
+  try {
+    if (!(await stat(store)).isDirectory()) throw new StoreError('store', `store ${store}: not a folder`);
+    names = await readdir(store);
+  } catch (error) {
+    if (error instanceof StoreError) throw error;
+    if (osCode(error) === 'ENOENT') return;
+    throw new StoreError('store', `store ${store}: cannot read (${osCode(error)})`, { cause: error });
+  }
+  if (names.includes(CHANNEL_NAME) || names.every(isOwnLeftover)) return;
+  throw new StoreError(
+    'store',
+    `store ${store}: not empty and not a store (it holds no ${CHANNEL_NAME}); give a new or empty folder, or the folder of an existing store`,
+  );
+}
+
+/** Removes temporary files older than this publish's lock: no live publish owns them. */
+async function sweepStale(store: string, lockTakenAtMs: number): Promise<{ files: number; bytes: number }> {
+  const swept = { files: 0, bytes: 0 };
+  for (const name of await readdir(store)) {
+    if (!name.startsWith(TEMPORARY_PREFIX)) continue;
+    const info = await lstat(join(store, name)).catch(() => undefined);
+    if (info === undefined || !info.isFile() || info.mtimeMs >= lockTakenAtMs) continue;
+    await rm(join(store, name), { force: true });
+    swept.files++;
+    swept.bytes += info.size;
+  }
+  return swept;
 }
 
 /** The channel as the launcher will read it; an entry the launcher would pass over is refused too. */
@@ -216,7 +381,8 @@ function fileError(error: unknown, store: string): unknown {
 }
 
 function checkVersion(what: string, value: string): void {
-  if (!isVersion(value)) throw new StoreError('version', `${what} ${JSON.stringify(value)} is not a version (major.minor.patch)`);
+  const reason = unpublishableVersion(value);
+  if (reason !== undefined) throw new StoreError('version', `${what} ${JSON.stringify(value)} ${reason}`);
 }
 
 /** Runs a launcher parser over what the publish made, reporting its refusal as bad input. */
@@ -241,6 +407,17 @@ async function readNews(path: string): Promise<readonly NewsItem[]> {
   return value as NewsItem[];
 }
 
+/** How many refused entries one message names before it gives the count of the rest. */
+const MAX_LISTED = 50;
+
+function entryKind(entry: { isSymbolicLink(): boolean; isFIFO(): boolean; isSocket(): boolean; isBlockDevice(): boolean; isCharacterDevice(): boolean }): string {
+  if (entry.isSymbolicLink()) return 'symbolic link';
+  if (entry.isFIFO()) return 'named pipe';
+  if (entry.isSocket()) return 'socket';
+  if (entry.isBlockDevice() || entry.isCharacterDevice()) return 'device';
+  return 'special file';
+}
+
 /**
  * Every regular file under `dir`, sorted by path, after the launcher's path
  * rules and a check that no two paths differ only in letter case (they would
@@ -254,16 +431,27 @@ async function scanGame(dir: string): Promise<GameFile[]> {
     throw new StoreError('game', `game folder ${dir}: ${osCode(error) === 'ENOENT' ? 'not found' : osCode(error)}`, { cause: error });
   }
   const files: GameFile[] = [];
+  const others: string[] = [];
   const walk = async (folder: string, prefix: string): Promise<void> => {
     for (const entry of await readdir(folder, { withFileTypes: true })) {
       const path = prefix + entry.name;
       const absolute = join(folder, entry.name);
       if (entry.isDirectory()) await walk(absolute, path + '/');
       else if (entry.isFile()) files.push({ path, absolute, size: (await stat(absolute)).size });
-      else throw new StoreError('game', `game folder: ${JSON.stringify(path)}: only regular files and folders are published`);
+      else others.push(`${JSON.stringify(path)} (${entryKind(entry)})`);
     }
   };
   await walk(dir, '');
+  if (others.length > 0) {
+    // All at once: a tree of package links would otherwise take one run per link.
+    others.sort();
+    const shown = others.length > MAX_LISTED ? [...others.slice(0, MAX_LISTED), `and ${others.length - MAX_LISTED} more`] : others;
+    throw new StoreError(
+      'game',
+      `game folder ${dir}: only regular files and folders are published; replace ${others.length === 1 ? 'this entry' : `these ${others.length} entries`} ` +
+        `by copies of what they point to, or remove them: ${shown.join(', ')}`,
+    );
+  }
   if (files.length === 0) throw new StoreError('game', `game folder ${dir}: no files to publish`);
   files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   const spellings = new Map<string, string>();
@@ -337,7 +525,7 @@ async function planFiles(
   files: readonly GameFile[],
   store: string,
   previous: Manifest | undefined,
-  scratch: Scratch,
+  work: Work,
 ): Promise<PlannedFile[]> {
   if (previous === undefined) return [...files];
   const previousFiles = new Map(previous.files.map((file) => [file.path, file]));
@@ -349,14 +537,31 @@ async function planFiles(
     );
     packsPresent.set(pack.id, size === pack.size);
   }
+  const isCandidate = (file: GameFile, before: ManifestFile | undefined): before is ManifestFile =>
+    before !== undefined && before.size === file.size && packsPresent.get(before.pack) === true;
+  const candidates = files.filter((file) => isCandidate(file, previousFiles.get(file.path)));
+  const progress: Progress = {
+    phase: 'compare',
+    filesDone: 0,
+    filesTotal: candidates.length,
+    bytesDone: 0,
+    bytesTotal: candidates.reduce((sum, file) => sum + file.size, 0),
+  };
+  if (candidates.length > 0) work.progress({ ...progress });
   const planned: PlannedFile[] = [];
   for (const file of files) {
     const before = previousFiles.get(file.path);
-    if (before === undefined || before.size !== file.size || packsPresent.get(before.pack) !== true) {
+    if (!isCandidate(file, before)) {
       planned.push(file);
       continue;
     }
-    const sha256 = await hashFile(file.absolute, scratch);
+    work.checkpoint();
+    const sha256 = await hashFile(file.absolute, work, (bytes) => {
+      progress.bytesDone += bytes;
+      work.progress({ ...progress });
+    });
+    progress.filesDone++;
+    work.progress({ ...progress });
     planned.push(sha256 === before.sha256 ? { ...file, sha256, reuse: before } : { ...file, sha256 });
   }
   return planned;
@@ -373,13 +578,17 @@ function newScratch(): Scratch {
   return [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
 }
 
-/** Reads a file chunk by chunk, the next read under way while `visit` works; answers the bytes read. */
-async function forEachChunk(path: string, scratch: Scratch, visit: (chunk: Buffer) => unknown): Promise<number> {
+/**
+ * Reads a file chunk by chunk, the next read under way while `visit` works;
+ * answers the bytes read. Stops at a chunk boundary when the work is interrupted.
+ */
+async function forEachChunk(path: string, work: Work, visit: (chunk: Buffer) => unknown): Promise<number> {
+  const scratch = work.scratch;
   const handle = await open(path, 'r');
   let position = 0;
   let current = 0;
+  let reading = handle.read(scratch[0], 0, COPY_CHUNK_BYTES, 0);
   try {
-    let reading = handle.read(scratch[0], 0, COPY_CHUNK_BYTES, 0);
     for (;;) {
       const { bytesRead } = await reading;
       if (bytesRead === 0) break;
@@ -388,16 +597,22 @@ async function forEachChunk(path: string, scratch: Scratch, visit: (chunk: Buffe
       current = (current + 1) % scratch.length;
       reading = handle.read(scratch[current] as Buffer, 0, COPY_CHUNK_BYTES, position);
       await visit(chunk);
+      work.checkpoint();
     }
   } finally {
+    // A read still under way must end before its handle closes.
+    await Promise.allSettled([reading]);
     await handle.close();
   }
   return position;
 }
 
-async function hashFile(path: string, scratch: Scratch): Promise<string> {
+async function hashFile(path: string, work: Work, onBytes: (bytes: number) => void): Promise<string> {
   const hash = createHash('sha256');
-  await forEachChunk(path, scratch, (chunk) => hash.update(chunk));
+  await forEachChunk(path, work, (chunk) => {
+    hash.update(chunk);
+    onBytes(chunk.length);
+  });
   return hash.digest('hex');
 }
 
@@ -466,7 +681,7 @@ async function writePacks(
   packSizeBytes: number,
   deflateMaxBytes: number,
   pending: Pending[],
-  scratch: Scratch,
+  work: Work,
 ): Promise<{ files: ManifestFile[]; packs: PublishedPack[] }> {
   const previousPacks = new Map((previous?.packs ?? []).map((pack) => [pack.id, pack]));
   const packs: PublishedPack[] = [];
@@ -507,8 +722,27 @@ async function writePacks(
     }
     listed.add(id);
     packs.push({ id, size, sha256, class: 'hot', reused: false });
-    pending.push({ temporary: closing.temporary, name: packName(id) });
+    pending.push({ temporary: closing.temporary, name: packName(id), size, sha256 });
     return sha256;
+  };
+
+  const toWrite = plan.filter((file) => file.reuse === undefined);
+  const progress: Progress = {
+    phase: 'pack',
+    filesDone: 0,
+    filesTotal: toWrite.length,
+    bytesDone: 0,
+    bytesTotal: toWrite.reduce((sum, file) => sum + file.size, 0),
+  };
+  work.progress({ ...progress });
+  const fileDone = (bytes: number): void => {
+    progress.filesDone++;
+    progress.bytesDone += bytes;
+    work.progress({ ...progress });
+  };
+  const chunkDone = (bytes: number): void => {
+    progress.bytesDone += bytes;
+    work.progress({ ...progress });
   };
 
   try {
@@ -517,8 +751,10 @@ async function writePacks(
         files.push({ ...file.reuse });
         continue;
       }
+      work.checkpoint();
       if (file.size === 0) {
         empty.push(file);
+        fileDone(0);
         continue;
       }
       const data = file.size <= deflateMaxBytes ? await readFile(file.absolute) : undefined;
@@ -537,11 +773,15 @@ async function writePacks(
         if (data.length !== file.size) throw changedWhilePublishing(file);
         entry.sha256 = sha256Hex(data);
         await writer.append(isDeflate ? compressed : data);
-      } else if (isAlone) {
-        await copyInto(writer, file, scratch, false);
-        entry.sha256 = (await closeWriter()) as string;
+        fileDone(file.size);
       } else {
-        entry.sha256 = (await copyInto(writer, file, scratch, true)) as string;
+        if (isAlone) {
+          await copyInto(writer, file, work, false, chunkDone);
+          entry.sha256 = (await closeWriter()) as string;
+        } else {
+          entry.sha256 = (await copyInto(writer, file, work, true, chunkDone)) as string;
+        }
+        fileDone(0);
       }
       if (file.sha256 !== undefined && file.sha256 !== entry.sha256) throw changedWhilePublishing(file);
     }
@@ -582,11 +822,18 @@ function changedWhilePublishing(file: GameFile): StoreError {
 }
 
 /** Copies a large file into the pack; answers its SHA-256 when `isHashed`, else none (the pack's own hash serves). */
-async function copyInto(writer: PackWriter, file: GameFile, scratch: Scratch, isHashed: boolean): Promise<string | undefined> {
+async function copyInto(
+  writer: PackWriter,
+  file: GameFile,
+  work: Work,
+  isHashed: boolean,
+  onBytes: (bytes: number) => void,
+): Promise<string | undefined> {
   const hash = isHashed ? createHash('sha256') : undefined;
-  const copied = await forEachChunk(file.absolute, scratch, (chunk) => {
+  const copied = await forEachChunk(file.absolute, work, async (chunk) => {
     hash?.update(chunk);
-    return writer.append(chunk);
+    await writer.append(chunk);
+    onBytes(chunk.length);
   });
   // The next file is read into the same buffers, so the last chunk's write must end first.
   await writer.settle();
@@ -669,7 +916,7 @@ async function copyAsset(store: string, source: string, what: string, pending: P
   const ref = asStoreInput(() => parseAssetRef({ file: name, sha256: sha256Hex(data), size: data.length }, what));
   const existing = await readFile(join(store, name)).catch(() => undefined);
   if (existing === undefined || sha256Hex(existing) !== ref.sha256) {
-    pending.push({ temporary: await storeTemporary(store, name, data), name });
+    pending.push(pendingOf(await storeTemporary(store, name, data), name, data));
   }
   return ref;
 }

@@ -73,6 +73,19 @@ export interface StoreServerOptions {
   /** Serve HTTPS: `true` makes a self-signed certificate for 127.0.0.1 and localhost with the `openssl` command. */
   https?: boolean | { cert: string; key: string };
   faults?: readonly FaultRule[];
+  /** Told of each request once its answer has ended (or broken off), with the body bytes sent. */
+  onRequest?: (record: ServedRecord) => void;
+}
+
+/** A request and how much of its answer went out. */
+export interface ServedRecord extends RequestRecord {
+  bytes: number;
+}
+
+/** The request being answered: its record once the status is known, and the body bytes sent so far. */
+interface Answering {
+  record?: RequestRecord;
+  bytes: number;
 }
 
 const HOP_PARAMETER = 'vlk-hop';
@@ -109,6 +122,7 @@ export class StoreServer {
     private readonly root: string,
     port: number,
     certificate: string | undefined,
+    private readonly onRequest: ((record: ServedRecord) => void) | undefined,
   ) {
     this.port = port;
     this.certificate = certificate;
@@ -118,7 +132,12 @@ export class StoreServer {
       socket.on('close', () => this.sockets.delete(socket));
     });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-      this.handle(request, response).catch(() => response.destroy());
+      const answering: Answering = { bytes: 0 };
+      this.handle(request, response, answering)
+        .catch(() => response.destroy())
+        .finally(() => {
+          if (answering.record !== undefined) this.onRequest?.({ ...answering.record, bytes: answering.bytes });
+        });
     });
   }
 
@@ -129,7 +148,7 @@ export class StoreServer {
     // A silent client must not keep `close()` waiting.
     server.keepAliveTimeout = 1000;
     const port = await listen(server, options.port ?? 0);
-    const store = new StoreServer(server, options.root, port, tls?.cert);
+    const store = new StoreServer(server, options.root, port, tls?.cert, options.onRequest);
     store.setFaults(options.faults ?? []);
     return store;
   }
@@ -186,14 +205,15 @@ export class StoreServer {
     await closed;
   }
 
-  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  private async handle(request: IncomingMessage, response: ServerResponse, answering: Answering): Promise<void> {
     const target = new URL(request.url ?? '/', 'http://store.invalid');
     const hop = Number(target.searchParams.get(HOP_PARAMETER) ?? '0') || 0;
     const name = fileName(target.pathname);
     const method = request.method ?? 'GET';
     const range = request.headers.range;
     const answer = (status: number): void => {
-      this.requests.push({ name: name ?? target.pathname, method, ...(range !== undefined && { range }), hop, status });
+      answering.record = { name: name ?? target.pathname, method, ...(range !== undefined && { range }), hop, status };
+      this.requests.push(answering.record);
     };
     if (method !== 'GET' && method !== 'HEAD') {
       answer(405);
@@ -250,14 +270,22 @@ export class StoreServer {
       response.end();
       return;
     }
-    await this.sendBody(response, path, start, end, faults);
+    await this.sendBody(response, path, start, end, faults, answering);
   }
 
-  private async sendBody(response: ServerResponse, path: string, start: number, end: number, faults: MergedFaults): Promise<void> {
+  private async sendBody(
+    response: ServerResponse,
+    path: string,
+    start: number,
+    end: number,
+    faults: MergedFaults,
+    answering: Answering,
+  ): Promise<void> {
     const { cut, kind } = firstBreak(faults);
     const stream = createReadStream(path, { start, end, highWaterMark: 1024 * 1024 });
     const gone = new Promise<void>((resolve) => response.once('close', resolve));
     const breakAnswer = async (last: Buffer): Promise<void> => {
+      answering.bytes += last.length;
       switch (kind) {
         case 'stall':
           // The headers go out even when no body byte does: the client sees an answer that stops.
@@ -291,6 +319,7 @@ export class StoreServer {
         if (response.destroyed) return;
         await write(response, chunk);
         sent += chunk.length;
+        answering.bytes = sent;
       }
       if (cut <= end - start + 1) {
         // The cut falls exactly at the end of the body.

@@ -20,6 +20,7 @@ import { writeFiles } from '../../test/support/files.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { runCli, type CliIo } from './commands.js';
 import { generateKeyPair, signDocument } from './keys.js';
+import { formatBytes } from './progress.js';
 import { publishStore } from './publish.js';
 import { startStoreServer } from './serve.js';
 import { verifyStore } from './verify.js';
@@ -35,7 +36,14 @@ interface Ran {
 async function cli(...args: string[]): Promise<Ran> {
   const out: string[] = [];
   const err: string[] = [];
-  const io: CliIo = { out: (line) => out.push(line), err: (line) => err.push(line), stopped: () => Promise.resolve() };
+  const io: CliIo = {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    progress: () => {},
+    isErrorTerminal: false,
+    signal: new AbortController().signal,
+    now: () => performance.now(),
+  };
   const code = await runCli(args, io);
   return { code, out, err };
 }
@@ -93,7 +101,7 @@ async function published(t: TestContext): Promise<Published> {
   const game = join(dir, 'game');
   await writeFiles(game, gameFiles());
   const store = join(dir, 'store');
-  const publish = await cli('publish', '--key', keyFile, '--game', game, '--version', '1.0.0', '--store', store, '--pack-size', String(PACK_SIZE_BYTES));
+  const publish = await cli('publish', '--private-key', keyFile, '--game', game, '--version', '1.0.0', '--store', store, '--pack-size', String(PACK_SIZE_BYTES));
   assert.deepEqual(publish.err, []);
   assert.equal(publish.code, 0);
   return { dir, keyFile, publicKey, game, store };
@@ -123,7 +131,7 @@ test('keygen writes an owner-only key file and never prints the private key', as
 
 test('round trip: publish, verify clean, serve, read through the launcher\'s provider and parsers', async (t) => {
   const { publicKey, store } = await published(t);
-  assert.deepEqual(await cli('verify', '--store', store, '--key', publicKey), { code: 0, out: [`${store}: clean`], err: [] });
+  assert.deepEqual(await cli('verify', '--store', store, '--public-key', publicKey), { code: 0, out: [`${store}: clean`], err: [] });
 
   const server = await startStoreServer({ root: store });
   t.after(() => server.close());
@@ -183,7 +191,12 @@ test('a second publish with one file changed reuses every pack but the new one a
   assert.deepEqual(second.written, [packName(fresh[0]?.id as string), after.channel.manifest.file, CHANNEL_NAME]);
   const packsAfter = await snapshot(store);
   for (const id of oldIds) assert.equal(packsAfter[packName(id)], packsBefore[packName(id)], 'old packs untouched');
-  assert.deepEqual(await cli('verify', '--store', store, '--key', publicKey), { code: 0, out: [`${store}: clean`], err: [] });
+  // Every old pack still holds a file of the new version: only the old manifest is left over.
+  assert.deepEqual(await cli('verify', '--store', store, '--public-key', publicKey), {
+    code: 0,
+    out: [`${store}: 1 file of earlier versions (${formatBytes(first.channel.manifest.size)}), named by their manifests`, `${store}: clean`],
+    err: [],
+  });
 });
 
 test('many files too large to compress, copied one after another into one pack, arrive intact', async (t) => {
@@ -206,7 +219,7 @@ test('news, hero and launcher installers go into the channel and stay for the ne
   await writeFile(join(dir, 'news.json'), JSON.stringify(news));
   await writeFiles(dir, { 'hero.webp': randomBytes(300), 'Velkor-Setup.exe': randomBytes(400), 'Velkor.AppImage': randomBytes(500) });
   const ran = await cli(
-    'publish', '--key', keyFile, '--game', game, '--version', '1.0.1', '--store', store,
+    'publish', '--private-key', keyFile, '--game', game, '--version', '1.0.1', '--store', store,
     '--news', join(dir, 'news.json'), '--hero', join(dir, 'hero.webp'),
     '--launcher', `win=${join(dir, 'Velkor-Setup.exe')}`, '--launcher', `linux=${join(dir, 'Velkor.AppImage')}`,
     '--launcher-version', '2.0.0', '--min-launcher', '1.5.0', '--issued', 'today',
@@ -228,7 +241,7 @@ test('news, hero and launcher installers go into the channel and stay for the ne
     { news: next.channel.news, hero: next.channel.hero, launcher: next.channel.launcher, launchers: next.channel.launchers, min: next.channel.minLauncher },
     { news: channel.news, hero: channel.hero, launcher: channel.launcher, launchers: channel.launchers, min: '1.5.0' },
   );
-  assert.equal((await cli('verify', '--store', store, '--key', publicKey)).code, 0);
+  assert.equal((await cli('verify', '--store', store, '--public-key', publicKey)).code, 0);
 });
 
 test('verify reports tampering: a pack byte, a manifest off its checksum, a channel signed by another key', async (t) => {
@@ -242,7 +255,7 @@ test('verify reports tampering: a pack byte, a manifest off its checksum, a chan
   const pack = Buffer.from(original);
   pack[victim.offset + 10] = (pack[victim.offset + 10] as number) ^ 1;
   await writeFile(packFile, pack);
-  let ran = await cli('verify', '--store', store, '--key', publicKey);
+  let ran = await cli('verify', '--store', store, '--public-key', publicKey);
   assert.equal(ran.code, 1);
   assert.deepEqual(ran.out, [
     `${packName(victim.pack)}: checksum is not its id's`,
@@ -254,7 +267,7 @@ test('verify reports tampering: a pack byte, a manifest off its checksum, a chan
   const manifestText = await readFile(manifestFile, 'utf8');
   // Same size, still validly signed JSON: only the channel's checksum can tell.
   await writeFile(manifestFile, manifestText.replace(/\n$/, ' '));
-  ran = await cli('verify', '--store', store, '--key', publicKey);
+  ran = await cli('verify', '--store', store, '--public-key', publicKey);
   assert.equal(ran.code, 1);
   assert.deepEqual(ran.out, [`${channel.manifest.file}: checksum differs from the channel's`]);
   await writeFile(manifestFile, manifestText);
@@ -262,13 +275,15 @@ test('verify reports tampering: a pack byte, a manifest off its checksum, a chan
   const intruder = await generateKeyPair(join(dir, 'intruder.key'));
   const payload = (JSON.parse(await readFile(join(store, CHANNEL_NAME), 'utf8')) as { payload: unknown }).payload;
   await writeFile(join(store, CHANNEL_NAME), JSON.stringify(signDocument(payload, intruder)));
-  ran = await cli('verify', '--store', store, '--key', publicKey);
+  ran = await cli('verify', '--store', store, '--public-key', publicKey);
   assert.equal(ran.code, 1);
   assert.deepEqual(ran.out, [`${CHANNEL_NAME}: unknown signing key ${intruder.keyId}`]);
 
-  const mistaken = await cli('verify', '--store', store, '--key', 'publisher.key');
+  const mistaken = await cli('verify', '--store', store, '--public-key', 'publisher.key');
   assert.equal(mistaken.code, 2);
-  assert.deepEqual(mistaken.err, ['vlk-store: --key publisher.key: public key: 32 bytes of base64 expected']);
+  assert.deepEqual(mistaken.err, [
+    'vlk-store: --public-key publisher.key: public key: 32 bytes of base64 expected (vlk-store pubkey prints it from the key file)',
+  ]);
 });
 
 /** Makes `dir` unwritable; answers how to undo it, or why that cannot be done here. */
@@ -298,7 +313,7 @@ async function readOnly(dir: string): Promise<{ undo: () => Promise<void> } | { 
 test('bad input: one clear line, a non-zero exit, the store as it was', async (t) => {
   const { dir, keyFile, game, store } = await published(t);
   const before = await snapshot(store);
-  const base = ['publish', '--key', keyFile, '--game', game, '--version', '2.0.0', '--store', store];
+  const base = ['publish', '--private-key', keyFile, '--game', game, '--version', '2.0.0', '--store', store];
   const cases: Array<[string, Record<string, string>, string[], RegExp]> = [
     ['a device name', { 'data/con.txt': 'x' }, base, /^vlk-store: game folder: "data\/con\.txt": reserved device name$/],
     ['a trailing dot', { 'name.': 'x' }, base, /^vlk-store: game folder: "name\.": trailing dot or space$/],
@@ -306,7 +321,7 @@ test('bad input: one clear line, a non-zero exit, the store as it was', async (t
     ['a case clash', { 'Index.html': 'x' }, base, /^vlk-store: game folder: "Index\.html" and "index\.html" differ only in letter case$/],
     ['a folder clash', { 'Data/x': 'x' }, base, /^vlk-store: game folder: "Data" and "data" differ only in letter case$/],
     ['a version that is not one', {}, [...base.slice(0, 5), '--version', '2.0', ...base.slice(7)], /^vlk-store: version "2\.0" is not a version/],
-    ['a missing key file', {}, ['publish', '--key', join(dir, 'nope.key'), ...base.slice(3)], /^vlk-store: key file .*nope\.key: not found$/],
+    ['a missing key file', {}, ['publish', '--private-key', join(dir, 'nope.key'), ...base.slice(3)], /^vlk-store: key file .*nope\.key: not found$/],
     ['an unknown option', {}, [...base, '--colour', 'red'], /^vlk-store: .*colour/],
   ];
   for (const [name, extra, args, message] of cases) {
@@ -325,14 +340,14 @@ test('a refused publish into a new store leaves no folder behind', async (t) => 
   const { dir, keyFile, game } = await published(t);
   const nothing = join(dir, 'nothing');
   await mkdir(nothing);
-  const empty = await cli('publish', '--key', keyFile, '--game', nothing, '--version', '1.0.0', '--store', join(dir, 'empty-store'));
+  const empty = await cli('publish', '--private-key', keyFile, '--game', nothing, '--version', '1.0.0', '--store', join(dir, 'empty-store'));
   assert.equal(empty.code, 1);
   assert.deepEqual(empty.err, [`vlk-store: game folder ${nothing}: no files to publish`]);
   await assert.rejects(stat(join(dir, 'empty-store')), { code: 'ENOENT' });
 
   await writeFile(join(dir, 'news.json'), JSON.stringify([{ date: 'd', title: 't', text: 'x', url: 'http://example.org/' }]));
   const fresh = join(dir, 'fresh-store');
-  const ran = await cli('publish', '--key', keyFile, '--game', game, '--version', '1.0.0', '--store', fresh, '--news', join(dir, 'news.json'));
+  const ran = await cli('publish', '--private-key', keyFile, '--game', game, '--version', '1.0.0', '--store', fresh, '--news', join(dir, 'news.json'));
   assert.equal(ran.code, 1);
   assert.deepEqual(ran.err, ['vlk-store: channel.news: url must be https']);
   await assert.rejects(stat(fresh), { code: 'ENOENT' });
@@ -348,7 +363,7 @@ test('an unwritable store is refused and left as it was', async (t) => {
     return;
   }
   try {
-    const ran = await cli('publish', '--key', keyFile, '--game', game, '--version', '2.0.0', '--store', store);
+    const ran = await cli('publish', '--private-key', keyFile, '--game', game, '--version', '2.0.0', '--store', store);
     assert.notEqual(ran.code, 0);
     assert.equal(ran.err.length, 1);
     assert.match(ran.err[0] as string, /^vlk-store: store .*: cannot write \((EROFS|EACCES)\)$/);
