@@ -25,6 +25,7 @@ import type {
 import { openWithDesktop, revealFile } from './desktop.js';
 import { showDialog } from './dialog.js';
 import { displaySleepBlocker } from './displaySleep.js';
+import { removeServiceWorkers, unlessBrowserGone, watchBrowser, watchPage, type EngineEnd } from './engineWatch.js';
 import { loadFile } from './fileLoader.js';
 import { appDataFolder, picturesFolder, userDataSwitch } from './folders.js';
 import { RESERVED_SUFFIX } from './origins.js';
@@ -184,6 +185,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let ready: Promise<void> | undefined;
   let quitting = false;
   let shuttingDown = false;
+  let browserWatch: ReturnType<typeof watchBrowser> | undefined;
 
   const listeners = {
     allClosed: new Set<() => void>(),
@@ -237,7 +239,9 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       ...engineSwitches,
     ];
     if (headless) args.push('--disable-gpu');
-    const browserContext = await chromium.launchPersistentContext(join(userDataFolder(), PROFILE_FOLDER), {
+    const profile = join(userDataFolder(), PROFILE_FOLDER);
+    await removeServiceWorkers(profile);
+    const browserContext = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       // Chromium refuses its sandbox as root; anywhere else the sandbox stays on.
@@ -259,9 +263,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     browserContext.on('page', (page) => {
       refuseForeignPage(page).catch(() => undefined);
     });
-    browserContext.on('close', () => {
-      if (!shuttingDown) shutDown(0).catch(() => undefined);
-    });
+    browserWatch = watchBrowser(browserContext, engineEnd);
   }
 
   /** A page the program did not open (a popup, a link to a new window) is closed unless its window allows it. */
@@ -294,6 +296,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   function ownPage(made: Promise<Page>): Promise<Page> {
     const marked = made.then((page) => {
       ownPages.add(page);
+      watchPage(page, engineEnd);
       return page;
     });
     creating.add(marked);
@@ -325,6 +328,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       })(),
     );
   }
+
+  const engineEnd: EngineEnd = {
+    log,
+    isShuttingDown: () => shuttingDown,
+    shutDown: (code) => {
+      shutDown(code).catch(() => exit(code));
+    },
+  };
 
   async function shutDown(code: number): Promise<void> {
     if (shuttingDown) return;
@@ -372,7 +383,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     async requestSingleInstanceLock() {
       lock = await takeInstanceLock(userDataFolder(), () => {
         for (const listener of [...listeners.secondInstance]) listener();
-      }, platform);
+      });
       return lock !== undefined;
     },
     whenReady() {
@@ -430,7 +441,10 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
               const index = windows.indexOf(closing);
               if (index !== -1) windows.splice(index, 1);
               if (windows.length === 0 && !shuttingDown) {
-                for (const listener of [...listeners.allClosed]) listener();
+                unlessBrowserGone(browserWatch, () => {
+                  if (windows.length > 0 || shuttingDown) return;
+                  for (const listener of [...listeners.allClosed]) listener();
+                });
               }
             },
           },
