@@ -31,9 +31,16 @@ const NAMES: Readonly<Record<string, string>> = Object.freeze({
   companionStatusPush: COMPANION_STATUS_PUSH,
 });
 
-// Carried into the page as source text: it must not use anything of this module.
+// Carried into the page as source text: it must not use anything of this
+// module. It runs before the page's scripts, so what it calls later is
+// captured here; members take their arguments by name rather than spreading
+// them, which would go through an iterator the page can replace.
 function buildHost(bridge: PageBridge, names: Readonly<Record<string, string>>): object {
-  const name = (key: string): string => names[key] ?? key;
+  const hasOwn = Object.hasOwn;
+  const apply = Reflect.apply;
+  const then = Promise.prototype.then;
+  const TypeErrorOf = TypeError;
+  const name = (key: string): string => (hasOwn(names, key) ? (names[key] as string) : key);
   let appVersion = '0.0.0';
   try {
     const answer = bridge.invokeSync(name('version'));
@@ -41,30 +48,28 @@ function buildHost(bridge: PageBridge, names: Readonly<Record<string, string>>):
   } catch {
     // The page still starts; it is told the placeholder version.
   }
-  const request = (key: string) => (...args: unknown[]): Promise<unknown> => bridge.invoke(name(key), ...args);
-  const nothing = (key: string) => async (...args: unknown[]): Promise<void> => {
-    await bridge.invoke(name(key), ...args);
-  };
+  const noValue = (): void => undefined;
+  const withoutValue = (answer: Promise<unknown>): Promise<void> => apply(then, answer, [noValue]) as Promise<void>;
   const companion = Object.freeze({
-    start: request('companionStart'),
-    stop: request('companionStop'),
-    status: request('companionStatus'),
-    newOffer: request('companionNewOffer'),
+    start: () => bridge.invoke(name('companionStart')),
+    stop: () => bridge.invoke(name('companionStop')),
+    status: () => bridge.invoke(name('companionStatus')),
+    newOffer: () => bridge.invoke(name('companionNewOffer')),
     pairing: (open: unknown) => bridge.invoke(name('companionPairing'), open),
     disconnect: (id: unknown) => bridge.invoke(name('companionDisconnect'), id),
     publish: (kind: unknown, payload: unknown): void => bridge.send(name('companionPublish'), kind, payload),
     onStatus: (listener: unknown): (() => void) => {
-      if (typeof listener !== 'function') throw new TypeError('onStatus: a function is expected');
-      return bridge.on(name('companionStatusPush'), (status) => (listener as (status: unknown) => void)(status));
+      if (typeof listener !== 'function') throw new TypeErrorOf('onStatus: a function is expected');
+      return bridge.on(name('companionStatusPush'), (status) => apply(listener as (status: unknown) => void, undefined, [status]));
     },
   });
   return {
     kind: name('kind'),
     appVersion,
     readJson: (file: unknown) => bridge.invoke(name('readJson'), file),
-    writeJson: nothing('writeJson'),
+    writeJson: (file: unknown, data: unknown) => withoutValue(bridge.invoke(name('writeJson'), file, data)),
     saveImage: (imageName: unknown, dataUrl: unknown) => bridge.invoke(name('saveImage'), imageName, dataUrl),
-    setFullscreen: nothing('setFullscreen'),
+    setFullscreen: (on: unknown) => withoutValue(bridge.invoke(name('setFullscreen'), on)),
     quit: (): void => bridge.send(name('quit')),
     companion,
   };

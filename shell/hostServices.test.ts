@@ -3,7 +3,21 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { HOST_PAGE_SCRIPT } from './hostPage.js';
-import { HOST_CHANNEL, imageFileName, MAX_IMAGE_BYTES, readPlayerFile, registerHostServices, saveImage, writePlayerFile } from './hostServices.js';
+import {
+  freshImageBudget,
+  HOST_CHANNEL,
+  imageFileName,
+  MAX_IMAGE_BYTES,
+  MAX_IMAGE_BYTES_PER_RUN,
+  MAX_IMAGES_PER_RUN,
+  MAX_PLAYER_FILE_BYTES,
+  MIN_FREE_BYTES,
+  readPlayerFile,
+  registerHostServices,
+  saveImage,
+  writePlayerFile,
+  type ImageBudget,
+} from './hostServices.js';
 import type { PageBridge } from './host/port.js';
 import { FakeShell } from '../test/support/fakeShell.js';
 import { tempDir } from '../test/support/tmp.js';
@@ -123,4 +137,61 @@ test('the page-side object is told "0.0.0" when its version request fails', () =
   assert.equal(absent.appVersion, '0.0.0');
   const told = HOST_PAGE_SCRIPT.build(bridge(() => '1.6.0'), HOST_PAGE_SCRIPT.names) as { appVersion: string };
   assert.equal(told.appVersion, '1.6.0');
+});
+
+test('screenshots stop at the run\'s budget and at the free-space floor, leaving the disk as it was', async (t) => {
+  const pictures = await tempDir(t);
+  const folder = path.join(pictures, 'Велкор');
+  const png = Buffer.from(PNG_1X1.slice(22), 'base64');
+  const cases: { name: string; budget: ImageBudget; free: number; message?: string }[] = [
+    { name: 'within', budget: { images: MAX_IMAGES_PER_RUN - 1, bytes: 0 }, free: MIN_FREE_BYTES + png.length },
+    { name: 'count', budget: { images: MAX_IMAGES_PER_RUN, bytes: 0 }, free: Number.POSITIVE_INFINITY, message: 'saveImage: too many screenshots saved in this run' },
+    { name: 'bytes', budget: { images: 0, bytes: MAX_IMAGE_BYTES_PER_RUN - png.length + 1 }, free: Number.POSITIVE_INFINITY, message: 'saveImage: too many screenshots saved in this run' },
+    { name: 'floor', budget: freshImageBudget(), free: MIN_FREE_BYTES + png.length - 1, message: 'saveImage: too little free space left on the disk of the Pictures folder' },
+  ];
+  for (const { name, budget, free, message } of cases) {
+    const before = { ...budget };
+    const saving = saveImage(pictures, name, PNG_1X1, { budget, freeSpace: async () => free });
+    if (message === undefined) {
+      await saving;
+      assert.deepEqual(budget, { images: before.images + 1, bytes: before.bytes + png.length }, name);
+    } else {
+      await assert.rejects(saving, { message }, name);
+      assert.deepEqual(budget, before, `${name}: a refused save costs nothing`);
+    }
+  }
+  assert.deepEqual(await readdir(folder), ['within.png']);
+
+  // Through the services, one budget serves the whole run.
+  const shell = new FakeShell();
+  registerHostServices(shell.messages, {
+    folder: pictures,
+    isMigrating: () => false,
+    version: () => '1.6.0',
+    pictures: () => pictures,
+    applyFullscreenSetting: () => undefined,
+    quit: () => undefined,
+    freeSpace: async () => Number.POSITIVE_INFINITY,
+  });
+  const sender = { windowId: 1, url: 'app://vlk/index.html' };
+  for (let n = 0; n < MAX_IMAGES_PER_RUN; n++) await shell.messages.invoke(sender, HOST_CHANNEL.saveImage, [`shot ${n % 3}`, PNG_1X1]);
+  await assert.rejects(shell.messages.invoke(sender, HOST_CHANNEL.saveImage, ['one more', PNG_1X1]), { message: 'saveImage: too many screenshots saved in this run' });
+});
+
+test('settings and saves past the size limit: refused on write, never read into memory', async (t) => {
+  const folder = await tempDir(t);
+  const options = { folder, isMigrating: () => false };
+  await writePlayerFile(options, 'save', { level: 1 });
+  // Two-byte letters: the limit is on the bytes written, not the characters.
+  await assert.rejects(writePlayerFile(options, 'save', 'ж'.repeat(MAX_PLAYER_FILE_BYTES / 2)), {
+    message: 'writeJson: the data is larger than 32 MB',
+  });
+  assert.deepEqual(await readPlayerFile(options, 'save'), { level: 1 }, 'the refused write changed nothing');
+  await writePlayerFile(options, 'save', 'x'.repeat(MAX_PLAYER_FILE_BYTES - 2));
+
+  const file = path.join(folder, 'settings.json');
+  await writeFile(file, `"${'x'.repeat(MAX_PLAYER_FILE_BYTES - 1)}"`);
+  await assert.rejects(readPlayerFile(options, 'settings'), { message: 'readJson: settings.json is larger than 32 MB' });
+  await writeFile(`${file}.bak`, '{"language":"en"}');
+  assert.deepEqual(await readPlayerFile(options, 'settings'), { language: 'en' });
 });

@@ -3,7 +3,7 @@
  * `vlkHost` (and the launcher window's settings calls). Every argument comes
  * from a page and is checked here.
  */
-import { copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, rename, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SCREENSHOT_DIR } from './launcher/migrate/index.js';
 import { renameWithRetry } from './platform.js';
@@ -12,6 +12,17 @@ import type { MessageChannel, SyncRequests } from './host/port.js';
 /** The only player files a page may read or write. */
 export const HOST_FILES: readonly string[] = Object.freeze(['settings', 'save']);
 export const MAX_IMAGE_BYTES = 16_777_216;
+/**
+ * The largest settings or save file, as written (indented JSON, UTF-8).
+ * Generous for a game; far below what makes the page or the bridge between
+ * it and this process run out of memory when the file comes back.
+ */
+export const MAX_PLAYER_FILE_BYTES = 33_554_432;
+/** Screenshots one run may save, and their bytes together, before saves are refused. */
+export const MAX_IMAGES_PER_RUN = 2000;
+export const MAX_IMAGE_BYTES_PER_RUN = 2_147_483_648;
+/** A screenshot is refused when it would leave less than this free on the Pictures disk. */
+export const MIN_FREE_BYTES = 536_870_912;
 
 const PNG_PREFIX = 'data:image/png;base64,';
 const MAX_IMAGE_NAME_CHARS = 120;
@@ -26,7 +37,15 @@ export const HOST_CHANNEL = Object.freeze({
   quit: 'host:quit',
 });
 
-export type HostErrorCode = 'bad-file' | 'moving' | 'no-json' | 'not-png' | 'too-large' | 'no-pictures';
+export type HostErrorCode =
+  | 'bad-file'
+  | 'moving'
+  | 'no-json'
+  | 'not-png'
+  | 'too-large'
+  | 'no-pictures'
+  | 'too-many-images'
+  | 'disk-full';
 
 /** A refused host request; its message begins with the service's tag. */
 export class HostError extends Error {
@@ -53,11 +72,36 @@ function playerFile(tag: string, name: unknown): string {
   return `${name}.json`;
 }
 
-async function readParsed(file: string): Promise<{ value: unknown } | undefined> {
+const MEGABYTE = 1_048_576;
+
+type Parsed = { value: unknown } | 'too-large' | undefined;
+
+/** The parsed file, 'too-large' past the limit (never read into memory), undefined when it cannot be read or parsed. */
+async function readParsed(file: string): Promise<Parsed> {
+  let handle;
   try {
-    return { value: JSON.parse(await readFile(file, 'utf8')) as unknown };
+    handle = await open(file, 'r');
   } catch {
     return undefined;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_PLAYER_FILE_BYTES) return 'too-large';
+    // Read through the limit, not the size seen: a file that grows meanwhile is still bounded.
+    const buffer = Buffer.alloc(Math.min(size + 1, MAX_PLAYER_FILE_BYTES + 1));
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length === buffer.length) break;
+    }
+    if (length > MAX_PLAYER_FILE_BYTES) return 'too-large';
+    return { value: JSON.parse(buffer.toString('utf8', 0, length)) as unknown };
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 
@@ -70,11 +114,24 @@ export interface PlayerFilesOptions {
   readonly rename?: (from: string, to: string) => Promise<void>;
 }
 
-/** The file or, when it cannot be read or parsed, its backup; null when neither can. */
+/**
+ * The file or, when it cannot be read or parsed, its backup; null when
+ * neither can. A file over the size limit counts as unreadable, and when no
+ * other answers the read fails instead of answering null, so the game does
+ * not take a save it was refused for no save at all.
+ */
 export async function readPlayerFile(options: Pick<PlayerFilesOptions, 'folder'>, name: unknown): Promise<unknown> {
-  const file = join(options.folder, playerFile('readJson', name));
-  const found = (await readParsed(file)) ?? (await readParsed(`${file}.bak`));
-  return found === undefined ? null : found.value;
+  const tag = 'readJson';
+  const fileName = playerFile(tag, name);
+  const file = join(options.folder, fileName);
+  let refused = false;
+  for (const candidate of [file, `${file}.bak`]) {
+    const found = await readParsed(candidate);
+    if (found === 'too-large') refused = true;
+    else if (found !== undefined) return found.value;
+  }
+  if (refused) throw new HostError('too-large', `${tag}: ${fileName} is larger than ${MAX_PLAYER_FILE_BYTES / MEGABYTE} MB`);
+  return null;
 }
 
 /** Writes through a temporary file, keeping the previous version as the backup. */
@@ -89,6 +146,10 @@ export async function writePlayerFile(options: PlayerFilesOptions, name: unknown
     throw tagged(tag, error);
   }
   if (text === undefined) throw new HostError('no-json', `${tag}: the data has no JSON form`);
+  // Tested on the text's length first, so a huge one is never encoded just to be measured.
+  if (text.length > MAX_PLAYER_FILE_BYTES || Buffer.byteLength(text, 'utf8') > MAX_PLAYER_FILE_BYTES) {
+    throw new HostError('too-large', `${tag}: the data is larger than ${MAX_PLAYER_FILE_BYTES / MEGABYTE} MB`);
+  }
   try {
     await mkdir(options.folder, { recursive: true });
     const temporary = `${file}.tmp`;
@@ -115,8 +176,34 @@ export function imageFileName(name: unknown): string {
   return `${cleaned === '' ? 'image' : cleaned.slice(0, MAX_IMAGE_NAME_CHARS)}.png`;
 }
 
+/** What one run has saved into the Pictures folder; a page must not fill the disk with screenshots. */
+export interface ImageBudget {
+  images: number;
+  bytes: number;
+}
+
+export function freshImageBudget(): ImageBudget {
+  return { images: 0, bytes: 0 };
+}
+
+export interface SaveImageOptions {
+  readonly budget?: ImageBudget;
+  /** Free bytes on the disk of a folder. */
+  readonly freeSpace?: (folder: string) => Promise<number>;
+}
+
+async function freeSpaceOf(folder: string): Promise<number> {
+  const info = await statfs(folder);
+  return info.bavail * info.bsize;
+}
+
 /** Saves a PNG data URL into the screenshots' folder and answers the file's full path. */
-export async function saveImage(pictures: string | undefined, name: unknown, dataUrl: unknown): Promise<string> {
+export async function saveImage(
+  pictures: string | undefined,
+  name: unknown,
+  dataUrl: unknown,
+  options: SaveImageOptions = {},
+): Promise<string> {
   const tag = 'saveImage';
   if (typeof dataUrl !== 'string' || !dataUrl.startsWith(PNG_PREFIX)) {
     throw new HostError('not-png', `${tag}: PNG data URL expected`);
@@ -130,8 +217,20 @@ export async function saveImage(pictures: string | undefined, name: unknown, dat
   // The folder the Windows first start moves the older screenshots into.
   const folder = join(pictures, SCREENSHOT_DIR);
   const file = join(folder, imageFileName(name));
+  const budget = options.budget;
+  if (budget !== undefined && (budget.images >= MAX_IMAGES_PER_RUN || budget.bytes + bytes.length > MAX_IMAGE_BYTES_PER_RUN)) {
+    throw new HostError('too-many-images', `${tag}: too many screenshots saved in this run`);
+  }
   try {
     await mkdir(folder, { recursive: true });
+    const free = await (options.freeSpace ?? freeSpaceOf)(folder);
+    if (free - bytes.length < MIN_FREE_BYTES) {
+      throw new HostError('disk-full', `${tag}: too little free space left on the disk of the Pictures folder`);
+    }
+    if (budget !== undefined) {
+      budget.images += 1;
+      budget.bytes += bytes.length;
+    }
     await writeFile(file, bytes);
   } catch (error) {
     throw tagged(tag, error);
@@ -145,6 +244,8 @@ export interface HostServiceDeps extends PlayerFilesOptions {
   readonly pictures: () => string | undefined;
   readonly applyFullscreenSetting: (on: boolean) => void;
   readonly quit: () => void;
+  /** Free bytes on the disk of a folder; the system's answer unless given. */
+  readonly freeSpace?: (folder: string) => Promise<number>;
 }
 
 /**
@@ -152,10 +253,11 @@ export interface HostServiceDeps extends PlayerFilesOptions {
  * whole run, so nothing is given back to undo them.
  */
 export function registerHostServices(channel: MessageChannel & SyncRequests, deps: HostServiceDeps): void {
+  const images = { budget: freshImageBudget(), ...(deps.freeSpace !== undefined ? { freeSpace: deps.freeSpace } : {}) };
   channel.handleSync(HOST_CHANNEL.version, () => deps.version());
   channel.handle(HOST_CHANNEL.readJson, (_event, name) => readPlayerFile(deps, name));
   channel.handle(HOST_CHANNEL.writeJson, (_event, name, data) => writePlayerFile(deps, name, data));
-  channel.handle(HOST_CHANNEL.saveImage, (_event, name, dataUrl) => saveImage(deps.pictures(), name, dataUrl));
+  channel.handle(HOST_CHANNEL.saveImage, (_event, name, dataUrl) => saveImage(deps.pictures(), name, dataUrl, images));
   channel.handle(HOST_CHANNEL.setFullscreen, (_event, on) => {
     deps.applyFullscreenSetting(on === true);
   });

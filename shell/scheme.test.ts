@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
@@ -125,5 +125,32 @@ test('a missing file or a folder is the loader\'s 404', async (t) => {
   for (const url of ['app://vlk/missing.js', 'app://vlk/data']) {
     const response = await handler(request(url));
     assert.equal(response.status, 404, url);
+  }
+});
+
+test('links in the served folder are followed only while they stay inside it', async (t) => {
+  const files = await layout(t);
+  const outside = path.join(files.dir, 'outside');
+  await mkdir(outside);
+  await writeFile(path.join(outside, 'notes.txt'), 'outside the root');
+  await symlink(path.join(files.dir, 'secret.txt'), path.join(files.root, 'leak.txt'));
+  await symlink(outside, path.join(files.root, 'elsewhere'));
+  await symlink(path.join(files.root, 'index.html'), path.join(files.root, 'alias.html'));
+  await symlink('../..', path.join(files.root, 'data', 'up'));
+  // The root itself reached through a link, as a development tree may be.
+  const linkedRoot = path.join(files.dir, 'linked-dist');
+  await symlink(files.root, linkedRoot);
+  const loader = { loadFile };
+  const cases: [string, string, number, string][] = [
+    [files.root, '/leak.txt', 404, 'not found'],
+    [files.root, '/elsewhere/notes.txt', 404, 'not found'],
+    [files.root, '/data/up/secret.txt', 404, 'not found'],
+    [linkedRoot, '/leak.txt', 404, 'not found'],
+    [files.root, '/alias.html', 200, 'full build page'],
+    [linkedRoot, '/data/level%201.json', 200, '{"level":1}'],
+  ];
+  for (const [root, pathname, status, body] of cases) {
+    const response = await serveFile(root, pathname, CSP, { loader, request: request(`app://vlk${pathname}`) });
+    assert.deepEqual([response.status, await bodyText(response)], [status, body], `${root} ${pathname}`);
   }
 });

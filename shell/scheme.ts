@@ -2,6 +2,7 @@
  * The private scheme's answers: which folder a request is served from, the
  * security headers every served file carries, and the permission rule.
  */
+import { realpath } from 'node:fs/promises';
 import path, { basename, dirname, type PlatformPath } from 'node:path';
 import { resolveInRoot } from './launcher/content.js';
 import type { Protocol, SchemeHandler, SchemeRequest, SchemeResponse } from './host/port.js';
@@ -55,6 +56,25 @@ function securityHeaders(csp: string): Record<string, string> {
   };
 }
 
+/**
+ * Whether the file, with every link on its way followed, is still inside the
+ * root (itself followed). A link in the game's folder that leads elsewhere
+ * would serve any file the player can read to the page. A file that is not
+ * there passes, so the loader gives its own answer.
+ */
+async function staysInside(root: string, file: string, rules: PlatformPath): Promise<boolean> {
+  let real: string;
+  try {
+    real = await realpath(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
+  const realRoot = await realpath(root).catch(() => root);
+  const rel = rules.relative(realRoot, real);
+  return rel !== '' && !rel.startsWith('..') && !rules.isAbsolute(rel);
+}
+
 export interface ServeOptions {
   readonly loader: Pick<Protocol, 'loadFile'>;
   readonly request: SchemeRequest;
@@ -67,8 +87,10 @@ export interface ServeOptions {
  * passed on, with the security headers replacing any of the loader's.
  */
 export async function serveFile(root: string, pathname: string, csp: string, options: ServeOptions): Promise<SchemeResponse> {
-  const file = resolveInRoot(root, pathname, options.pathRules ?? path);
+  const rules = options.pathRules ?? path;
+  const file = resolveInRoot(root, pathname, rules);
   if (file === undefined) return BAD_REQUEST();
+  if (!(await staysInside(root, file, rules))) return NOT_FOUND();
   const loaded = await options.loader.loadFile(file, options.request);
   const set = securityHeaders(csp);
   const replaced = new Set(Object.keys(set).map((name) => name.toLowerCase()));

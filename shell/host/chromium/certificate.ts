@@ -56,11 +56,16 @@ function pem(label: string, body: Buffer): string {
 }
 
 /** An ECDSA P-256 certificate for the given DNS names, valid from a day ago for two days. */
-export function runCertificate(dnsNames: readonly string[], now: Date = new Date()): RunCertificate {
+export function runCertificate(
+  dnsNames: readonly string[],
+  now: Date = new Date(),
+  random: (size: number) => Buffer = randomBytes,
+): RunCertificate {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
-  const serial = randomBytes(16);
-  serial[0] = (serial[0] ?? 0) & 0x7f;
+  const serial = random(16);
+  // Positive and without a leading zero byte, which the DER rules forbid (and OpenSSL refuses).
+  serial[0] = ((serial[0] ?? 0) & 0x3f) | 0x40;
   const algorithm = sequence(oid(ECDSA_WITH_SHA256));
   const altNames = sequence(...dnsNames.map((dns) => der(0x82, Buffer.from(dns, 'ascii'))));
   const extensions = der(0xa3, sequence(sequence(oid(SUBJECT_ALT_NAME), der(0x04, altNames))));

@@ -29,6 +29,7 @@ import { browserEnvironment, prepareBrowserProfile } from './browserProfile.js';
 import { openWithDesktop, revealFile } from './desktop.js';
 import { showDialog } from './dialog.js';
 import { displaySleepBlocker } from './displaySleep.js';
+import { removeServiceWorkers, unlessBrowserGone, watchBrowser, watchPage, type EngineEnd } from './engineWatch.js';
 import { loadFile } from './fileLoader.js';
 import { appDataFolder, picturesFolder, userDataSwitch } from './folders.js';
 import { RESERVED_SUFFIX } from './origins.js';
@@ -235,6 +236,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let ready: Promise<void> | undefined;
   let quitting = false;
   let shuttingDown = false;
+  let browserWatch: ReturnType<typeof watchBrowser> | undefined;
 
   const listeners = {
     allClosed: new Set<() => void>(),
@@ -325,6 +327,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     else args.push('--test-type', `--app=${blankWindowPage(name, 'start')}`);
     const profile = join(userDataFolder(), PROFILE_FOLDER);
     await prepareBrowserProfile(profile);
+    await removeServiceWorkers(profile);
     const browserEnv = browserEnvironment(platform, env, userDataFolder());
     let browserContext: BrowserContext;
     try {
@@ -357,9 +360,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     browserContext.on('page', (page) => {
       refuseForeignPage(page).catch(() => undefined);
     });
-    browserContext.on('close', () => {
-      if (!shuttingDown) shutDown(0).catch(() => undefined);
-    });
+    browserWatch = watchBrowser(browserContext, engineEnd);
   }
 
   /** A page the program did not open (a popup, a link to a new window) is closed unless its window allows it. */
@@ -381,6 +382,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   function ownPage(made: Promise<Page>): Promise<Page> {
     const marked = made.then((page) => {
       ownPages.add(page);
+      watchPage(page, engineEnd);
       return page;
     });
     creating.add(marked);
@@ -456,6 +458,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     return page;
   }
 
+  const engineEnd: EngineEnd = {
+    log,
+    isShuttingDown: () => shuttingDown,
+    shutDown: (code) => {
+      shutDown(code).catch(() => exit(code));
+    },
+  };
+
   async function shutDown(code: number): Promise<void> {
     if (shuttingDown) return;
     shuttingDown = true;
@@ -502,7 +512,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     async requestSingleInstanceLock() {
       lock = await takeInstanceLock(userDataFolder(), () => {
         for (const listener of [...listeners.secondInstance]) listener();
-      }, platform);
+      });
       return lock !== undefined;
     },
     whenReady() {
@@ -560,7 +570,10 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
               const index = windows.indexOf(closing);
               if (index !== -1) windows.splice(index, 1);
               if (windows.length === 0 && !shuttingDown) {
-                for (const listener of [...listeners.allClosed]) listener();
+                unlessBrowserGone(browserWatch, () => {
+                  if (windows.length > 0 || shuttingDown) return;
+                  for (const listener of [...listeners.allClosed]) listener();
+                });
               }
             },
           },

@@ -10,7 +10,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { MessageHub } from '../messageHub.js';
 import type { AppWindow, KeyInput, KeyTaker, MessageSender, ProcessGone, Size, WindowEvent, WindowOptions } from '../port.js';
 import { toAppUrl, toEngineUrl } from './origins.js';
-import { pageScriptSource, takenChords } from './pageScript.js';
+import { dispatchExpression, pageScriptSource, takenChords } from './pageScript.js';
 
 export interface WindowHost {
   readonly context: BrowserContext;
@@ -325,13 +325,13 @@ export class ChromiumWindow implements AppWindow {
   }
 
   #answer(contextId: number, message: { t: 'answer'; id: number; ok: boolean; value?: Encoded; message?: string }): void {
-    let text: string;
+    let expression: string;
     try {
-      text = JSON.stringify(message);
+      expression = dispatchExpression(this.#dispatcher, message);
     } catch {
-      text = JSON.stringify({ t: 'answer', id: message.id, ok: false, message: 'the answer has no JSON form' });
+      expression = dispatchExpression(this.#dispatcher, { t: 'answer', id: message.id, ok: false, message: 'the answer has no JSON form' });
     }
-    this.#evaluate(`globalThis[${JSON.stringify(this.#dispatcher)}]?.(${text})`, contextId);
+    this.#evaluate(expression, contextId);
   }
 
   #evaluate(expression: string, contextId?: number): void {
@@ -489,13 +489,13 @@ export class ChromiumWindow implements AppWindow {
   }
 
   send(name: string, ...args: unknown[]): void {
-    let text: string;
+    let expression: string;
     try {
-      text = JSON.stringify({ t: 'push', name, args: args.map((arg): Encoded => (arg === undefined ? { u: 1 } : { v: arg })) });
+      expression = dispatchExpression(this.#dispatcher, { t: 'push', name, args: args.map((arg): Encoded => (arg === undefined ? { u: 1 } : { v: arg })) });
     } catch {
       return;
     }
-    this.#ready.then(() => this.#evaluate(`globalThis[${JSON.stringify(this.#dispatcher)}]?.(${text})`)).catch(() => undefined);
+    this.#ready.then(() => this.#evaluate(expression)).catch(() => undefined);
   }
 
   on(event: WindowEvent, listener: () => void): () => void {

@@ -31,7 +31,7 @@ export async function moveAtOnce(plan: MigrationPlan, deps: MoveAtOnceDeps = {})
   const rename = deps.rename ?? fsRename;
   const sleep = deps.sleep ?? sleepMs;
   try {
-    const journal: MigrationJournal = (await readJournal(plan.journal)) ?? freshJournal(plan, (deps.now ?? Date.now)());
+    const journal: MigrationJournal = (await readJournal(plan.journal, plan, log)) ?? freshJournal(plan, (deps.now ?? Date.now)());
     if (journal.finished !== null) return;
     if (await (deps.lockHeld ?? realLockHeld)(plan.lock)) {
       log('the old app is running: nothing moved yet');

@@ -220,6 +220,26 @@ test('on another disk', async (t) => {
     assert.ok(progress.indexOf('copy content') < progress.indexOf('verify content'));
   });
 
+  await t.test('a file link in the old folders is copied as a link, never as the bytes behind it', async (t) => {
+    const onDisk = await next();
+    const { profile, lines, deps } = await setUp(t, { contentRoot: path.join(onDisk, 'content') });
+    // A content folder already there: the old entries are merged into it one by one.
+    await mkdir(profile.contentRoot, { recursive: true });
+    const linked = path.join(profile.oldLocal, 'content', 'game.js');
+    await symlink(linked, path.join(profile.oldLocal, 'content', 'linked.js'));
+    await symlink('/etc/hostname', path.join(profile.oldData, 'save.json.bak'));
+    const userDisk = await next();
+    const plan = { ...profile.plan, items: profile.plan.items.map((item) => (item.id === 'data/save.json.bak' ? { ...item, to: path.join(userDisk, 'save.json.bak') } : item)) };
+    await runMigration(plan, deps);
+    const moved = path.join(profile.contentRoot, 'linked.js');
+    assert.equal(await readlink(moved), linked);
+    assert.equal(await readlink(path.join(userDisk, 'save.json.bak')), '/etc/hostname');
+    assert.ok(lines.includes(`content/linked.js: a link to ${linked}, copied as a link`));
+    assert.equal((await states(profile))['content/linked.js'], 'copied');
+    // And the next start has nothing left to fail on.
+    await runMigration(plan, deps);
+  });
+
   await t.test('a linked parent holding only the game is renamed as the link, nothing copied', async (t) => {
     const onDisk = await next();
     const { profile, deps } = await setUp(t);
@@ -519,7 +539,8 @@ test('clean-up', async (t) => {
     journal.finished = new Date(START).toISOString();
     const written = path.join(profile.oldLocal, 'content');
     await at(path.join(written, 'game.js'), START + 3000);
-    journal.left = [written, path.join(profile.root, 'gone')];
+    // Both in the old folders: a journal naming any other place is refused as damaged.
+    journal.left = [written, path.join(profile.oldData, 'gone')];
     await writeJournal(profile.plan.journal, journal, 'linux');
     const report = await runMigration(profile.plan, deps);
     assert.equal(report.already, true);
@@ -560,5 +581,40 @@ test('journals the run cannot use', async (t) => {
     await runMigration(profile.plan, deps);
     assert.equal((await states(profile))['data/save.json'], 'moved');
     assert.equal((await bytesAt(path.join(profile.userData, 'save.json')))?.toString(), 'save bytes');
+  });
+});
+
+test('a journal naming a place outside the plan\'s folders is refused as damaged, and nothing there is touched', async (t) => {
+  type Damage = (profile: FakeProfile, victim: string) => Partial<MigrationJournal>;
+  const cases: [string, Damage][] = [
+    ['a finished move whose clean-up list names another folder', (_p, victim) => ({ finished: new Date().toISOString(), left: [victim] })],
+    ['a clean-up entry that climbs out of an old folder', (p, victim) => ({ finished: new Date().toISOString(), left: [path.join(p.oldData, '..', '..', path.basename(victim))] })],
+    ['a skipped item whose unfinished copy is another folder', (_p, victim) => ({ items: { 'data/Local Storage': { s: 'copying', tmp: victim } } })],
+    ['a verified copy elsewhere that would be renamed into place', (_p, victim) => ({ items: { 'data/save.json': { s: 'verified', tmp: victim } } })],
+    ['a merged entry whose copy lies outside the target', (_p, victim) => ({ items: { 'content/game.js': { s: 'copying', tmp: `${victim}.migrating` } } })],
+  ];
+  for (const [name, damage] of cases) {
+    await t.test(name, async (t) => {
+      const { profile, lines, deps } = await setUp(t);
+      const victim = path.join(profile.root, 'victim');
+      await writeFiles(victim, { 'keep.txt': 'not the old app\'s' });
+      await writeFiles(`${victim}.migrating`, { 'keep.txt': 'not the old app\'s either' });
+      await writeJournal(profile.plan.journal, { ...freshJournal(profile.plan, Date.now() - 60_000), ...damage(profile, victim) }, 'linux');
+      await runMigration(profile.plan, { ...deps, skip: new Set(['data/Local Storage']) });
+      assert.equal((await bytesAt(path.join(victim, 'keep.txt')))?.toString(), 'not the old app\'s');
+      assert.equal((await bytesAt(path.join(`${victim}.migrating`, 'keep.txt')))?.toString(), 'not the old app\'s either');
+      assert.equal(lines.filter((line) => line.includes('is damaged')).length, 1, lines.join('\n'));
+      assert.equal((await bytesAt(path.join(profile.userData, 'save.json')))?.toString(), 'save bytes', 'the move itself went on');
+    });
+  }
+
+  await t.test('what the move itself left behind is still deleted at a later start', async (t) => {
+    const { profile, lines, deps } = await setUp(t);
+    const leftover = path.join(profile.oldData, 'Cache');
+    await writeJournal(profile.plan.journal, { ...freshJournal(profile.plan, Date.now() - 60_000), finished: new Date().toISOString(), left: [leftover] }, 'linux');
+    await utimes(path.join(leftover, 'data_0'), new Date(Date.now() - 120_000), new Date(Date.now() - 120_000));
+    await runMigration(profile.plan, deps);
+    assert.equal(await bytesAt(path.join(leftover, 'data_0')), undefined);
+    assert.deepEqual(lines.filter((line) => line.includes('is damaged')), []);
   });
 });

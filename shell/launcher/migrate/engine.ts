@@ -13,10 +13,12 @@ import {
   mkdir,
   open,
   readdir,
+  readlink,
   rename as fsRename,
   rm,
   rmdir,
   stat,
+  symlink,
 } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleepMs } from 'node:timers/promises';
@@ -36,6 +38,7 @@ import {
   type TreeFile,
 } from './files.js';
 import {
+  COPY_SUFFIX,
   freshJournal,
   isFinished,
   readJournal,
@@ -56,8 +59,6 @@ export const COPY_MARGIN = 67108864;
 export const WROTE_MARGIN_MS = 2000;
 /** Suffix of a file being copied, renamed into place once complete and flushed. */
 const PART = '.part';
-/** Suffix of the copy made beside a target on another disk. */
-const COPY_SUFFIX = '.migrating';
 
 const FOLDER_RENAME_TRIES = 10;
 const FILE_RENAME_TRIES = 8;
@@ -140,7 +141,7 @@ class Migration {
 
   async run(): Promise<MigrationReport> {
     try {
-      this.journal = (await readJournal(this.plan.journal)) ?? freshJournal(this.plan, this.now());
+      this.journal = (await readJournal(this.plan.journal, this.plan, this.log)) ?? freshJournal(this.plan, this.now());
     } catch (error) {
       throw await this.classify(error, JOURNAL_SUBJECT);
     }
@@ -390,9 +391,16 @@ class Migration {
           this.log(`${id}: the original is not at ${from} any more; the unfinished copy stays at ${tmp}`);
           return this.record(id, { s: 'absent' });
         }
+        const link = await linkTargetOf(from);
         if (record === undefined) {
           record = { s: 'copying', tmp };
           await this.record(id, record);
+        }
+        if (link !== undefined) {
+          if (!(await this.copyLink(id, from, tmp, link))) return this.record(id, { s: 'kept' });
+          record = { s: 'verified', tmp };
+          await this.record(id, record);
+          continue;
         }
         const tree = await treeOf(from, this.log);
         let copied = 0;
@@ -433,6 +441,29 @@ class Migration {
       this.log(`${id}: copied to ${to}, the original deleted`);
       return this.record(id, { s: 'copied' });
     }
+  }
+
+  /**
+   * A link is carried as the link it is: the same text at the new place.
+   * Copying the bytes behind it would make a file that never matches its
+   * original (a link), and would pull in whatever it points at. Where the
+   * system does not let the program make links (Windows asks for a right most
+   * players lack), the link stays where it is, with a line; answers whether
+   * it was made.
+   */
+  private async copyLink(id: string, from: string, tmp: string, link: string): Promise<boolean> {
+    await rm(tmp, { force: true });
+    const kind = (await stat(from).then((info) => info.isDirectory(), () => false)) ? 'dir' : 'file';
+    try {
+      await symlink(link, tmp, kind);
+    } catch (error) {
+      if (osCode(error) !== 'EPERM' && osCode(error) !== 'EACCES') throw error;
+      this.log(`${id}: a link to ${link} that cannot be made at the new place (${osCode(error)}); it stays at ${from}`);
+      return false;
+    }
+    if ((await readlink(tmp)) !== link) throw new MigrationError('migrate-failed', `${id}: the copy of the link ${path.basename(from)} does not match the original`);
+    this.log(`${id}: a link to ${link}, copied as a link`);
+    return true;
   }
 
   private async copyTree(id: string, from: string, tmp: string, tree: FileTree): Promise<void> {
@@ -638,6 +669,16 @@ function isSingleFile(tree: FileTree): boolean {
 
 function inside(root: string, file: TreeFile): string {
   return file.rel === '' ? root : path.join(root, file.rel);
+}
+
+/** The text of the link at `p`, or undefined when `p` is not a link. */
+async function linkTargetOf(p: string): Promise<string | undefined> {
+  try {
+    if (!(await lstat(p)).isSymbolicLink()) return undefined;
+    return await readlink(p);
+  } catch {
+    return undefined;
+  }
 }
 
 async function isDirectory(p: string): Promise<boolean> {

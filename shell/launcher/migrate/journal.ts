@@ -83,12 +83,63 @@ export function parseJournal(text: string): MigrationJournal | undefined {
   };
 }
 
+/** Suffix of the copy made beside a target on another disk. */
+export const COPY_SUFFIX = '.migrating';
+
+function samePlace(a: string, b: string): boolean {
+  const norm = (p: string): string => {
+    const normal = path.resolve(p);
+    return process.platform === 'win32' ? normal.toLowerCase() : normal;
+  };
+  return norm(a) === norm(b);
+}
+
+function isInside(child: string, dir: string): boolean {
+  const rel = path.relative(dir, child);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * The first path the journal would have the move rename or delete that lies
+ * outside the places the plan names, or undefined when there is none. What
+ * is left to delete must lie in an old folder; an unfinished copy must be the
+ * one the move makes beside its target ("<target>.migrating", in the target's
+ * folder for an entry merged into it). Records of items the plan does not
+ * have are never acted on and are not looked at.
+ */
+function strayPath(journal: MigrationJournal, plan: Pick<MigrationPlan, 'items' | 'cleanup'>): string | undefined {
+  const oldPlaces = [...plan.items.map((item) => item.from), ...plan.cleanup.map((entry) => entry.dir)];
+  for (const left of journal.left) {
+    if (!path.isAbsolute(left) || !oldPlaces.some((place) => isInside(left, place))) return left;
+  }
+  for (const [id, record] of Object.entries(journal.items)) {
+    const tmp = record.tmp;
+    if (tmp === undefined) continue;
+    for (const item of plan.items) {
+      if (id === item.id) {
+        if (!samePlace(tmp, item.to + COPY_SUFFIX)) return tmp;
+      } else if (id.startsWith(`${item.id}/`)) {
+        const name = id.slice(item.id.length + 1);
+        const isEntry = name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name);
+        if (!isEntry || !samePlace(path.dirname(tmp), item.to) || !path.basename(tmp).endsWith(COPY_SUFFIX)) return tmp;
+      }
+    }
+  }
+  return undefined;
+}
+
 /**
  * The journal, else its ".bak" copy, else undefined. A missing or unparsable
  * file passes to the next; a file that exists but cannot be read is raised,
- * since starting afresh over it would forget how far the move got.
+ * since starting afresh over it would forget how far the move got. Given the
+ * plan, a journal that names a path outside its folders is damaged too: it
+ * passes to the next with one line to `log`, and nothing it names is touched.
  */
-export async function readJournal(file: string): Promise<MigrationJournal | undefined> {
+export async function readJournal(
+  file: string,
+  plan?: Pick<MigrationPlan, 'items' | 'cleanup'>,
+  log: (line: string) => void = () => {},
+): Promise<MigrationJournal | undefined> {
   for (const candidate of [file, `${file}.bak`]) {
     let text: string;
     try {
@@ -98,7 +149,10 @@ export async function readJournal(file: string): Promise<MigrationJournal | unde
       throw error;
     }
     const journal = parseJournal(text);
-    if (journal !== undefined) return journal;
+    if (journal === undefined) continue;
+    const stray = plan === undefined ? undefined : strayPath(journal, plan);
+    if (stray === undefined) return journal;
+    log(`${candidate} is damaged: it names ${stray}, outside the old and new folders; it is not followed, and nothing it names is deleted`);
   }
   return undefined;
 }
