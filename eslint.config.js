@@ -37,14 +37,22 @@ export default tseslint.config(
       // Dependencies are plain objects of functions (clock, file operations, shell actions),
       // called detached on purpose; none of them uses `this`.
       '@typescript-eslint/unbound-method': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      // A name a closure reads before its one assignment (a log line before the program has loaded) stays `let`.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // A dependency that may answer now or later is typed `Promise<unknown> | unknown` on purpose.
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
+      // Values from pages, peers and files are turned into text on purpose; an object reads "[object Object]" rather than throwing.
+      '@typescript-eslint/no-base-to-string': 'off',
+      // What a catch or a callback hands on is passed along unchanged, whatever it is.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true, allowThrowingAny: true }],
       // Path and name rules match control characters on purpose.
       'no-control-regex': 'off',
     },
   },
   {
-    // Page scripts are compiled into one file each; their top-level names are used from the other files.
+    // Page scripts are compiled into one file each; their top-level names are used and set from the other files.
     files: PAGE_SCRIPTS,
-    rules: { '@typescript-eslint/no-unused-vars': 'off' },
+    rules: { '@typescript-eslint/no-unused-vars': 'off', 'prefer-const': 'off' },
   },
 );

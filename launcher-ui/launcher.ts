@@ -458,7 +458,7 @@ async function start(): Promise<void> {
     settings = read.value;
     if (settings.language === 'en') lang = 'en';
   }
-  if (stored.status === 'fulfilled' && isRecord(stored.value)) prefs = stored.value as unknown as LauncherPrefs;
+  if (stored.status === 'fulfilled' && isRecord(stored.value)) prefs = stored.value;
   if (read.status === 'rejected' || stored.status === 'rejected') console.warn('settings read failed');
   translate();
   renderSettings();

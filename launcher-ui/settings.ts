@@ -126,7 +126,7 @@ function patchSettings(change: (current: GameSettings) => void): Promise<void> {
 function changePrefs(patch: Partial<LauncherPrefs>): void {
   vlkLauncher.setPrefs(patch).then(
     (answer) => {
-      if (isRecord(answer)) prefs = answer as unknown as LauncherPrefs;
+      if (isRecord(answer)) prefs = answer;
       renderSettings();
     },
     () => {

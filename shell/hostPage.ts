@@ -40,7 +40,7 @@ function buildHost(bridge: PageBridge, names: Readonly<Record<string, string>>):
   const apply = Reflect.apply;
   const then = Promise.prototype.then;
   const TypeErrorOf = TypeError;
-  const name = (key: string): string => (hasOwn(names, key) ? (names[key] as string) : key);
+  const name = (key: string): string => (hasOwn(names, key) ? (names[key]) : key);
   let appVersion = '0.0.0';
   try {
     const answer = bridge.invokeSync(name('version'));
@@ -49,7 +49,7 @@ function buildHost(bridge: PageBridge, names: Readonly<Record<string, string>>):
     // The page still starts; it is told the placeholder version.
   }
   const noValue = (): void => undefined;
-  const withoutValue = (answer: Promise<unknown>): Promise<void> => apply(then, answer, [noValue]) as Promise<void>;
+  const withoutValue = (answer: Promise<unknown>): Promise<void> => apply<Promise<unknown>, [() => void], Promise<void>>(then, answer, [noValue]);
   const companion = Object.freeze({
     start: () => bridge.invoke(name('companionStart')),
     stop: () => bridge.invoke(name('companionStop')),

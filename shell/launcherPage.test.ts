@@ -27,16 +27,16 @@ function recordingBridge() {
 test('vlkLauncher sends each request under its own name and passes the settings calls to the host files', async () => {
   const { bridge, invoked, listeners, answers } = recordingBridge();
   const launcher = LAUNCHER_PAGE_SCRIPT.build(bridge, LAUNCHER_PAGE_SCRIPT.names) as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  for (const request of LAUNCHER_CHANNELS) await launcher[request]!('argument');
+  for (const request of LAUNCHER_CHANNELS) await launcher[request]('argument');
   assert.deepEqual(invoked.map((call) => call.name), [...LAUNCHER_CHANNELS]);
   assert.deepEqual(invoked.find((call) => call.name === 'openExternal')?.args, ['argument']);
 
   invoked.length = 0;
   answers[HOST_CHANNEL.readJson] = null;
-  assert.equal(await launcher.readSettings!(), undefined, 'no settings file reads as absent');
+  assert.equal(await launcher.readSettings(), undefined, 'no settings file reads as absent');
   answers[HOST_CHANNEL.readJson] = { language: 'en' };
-  assert.deepEqual(await launcher.readSettings!(), { language: 'en' });
-  await launcher.writeSettings!({ language: 'ru' });
+  assert.deepEqual(await launcher.readSettings(), { language: 'en' });
+  await launcher.writeSettings({ language: 'ru' });
   assert.deepEqual(invoked, [
     { name: HOST_CHANNEL.readJson, args: ['settings'] },
     { name: HOST_CHANNEL.readJson, args: ['settings'] },

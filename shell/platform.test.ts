@@ -126,10 +126,10 @@ describe('renameWithRetry', () => {
   }
 
   const finalCases: { name: string; codes: (string | undefined)[]; tries?: number; attempts: number; pauses: number[] }[] = [
-    { name: 'gives up after the default 6 attempts', codes: Array(6).fill('EBUSY'), attempts: 6, pauses: [25, 50, 100, 200, 400] },
+    { name: 'gives up after the default 6 attempts', codes: Array<string>(6).fill('EBUSY'), attempts: 6, pauses: [25, 50, 100, 200, 400] },
     {
       name: 'gives up after 8 attempts when asked',
-      codes: Array(9).fill('EPERM'),
+      codes: Array<string>(9).fill('EPERM'),
       tries: 8,
       attempts: 8,
       pauses: [25, 50, 100, 200, 400, 800, 1600],

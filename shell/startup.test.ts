@@ -6,7 +6,7 @@ import type { MigrationPlan } from './launcher/migrate/index.js';
 import { HOST_CHANNEL } from './hostServices.js';
 import { decideLauncherMode, OLD_APP_QUESTION, Program, userDataOverride, type MigrationOps, type StartupOptions } from './startup.js';
 import type { TelemetryHandle } from './state.js';
-import { FakeShell, type FakeShellOptions, type FakeWindow } from '../test/support/fakeShell.js';
+import { FakeShell, type FakeShellOptions } from '../test/support/fakeShell.js';
 import { tempDir } from '../test/support/tmp.js';
 
 const PLAN: MigrationPlan = { from: 'VLK Skorel', journal: '/j/migration.json', lock: '/old/lockfile', items: [], cleanup: [] };
@@ -116,7 +116,7 @@ test('full mode: start opens the game; a second start restores and focuses it', 
   const run = await load(t);
   run.shell.ready();
   await settle();
-  const [win] = run.shell.windowList as FakeWindow[];
+  const [win] = run.shell.windowList;
   assert.ok(win);
   assert.equal(win.url, 'app://vlk/index.html');
   assert.equal(run.shell.menu, undefined);
@@ -136,7 +136,7 @@ test('full mode: the game window gets its phones\' server on its own tree', asyn
   const run = await load(t, { companion: (_ctx, win, root) => void attached.push({ windowId: win.id, root }) });
   run.shell.ready();
   await settle();
-  const [win] = run.shell.windowList as FakeWindow[];
+  const [win] = run.shell.windowList;
   assert.ok(win);
   assert.deepEqual(attached, [{ windowId: win.id, root: run.program?.facts.ROOT }]);
 });
@@ -162,7 +162,7 @@ test('launcher mode hands over to the launcher; the game is told the installed v
   await settle();
   assert.equal(run.launched.length, 1);
   assert.equal(run.shell.windowList.length, 0);
-  const state = run.launched[0]!.state;
+  const state = run.launched[0].state;
   const sender = { windowId: 1, url: 'app://launcher/index.html' };
   assert.deepEqual(run.shell.messages.syncAnswers(sender)[HOST_CHANNEL.version], { ok: true, value: '1.6.0' });
   state.contentVersion = '2.3.0';

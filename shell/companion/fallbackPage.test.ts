@@ -56,7 +56,7 @@ test('opened from the pairing link, the page pairs without the form and drops th
   await waitForMessage(page, /^Connected/);
   assert.equal(page.url().includes('#k='), false, page.url());
   assert.equal(await page.locator('#form').isHidden(), true);
-  const seen = (await page.evaluate('window.seenMessages')) as string[];
+  const seen = await page.evaluate<string[]>('window.seenMessages');
   assert.equal(seen.includes('Connected'), true, JSON.stringify(seen));
   assert.equal(seen.includes('Enter the code shown in the game'), false, JSON.stringify(seen));
   assert.equal(await page.title(), 'Velcora');

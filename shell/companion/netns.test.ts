@@ -204,7 +204,7 @@ test('a stranger holding 48 connections from four addresses and another subnet n
   stranger.stdin.end('done\n');
   const held = JSON.parse(String((await lines.next()).value)) as HoldStats;
 
-  assert.deepEqual(JSON.parse(stdout), [200, 200, 200, '{"scene":"crowded"}', ...Array(20).fill(204), ...Array(6).fill(200)]);
+  assert.deepEqual(JSON.parse(stdout), [200, 200, 200, '{"scene":"crowded"}', ...Array<number>(20).fill(204), ...Array<number>(6).fill(200)]);
   assert.deepEqual(server.status().phones.map((p) => p.ip), [PEER_ADDRESS]);
   assert.ok(held.opened > 48 && held.cut > 0, `the stranger's connections were dropped and reopened: ${JSON.stringify(held)}`);
   assert.ok(held.forbidden > 0, `the other subnet was answered at accept: ${JSON.stringify(held)}`);

@@ -445,7 +445,7 @@ test('strangers holding connections from many addresses and from another subnet 
   const answers: number[] = [];
   for (let i = 0; i < 10; i++) answers.push((await paired.get('/c/me')).status);
   answers.push(...(await Promise.all(Array.from({ length: 6 }, () => paired.get('/c/fallback.js')))).map((r) => r.status));
-  assert.deepEqual(answers, [...Array(10).fill(204), ...Array(6).fill(200)]);
+  assert.deepEqual(answers, [...Array<number>(10).fill(204), ...Array<number>(6).fill(200)]);
   server.publish('s', '{"t":"held"}');
   assert.equal((await reader.next((e) => e.event === 's')).data, '{"t":"held"}');
 

@@ -147,11 +147,10 @@ test('a move still running after 400 ms opens the window once', async () => {
 
 test('copy progress reaches the window at most every 200 ms, but never misses a change of step or its end', async () => {
   const plan: MigrationPlan = { from: 'VLK Skorel', journal: 'j', lock: 'l', items: [], cleanup: [] };
-  let h: Harness | undefined;
-  h = harness(plan, {
+  const h: Harness = harness(plan, {
     window: false,
     run: async (_plan, deps) => {
-      const at = (ms: number) => h?.timers.advance(ms);
+      const at = (ms: number) => h.timers.advance(ms);
       const report = (stage: 'copy' | 'verify' | 'move', done: number, total: number) =>
         deps?.onProgress?.({ stage, item: 'content', bytesDone: done, bytesTotal: total });
       report('copy', 0, 100); // a new step: pushed

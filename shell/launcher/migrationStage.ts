@@ -391,12 +391,13 @@ export async function waitForOldApp(lock: string, deps: WaitForOldAppDeps): Prom
     const closer = new AbortController();
     let asking = true;
     let timer: unknown;
+    const check = async (): Promise<void> => {
+      if (!asking) return;
+      if (!(await heldOrUnknown(deps.lockHeld, lock))) closer.abort();
+      else if (asking) poll();
+    };
     const poll = () => {
-      timer = timers.setTimeout(async () => {
-        if (!asking) return;
-        if (!(await heldOrUnknown(deps.lockHeld, lock))) closer.abort();
-        else if (asking) poll();
-      }, pollMs);
+      timer = timers.setTimeout(() => void check(), pollMs);
     };
     poll();
     let answer: OldAppAnswer;

@@ -173,10 +173,10 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
 
   await t.test('the listing gives each download with its true size and SHA-256', async () => {
     const listed = [...built.stdout.matchAll(/^\[package\] +(\S+) +(\d+) bytes .* sha256 ([0-9a-f]{64})$/gm)];
-    assert.deepEqual(listed.map((m) => path.resolve(m[1]!)).sort(), [deb, tarball, setup].sort());
+    assert.deepEqual(listed.map((m) => path.resolve(m[1])).sort(), [deb, tarball, setup].sort());
     for (const [, file, size, hash] of listed) {
-      assert.equal((await stat(file!)).size, Number(size));
-      assert.equal(await sha256(file!), hash);
+      assert.equal((await stat(file)).size, Number(size));
+      assert.equal(await sha256(file), hash);
     }
   });
 
@@ -308,7 +308,7 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
     assert.ok(resources.entries.some((entry) => entry.type === RT_RCDATA && entry.id === SEA_RESOURCE && entry.bin.byteLength > 0), 'the blob resource');
     assert.ok(bytes.includes(Buffer.from(`${SEA_FUSE}:1`, 'latin1')), 'the fuse is set');
     const [info] = ResEdit.Resource.VersionInfo.fromEntries(resources.entries);
-    const names = info?.getStringValues(info.getAllLanguagesForStringValues()[0]!);
+    const names = info?.getStringValues(info.getAllLanguagesForStringValues()[0]);
     assert.deepEqual([names?.['ProductName'], names?.['OriginalFilename'], names?.['ProductVersion']], ['Velkor', 'Velkor.exe', VERSION]);
     const icons = ResEdit.Resource.IconGroupEntry.fromEntries(resources.entries).flatMap((group) => group.icons);
     const iconPng = await readFile(path.join(REPO, 'launcher-ui', 'icon.png'));

@@ -241,6 +241,8 @@ export class FakeShell implements Shell {
   }
 
   get app(): Application {
+    // The application object's methods reach the shell, not themselves.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const shell = this;
     const subscribe = <T>(set: Set<T>, listener: T): (() => void) => {
       set.add(listener);

@@ -105,12 +105,12 @@ test('the examples in the help are accepted by what reads them', () => {
   assert.ok(news !== undefined);
   const payload = {
     type: 'vlk-channel', format: 1, product: 'vlk-skorel', rev: 1, issued: 'x', latest: '1.0.0', minLauncher: '0.0.0',
-    manifest: { file: 'manifest-1.0.0.json', sha256: sha256Hex(''), size: 1 }, news: JSON.parse(news),
+    manifest: { file: 'manifest-1.0.0.json', sha256: sha256Hex(''), size: 1 }, news: JSON.parse(news) as unknown,
   };
   const skipped: string[] = [];
   assert.equal(parseChannel(payload, { onSkip: (line) => skipped.push(line) }).news.length, 1);
   assert.deepEqual(skipped, []);
-  const faults = [...COMMAND_HELP.serve.matchAll(/--faults '([^']+)'/g)].map((match) => match[1] as string);
+  const faults = [...COMMAND_HELP.serve.matchAll(/--faults '([^']+)'/g)].map((match) => match[1]);
   assert.equal(faults.length, 3);
   for (const list of faults) assert.ok(parseFaultList(list).length > 0, list);
 });
@@ -284,7 +284,7 @@ test('a second publish into a store while one runs is refused clearly; a lock le
   assert.equal(refused.code, 1);
   assert.equal(refused.err.length, 1);
   assert.match(
-    refused.err[0] as string,
+    refused.err[0],
     new RegExp(`^vlk-store: store ${store}: another publish is running \\(process ${process.pid} on ${hostname()}, since [^)]+\\); wait for it to end, or remove ${join(store, LOCK_NAME)} if that publish is surely gone$`),
   );
   assert.equal(await latest(store, publicKey), '1.3.0');

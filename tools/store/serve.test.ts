@@ -133,11 +133,11 @@ test('faults apply per file pattern and change between requests', async (t) => {
 
   server.setFaults([{ match: '*.pak', corruptByte: 5000 }]);
   const whole = await get(url);
-  assert.equal(whole.body[5000], (file[5000] as number) ^ 0xff);
+  assert.equal(whole.body[5000], (file[5000]) ^ 0xff);
   assert.ok(whole.body.subarray(0, 5000).equals(file.subarray(0, 5000)));
   assert.ok(whole.body.subarray(5001).equals(file.subarray(5001)));
   const covering = await get(url, { headers: { Range: 'bytes=4990-5010' } });
-  assert.equal(covering.body[10], (file[5000] as number) ^ 0xff);
+  assert.equal(covering.body[10], (file[5000]) ^ 0xff);
   const beside = await get(url, { headers: { Range: 'bytes=0-4999' } });
   assert.ok(beside.body.equals(file.subarray(0, 5000)));
 

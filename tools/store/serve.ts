@@ -310,7 +310,7 @@ export class StoreServer {
         const corrupt = faults.corruptByte;
         if (corrupt !== undefined && corrupt >= at && corrupt < at + chunk.length) {
           chunk = Buffer.from(chunk);
-          chunk[corrupt - at] = (chunk[corrupt - at] as number) ^ 0xff;
+          chunk[corrupt - at] = (chunk[corrupt - at]) ^ 0xff;
         }
         if (sent + chunk.length >= cut) {
           await breakAnswer(chunk.subarray(0, cut - sent));

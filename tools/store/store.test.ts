@@ -120,7 +120,7 @@ test('keygen writes an owner-only key file and never prints the private key', as
   assert.equal(ran.code, 0);
   assert.equal((await stat(keyFile)).mode & 0o777, 0o600);
   const pem = await readFile(keyFile, 'utf8');
-  const body = pem.split('\n')[1] as string;
+  const body = pem.split('\n')[1];
   assert.ok(!ran.out.join('\n').includes(body));
   assert.match(ran.out[1] ?? '', /^key id: [0-9a-f]{16}$/);
   const again = await cli('keygen', '--out', keyFile);
@@ -159,7 +159,7 @@ test('round trip: publish, verify clean, serve, read through the launcher\'s pro
     const stored = await readBody(opened.body, 16 * 1024 * 1024);
     const data = file.codec === 'deflate' ? inflateRawSync(stored) : stored;
     assert.equal(sha256Hex(data), file.sha256, file.path);
-    assert.ok(data.equals(Buffer.from(expected[file.path] as string | Buffer)), file.path);
+    assert.ok(data.equals(Buffer.from(expected[file.path])), file.path);
   }
   for (const file of manifest.files.filter((entry) => entry.size === 0)) assert.equal(file.sha256, sha256Hex(''));
 });
@@ -188,7 +188,7 @@ test('a second publish with one file changed reuses every pack but the new one a
     const before = first.manifest.files.find((entry) => entry.path === file.path);
     assert.deepEqual(file, before, `${file.path} keeps its pack and offset`);
   }
-  assert.deepEqual(second.written, [packName(fresh[0]?.id as string), after.channel.manifest.file, CHANNEL_NAME]);
+  assert.deepEqual(second.written, [packName(fresh[0]?.id), after.channel.manifest.file, CHANNEL_NAME]);
   const packsAfter = await snapshot(store);
   for (const id of oldIds) assert.equal(packsAfter[packName(id)], packsBefore[packName(id)], 'old packs untouched');
   // Every old pack still holds a file of the new version: only the old manifest is left over.
@@ -253,7 +253,7 @@ test('verify reports tampering: a pack byte, a manifest off its checksum, a chan
   const original = await readFile(packFile);
 
   const pack = Buffer.from(original);
-  pack[victim.offset + 10] = (pack[victim.offset + 10] as number) ^ 1;
+  pack[victim.offset + 10] = (pack[victim.offset + 10]) ^ 1;
   await writeFile(packFile, pack);
   let ran = await cli('verify', '--store', store, '--public-key', publicKey);
   assert.equal(ran.code, 1);
@@ -294,7 +294,7 @@ async function readOnly(dir: string): Promise<{ undo: () => Promise<void> } | { 
   }
   // Permission bits do not stop root; a read-only bind mount does.
   const run = (command: string, args: string[]): Promise<void> =>
-    new Promise((resolve, reject) => execFile(command, args, (error) => (error === null ? resolve() : reject(error))));
+    new Promise((resolve, reject) => execFile(command, args, (error: Error | null) => (error ? reject(error) : resolve())));
   try {
     await run('mount', ['--bind', dir, dir]);
   } catch (error) {
@@ -330,8 +330,8 @@ test('bad input: one clear line, a non-zero exit, the store as it was', async (t
     const ran = await cli(...args.map((arg) => (arg === game ? bad : arg)));
     assert.notEqual(ran.code, 0, name);
     assert.equal(ran.err.length, 1, name);
-    assert.match(ran.err[0] as string, message, name);
-    assert.ok(!(ran.err[0] as string).includes('\n'), name);
+    assert.match(ran.err[0], message, name);
+    assert.ok(!(ran.err[0]).includes('\n'), name);
     assert.deepEqual(await snapshot(store), before, name);
   }
 });
@@ -366,7 +366,7 @@ test('an unwritable store is refused and left as it was', async (t) => {
     const ran = await cli('publish', '--private-key', keyFile, '--game', game, '--version', '2.0.0', '--store', store);
     assert.notEqual(ran.code, 0);
     assert.equal(ran.err.length, 1);
-    assert.match(ran.err[0] as string, /^vlk-store: store .*: cannot write \((EROFS|EACCES)\)$/);
+    assert.match(ran.err[0], /^vlk-store: store .*: cannot write \((EROFS|EACCES)\)$/);
     assert.deepEqual(await snapshot(store), before);
   } finally {
     await locked.undo();
@@ -388,7 +388,7 @@ test('the command runs as a program: serve with faults until stopped', async (t)
     child.stdout.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       const found = /at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(text);
-      if (found !== null) resolve(found[1] as string);
+      if (found !== null) resolve(found[1]);
     });
     child.on('exit', () => reject(new Error(`serve ended early: ${text}`)));
   });

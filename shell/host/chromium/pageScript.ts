@@ -99,7 +99,7 @@ function prelude(config: PageScriptConfig & { readonly maxChars: number }, scrip
     defineProperty(array, array.length, { value, writable: true, enumerable: true, configurable: true });
   };
   // A primitive string never reaches a toJSON of the page's.
-  const quote = (text: string): string => stringify(text) as string;
+  const quote = (text: string): string => stringify(text);
   const flag = (value: unknown): string => (value === true ? 'true' : 'false');
   /** The arguments as the bridge carries them: the page's data in "v", an undefined one as {"u":1}. */
   const encodeArgs = (args: readonly unknown[]): string => {
@@ -136,7 +136,7 @@ function prelude(config: PageScriptConfig & { readonly maxChars: number }, scrip
         for (const key in set) append(now, set[Number(key)]);
         for (let index = 0; index < now.length; index++) {
           try {
-            apply(now[index] as (...args: unknown[]) => void, undefined, args);
+            apply(now[index], undefined, args);
           } catch (error) {
             later(() => {
               throw error;
@@ -205,7 +205,7 @@ function prelude(config: PageScriptConfig & { readonly maxChars: number }, scrip
   });
 
   const taken = create(null) as Record<string, boolean | undefined>;
-  for (let index = 0; index < config.keys.length; index++) taken[config.keys[index] as string] = true;
+  for (let index = 0; index < config.keys.length; index++) taken[config.keys[index]] = true;
   const onKey = (event: { type: string; key: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean; repeat: boolean }): void => {
     const type = event.type === 'keydown' ? 'keyDown' : 'keyUp';
     const key = typeof event.key === 'string' ? event.key : '';

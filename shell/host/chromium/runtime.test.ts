@@ -173,11 +173,11 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
       const host = (globalThis as unknown as { vlkHost: Record<string, (...args: unknown[]) => Promise<unknown>> }).vlkHost;
       const message = (promise: Promise<unknown>) => promise.then(() => 'answered', (error: Error) => error.message);
       return [
-        await message(host.readJson!('profile')),
-        await message(host.writeJson!('../save', {})),
-        await message(host.saveImage!('x', 'data:image/jpeg;base64,/9j/')),
-        await message(host.saveImage!('x', `data:image/png;base64,${'A'.repeat(22_369_622)}`)),
-        await message(host.setFullscreen!('true')),
+        await message(host.readJson('profile')),
+        await message(host.writeJson('../save', {})),
+        await message(host.saveImage('x', 'data:image/jpeg;base64,/9j/')),
+        await message(host.saveImage('x', `data:image/png;base64,${'A'.repeat(22_369_622)}`)),
+        await message(host.setFullscreen('true')),
       ];
     });
     assert.deepEqual(refusals, [
@@ -229,7 +229,7 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
       await Promise.race([gathered, new Promise((resolve) => setTimeout(resolve, 5000))]);
       peer.close();
       return found;
-    }, `stun:127.0.0.1:${(udp.address() as AddressInfo).port}`);
+    }, `stun:127.0.0.1:${(udp.address()).port}`);
     assert.deepEqual(candidates, []);
     assert.equal(udpPackets, 0);
 

@@ -137,7 +137,7 @@ async function assertSafe(s: Scenario, when: string): Promise<void> {
 async function assertFinished(s: Scenario, when: string): Promise<void> {
   for (const { from, bytes, to } of s.player) {
     assert.equal(await bytesAt(from), undefined, `${when}: ${from} is still at the old place`);
-    assert.deepEqual(await bytesAt(to[0]!), bytes, `${when}: ${to[0]} does not hold its bytes`);
+    assert.deepEqual(await bytesAt(to[0]), bytes, `${when}: ${to[0]} does not hold its bytes`);
   }
   for (const place of s.newPlaces) {
     const leftovers = [...(await readFiles(place)).keys()].filter((rel) => /\.(part|migrating)(\/|$)/.test(rel));

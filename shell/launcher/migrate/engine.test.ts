@@ -115,7 +115,7 @@ test('on one disk every item is renamed in one step and the old folders go', asy
 
 test('a target already there is never overwritten', async (t) => {
   const { profile, lines, deps } = await setUp(t);
-  await writeFiles(profile.userData, { 'settings.json': OLD_DATA['settings.json']!, 'save.json': 'a newer save' });
+  await writeFiles(profile.userData, { 'settings.json': OLD_DATA['settings.json'], 'save.json': 'a newer save' });
   const report = await runMigration(profile.plan, deps);
   const got = await states(profile);
   assert.equal(got['data/settings.json'], 'same');
@@ -135,7 +135,7 @@ test('a content folder that exists takes the old entries it lacks', async (t) =>
     const { profile, deps } = await setUp(t);
     await writeFiles(profile.contentRoot, {
       'launcher.log': 'new log',
-      'game.js': OLD_CONTENT['content/game.js']!,
+      'game.js': OLD_CONTENT['content/game.js'],
       'config.json': 'new config',
     });
     await writeFiles(profile.oldLocal, { 'content/config.json': 'old config' });
@@ -310,7 +310,7 @@ test('on another disk', async (t) => {
     const { profile, deps } = await setUp(t, { contentRoot: path.join(onDisk, 'content') });
     const tmp = `${profile.contentRoot}.migrating`;
     await writeFiles(tmp, {
-      'game.js': OLD_CONTENT['content/game.js']!,
+      'game.js': OLD_CONTENT['content/game.js'],
       'assets/level1.bin.part': 'a torn partial copy',
     });
     await copyJournal(profile, { content: { s: 'copying', tmp } });

@@ -14,6 +14,7 @@ import {
   parseJournal,
   readJournal,
   writeJournal,
+  type ItemRecord,
   type MigrationJournal,
 } from './index.js';
 
@@ -60,7 +61,7 @@ test('parsing keeps what is sound and drops what is not', async (t) => {
     [
       'missing fields fall back',
       '{"v":1,"items":{"__proto__":{"s":"kept"}},"finished":5,"left":"x"}',
-      { v: 1, from: 'VLK Skorel', started: '', finished: null, items: JSON.parse('{"__proto__":{"s":"kept"}}'), left: [] },
+      { v: 1, from: 'VLK Skorel', started: '', finished: null, items: JSON.parse('{"__proto__":{"s":"kept"}}') as Record<string, ItemRecord>, left: [] },
     ],
   ];
   for (const [name, text, want] of cases) {
