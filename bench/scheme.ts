@@ -16,7 +16,7 @@ import { randomBytes } from 'node:crypto';
 import { chromium } from 'playwright-core';
 import { createChromiumShell, findChromiumExecutable } from '../shell/host/chromium/index.js';
 import type { ChromiumWindow } from '../shell/host/chromium/window.js';
-import { contentTypeOf } from '../shell/host/chromium/fileLoader.js';
+import { contentTypeOf } from '../shell/contentTypes.js';
 import { CSP, serveFile } from '../shell/scheme.js';
 
 const TOTAL_MB = Number(process.argv[2] ?? 200);

@@ -46,7 +46,7 @@ const NOT_INSTALLED = (): SchemeResponse => plain(503, 'the game is not installe
 const BAD_REQUEST = (): SchemeResponse => plain(400, 'bad request');
 
 /** Headers the program sets on every served file, over the loader's own. */
-function securityHeaders(csp: string): Record<string, string> {
+export function securityHeaders(csp: string): Record<string, string> {
   return {
     'Content-Security-Policy': csp,
     // Opener and embedder policies together make the page cross-origin isolated.

@@ -4,6 +4,7 @@
  * disk and applies them.
  */
 import { join } from 'node:path';
+import { knownContentType } from '../contentTypes.js';
 import type { WhitelistEntry } from './types.js';
 
 export {
@@ -27,27 +28,15 @@ const MAX_STATIC_PATH_CHARS = 200;
 /** Three levels of folders below the client's folder, then the file. */
 export const MAX_STATIC_SEGMENTS = 4;
 
-export const MIME: Readonly<Record<string, string>> = Object.freeze({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-});
+/** What a phone's browser needs of a web client; anything else in the folder is not served. */
+const SERVABLE_EXTENSIONS: ReadonlySet<string> = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.png', '.ico', '.woff2', '.txt']);
 
 /** The content type of a file name, or undefined for hidden names, the file list itself and unknown extensions. */
 export function servableType(name: string): string | undefined {
   if (name.startsWith('.') || name === MANIFEST_NAME) return undefined;
   const dot = name.lastIndexOf('.');
-  if (dot < 0) return undefined;
-  const extension = name.slice(dot).toLowerCase();
-  return Object.hasOwn(MIME, extension) ? MIME[extension] : undefined;
+  if (dot < 0 || !SERVABLE_EXTENSIONS.has(name.slice(dot).toLowerCase())) return undefined;
+  return knownContentType(name);
 }
 
 function segmentsOf(rel: string): string[] | undefined {

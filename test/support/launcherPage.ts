@@ -10,12 +10,13 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { contentTypeOf } from '../../shell/contentTypes.js';
 import { errorText, type ErrorInfo } from '../../shell/launcher/messages.js';
 import { DEFAULT_PREFS, sanitizePrefs, type LauncherPrefs } from '../../shell/launcher/prefs.js';
-import { LAUNCHER_CSP } from '../../shell/scheme.js';
+import { LAUNCHER_CSP, securityHeaders } from '../../shell/scheme.js';
 
 /** The served page folder: launcher-ui/ of the repository, complete after `npm run build`. */
 export const LAUNCHER_UI_DIR = fileURLToPath(new URL('../../../launcher-ui/', import.meta.url));
@@ -154,25 +155,8 @@ const WAIT_MS = 10000;
 /** How long the still picture takes to fade in. */
 const HERO_FADE_MS = 360;
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.jpg': 'image/jpeg',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.map': 'application/json',
-};
-
 /** The headers the program's scheme puts on every launcher file. */
-const SECURITY_HEADERS: Record<string, string> = {
-  'Content-Security-Policy': LAUNCHER_CSP,
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-};
+const SECURITY_HEADERS = securityHeaders(LAUNCHER_CSP);
 
 function fileIn(root: string, pathname: string): string | undefined {
   let decoded: string;
@@ -206,7 +190,7 @@ async function servePage(hero: () => Buffer | undefined): Promise<{ origin: stri
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
       return;
     }
-    const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+    const type = contentTypeOf(file);
     response.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': type }).end(body);
   };
   const server = createServer((request, response) => {
