@@ -4,14 +4,16 @@
  * a fresh install against `curl -o` fetching the same packs, an update of 5 %
  * of the files against the ideal byte count, the full check against
  * `openssl dgst -sha256` (and its parallel form as the multi-core limit), the
- * installing process's peak memory, a 100000-file manifest, and an install
- * of 10000 small files. Everything lives under the system's temporary folder
- * and is removed at the end.
+ * installing process's peak memory (with 1 to 4 job threads too), a
+ * 100000-file manifest read off the event loop and the quick check of its
+ * tree, and an install of 10000 small files. Everything lives under the
+ * system's temporary folder and is removed at the end.
  *
  *   node build/bench/updater.js [--mib N]
  */
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes, randomFillSync } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,8 +21,10 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { ContentDir, fileOn } from '../shell/launcher/content.js';
 import { packName, parseManifest, sha256Hex, verifyDocument, type Manifest } from '../shell/launcher/format.js';
+import { readSignedManifest } from '../shell/launcher/manifestThread.js';
 import { HttpProvider } from '../shell/launcher/providers/index.js';
 import { Updater } from '../shell/launcher/updater/index.js';
+import { defaultJobThreads } from '../shell/launcher/updater/jobThreads.js';
 import { generateKeyPair, signDocument } from '../tools/store/keys.js';
 import { publishStore } from '../tools/store/publish.js';
 import { startStoreServer } from '../tools/store/serve.js';
@@ -32,6 +36,8 @@ interface InstallRequest {
   readonly url: string;
   readonly publicKey: string;
   readonly root: string;
+  /** Job threads; the updater's own choice when absent. */
+  readonly threads?: number;
 }
 
 interface InstallReport {
@@ -49,6 +55,7 @@ async function installChild(request: InstallRequest): Promise<void> {
     trustedKeys: [request.publicKey],
     contentRoot: request.root,
     launcherVersion: '1.0.0',
+    ...(request.threads === undefined ? {} : { concurrency: request.threads }),
   });
   const start = performance.now();
   await updater.update();
@@ -126,6 +133,7 @@ function row(what: string, ours: string, reference: string, ratio?: number): voi
   console.log(`${what.padEnd(44)} ${ours.padStart(16)} ${reference.padStart(16)} ${ratio === undefined ? '' : `${ratio.toFixed(2)}×`.padStart(8)}`);
 }
 
+const median = (values: readonly number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 const mbps = (bytes: number, ms: number): string => `${(bytes / MIB / (ms / 1000)).toFixed(0)} MiB/s`;
 
@@ -171,25 +179,38 @@ async function main(): Promise<void> {
       const install = await installInChild({ url: server.url, publicKey: key.publicKey, root });
       row('fresh install, wall time (vs curl -o)', seconds(install.ms), seconds(curlMs), install.ms / curlMs);
       row('  throughput', mbps(packBytes, install.ms), mbps(packBytes, curlMs));
-      row('  peak resident memory (target 150 MB)', `${(install.maxRssBytes / 1e6).toFixed(0)} MB`, '150 MB', install.maxRssBytes / 150e6);
+      row(`  peak resident memory, ${defaultJobThreads()} job threads (target)`, `${(install.maxRssBytes / 1e6).toFixed(0)} MB`, '150 MB', install.maxRssBytes / 150e6);
+      for (const threads of [1, 2, 3, 4]) {
+        const again = join(work, `content-${threads}`);
+        const report = await installInChild({ url: server.url, publicKey: key.publicKey, root: again, threads });
+        await rm(again, { recursive: true, force: true });
+        row(`    with ${threads} job thread${threads === 1 ? '' : 's'}: memory, wall time`, `${(report.maxRssBytes / 1e6).toFixed(0)} MB`, seconds(report.ms), report.maxRssBytes / 150e6);
+      }
 
       const content = new ContentDir(root, [key.publicKey]);
       const installed = (await content.currentTree())!;
       const paths = installed.manifest.files.map((file) => fileOn(installed.tree, file.path));
-      const checkMs = await timed(() => content.fullCheck(installed.tree, installed.manifest, () => undefined));
       const opensslMs = await timed(async () => {
         for (const batch of batches(paths)) await run('openssl', ['dgst', '-sha256', ...batch], { maxBuffer: 64 * MIB });
       });
-      const parallel = await timed(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            const child = spawn('sh', ['-c', `xargs -0 -n 50 -P${cpus().length} openssl dgst -sha256 > /dev/null`], { stdio: ['pipe', 'ignore', 'inherit'] });
-            child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited with ${code}`))));
-            child.stdin.end(paths.join('\0'));
-          }),
-      );
+      const parallelOpenssl = (): Promise<number> =>
+        timed(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const child = spawn('sh', ['-c', `xargs -0 -n 50 -P${cpus().length} openssl dgst -sha256 > /dev/null`], { stdio: ['pipe', 'ignore', 'inherit'] });
+              child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited with ${code}`))));
+              child.stdin.end(paths.join('\0'));
+            }),
+        );
+      // In turns, three times: the machine's speed drifts less within a pair than across the run.
+      const pairs: [number, number][] = [];
+      for (let turn = 0; turn < 3; turn++) {
+        const checkMs = await timed(() => content.fullCheck(installed.tree, installed.manifest, () => undefined));
+        pairs.push([checkMs, await parallelOpenssl()]);
+      }
+      const checkMs = median(pairs.map(([ours]) => ours));
       row('full check (vs openssl dgst, one process)', seconds(checkMs), seconds(opensslMs), checkMs / opensslMs);
-      row(`  openssl with xargs -P${cpus().length} (multi-core limit)`, '', seconds(parallel), checkMs / parallel);
+      for (const [ours, limit] of pairs) row(`  vs openssl with xargs -P${cpus().length} (multi-core limit)`, seconds(ours), seconds(limit), ours / limit);
 
       // An update that changes 5 % of the files.
       const changed = new Set(files.filter((_, index) => index % 20 === 7).map((file) => file.path));
@@ -231,6 +252,26 @@ function idealBytes(manifest: Manifest, before: ReadonlySet<string>): number {
   return sum;
 }
 
+/** How long `fn` takes and the longest the event loop waited meanwhile, by a timer that asks to run every millisecond. */
+async function stalled<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; stallMs: number }> {
+  let last = performance.now();
+  let stallMs = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stallMs = Math.max(stallMs, now - last);
+    last = now;
+  }, 1);
+  try {
+    const start = performance.now();
+    const value = await fn();
+    const ms = performance.now() - start;
+    stallMs = Math.max(stallMs, performance.now() - last);
+    return { value, ms, stallMs };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 /** A signed manifest of 100000 files: its verification and parsing, and the quick check of its tree. */
 async function manifestFigures(work: string, keyFile: string): Promise<void> {
   const { readSigningKey } = await import('../tools/store/keys.js');
@@ -243,19 +284,30 @@ async function manifestFigures(work: string, keyFile: string): Promise<void> {
   const packId = packSha.slice(0, 32);
   const entries = Array.from({ length: count }, (_, i) => ({ path: `d${i % 100}/f${i}.txt`, size: 16, sha256, pack: packId, offset: i * 16, length: 16 }));
   const payload = { type: 'vlk-manifest', format: 1, product: 'vlk-skorel', version: '1.0.0', builtAt: 'bench', packs: [{ id: packId, size: count * 16, sha256: packSha, class: 'hot' }], files: entries };
-  const text = JSON.stringify(signDocument(payload, key));
-  let manifest: Manifest | undefined;
-  const parseMs = await timed(async () => {
-    manifest = parseManifest(verifyDocument(text, [key.publicKey]));
-  });
+  const text = Buffer.from(JSON.stringify(signDocument(payload, key)));
+  const reads: { here: number; threaded: Awaited<ReturnType<typeof stalled<Manifest>>> }[] = [];
+  for (let turn = 0; turn < 3; turn++) {
+    const here = await stalled(async () => parseManifest(verifyDocument(text, [key.publicKey])));
+    reads.push({ here: here.ms, threaded: await stalled(() => readSignedManifest(text, [key.publicKey])) });
+  }
+  const manifest = reads[0]!.threaded.value;
   for (let d = 0; d < 100; d++) await mkdir(join(tree, `d${d}`), { recursive: true });
   for (let i = 0; i < count; i += 1000) {
     await Promise.all(entries.slice(i, i + 1000).map((entry) => writeFile(fileOn(tree, entry.path), data)));
   }
   const content = new ContentDir(join(work, 'many'), [key.publicKey]);
-  const quickMs = await timed(() => content.quickCheck(tree, manifest!));
-  row(`manifest of ${count} files (${(text.length / MIB).toFixed(1)} MiB): verify + parse`, seconds(parseMs), '');
-  row('  quickCheck of its tree', seconds(quickMs), '');
+  const quick = await stalled(() => content.quickCheck(tree, manifest));
+  const statMs = await timed(async () => {
+    for (const entry of entries) statSync(fileOn(tree, entry.path));
+  });
+  for (const { here, threaded } of reads) {
+    row(`manifest of ${count} files (${(text.length / MIB).toFixed(1)} MiB): read (target)`, seconds(threaded.ms), '0.50 s', threaded.ms / 500);
+    row('  longest event-loop stall meanwhile (target)', `${threaded.stallMs.toFixed(0)} ms`, '100 ms', threaded.stallMs / 100);
+    row('  vs verify + parse on the event loop itself', seconds(threaded.ms), seconds(here), threaded.ms / here);
+  }
+  row('quick check of its tree (target)', seconds(quick.ms), '0.40 s', quick.ms / 400);
+  row('  vs stat of each file, one after another', seconds(quick.ms), seconds(statMs), quick.ms / statMs);
+  row('  longest event-loop stall meanwhile', `${quick.stallMs.toFixed(0)} ms`, '');
   await rm(join(work, 'many'), { recursive: true, force: true });
 }
 

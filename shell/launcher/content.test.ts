@@ -6,6 +6,7 @@ import { installVersion, manifestText, testKey, writeVersion } from '../../test/
 import { tempDir } from '../../test/support/tmp.js';
 import { createHash } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
+import type { Manifest } from './format.js';
 import { ContentDir, EMPTY_STATE, HashPool, HashThreadLost, resolveInRoot, startHashThread, writeFileAtomic } from './content.js';
 
 type PlatformPathName = 'posix' | 'win32';
@@ -259,6 +260,68 @@ test('fullCheck finds altered content, counts progress, and stops when cancelled
   );
   await assert.rejects(checking, { name: 'AbortError' });
   assert.ok(seen < total);
+});
+
+test('a quick check of a tree too big to look at in one go finds each missing, replaced or resized file in its place', async (t) => {
+  const dir = await tempDir(t);
+  const tree = join(dir, 'tree');
+  const count = 12_001;
+  const files = Array.from({ length: count }, (_, i) => ({ path: `d${i % 50}/f${i}.txt`, size: String(i).length, sha256: '', pack: '', offset: 0, length: 0 }));
+  for (let d = 0; d < 50; d++) await mkdir(join(tree, `d${d}`), { recursive: true });
+  for (let i = 0; i < count; i += 500) await Promise.all(files.slice(i, i + 500).map((file, k) => writeFile(join(tree, file.path), String(i + k))));
+  // One damaged file in each thread's share, and at both ends of the list.
+  await rm(join(tree, 'd0', 'f0.txt'));
+  await writeFile(join(tree, 'd1', 'f6001.txt'), 'longer than it was');
+  await rm(join(tree, 'd0', 'f11000.txt'));
+  await mkdir(join(tree, 'd0', 'f11000.txt'));
+  await symlink(join(tree, 'd0', 'f12000.txt'), join(tree, 'd0', 'loop'));
+  await rm(join(tree, 'd0', 'f12000.txt'));
+  await symlink(join(tree, 'd0', 'loop'), join(tree, 'd0', 'f12000.txt'));
+  const manifest: Manifest = { type: 'vlk-manifest', format: 1, product: 'vlk-skorel', version: '1.0.0', builtAt: 'test', packs: [], files };
+  assert.deepEqual(await new ContentDir(dir, [key.publicKey]).quickCheck(tree, manifest), [
+    { path: 'd0/f0.txt', reason: 'missing' },
+    { path: 'd1/f6001.txt', reason: 'size' },
+    { path: 'd0/f11000.txt', reason: 'missing' },
+    { path: 'd0/f12000.txt', reason: 'missing' },
+  ]);
+});
+
+test('a check on several threads finds the same damaged files, in the same order, as one on a single thread', async (t) => {
+  const root = await tempDir(t);
+  // Enough small files for several requests of many files each, and large ones that go alone.
+  const game: Record<string, Buffer> = {};
+  for (let i = 0; i < 300; i++) game[`small/s${i}.bin`] = Buffer.alloc(100 + i, i);
+  for (let i = 0; i < 3; i++) game[`large/l${i}.bin`] = Buffer.alloc((5 << 20) + i, i + 1);
+  await installVersion(root, '1.0.0', game, key);
+  const installed = await new ContentDir(root, [key.publicKey]).currentTree();
+  assert.ok(installed);
+  const { tree, manifest } = installed;
+  await writeFile(join(tree, 'small', 's7.bin'), Buffer.alloc(107, 0));
+  await writeFile(join(tree, 'small', 's150.bin'), 'short');
+  await rm(join(tree, 'small', 's299.bin'));
+  await rm(join(tree, 'small', 's42.bin'));
+  await mkdir(join(tree, 'small', 's42.bin'));
+  const large = Buffer.alloc((5 << 20) + 1, 2);
+  large[4 << 20] = 0;
+  await writeFile(join(tree, 'large', 'l1.bin'), large);
+  const expected = [
+    { path: 'small/s7.bin', reason: 'hash' },
+    { path: 'small/s42.bin', reason: 'missing' },
+    { path: 'small/s150.bin', reason: 'size' },
+    { path: 'small/s299.bin', reason: 'missing' },
+    { path: 'large/l1.bin', reason: 'hash' },
+  ];
+  // A missing file moves the progress by nothing; a file of the wrong size by its manifest size.
+  const total = manifest.files.reduce((sum, file) => sum + file.size, 0) - (100 + 42) - (100 + 299);
+  for (const hashThreads of [1, 4]) {
+    let counted = 0;
+    const content = new ContentDir(root, [key.publicKey], { hashThreads });
+    const problems = await content.fullCheck(tree, manifest, (n) => (counted += n));
+    const order = new Map(manifest.files.map((file, index) => [file.path, index]));
+    const expectedInOrder = [...expected].sort((a, b) => order.get(a.path)! - order.get(b.path)!);
+    assert.deepEqual(problems, expectedInOrder, `${hashThreads} thread(s)`);
+    assert.equal(counted, total, `${hashThreads} thread(s): progress`);
+  }
 });
 
 test('the hashing threads: one that ends, while idle or while working, leaves no request waiting', { timeout: 60_000 }, async (t) => {

@@ -10,15 +10,18 @@
  * Other files in the root belong to other components and are never touched.
  */
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
+import { createReadStream, statSync, type Stats } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename as fsRename, rm, rmdir, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import { renameWithRetry, type RenameFile } from '../platform.js';
-import { FormatError, isVersion, parseManifest, SignatureError, verifyDocument, type Manifest } from './format.js';
+import { HASH_CHUNK_BYTES, HASH_THREAD, type HashLook, type HashReply, type HashRequest } from './hashThread.js';
+import { FormatError, isVersion, SignatureError, type Manifest, type ManifestFile } from './format.js';
+import { readSignedManifest } from './manifestThread.js';
+import { sizesInTree } from './statThread.js';
 
 export const TREE = 'tree';
 export const MANIFEST_FILE = 'manifest.json';
@@ -31,16 +34,22 @@ const STAGING = 'staging';
 const FILE_RENAME_TRIES = 8;
 const PRUNE_RETRIES = 3;
 const PRUNE_RETRY_STEP_MS = 100;
-const HASH_CHUNK_BYTES = 1 << 20;
 /** Calls in flight at once where each waits on the disk. */
 const STAT_PARALLEL = 32;
 /** Stats between two turns of the event loop: about a millisecond of work. */
 const STAT_BATCH = 256;
 const MAX_REV = Number.MAX_SAFE_INTEGER;
-/** Enough threads to outrun one core's hashing without taking the machine from the game. */
-const MAX_HASH_WORKERS = 4;
-/** Marks this module started as a hashing thread of `HashPool`. */
-const HASH_WORKER = 'vlk-content-hash';
+/**
+ * A check is something the player waits for with the game closed: every core
+ * but one hashes, up to a bound past which starting another thread costs
+ * more than its share of 1 GiB saves, and each one's memory adds up.
+ */
+const MAX_HASH_WORKERS = 8;
+/** The stats of a quick check are kernel work that a few threads share well. */
+const QUICK_CHECK_THREADS = 4;
+/** A request to a hashing thread takes small files together up to these bounds. */
+const HASH_BATCH_BYTES = 4 << 20;
+const HASH_BATCH_FILES = 64;
 
 /** The content of `state.json`: the current-version pointer and the replay guard. */
 export interface ContentState {
@@ -71,6 +80,8 @@ export interface ContentDirOptions {
   readonly platform?: NodeJS.Platform;
   /** The rename of the switch recovery; the file system's by default. */
   readonly rename?: RenameFile;
+  /** Threads of the full check; by default every core but one, at most 8. */
+  readonly hashThreads?: number;
 }
 
 function errorCode(error: unknown): unknown {
@@ -199,12 +210,14 @@ export class ContentDir {
   swapping = false;
   private readonly platform: NodeJS.Platform;
   private readonly rename: RenameFile;
+  private readonly hashThreads: number;
 
   constructor(root: string, trustedKeys: readonly string[], options: ContentDirOptions = {}) {
     this.root = root;
     this.keys = trustedKeys;
     this.platform = options.platform ?? process.platform;
     this.rename = options.rename ?? fsRename;
+    this.hashThreads = Math.max(1, Math.floor(options.hashThreads ?? Math.min(MAX_HASH_WORKERS, availableParallelism() - 1)));
   }
 
   get statePath(): string {
@@ -271,7 +284,7 @@ export class ContentDir {
       throw error;
     }
     try {
-      return parseManifest(verifyDocument(bytes, this.keys));
+      return await readSignedManifest(bytes, this.keys);
     } catch (error) {
       if (error instanceof SignatureError || error instanceof FormatError) return undefined;
       throw error;
@@ -367,13 +380,13 @@ export class ContentDir {
 
   /** The cheap check by presence and size, without hashing; reports rather than fails. */
   async quickCheck(tree: string, manifest: Manifest): Promise<FileProblem[]> {
-    const looks = await lookAtAll(manifest.files.map((file) => fileOn(tree, file.path)));
+    const sizes = await sizesInTree(tree, manifest.files.map((file) => file.path), QUICK_CHECK_THREADS);
     return problemsOf(
       manifest,
       manifest.files.map((file, index): FileProblemReason | undefined => {
-        const look = looks[index]!;
-        if (!('stats' in look) || !look.stats?.isFile()) return 'missing';
-        return look.stats.size === file.size ? undefined : 'size';
+        const size = sizes[index];
+        if (size === undefined) return 'missing';
+        return size === file.size ? undefined : 'size';
       }),
     );
   }
@@ -391,26 +404,43 @@ export class ContentDir {
     signal?: AbortSignal,
   ): Promise<FileProblem[]> {
     signal?.throwIfAborted();
-    const pool = new HashPool(Math.min(MAX_HASH_WORKERS, Math.max(1, availableParallelism() - 1)));
+    const pool = new HashPool(Math.min(this.hashThreads, Math.max(1, manifest.files.length)));
     const stop = (): void => void pool.close();
     signal?.addEventListener('abort', stop, { once: true });
     try {
-      const reasons = await mapInOrder(manifest.files, async (file): Promise<FileProblemReason | undefined> => {
-        signal?.throwIfAborted();
+      const reasonOf = (file: ManifestFile, found: HashLook | Error): FileProblemReason | undefined => {
+        if (found instanceof Error) return 'missing';
+        if (found === 'size') onBytes(file.size);
+        if (found === 'missing' || found === 'size') return found;
+        return found === file.sha256 ? undefined : 'hash';
+      };
+      const lookHere = async (path: string, size: number): Promise<HashLook | Error> => {
         try {
-          const path = fileOn(tree, file.path);
-          const found = await pool.look(path, file.size, onBytes).catch((error: unknown) => {
-            if (error instanceof HashThreadLost && !signal?.aborted) return lookInThread(path, file.size, onBytes, signal);
-            throw error;
-          });
-          if (found === 'size') onBytes(file.size);
-          if (found === 'missing' || found === 'size') return found;
-          return found === file.sha256 ? undefined : 'hash';
+          return await lookInThread(path, size, onBytes, signal);
         } catch (error) {
           if (signal?.aborted) throw signal.reason;
-          return 'missing';
+          return error instanceof Error ? error : new Error(String(error));
         }
-      }, pool.size);
+      };
+      const checkBatch = async (batch: readonly number[]): Promise<(FileProblemReason | undefined)[]> => {
+        signal?.throwIfAborted();
+        const files = batch.map((index) => manifest.files[index]!);
+        const wanted = files.map((file) => ({ file: fileOn(tree, file.path), size: file.size }));
+        let found: (HashLook | Error)[];
+        try {
+          found = await pool.lookAll(wanted, onBytes);
+        } catch (error) {
+          if (signal?.aborted) throw signal.reason;
+          if (!(error instanceof HashThreadLost)) return files.map(() => 'missing');
+          found = [];
+          for (const { file, size } of wanted) found.push(await lookHere(file, size));
+        }
+        return files.map((file, at) => reasonOf(file, found[at]!));
+      };
+      const batches = hashBatches(manifest.files);
+      const found = await mapInOrder(batches, checkBatch, pool.size * 2);
+      const reasons = new Array<FileProblemReason | undefined>(manifest.files.length);
+      batches.forEach((batch, at) => batch.forEach((index, within) => (reasons[index] = found[at]![within])));
       return problemsOf(manifest, reasons);
     } finally {
       signal?.removeEventListener('abort', stop);
@@ -430,6 +460,30 @@ export class ContentDir {
     if (keepStaging === undefined) await rmdir(this.stagingRoot).catch(() => undefined);
     await rm(`${this.statePath}.tmp`, { force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * The files' indices in requests to the hashing threads: the largest first,
+ * since a big file started last would leave one thread hashing while the
+ * others wait, and small files together, since each request is a round trip.
+ */
+function hashBatches(files: readonly ManifestFile[]): number[][] {
+  const order = files.map((_, index) => index).sort((a, b) => files[b]!.size - files[a]!.size || a - b);
+  const batches: number[][] = [];
+  let batch: number[] = [];
+  let bytes = 0;
+  for (const index of order) {
+    const size = files[index]!.size;
+    if (batch.length > 0 && (bytes + size > HASH_BATCH_BYTES || batch.length >= HASH_BATCH_FILES)) {
+      batches.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(index);
+    bytes += size;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
 }
 
 function problemsOf(manifest: Manifest, reasons: readonly (FileProblemReason | undefined)[]): FileProblem[] {
@@ -459,23 +513,9 @@ async function removeAllBut(dir: string, keep: string | undefined): Promise<void
   }
 }
 
-interface HashRequest {
-  readonly id: number;
-  readonly file: string;
-  readonly size: number;
-}
-
-/** A regular file's SHA-256 (hex) when it has the expected size, or what is wrong with it. */
-export type HashLook = string | 'missing' | 'size';
-
-type HashReply =
-  | { readonly id: number; readonly bytes: number }
-  | { readonly id: number; readonly look: HashLook }
-  | { readonly id: number; readonly failure: string };
-
 interface PendingHash {
   readonly worker: Worker;
-  readonly resolve: (look: HashLook) => void;
+  readonly resolve: (looks: (HashLook | Error)[]) => void;
   readonly reject: (error: Error) => void;
   readonly onBytes: (bytes: number) => void;
 }
@@ -488,19 +528,22 @@ export class HashThreadLost extends Error {
 /** Starts one hashing thread; a test may wrap the default to keep hold of the threads. */
 export type StartHashThread = () => Worker;
 
-export const startHashThread: StartHashThread = () => new Worker(new URL(import.meta.url), { workerData: HASH_WORKER });
+export const startHashThread: StartHashThread = () => new Worker(new URL('./hashThread.js', import.meta.url), { workerData: HASH_THREAD });
 
 /**
  * Worker threads that look at files and hash those of the expected size, so
- * that a check of many files is not held to one core. Each worker takes one
- * file at a time; the caller keeps at most `size` requests going. Every
+ * that a check of many files is not held to one core. A request goes to an
+ * idle thread, else to a new one while there are fewer than `size`, else
+ * waits in the queue of the least busy: a caller that keeps two requests per
+ * thread going never lets a thread wait on the round trip. Every
  * request ends: a thread that ends (while working or while idle), or whose
  * answer cannot be read, fails only its own requests with `HashThreadLost`
  * and is never given another; `close` stops every thread and fails what is
  * still pending.
  */
 export class HashPool {
-  private readonly idle: Worker[] = [];
+  /** Requests given to each live thread and not yet answered. */
+  private readonly load = new Map<Worker, number>();
   private readonly all: Worker[] = [];
   private readonly pending = new Map<number, PendingHash>();
   private readonly lost = new Set<Worker>();
@@ -513,25 +556,39 @@ export class HashPool {
   ) {}
 
   look(file: string, size: number, onBytes: (bytes: number) => void): Promise<HashLook> {
+    return this.lookAll([{ file, size }], onBytes).then(([look]) => {
+      if (look instanceof Error) throw look;
+      return look!;
+    });
+  }
+
+  /**
+   * Several files in one request to one thread, answered together, each with
+   * its look or the failure of its own look: a check of many small files is
+   * then not held to the round trips.
+   */
+  lookAll(files: HashRequest['files'], onBytes: (bytes: number) => void): Promise<(HashLook | Error)[]> {
     if (this.isClosed) return Promise.reject(new HashThreadLost('the hashing threads are stopped'));
     let worker: Worker;
     try {
-      worker = this.idle.pop() ?? this.start();
+      worker = this.pick();
     } catch (error) {
       // No thread to be had (the system's limit): the caller hashes on its own thread instead.
       return Promise.reject(new HashThreadLost('no hashing thread could be started', { cause: error }));
     }
     const id = this.nextId++;
-    return new Promise<HashLook>((resolve, reject) => {
+    this.load.set(worker, (this.load.get(worker) ?? 0) + 1);
+    return new Promise<(HashLook | Error)[]>((resolve, reject) => {
       const done = (): void => {
         this.pending.delete(id);
-        if (!this.isClosed && !this.lost.has(worker)) this.idle.push(worker);
+        const load = this.load.get(worker);
+        if (load !== undefined) this.load.set(worker, load - 1);
       };
       this.pending.set(id, {
         worker,
-        resolve: (look) => {
+        resolve: (looks) => {
           done();
-          resolve(look);
+          resolve(looks);
         },
         reject: (error) => {
           done();
@@ -539,19 +596,25 @@ export class HashPool {
         },
         onBytes,
       });
-      const request: HashRequest = { id, file, size };
-      worker.postMessage(request);
+      worker.postMessage({ id, files } satisfies HashRequest);
     });
+  }
+
+  private pick(): Worker {
+    let least: Worker | undefined;
+    for (const [worker, load] of this.load) if (least === undefined || load < this.load.get(least)!) least = worker;
+    if (least !== undefined && (this.load.get(least) === 0 || this.load.size >= this.size)) return least;
+    return this.start();
   }
 
   private start(): Worker {
     const worker = this.startThread();
+    this.load.set(worker, 0);
     const gone = (why: string): void => {
       if (this.lost.has(worker)) return;
       this.lost.add(worker);
       // A thread that ended while idle must not be handed the next file: nothing would ever answer it.
-      const at = this.idle.indexOf(worker);
-      if (at >= 0) this.idle.splice(at, 1);
+      this.load.delete(worker);
       for (const pending of [...this.pending.values()]) {
         if (pending.worker === worker) pending.reject(new HashThreadLost(why));
       }
@@ -559,15 +622,13 @@ export class HashPool {
     worker.on('message', (reply: HashReply) => {
       const pending = this.pending.get(reply.id);
       if (!pending) return;
-      if ('look' in reply) pending.resolve(reply.look);
-      else if ('failure' in reply) pending.reject(new Error(reply.failure));
-      else {
-        try {
-          pending.onBytes(reply.bytes);
-        } catch (error) {
-          pending.reject(error instanceof Error ? error : new Error(String(error)));
-        }
+      try {
+        if (reply.bytes > 0) pending.onBytes(reply.bytes);
+      } catch (error) {
+        pending.reject(error instanceof Error ? error : new Error(String(error)));
+        return;
       }
+      if ('looks' in reply) pending.resolve(reply.looks.map((look) => (typeof look === 'string' ? look : new Error(look.failure))));
     });
     worker.on('messageerror', () => {
       gone('an answer of a hashing thread could not be read');
@@ -600,41 +661,3 @@ async function lookInThread(file: string, size: number, onBytes: (bytes: number)
   }
   return hash.digest('hex');
 }
-
-/**
- * The hashing thread's side: looks at each requested file and, when it is a
- * regular file of the expected size, reads it in chunks, telling the progress
- * after each. Blocking reads are right here: they hold only this
- * thread, not the pool that the rest of the process does its file work on.
- */
-function serveHashes(): void {
-  const port = parentPort!;
-  const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-  port.on('message', (request: HashRequest) => {
-    const send = (reply: HashReply): void => port.postMessage(reply);
-    try {
-      const hash = createHash('sha256');
-      const fd = openSync(request.file, 'r');
-      try {
-        const found = fstatSync(fd);
-        if (!found.isFile() || found.size !== request.size) {
-          send({ id: request.id, look: found.isFile() ? 'size' : 'missing' });
-          return;
-        }
-        for (;;) {
-          const bytesRead = readSync(fd, buffer, 0, buffer.length, null);
-          if (bytesRead === 0) break;
-          hash.update(buffer.subarray(0, bytesRead));
-          send({ id: request.id, bytes: bytesRead });
-        }
-      } finally {
-        closeSync(fd);
-      }
-      send({ id: request.id, look: hash.digest('hex') });
-    } catch (error) {
-      send({ id: request.id, failure: error instanceof Error ? error.message : String(error) });
-    }
-  });
-}
-
-if (!isMainThread && workerData === HASH_WORKER) serveHashes();

@@ -64,6 +64,11 @@ class Leave {
  * document from an untrusted mirror cannot exhaust the stack.
  */
 export function canonicalJson(value: unknown): string {
+  // Given the keys, the runtime's writer puts each object's members in their
+  // order, and its escapes and numbers are the canonical ones: natively, many
+  // times faster than the walk below.
+  const keys = sortedKeysOfPlainTree(value);
+  if (keys !== undefined) return JSON.stringify(value, keys);
   const out: string[] = [];
   const open = new Set<object>();
   const work: unknown[] = [value];
@@ -108,6 +113,58 @@ export function canonicalJson(value: unknown): string {
     }
   }
   return out.join('');
+}
+
+/** Beyond this many distinct keys, the runtime's writer would look up too many absent ones in every object. */
+const MAX_LISTED_KEYS = 64;
+/** The runtime's writer recurses: deeper values take the walk, which does not. */
+const MAX_LISTED_DEPTH = 100;
+
+/**
+ * Every key of a tree of plain data (plain objects, arrays, strings, finite
+ * numbers, booleans, null, members left undefined), sorted; undefined when the
+ * value holds anything else, a container twice (a cycle or a shared part),
+ * more than `MAX_LISTED_KEYS` keys, a key that objects also inherit (the
+ * writer would find it on those that lack it) or more than `MAX_LISTED_DEPTH`
+ * levels: such a value takes the walk, which writes what it can and rejects
+ * the rest with its own messages.
+ */
+function sortedKeysOfPlainTree(value: unknown): string[] | undefined {
+  const keys = new Set<string>();
+  const seen = new Set<object>();
+  const work: unknown[] = [value];
+  const depths: number[] = [0];
+  while (work.length > 0) {
+    const item = work.pop();
+    const depth = depths.pop()! + 1;
+    if (item === null || typeof item === 'string' || typeof item === 'boolean') continue;
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) return undefined;
+      continue;
+    }
+    if (typeof item !== 'object' || seen.has(item) || depth > MAX_LISTED_DEPTH) return undefined;
+    seen.add(item);
+    if (Array.isArray(item)) {
+      for (const element of item as unknown[]) {
+        if (element === undefined) continue;
+        work.push(element);
+        depths.push(depth);
+      }
+      continue;
+    }
+    if (!isPlainObject(item)) return undefined;
+    for (const key of Object.keys(item)) {
+      const member = item[key];
+      if (member === undefined) continue;
+      if (!keys.has(key)) {
+        if (keys.size === MAX_LISTED_KEYS || key in Object.prototype) return undefined;
+        keys.add(key);
+      }
+      work.push(member);
+      depths.push(depth);
+    }
+  }
+  return [...keys].sort();
 }
 
 function enter(open: Set<object>, container: object): void {
@@ -401,6 +458,8 @@ export function packName(id: string): string {
 }
 
 const FORBIDDEN_CHARACTER = /[<>:"|?*\\\u0000-\u001f]/;
+/** A segment whose name before its first dot is a reserved device name, somewhere in a path. */
+const RESERVED_IN_PATH = /(?:^|\/)(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:[./]|$)/i;
 
 /**
  * Why a relative path could leave the content root, name a device or a
@@ -411,12 +470,15 @@ export function badRelPath(path: unknown): RelPathReason | undefined {
   if (typeof path !== 'string' || path.length === 0) return 'empty';
   if (path.length > MAX_REL_PATH_CHARS) return 'too long';
   if (path.startsWith('/')) return 'absolute';
+  // One look at the whole path spares the per-segment tests of nearly every path (a manifest holds up to 100000).
+  const mayBeForbidden = FORBIDDEN_CHARACTER.test(path);
+  const mayBeReserved = RESERVED_IN_PATH.test(path);
   for (const segment of path.split('/')) {
     if (segment.length === 0) return 'empty segment';
     if (segment === '.' || segment === '..') return 'dot segment';
-    if (FORBIDDEN_CHARACTER.test(segment)) return 'forbidden character';
+    if (mayBeForbidden && FORBIDDEN_CHARACTER.test(segment)) return 'forbidden character';
     if (segment.endsWith('.') || segment.endsWith(' ')) return 'trailing dot or space';
-    if (WIN_RESERVED.test(segment.split('.', 1)[0] as string)) return 'reserved device name';
+    if (mayBeReserved && WIN_RESERVED.test(segment.split('.', 1)[0] as string)) return 'reserved device name';
   }
   return undefined;
 }
@@ -703,8 +765,10 @@ function parseFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, n
     files.push(file);
   }
   const folders = new Set<string>();
-  for (const file of files) {
-    const folded = file.path.toLowerCase();
+  for (const folded of seen) {
+    // Files of one folder mostly follow each other: its parents are then in the set already.
+    const last = folded.lastIndexOf('/');
+    if (last === -1 || folders.has(folded.slice(0, last))) continue;
     for (let cut = folded.indexOf('/'); cut !== -1; cut = folded.indexOf('/', cut + 1)) folders.add(folded.slice(0, cut));
   }
   for (const file of files) {

@@ -10,11 +10,11 @@ import {
   compareVersions,
   launcherFor,
   parseChannel,
-  parseManifest,
   sha256Hex,
   verifyDocument,
   type Channel,
 } from '../format.js';
+import { readSignedManifest } from '../manifestThread.js';
 import { fetchSmall, isCancellation, type SourceView } from '../providers/index.js';
 import { ChannelError } from './errors.js';
 import { UpdaterFrame } from './frame.js';
@@ -78,7 +78,7 @@ export class UpdaterCheck extends UpdaterFrame {
       }
       let manifest;
       try {
-        manifest = parseManifest(verifyDocument(text, this.trustedKeys));
+        manifest = await readSignedManifest(text, this.trustedKeys);
       } catch (error) {
         if (signatureOrFormat(error)) throw new ChannelError('bad-manifest', `${ref.file} rejected: ${error.message}`, { cause: error });
         throw error;

@@ -3,7 +3,7 @@
  * pause/resume/cancel control every long operation runs under, and the retry
  * rule shared by all its network work.
  */
-import { startJobThread, type StartJobThread } from './jobThreads.js';
+import { defaultJobThreads, startJobThread, type StartJobThread } from './jobThreads.js';
 import { link as fsLink, rename as fsRename } from 'node:fs/promises';
 import { renameWithRetry, type RenameFile } from '../../platform.js';
 import { ContentDir } from '../content.js';
@@ -148,7 +148,7 @@ export class UpdaterFrame {
     this.sleep = options.sleep ?? realSleep;
     this.platform = options.platform ?? process.platform;
     this.retry = { ...DEFAULT_RETRY, ...options.retry };
-    this.concurrency = Math.max(1, options.concurrency ?? 3);
+    this.concurrency = Math.max(1, options.concurrency ?? defaultJobThreads());
     this.runBytes = options.runBytes ?? 25165824;
     this.mergeGapBytes = options.mergeGapBytes ?? 65536;
     this.link = options.link ?? fsLink;

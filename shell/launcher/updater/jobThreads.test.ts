@@ -10,7 +10,7 @@ import tls from 'node:tls';
 import { CertificateError, HttpProvider, HttpStatusError, NotFoundError, setCertificateFallback, setTrustedRoots, trustedRoots } from '../providers/index.js';
 import { startStoreServer } from '../../../test/support/storeServer.js';
 import { CancelledError, IntegrityError, type Updater } from './index.js';
-import { RangeFlip, receiveError, sendError, startJobThread, type StartJobThread } from './jobThreads.js';
+import { defaultJobThreads, RangeFlip, receiveError, sendError, startJobThread, type StartJobThread } from './jobThreads.js';
 
 const GAME: GameFiles = {
   'a.bin': noise(400_000, 1),
@@ -172,4 +172,16 @@ test('a certificate that a job thread refuses gets its second chance here, where
   await assertInstalled(updater);
   assert.ok(started >= 1, 'a job went to a thread first');
   assert.equal(grown, 1);
+});
+
+test('the job threads by default leave a core to the calling thread, and are never more than three', () => {
+  for (const [cores, threads] of [
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [4, 3],
+    [15, 3],
+  ] as const) {
+    assert.equal(defaultJobThreads(cores), threads, `${cores} cores`);
+  }
 });

@@ -9,6 +9,7 @@
  * and messages do not change. The retries, the waits and the choice of jobs
  * stay on the calling thread.
  */
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import {
   AbortError,
@@ -138,15 +139,25 @@ export function receiveError(sent: SentError | string): Error {
   return error;
 }
 
+/** Past three jobs at once a line is no faster, and each thread's memory adds up. */
+const MAX_JOB_THREADS = 3;
+
+/** Jobs at once on a machine of `cores`: three, but never more than the cores left beside the calling thread. */
+export function defaultJobThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(MAX_JOB_THREADS, cores - 1));
+}
+
 /** Starts one job thread; a test may wrap the default to keep hold of the threads, or refuse. */
 export type StartJobThread = (setup: ThreadSetup) => Worker;
 
 /**
  * A thread's short-lived objects are few, the bytes it handles live outside
- * its heap: a small young generation is enough. The old one is left
- * unbounded, since a job of very many small files brings a long task list.
+ * its heap: a small young generation is enough (2 MB rather than 4 spares
+ * some 4 MB of the process's peak with three threads, at no cost in speed
+ * that a 1 GiB install shows). The old one is left unbounded, since a job of
+ * very many small files brings a long task list.
  */
-const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2 };
 
 export const startJobThread: StartJobThread = (setup) =>
   new Worker(new URL('./jobThread.js', import.meta.url), { workerData: setup, resourceLimits: THREAD_LIMITS });

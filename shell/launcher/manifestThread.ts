@@ -1,0 +1,190 @@
+/**
+ * A signed manifest read into its record without holding up the event loop:
+ * a big one (a game of 100 000 files makes some 17 MiB) takes the best part
+ * of a second to parse, put in canonical form, verify and check. So two
+ * threads do it side by side, one verifying the signature and one checking
+ * and building the record, and the files come back in a compact form made
+ * into records a slice at a time, so that not even taking them in stalls the
+ * window. Nothing is answered before the signature has verified.
+ */
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { FormatError, parseManifest, SignatureError, verifyDocument, type Manifest, type ManifestFile } from './format.js';
+
+/** Smaller documents are read here: threads would cost more than they spare. */
+export const MANIFEST_THREAD_BYTES = 1 << 20;
+/** Files made into records in one turn of the loop: a few milliseconds of work. */
+const SLICE_FILES = 5000;
+/** Marks a thread started to read a manifest. */
+const MANIFEST_THREAD = 'vlk-manifest-read';
+
+type Role = 'verify' | 'parse';
+
+interface ThreadSetup {
+  readonly tag: typeof MANIFEST_THREAD;
+  readonly role: Role;
+  readonly bytes: Uint8Array;
+  readonly trustedKeys: readonly string[];
+}
+
+type ThreadAnswer =
+  | { readonly type: 'verified' }
+  | { readonly type: 'parsed'; readonly manifest: Omit<Manifest, 'files'>; readonly files: FileColumns }
+  | { readonly type: 'failed'; readonly name: string; readonly message: string };
+
+/**
+ * The files as a few long strings and numbers rather than 100 000 records:
+ * copying those between threads costs a fraction of copying the records, and
+ * the records are made again here a slice at a time. The paths are joined by
+ * a line feed, which no manifest path holds; hashes and pack ids have a fixed
+ * length.
+ */
+interface FileColumns {
+  readonly paths: string;
+  readonly hashes: string;
+  readonly packs: string;
+  /** Size, offset and length of each file. */
+  readonly numbers: Float64Array;
+  /** 1 where the file is deflated. */
+  readonly deflated: Uint8Array;
+}
+
+const HASH_CHARS = 64;
+const PACK_CHARS = 32;
+
+export interface ReadManifestOptions {
+  /** Documents of at least this many bytes are read on threads. */
+  readonly threadFromBytes?: number;
+}
+
+/**
+ * `parseManifest(verifyDocument(bytes, trustedKeys))`, with the same answer
+ * and the same errors (`SignatureError` before `FormatError`, a plain error
+ * for a bad trusted key). When no thread can be had, the work is done here.
+ */
+export async function readSignedManifest(bytes: Uint8Array, trustedKeys: readonly string[], options: ReadManifestOptions = {}): Promise<Manifest> {
+  const here = (): Manifest => parseManifest(verifyDocument(bytes, trustedKeys));
+  if (bytes.length < (options.threadFromBytes ?? MANIFEST_THREAD_BYTES)) return here();
+  const started: Worker[] = [];
+  try {
+    for (const role of ['verify', 'parse'] as const) {
+      const setup: ThreadSetup = { tag: MANIFEST_THREAD, role, bytes, trustedKeys: [...trustedKeys] };
+      started.push(new Worker(new URL(import.meta.url), { workerData: setup }));
+    }
+  } catch {
+    await Promise.all(started.map((worker) => worker.terminate()));
+    return here();
+  }
+  const [verifier, parser] = started as [Worker, Worker];
+  try {
+    const verified = answerOf(verifier, () => undefined);
+    const parsed = collectManifest(parser);
+    // Looked at only once the signature verifies; until then its failure must not count as unhandled.
+    parsed.catch(() => undefined);
+    // The signature's verdict comes first, whatever the checks of the content found.
+    await verified;
+    return await parsed;
+  } finally {
+    await Promise.all(started.map((worker) => worker.terminate()));
+  }
+}
+
+/** The thread's first answer other than a slice, or its failure. */
+function answerOf<T>(worker: Worker, take: (answer: ThreadAnswer) => T | undefined): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    worker.on('message', (answer: ThreadAnswer) => {
+      if (answer.type === 'failed') reject(rebuildError(answer.name, answer.message));
+      else if (answer.type === 'verified') resolve(undefined);
+      else {
+        const done = take(answer);
+        if (done !== undefined) resolve(done);
+      }
+    });
+    worker.on('error', reject);
+    worker.on('exit', () => reject(new Error('a manifest thread ended before it answered')));
+  });
+}
+
+async function collectManifest(worker: Worker): Promise<Manifest> {
+  const answer = await answerOf(worker, (answer) => (answer.type === 'parsed' ? answer : undefined));
+  const { manifest, files: columns } = answer!;
+  const count = columns.deflated.length;
+  const files: ManifestFile[] = [];
+  let pathAt = 0;
+  for (let from = 0; from < count; from += SLICE_FILES) {
+    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (let index = from; index < Math.min(count, from + SLICE_FILES); index++) {
+      const end = index === count - 1 ? columns.paths.length : columns.paths.indexOf('\n', pathAt);
+      const path = columns.paths.slice(pathAt, end);
+      pathAt = end + 1;
+      const file: ManifestFile = {
+        path,
+        size: columns.numbers[3 * index]!,
+        sha256: columns.hashes.slice(HASH_CHARS * index, HASH_CHARS * (index + 1)),
+        pack: columns.packs.slice(PACK_CHARS * index, PACK_CHARS * (index + 1)),
+        offset: columns.numbers[3 * index + 1]!,
+        length: columns.numbers[3 * index + 2]!,
+      };
+      if (columns.deflated[index] === 1) file.codec = 'deflate';
+      files.push(file);
+    }
+  }
+  return { ...manifest, files };
+}
+
+function columnsOf(files: readonly ManifestFile[]): FileColumns {
+  const numbers = new Float64Array(3 * files.length);
+  const deflated = new Uint8Array(files.length);
+  files.forEach((file, index) => {
+    numbers[3 * index] = file.size;
+    numbers[3 * index + 1] = file.offset;
+    numbers[3 * index + 2] = file.length;
+    if (file.codec === 'deflate') deflated[index] = 1;
+  });
+  return {
+    paths: files.map((file) => file.path).join('\n'),
+    hashes: files.map((file) => file.sha256).join(''),
+    packs: files.map((file) => file.pack).join(''),
+    numbers,
+    deflated,
+  };
+}
+
+function rebuildError(name: string, message: string): Error {
+  if (name === 'SignatureError') return new SignatureError(message);
+  if (name === 'FormatError') return new FormatError(message);
+  return new Error(message);
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+
+/** The thread's side: verifies, or builds the record and hands it over. */
+function serveManifest(setup: ThreadSetup): void {
+  const port = parentPort!;
+  const fail = (error: unknown): void => {
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    port.postMessage({ type: 'failed', name, message } satisfies ThreadAnswer);
+  };
+  if (setup.role === 'verify') {
+    try {
+      verifyDocument(setup.bytes, setup.trustedKeys);
+      port.postMessage({ type: 'verified' } satisfies ThreadAnswer);
+    } catch (error) {
+      fail(error);
+    }
+    return;
+  }
+  let manifest: Manifest;
+  try {
+    // The same reading of the bytes as the verifier's: what it verifies is what is built here.
+    const envelope = JSON.parse(UTF8.decode(setup.bytes)) as unknown;
+    manifest = parseManifest(typeof envelope === 'object' && envelope !== null ? (envelope as { payload?: unknown }).payload : undefined);
+  } catch (error) {
+    fail(error);
+    return;
+  }
+  const { files, ...head } = manifest;
+  const columns = columnsOf(files);
+  port.postMessage({ type: 'parsed', manifest: head, files: columns } satisfies ThreadAnswer, [columns.numbers.buffer as ArrayBuffer, columns.deflated.buffer as ArrayBuffer]);
+}
+
+if (!isMainThread && (workerData as Partial<ThreadSetup> | null)?.tag === MANIFEST_THREAD) serveManifest(workerData as ThreadSetup);
