@@ -1,6 +1,6 @@
 /**
  * The main-process code as one script for the single executable, and the
- * two worker-thread scripts it starts, as files of the application folder.
+ * worker-thread scripts it starts, as files of the application folder.
  *
  * A single executable's script can `require` only Node's own modules, so
  * the browser library is loaded from the application folder through a
@@ -16,7 +16,12 @@ import { build, type Plugin } from 'esbuild';
 export const RUNTIME_MODULES: readonly string[] = Object.freeze(['playwright-core']);
 
 /** The worker-thread entry points, as paths under build/ (and under lib/ of the application folder). */
-export const WORKER_SCRIPTS: readonly string[] = Object.freeze(['shell/launcher/content.js', 'shell/launcher/updater/jobThread.js']);
+export const WORKER_SCRIPTS: readonly string[] = Object.freeze([
+  'shell/launcher/hashThread.js',
+  'shell/launcher/manifestThread.js',
+  'shell/launcher/statThread.js',
+  'shell/launcher/updater/jobThread.js',
+]);
 
 const NODE_TARGET = 'node24';
 const APP_FOLDER_EXPR = 'require("node:path").dirname(process.execPath)';
