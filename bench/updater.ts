@@ -18,9 +18,10 @@ import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import { parseArgs, promisify } from 'node:util';
 import { ContentDir, fileOn } from '../shell/launcher/content.js';
-import { packName, parseManifest, sha256Hex, verifyDocument, type Manifest } from '../shell/launcher/format.js';
+import { keyId, packName, parseManifest, sha256Hex, verifyDocument, type Manifest } from '../shell/launcher/format.js';
 import { readSignedManifest } from '../shell/launcher/manifestThread.js';
 import { HttpProvider } from '../shell/launcher/providers/index.js';
 import { Updater } from '../shell/launcher/updater/index.js';
@@ -236,6 +237,7 @@ async function main(): Promise<void> {
 
     await manifestFigures(work, keyFile);
     await smallFiles(work, keyFile);
+    await channelBomb(work, key.publicKey);
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -326,6 +328,51 @@ async function smallFiles(work: string, keyFile: string): Promise<void> {
     row('install of 10000 files of 4 KiB', `${(files.length / (report.ms / 1000)).toFixed(0)} files/s`, '~1000 fsync/s');
   } finally {
     await server.close();
+  }
+}
+
+/**
+ * An unsigned channel of arrays nested eight million deep (16 MiB, with the
+ * trusted key id and an empty signature) served by a hostile source: how
+ * long the check takes to refuse it, the longest the event loop is held, and
+ * the memory it costs, beside the targets.
+ */
+async function channelBomb(work: string, publicKey: string): Promise<void> {
+  const store = join(work, 'bomb-store');
+  await mkdir(store, { recursive: true });
+  const depth = 8 * MIB - 64;
+  const text = `{"format":"vlk-signed-1","kid":"${keyId(publicKey)}","sig":"","payload":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  await writeFile(join(store, 'channel.json'), text);
+  const server = await startStoreServer({ root: store });
+  try {
+    const updater = new Updater({
+      provider: new HttpProvider({ baseUrl: server.url, policy: 'loopback-http' }),
+      trustedKeys: [publicKey],
+      contentRoot: join(work, 'bomb-content'),
+      launcherVersion: '1.0.0',
+    });
+    let last = performance.now();
+    let stallMs = 0;
+    const tick = (): void => {
+      const now = performance.now();
+      stallMs = Math.max(stallMs, now - last);
+      last = now;
+    };
+    const ticker = setInterval(tick, 5);
+    const rssBefore = process.memoryUsage().rss;
+    let peak = rssBefore;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const ms = await timed(() => updater.checkChannel({ attempts: 1 }).then(() => undefined, () => undefined));
+    tick();
+    clearInterval(ticker);
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    row('channel bomb of 16 MiB: refused in', `${ms.toFixed(0)} ms`, '< 1000 ms', ms / 1000);
+    row('  longest event-loop stall', `${stallMs.toFixed(0)} ms`, '< 250 ms', stallMs / 250);
+    row('  memory growth', `${((peak - rssBefore) / MIB).toFixed(0)} MiB`, '< 200 MiB', (peak - rssBefore) / (200 * MIB));
+  } finally {
+    await server.close();
+    await rm(store, { recursive: true, force: true });
   }
 }
 

@@ -219,11 +219,23 @@ test('complete and quickCheck judge presence and size; complete fails on what it
 
   await rm(join(root, 'versions'), { recursive: true });
   await installVersion(root, '1.0.0', { ...GAME, 'empty.txt': '' }, key);
-  const looping = join(tree, 'assets', 'big.bin');
-  await rm(looping);
+  // A folder that is a link to itself cannot be looked through.
+  const looping = join(tree, 'assets');
+  await rm(looping, { recursive: true });
   await symlink(looping, looping);
   await assert.rejects(content.complete(tree, manifest), { code: 'ELOOP' });
   assert.deepEqual(await content.quickCheck(tree, manifest), [{ path: 'assets/big.bin', reason: 'missing' }]);
+
+  // A link of the right size in the place of a file is not the file.
+  await rm(join(root, 'versions'), { recursive: true });
+  await installVersion(root, '1.0.0', { ...GAME, 'empty.txt': '' }, key);
+  const outside = join(await tempDir(t), 'big.bin');
+  await writeFile(outside, GAME['assets/big.bin']);
+  await rm(join(tree, 'assets', 'big.bin'));
+  await symlink(outside, join(tree, 'assets', 'big.bin'));
+  assert.equal(await content.complete(tree, manifest), false);
+  assert.deepEqual(await content.quickCheck(tree, manifest), [{ path: 'assets/big.bin', reason: 'missing' }]);
+  assert.deepEqual(await content.fullCheck(tree, manifest, () => undefined), [{ path: 'assets/big.bin', reason: 'missing' }]);
 });
 
 test('fullCheck finds altered content, counts progress, and stops when cancelled in the middle of a file', async (t) => {

@@ -8,10 +8,17 @@
  * holding `manifest.json` and `tree/`, `staging/<v>/` of the same shape, and
  * during a switch `versions/<v>.new-<stamp>` and `versions/<v>.old-<stamp>`.
  * Other files in the root belong to other components and are never touched.
+ *
+ * Nothing is deleted, listed for deletion, written or installed through a
+ * link inside the root (a symbolic link or a Windows junction, both of which
+ * Node reports as a symbolic link): a link where the layout has a folder or
+ * a file is removed as itself, never its target, and the place made afresh.
+ * The player's files behind it stay as they are; the launcher downloads what
+ * it no longer finds.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream, statSync, type Stats } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rename as fsRename, rm, rmdir, stat } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream, lstatSync, statSync, type Stats } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, rmdir, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { PlatformPath } from 'node:path';
@@ -82,6 +89,47 @@ export interface ContentDirOptions {
   readonly rename?: RenameFile;
   /** Threads of the full check; by default every core but one, at most 8. */
   readonly hashThreads?: number;
+  /** Told of each link removed from the layout. */
+  readonly log?: (line: string) => void;
+}
+
+/** Removes the link (or other entry) at `path` itself, never anything it points to. */
+async function removeEntry(path: string): Promise<void> {
+  try {
+    await rm(path, { force: true });
+  } catch (error) {
+    // A junction, or a link to a folder on Windows, goes with rmdir, which removes the link and not the folder's content.
+    if (errorCode(error) !== 'EISDIR' && errorCode(error) !== 'EPERM' && errorCode(error) !== 'ERR_FS_EISDIR') throw error;
+    await rmdir(path);
+  }
+}
+
+/**
+ * Removes every link and every entry that is neither a file nor a folder
+ * below `dir`, without descending through any link. Answers the paths removed.
+ */
+export async function removeLinksBelow(dir: string): Promise<string[]> {
+  const removed: string[] = [];
+  const folders = [dir];
+  while (folders.length > 0) {
+    const folder = folders.pop()!;
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      if (isMissing(error)) continue;
+      throw error;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) folders.push(path);
+      else if (!entry.isFile()) {
+        await removeEntry(path);
+        removed.push(path);
+      }
+    }
+  }
+  return removed;
 }
 
 function errorCode(error: unknown): unknown {
@@ -189,7 +237,8 @@ export async function lookAtAll(paths: readonly string[]): Promise<Look[]> {
   for (const [index, path] of paths.entries()) {
     if (index > 0 && index % STAT_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
     try {
-      looks[index] = { stats: statSync(path, { throwIfNoEntry: false }) };
+      // A link is not a file of the tree, whatever it points to.
+      looks[index] = { stats: lstatSync(path, { throwIfNoEntry: false }) };
     } catch (error) {
       looks[index] = isMissing(error) ? { stats: undefined } : { failure: error };
     }
@@ -211,6 +260,7 @@ export class ContentDir {
   private readonly platform: NodeJS.Platform;
   private readonly rename: RenameFile;
   private readonly hashThreads: number;
+  private readonly log: (line: string) => void;
 
   constructor(root: string, trustedKeys: readonly string[], options: ContentDirOptions = {}) {
     this.root = root;
@@ -218,6 +268,38 @@ export class ContentDir {
     this.platform = options.platform ?? process.platform;
     this.rename = options.rename ?? fsRename;
     this.hashThreads = Math.max(1, Math.floor(options.hashThreads ?? Math.min(MAX_HASH_WORKERS, availableParallelism() - 1)));
+    this.log = options.log ?? (() => undefined);
+  }
+
+  /**
+   * Makes sure `dir`, a place of the layout, is no link nor file: such an
+   * entry is removed as itself (what it points to is left alone). A missing
+   * `dir` stays missing.
+   */
+  async realDir(dir: string): Promise<void> {
+    let found: Stats;
+    try {
+      found = await lstat(dir);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    if (found.isDirectory()) return;
+    await removeEntry(dir);
+    this.log(`${dir}: ${found.isSymbolicLink() ? 'a link' : 'not a folder'} where the content folder keeps its own; removed it (not what it points to)`);
+  }
+
+  /** The folders every change of the layout goes through, made link-free before anything is listed or written in them. */
+  async realLayout(): Promise<void> {
+    await this.realDir(this.versionsDir);
+    await this.realDir(this.stagingRoot);
+  }
+
+  /** Removes links below a staged tree a previous run left, so that nothing is written or taken through them. */
+  async unlinkStaged(dir: string): Promise<void> {
+    await this.realDir(dir);
+    await this.realDir(this.treeOf(dir));
+    for (const path of await removeLinksBelow(dir)) this.log(`${path}: a link in staging, removed (not what it points to)`);
   }
 
   get statePath(): string {
@@ -453,6 +535,7 @@ export class ContentDir {
    * but `keepStaging` (leftover switch copies included). Best effort.
    */
   async prune(keep: string | undefined, keepStaging: string | undefined): Promise<void> {
+    await this.realLayout().catch(() => undefined);
     await removeAllBut(this.versionsDir, keep);
     await removeAllBut(this.stagingRoot, keepStaging);
     // With nothing staged the folder itself goes too, as does the temporary state a crash in a write left,
@@ -496,6 +579,9 @@ function problemsOf(manifest: Manifest, reasons: readonly (FileProblemReason | u
 }
 
 async function removeAllBut(dir: string, keep: string | undefined): Promise<void> {
+  // Never list through a link: what it points to is not the launcher's to delete.
+  const found = await lstat(dir).catch(() => undefined);
+  if (!found?.isDirectory()) return;
   let names: string[];
   try {
     names = await readdir(dir);
@@ -650,7 +736,7 @@ export class HashPool {
 
 /** What a hashing thread answers, worked out on this thread. */
 async function lookInThread(file: string, size: number, onBytes: (bytes: number) => void, signal: AbortSignal | undefined): Promise<HashLook> {
-  const found = await stat(file);
+  const found = await lstat(file);
   if (!found.isFile()) return 'missing';
   if (found.size !== size) return 'size';
   const hash = createHash('sha256');

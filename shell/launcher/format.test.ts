@@ -234,6 +234,18 @@ describe('verifyDocument', () => {
     ],
     ['a signature of another key', JSON.stringify({ ...signed, sig: signature(payload, other) }), [signer.publicKey], 'bad signature'],
     ['a short signature', JSON.stringify({ ...signed, sig: 'AAAA' }), [signer.publicKey], 'bad signature'],
+    [
+      'a number too large for a double',
+      `{"format":"vlk-signed-1","kid":"${kid}","sig":"${signed.sig as string}","payload":{"n":1e400}}`,
+      [signer.publicKey],
+      'payload has no canonical form (canonicalJson: non-finite number)',
+    ],
+    [
+      'nesting deeper than any document needs',
+      `{"format":"vlk-signed-1","kid":"${kid}","sig":"","payload":${'['.repeat(16)}${']'.repeat(16)}}`,
+      [signer.publicKey],
+      'document nests deeper than 16 levels',
+    ],
   ];
   for (const [name, text, keys, message] of failures) {
     test(`refuses ${name} with "${message}"`, () => {
@@ -244,18 +256,22 @@ describe('verifyDocument', () => {
     });
   }
 
+  test('counts brackets inside strings as text, not as nesting', () => {
+    const deep = { a: [[[[[[[[[[[[['x']]]]]]]]]]]]] };
+    const text = { a: '[[[[[[[[[[[[[[[[[[[[\\"[[[[[[{{{{{{{{{{{{' };
+    for (const value of [deep, text]) {
+      const document = JSON.stringify({ format: 'vlk-signed-1', kid, sig: signature(value, signer), payload: value });
+      assert.deepEqual(verifyDocument(document, [signer.publicKey]), value);
+      assert.deepEqual(verifyDocument(Buffer.from(document), [signer.publicKey]), value);
+    }
+  });
+
   const plainFailures: Array<[string, string, readonly string[], string]> = [
     [
       'a trusted key that is not 32 bytes',
       JSON.stringify({ ...signed, kid: keyId(badKey) }),
       [badKey],
       'public key: 32 bytes of base64 expected',
-    ],
-    [
-      'a number too large for a double',
-      `{"format":"vlk-signed-1","kid":"${kid}","sig":"${signed.sig as string}","payload":{"n":1e400}}`,
-      [signer.publicKey],
-      'canonicalJson: non-finite number',
     ],
   ];
   for (const [name, text, keys, message] of plainFailures) {
@@ -538,6 +554,35 @@ describe('parseManifest', () => {
       }),
       'manifest: duplicate path data/X.BIN',
     ],
+    ...(
+      [
+        ['precomposed and decomposed', 'caf\u00e9.txt', 'cafe\u0301.txt'],
+        ['equal under full case folding', 'stra\u00dfe/x', 'STRASSE/x'],
+        ['equal in Greek final sigma', '\u03bf\u03c2', '\u039f\u03a3'],
+      ] as const
+    ).map(([what, first, second]): [string, Mutation, string] => [
+      `two paths ${what}`,
+      (p) => ({
+        ...p,
+        files: [
+          { path: first, size: 1, sha256: HASH_A, pack: PACK_ID, offset: 0, length: 1 },
+          { path: second, size: 1, sha256: HASH_A, pack: PACK_ID, offset: 0, length: 1 },
+        ],
+      }),
+      `manifest: duplicate path ${second}`,
+    ]),
+    [
+      'a file and a folder that differ only in Unicode form',
+      (p) => ({
+        ...p,
+        files: [
+          { path: 'caf\u00e9', size: 1, sha256: HASH_A, pack: PACK_ID, offset: 0, length: 1 },
+          { path: 'cafe\u0301/x', size: 1, sha256: HASH_A, pack: PACK_ID, offset: 0, length: 1 },
+        ],
+      }),
+      'manifest: caf\u00e9 is both a file and a directory',
+    ],
+    ['a lone surrogate', withFile({ path: 'gfx/\ud800.bin' }), 'manifest: path "gfx/\\ud800.bin": not well-formed Unicode'],
     ['a null codec', withFile({ codec: null }), 'manifest: f: unknown codec'],
     ['codec gzip', withFile({ codec: 'gzip' }), 'manifest: f: unknown codec'],
     ['length differing without codec', withFile({ length: 9 }), 'manifest: f: length differs from size without a codec'],
@@ -640,6 +685,11 @@ describe('badRelPath', () => {
     ['a\\b', 'forbidden character'], ['a:b', 'forbidden character'], ['a/b?', 'forbidden character'], ['a\u0001', 'forbidden character'],
     ['a/b.', 'trailing dot or space'], ['a ', 'trailing dot or space'], ['...', 'trailing dot or space'],
     ['Con.txt/x', 'reserved device name'], ['lpt1', 'reserved device name'], ['a/NUL.tar.gz', 'reserved device name'], ['COM0', 'reserved device name'],
+    ['COM\u00b9', 'reserved device name'], ['lpt\u00b3.txt', 'reserved device name'], ['a/CONIN$', 'reserved device name'], ['conout$.log', 'reserved device name'],
+    ['COM\u2074', undefined], ['conin', undefined],
+    ['gfx/\ud800.bin', 'not well-formed Unicode'], ['gfx/\udc00', 'not well-formed Unicode'], ['gfx/\ud83d\ude00.bin', undefined],
+    ['ж'.repeat(127) + 'x', undefined], ['ж'.repeat(128), 'name longer than 255 bytes'],
+    ['\u0915'.repeat(80), undefined], ['a/' + '\u0915'.repeat(86), 'name longer than 255 bytes'],
   ];
   for (const [path, reason] of table) {
     test(`${JSON.stringify(path)} → ${reason ?? 'accepted'}`, () => assert.equal(badRelPath(path), reason));

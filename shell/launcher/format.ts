@@ -231,12 +231,25 @@ function unicodeEscape(unit: number): string {
 const UTF8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 /**
+ * Deeper than any document of the store needs (the envelope, the payload,
+ * a list and its entries make four), shallow enough that no text can make
+ * the parser or the canonical writer build a tower of containers.
+ */
+export const MAX_DOCUMENT_DEPTH = 16;
+
+/**
  * The payload of a signed document, believed only when its Ed25519 signature
  * over the canonical form of the payload verifies with one of `trustedKeys`
  * (base64 public keys, tried in the given order among those whose key id is
  * the envelope's `kid`). Bytes are read as UTF-8; a byte-order mark is not
- * JSON. Throws `SignatureError` for anything else; a bad trusted key or a
- * non-finite number in the payload throws a plain error.
+ * JSON. Throws `SignatureError` for anything else, a payload that has no
+ * canonical form (a number out of range) included; a bad trusted key throws
+ * a plain error. What an unsigned document can cost is bounded before its
+ * signature is checked: the canonical form (the costly part, and the one
+ * whose memory grows with the nesting) is built only for a trusted key id,
+ * a signature of the right length and nesting no deeper than
+ * `MAX_DOCUMENT_DEPTH`. The parse itself is bounded by the size of what is
+ * read, which the callers cap.
  */
 export function verifyDocument(text: string | Uint8Array, trustedKeys: readonly string[]): unknown {
   const source = typeof text === 'string' ? text : UTF8.decode(text);
@@ -258,15 +271,53 @@ export function verifyDocument(text: string | Uint8Array, trustedKeys: readonly 
   const kid = envelope.kid;
   const candidates = trustedKeys.filter((key) => keyId(key) === kid);
   if (candidates.length === 0) throw new SignatureError('unknown signing key ' + kid);
+  if (nestsDeeperThan(envelope, MAX_DOCUMENT_DEPTH)) throw new SignatureError(`document nests deeper than ${MAX_DOCUMENT_DEPTH} levels`);
   const signature = Buffer.from(envelope.sig, 'base64');
-  const message = Buffer.from(canonicalJson(envelope.payload), 'utf8');
-  for (const candidate of candidates) {
-    const key = publicKeyObject(candidate);
-    if (signature.length === ED25519_SIGNATURE_BYTES && verify(null, message, key, signature)) {
-      return envelope.payload;
-    }
+  if (signature.length !== ED25519_SIGNATURE_BYTES) throw new SignatureError('bad signature');
+  const keys = candidates.map(publicKeyObject);
+  let canonical: string;
+  try {
+    canonical = canonicalJson(envelope.payload);
+  } catch (error) {
+    throw new SignatureError(`payload has no canonical form (${error instanceof Error ? error.message : String(error)})`, { cause: error });
+  }
+  const message = Buffer.from(canonical, 'utf8');
+  for (const key of keys) {
+    if (verify(null, message, key, signature)) return envelope.payload;
   }
   throw new SignatureError('bad signature');
+}
+
+/**
+ * Whether arrays and objects nest deeper than `limit` levels in a parsed
+ * value (the value itself is level one), told without recursion and given
+ * up at the first container too deep.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const values: unknown[] = [value];
+  const levels: number[] = [1];
+  while (values.length > 0) {
+    const item = values.pop();
+    const level = levels.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (level > limit) return true;
+    if (Array.isArray(item)) {
+      for (const child of item) {
+        if (typeof child !== 'object' || child === null) continue;
+        values.push(child);
+        levels.push(level + 1);
+      }
+      continue;
+    }
+    // Parsed JSON inherits nothing enumerable, so `in` visits exactly its own members.
+    for (const key in item) {
+      const child = (item as Record<string, unknown>)[key];
+      if (typeof child !== 'object' || child === null) continue;
+      values.push(child);
+      levels.push(level + 1);
+    }
+  }
+  return false;
 }
 
 // ---------------------------------------------------------------------------
@@ -277,6 +328,13 @@ export const CHANNEL_TYPE = 'vlk-channel';
 export const MANIFEST_TYPE = 'vlk-manifest';
 export const PRODUCT = 'vlk-skorel';
 export const CHANNEL_NAME = 'channel.json';
+/**
+ * The largest channel read. A channel holds a few references and at most 50
+ * short news items (some 300 KiB at the most), and it is the one document
+ * parsed before anything vouches for its bytes, so it is held far below the
+ * manifest, whose size the signed channel states.
+ */
+export const MAX_CHANNEL_BYTES = 1024 * 1024;
 
 export type LauncherOs = 'win' | 'mac' | 'linux';
 export type LauncherKind = 'exe' | 'dmg' | 'zip' | 'appimage' | 'targz' | 'deb';
@@ -292,14 +350,20 @@ export const LAUNCHER_KINDS: Readonly<Record<LauncherOs, readonly LauncherKind[]
 export const SEMVER = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?$/;
 export const HEX64 = /^[0-9a-f]{64}$/;
 export const PACK_ID = /^[0-9a-f]{32}$/;
-/** Device names Windows resolves in every folder, matched against a segment's part before its first dot. */
-export const WIN_RESERVED = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+/**
+ * Device names Windows resolves in every folder, matched against a segment's
+ * part before its first dot; Windows also takes the superscript digits ¹²³
+ * after COM and LPT as digits.
+ */
+export const WIN_RESERVED = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
 
 const MAX_VERSION_CHARS = 64;
 const MAX_ISSUED_CHARS = 64;
 const MAX_BUILT_AT_CHARS = 64;
 const MAX_ASSET_NAME_CHARS = 200;
 const MAX_REL_PATH_CHARS = 240;
+/** The longest file name NTFS, APFS and ext4 all hold: 255 UTF-16 units on the first two, 255 bytes on ext4. */
+const MAX_SEGMENT_UTF8_BYTES = 255;
 const MAX_NEWS_ITEMS = 50;
 const MAX_NEWS_DATE_CHARS = 40;
 const MAX_NEWS_TITLE_CHARS = 200;
@@ -391,7 +455,9 @@ export type RelPathReason =
   | 'dot segment'
   | 'forbidden character'
   | 'trailing dot or space'
-  | 'reserved device name';
+  | 'reserved device name'
+  | 'not well-formed Unicode'
+  | 'name longer than 255 bytes';
 
 /** A log sink receiving one line per launcher entry passed over. */
 export type SkipSink = (line: string) => void;
@@ -458,8 +524,10 @@ export function packName(id: string): string {
 }
 
 const FORBIDDEN_CHARACTER = /[<>:"|?*\\\u0000-\u001f]/;
-/** A segment whose name before its first dot is a reserved device name, somewhere in a path. */
-const RESERVED_IN_PATH = /(?:^|\/)(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:[./]|$)/i;
+/** A segment whose name before its first dot is a reserved device name, somewhere in a path: the pattern of `WIN_RESERVED` between slashes. */
+const RESERVED_IN_PATH = /(?:^|\/)(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?:[./]|$)/i;
+/** With the u flag a pair is one code point, so only a surrogate standing alone matches. */
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
 
 /**
  * Why a relative path could leave the content root, name a device or a
@@ -470,6 +538,8 @@ export function badRelPath(path: unknown): RelPathReason | undefined {
   if (typeof path !== 'string' || path.length === 0) return 'empty';
   if (path.length > MAX_REL_PATH_CHARS) return 'too long';
   if (path.startsWith('/')) return 'absolute';
+  // A lone surrogate is written as U+FFFD, so it would meet a file of that name on the disk.
+  if (LONE_SURROGATE.test(path)) return 'not well-formed Unicode';
   // One look at the whole path spares the per-segment tests of nearly every path (a manifest holds up to 100000).
   const mayBeForbidden = FORBIDDEN_CHARACTER.test(path);
   const mayBeReserved = RESERVED_IN_PATH.test(path);
@@ -479,9 +549,28 @@ export function badRelPath(path: unknown): RelPathReason | undefined {
     if (mayBeForbidden && FORBIDDEN_CHARACTER.test(segment)) return 'forbidden character';
     if (segment.endsWith('.') || segment.endsWith(' ')) return 'trailing dot or space';
     if (mayBeReserved && WIN_RESERVED.test(segment.split('.', 1)[0] as string)) return 'reserved device name';
+    // A UTF-16 unit is at most three bytes of UTF-8, so only a long segment needs counting.
+    if (segment.length * 3 > MAX_SEGMENT_UTF8_BYTES && Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_UTF8_BYTES) {
+      return 'name longer than 255 bytes';
+    }
   }
   return undefined;
 }
+
+/**
+ * The form under which two paths name the same file somewhere: Unicode NFC
+ * (macOS keeps precomposed and decomposed letters apart in the name but not
+ * in the lookup) and full case folding (Windows and macOS ignore letter case,
+ * "ß" included). Upper then lower case gives the full folding of the
+ * one-to-many letters that a lower-casing alone leaves as they are.
+ */
+export function pathKey(path: string): string {
+  // Plain ASCII, nearly every path, is its own NFC form and folds by lower case alone.
+  if (ASCII.test(path)) return path.toLowerCase();
+  return path.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+}
+
+const ASCII = /^[\u0000-\u007f]*$/;
 
 /**
  * Versions in order: negative when `a` is lower, zero when equal, positive
@@ -729,6 +818,7 @@ function parsePacks(values: readonly unknown[]): { packs: PackEntry[]; sizes: Ma
 
 function parseFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, number>): ManifestFile[] {
   const files: ManifestFile[] = [];
+  const keys: string[] = [];
   const seen = new Set<string>();
   for (const value of values) {
     if (!isObject(value)) throw new FormatError('manifest: bad file entry');
@@ -744,9 +834,10 @@ function parseFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, n
     const reason = badRelPath(path);
     if (reason !== undefined) throw new FormatError(`manifest: path ${quoted(path)}: ${reason}`);
     const checkedPath = path as string;
-    const folded = checkedPath.toLowerCase();
+    const folded = pathKey(checkedPath);
     if (seen.has(folded)) throw new FormatError(`manifest: duplicate path ${checkedPath}`);
     seen.add(folded);
+    keys.push(folded);
     const codec = member(value, 'codec');
     if (codec !== undefined && codec !== 'none' && codec !== 'deflate') {
       throw new FormatError(`manifest: ${checkedPath}: unknown codec`);
@@ -765,14 +856,14 @@ function parseFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, n
     files.push(file);
   }
   const folders = new Set<string>();
-  for (const folded of seen) {
+  for (const folded of keys) {
     // Files of one folder mostly follow each other: its parents are then in the set already.
     const last = folded.lastIndexOf('/');
     if (last === -1 || folders.has(folded.slice(0, last))) continue;
     for (let cut = folded.indexOf('/'); cut !== -1; cut = folded.indexOf('/', cut + 1)) folders.add(folded.slice(0, cut));
   }
-  for (const file of files) {
-    if (folders.has(file.path.toLowerCase())) throw new FormatError(`manifest: ${file.path} is both a file and a directory`);
+  for (const [index, file] of files.entries()) {
+    if (folders.has(keys[index]!)) throw new FormatError(`manifest: ${file.path} is both a file and a directory`);
   }
   return files;
 }

@@ -3,10 +3,17 @@
  * so that each of the many threads a check starts loads only what it runs.
  */
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 export const HASH_CHUNK_BYTES = 1 << 20;
+/**
+ * Opens a file for reading without following a symbolic link in its last
+ * part (the open fails instead), so a link in a file's place is never hashed
+ * as game content; Windows has no such flag, and there a file link needs
+ * rights a player rarely has.
+ */
+const READ_NO_FOLLOW = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
 /** Marks a thread started to hash: other threads load this module too, through the content module. */
 export const HASH_THREAD = 'vlk-content-hash';
 
@@ -54,7 +61,7 @@ function serveHashes(): void {
 }
 
 function lookAt(file: string, size: number, buffer: Buffer, read: (bytes: number) => void): HashLook {
-  const fd = openSync(file, 'r');
+  const fd = openSync(file, READ_NO_FOLLOW);
   try {
     const found = fstatSync(fd);
     if (!found.isFile()) return 'missing';

@@ -6,7 +6,7 @@
  * them in a plain loop, a share of the list each, take a fraction of that
  * and leave the event loop free.
  */
-import { statSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
@@ -70,7 +70,8 @@ function sizesHere(tree: string, paths: readonly string[]): StatAnswer {
   const sizes = new Float64Array(paths.length);
   paths.forEach((path, index) => {
     try {
-      const stats = statSync(join(tree, path), { throwIfNoEntry: false });
+      // A link is not a file of the tree, whatever it points to.
+      const stats = lstatSync(join(tree, path), { throwIfNoEntry: false });
       sizes[index] = stats?.isFile() ? stats.size : -1;
     } catch {
       sizes[index] = -1;

@@ -139,6 +139,49 @@ export function stallAfterHeaders(totalBytes = 100, sentBytes = 10): Route {
   };
 }
 
+/**
+ * Answers `body` one byte every `everyMs` (with its Content-Length, or
+ * chunked when `announce` is false), stopping when the client leaves.
+ */
+export function drip(body: string | Uint8Array, everyMs: number, options: { readonly announce?: boolean } = {}): Route {
+  const bytes = Buffer.from(body);
+  return (request, response) => {
+    response.writeHead(200, options.announce === false ? {} : { 'Content-Length': String(bytes.length) });
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent === bytes.length) {
+        clearInterval(timer);
+        response.end();
+        return;
+      }
+      response.write(bytes.subarray(sent, ++sent));
+    }, everyMs);
+    request.socket.once('close', () => clearInterval(timer));
+  };
+}
+
+/** Streams `total` bytes made by `fill` in chunks, without a Content-Length, as fast as the client takes them. */
+export function streamChunked(total: number, fill: (chunk: Buffer, at: number) => void, chunkBytes = 1 << 16): Route {
+  return (request, response) => {
+    response.writeHead(200);
+    let at = 0;
+    const more = (): void => {
+      while (at < total) {
+        const chunk = Buffer.allocUnsafe(Math.min(chunkBytes, total - at));
+        fill(chunk, at);
+        at += chunk.length;
+        if (!response.write(chunk)) {
+          response.once('drain', more);
+          return;
+        }
+      }
+      response.end();
+    };
+    request.socket.once('close', () => response.removeListener('drain', more));
+    more();
+  };
+}
+
 /** Takes the request and never answers. */
 export function neverAnswer(): Route {
   return () => undefined;

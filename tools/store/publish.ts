@@ -11,6 +11,7 @@ import {
   PRODUCT,
   SignatureError,
   badRelPath,
+  pathKey,
   launcherKindOf,
   packIdOf,
   packName,
@@ -463,7 +464,7 @@ async function scanGame(dir: string): Promise<GameFile[]> {
     const segments = file.path.split('/');
     for (let depth = 1; depth <= segments.length; depth++) {
       const spelled = segments.slice(0, depth).join('/');
-      const folded = spelled.toLowerCase();
+      const folded = pathKey(spelled);
       const isFile = depth === segments.length;
       const seen = spellings.get(folded);
       if (seen === undefined) spellings.set(folded, isFile ? spelled : spelled + '/');

@@ -320,6 +320,7 @@ test('bad input: one clear line, a non-zero exit, the store as it was', async (t
     ['a colon', { 'a:b.txt': 'x' }, base, /^vlk-store: game folder: "a:b\.txt": forbidden character$/],
     ['a case clash', { 'Index.html': 'x' }, base, /^vlk-store: game folder: "Index\.html" and "index\.html" differ only in letter case$/],
     ['a folder clash', { 'Data/x': 'x' }, base, /^vlk-store: game folder: "Data" and "data" differ only in letter case$/],
+    ['a Unicode form clash', { 'caf\u00e9.txt': 'x', 'cafe\u0301.txt': 'y' }, base, /^vlk-store: game folder: "caf.+\.txt" and "caf.+\.txt" differ only in letter case$/],
     ['a version that is not one', {}, [...base.slice(0, 5), '--version', '2.0', ...base.slice(7)], /^vlk-store: version "2\.0" is not a version/],
     ['a missing key file', {}, ['publish', '--private-key', join(dir, 'nope.key'), ...base.slice(3)], /^vlk-store: key file .*nope\.key: not found$/],
     ['an unknown option', {}, [...base, '--colour', 'red'], /^vlk-store: .*colour/],

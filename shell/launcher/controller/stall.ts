@@ -1,10 +1,20 @@
 /**
  * The stall watch of a running update. The updater's own retries outlast a
- * dead connection by minutes; the watch notices 20 seconds without a byte,
- * holds the update paused while it asks the store once, and either gives the
- * update up as offline or lets it go on.
+ * dead connection by minutes; the watch notices 20 seconds with less than
+ * `STALL_FLOOR_BPS` on average, holds the update paused while it asks the
+ * store once, and either gives the update up as offline or lets it go on.
  */
 import { STALL_MS, STALL_POLL_MS, type Clock, type TimerHandle } from './state.js';
+
+/**
+ * The least progress that counts, in bytes a second over the watch's window:
+ * a line that drips a byte now and then keeps every socket timeout quiet and
+ * holds an update as surely as a silent one. A kilobyte a second is far below
+ * any line a game can be installed over.
+ */
+export const STALL_FLOOR_BPS = 1024;
+/** The bytes a window must bring to count as progress. */
+const WINDOW_FLOOR_BYTES = (STALL_FLOOR_BPS * STALL_MS) / 1000;
 
 /** What the watch needs of the controller that runs the update. */
 export interface StallHost {
@@ -73,11 +83,12 @@ export class StallWatch {
     if (this.isStopped) return;
     const bytes = this.host.networkBytes();
     const now = this.host.clock.now();
-    if (bytes !== this.bytes) {
+    if (bytes - this.bytes >= WINDOW_FLOOR_BYTES) {
       this.bytes = bytes;
       this.since = now;
       this.isArmed = true;
     } else if (!this.host.waitsOnNetwork()) {
+      this.bytes = bytes;
       this.since = now;
     } else if (this.isArmed && now - this.since >= STALL_MS) {
       this.question = this.ask().finally(() => {
@@ -118,6 +129,7 @@ export class StallWatch {
   }
 
   private goOn(): void {
+    this.bytes = this.host.networkBytes();
     this.since = this.host.clock.now();
     if (!this.host.pauseWanted()) this.host.resumeUpdater();
     this.schedule();

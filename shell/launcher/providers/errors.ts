@@ -42,6 +42,18 @@ export class ConnectTimeoutError extends NetworkError {
   }
 }
 
+/** A body longer than the reader takes; the same file will not shrink if asked again. */
+export class TooLargeError extends TransportError {
+  override readonly name = 'TooLargeError';
+  readonly code = 'too-large';
+  constructor(
+    readonly limit: number,
+    what = 'the answer',
+  ) {
+    super(`${what} is larger than the ${limit} bytes it may be`);
+  }
+}
+
 /** A URL the URL policy does not allow. */
 export class InsecureUrlError extends TransportError {
   override readonly name = 'InsecureUrlError';
@@ -123,6 +135,7 @@ export function wrapTransportError(error: Error): Error {
     error instanceof NetworkError ||
     error instanceof InsecureUrlError ||
     error instanceof CertificateError ||
+    error instanceof TooLargeError ||
     error.name === 'AbortError'
   ) {
     return error;

@@ -4,6 +4,7 @@ import {
   HttpStatusError,
   NetworkError,
   NotFoundError,
+  TooLargeError,
   errorCode,
   isCancellation,
   messageOf,
@@ -36,7 +37,8 @@ export const SOCKET_CODES: ReadonlySet<string> = new Set([
 export type FailoverKind = 'down' | 'missing' | 'stop';
 
 export function failoverKind(error: unknown): FailoverKind {
-  if (error instanceof NetworkError || error instanceof CertificateError) return 'down';
+  // A source that answers more than a file may hold is broken, not the file: the next copy may be sound.
+  if (error instanceof NetworkError || error instanceof CertificateError || error instanceof TooLargeError) return 'down';
   if (error instanceof NotFoundError) return 'missing';
   if (error instanceof HttpStatusError) {
     return error.status >= 500 || error.status === 429 || error.status === 408 ? 'down' : 'missing';

@@ -171,8 +171,8 @@ test('readBody reads exactly the limit and refuses one byte more', async (t) => 
   server.route('/1025', reply(200, bytes(1025)));
   assert.equal((await readBody(await httpGet(`${server.url}1024`, LOCAL), 1024)).length, 1024);
   await assert.rejects(readBody(await httpGet(`${server.url}1025`, LOCAL), 1024), {
-    name: 'NetworkError',
-    message: 'response too large',
+    name: 'TooLargeError',
+    message: 'the answer is larger than the 1024 bytes it may be',
   });
 });
 

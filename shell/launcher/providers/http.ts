@@ -11,6 +11,7 @@ import {
   InsecureUrlError,
   NetworkError,
   NotFoundError,
+  TooLargeError,
   certificateReason,
   wrapTransportError,
 } from './errors.js';
@@ -246,7 +247,7 @@ export function toRemoteStream(answer: Answer, name: string, requested?: ByteRan
   return { status, start, total, length, body, destroy };
 }
 
-/** All bytes of a body; more than `limit` bytes destroy it and fail. */
+/** All bytes of a body; more than `limit` bytes destroy it and fail with `TooLargeError`. */
 export async function readBody(answer: Readable, limit = MAX_BODY_BYTES): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -256,7 +257,7 @@ export async function readBody(answer: Readable, limit = MAX_BODY_BYTES): Promis
       size += bytes.length;
       if (size > limit) {
         answer.destroy();
-        throw new NetworkError('response too large');
+        throw new TooLargeError(limit);
       }
       chunks.push(bytes);
     }

@@ -7,6 +7,7 @@ export {
   InsecureUrlError,
   NetworkError,
   NotFoundError,
+  TooLargeError,
   asNetworkError,
   certificateReason,
   isCancellation,

@@ -101,6 +101,9 @@ test('fetchSmall reads a small file whole, within its limit', async (t) => {
   server.route('/manifest-1.0.0.json', reply(200, '{"files":[]}'));
   const provider = new HttpProvider({ baseUrl: server.url, policy: 'loopback-http' });
   assert.equal(String(await fetchSmall(provider, 'manifest-1.0.0.json')), '{"files":[]}');
-  await assert.rejects(fetchSmall(provider, 'manifest-1.0.0.json', undefined, 5), { message: 'response too large' });
+  await assert.rejects(fetchSmall(provider, 'manifest-1.0.0.json', undefined, 5), {
+    name: 'TooLargeError',
+    message: 'manifest-1.0.0.json is larger than the 5 bytes it may be',
+  });
   await assert.rejects(fetchSmall(provider, 'gone.json'), { name: 'NotFoundError', message: 'gone.json: not found on the update server' });
 });

@@ -1,3 +1,4 @@
+import { TooLargeError } from './errors.js';
 import { FailoverProvider } from './failover.js';
 import { readBody } from './http.js';
 import { HttpProvider } from './httpProvider.js';
@@ -47,7 +48,7 @@ export function createSourcesProvider(
   });
 }
 
-/** All bytes of a small store file, such as the channel or a manifest. */
+/** All bytes of a small store file, such as the channel or a manifest; more than `limit` fail with `TooLargeError`. */
 export async function fetchSmall(
   provider: SourceView,
   name: string,
@@ -55,5 +56,15 @@ export async function fetchSmall(
   limit = MAX_SMALL_FILE_BYTES,
 ): Promise<Buffer> {
   const stream = await provider.open(name, { signal });
-  return readBody(stream.body, limit);
+  // A length announced beyond the limit is refused before a byte of the body is taken.
+  if (stream.length !== undefined && stream.length > limit) {
+    stream.destroy();
+    throw new TooLargeError(limit, name);
+  }
+  try {
+    return await readBody(stream.body, limit);
+  } catch (error) {
+    if (error instanceof TooLargeError) throw new TooLargeError(limit, name);
+    throw error;
+  }
 }

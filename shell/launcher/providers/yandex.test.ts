@@ -111,7 +111,7 @@ test('what the API answers becomes the transport errors', async (t) => {
     { name: 'not JSON', answer: reply(200, '<html>'), error: { name: 'NetworkError', message: 'Yandex Disk API: no download href in the answer' } },
     { name: 'bad href', answer: json({ href: 'no link' }), error: { name: 'NetworkError', message: 'Yandex Disk API: bad download href' } },
     { name: 'plain http href', answer: json({ href: 'http://downloader.disk.example/f' }), error: InsecureUrlError },
-    { name: 'answer too large', answer: reply(200, Buffer.alloc(1024 * 1024 + 1, 0x20)), error: { name: 'NetworkError', message: 'response too large' } },
+    { name: 'answer too large', answer: reply(200, Buffer.alloc(1024 * 1024 + 1, 0x20)), error: { name: 'TooLargeError', message: 'the answer is larger than the 1048576 bytes it may be' } },
   ];
   for (const { name, answer, error } of cases) {
     await t.test(name, async () => {

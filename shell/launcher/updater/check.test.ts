@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { performance } from 'node:perf_hooks';
+import { drip, reply, startServer, streamChunked, type Route } from '../../../test/support/httpServer.js';
 import { generateKeyPair, startStoreServer } from '../../../test/support/storeServer.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { storeProvider, testStore, testUpdater, type TestStore } from '../../../test/support/updaterStore.js';
-import { sha256Hex } from '../format.js';
-import { HttpProvider, createSourcesProvider, type OpenOptions, type Provider } from '../providers/index.js';
+import { keyId, sha256Hex } from '../format.js';
+import { HttpProvider, createSourcesProvider, isCancellation, type OpenOptions, type Provider } from '../providers/index.js';
 import { ChannelError, MissingOnServerError, NetworkFailure, NotConfiguredError, TlsFailure, Updater } from './index.js';
 
 const GAME = { 'index.html': '<h1>Велкор</h1>', 'data.bin': Buffer.alloc(5000, 3) };
@@ -153,7 +155,19 @@ test('bad channels and manifests are refused with their code and message', async
       name: 'manifest one byte longer than the channel says',
       prepare: () => writeFile(join(store.store, manifestName), manifestText + ' '),
       code: 'bad-manifest',
-      message: `${manifestName} does not match the channel's checksum`,
+      message: `${manifestName} is larger than the ${Buffer.byteLength(manifestText)} bytes it may be`,
+    },
+    {
+      name: 'channel larger than a channel may be',
+      prepare: () => writeFile(join(store.store, 'channel.json'), channelText.replace('{', '{"pad":"' + 'x'.repeat(1024 * 1024) + '",')),
+      code: 'bad-channel',
+      message: 'channel.json is larger than the 1048576 bytes it may be',
+    },
+    {
+      name: 'channel with a number out of range',
+      prepare: () => writeFile(join(store.store, 'channel.json'), channelText.replace('"payload": {', '"payload": {"n": 1e400,')),
+      code: 'bad-channel',
+      message: 'channel.json rejected: payload has no canonical form (canonicalJson: non-finite number)',
     },
     {
       name: 'manifest of another version, correctly signed',
@@ -283,4 +297,95 @@ test('fetchHedged: a first request that hangs is joined by a second, whose answe
   assert.ok(lines.includes('channel.json: no answer in 3000 ms, asking again next to it'));
   assert.equal(signals.length, 2);
   assert.ok(signals.every((signal) => signal.aborted), 'the hanging request is cancelled');
+});
+
+test('a hostile first copy of the channel never stops the failover to a good one', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const good = await readFile(join(store.store, 'channel.json'), 'utf8');
+  const hostile = await startServer(t);
+  const cases: [string, Route][] = [
+    ['a number out of range', reply(200, good.replace('"payload": {', '"payload": {"n": 1e400,'))],
+    ['nesting deeper than a channel has', reply(200, `{"format":"vlk-signed-1","kid":"x","sig":"","payload":${'['.repeat(5000)}0${']'.repeat(5000)}}`)],
+    ['more than a channel may hold, announced', reply(200, good.replace('{', `{"pad":"${'x'.repeat(1 << 20)}",`))],
+    ['more than a channel may hold, unannounced', streamChunked(4 << 20, (chunk) => chunk.fill(0x5b))],
+  ];
+  for (const [name, route] of cases) {
+    await t.test(name, async () => {
+      hostile.route('/channel.json', route);
+      const provider = createSourcesProvider(
+        [
+          { provider: 'http', baseUrl: hostile.url },
+          { provider: 'http', baseUrl: store.server.url },
+        ],
+        'loopback-http',
+      );
+      const { updater, lines } = testUpdater(store, await tempDir(t), { provider });
+      assert.equal((await updater.checkChannel()).channel.latest, '1.0.0');
+      assert.ok(lines.some((line) => line.startsWith('channel.json rejected (bad-channel: ')), lines.join('\n'));
+    });
+  }
+});
+
+test('a channel bomb of nested arrays is refused cheaply: no long stall, no memory flood', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const hostile = await startServer(t);
+  // The store's own key id: only the signature, empty here, is wrong.
+  const head = Buffer.from(`{"format":"vlk-signed-1","kid":"${keyId(store.publicKey)}","sig":"","payload":`);
+  // Arrays nested eight million deep, closed again: well-formed JSON under the 16 MiB a document may have.
+  const depth = Math.floor((16 * 1024 * 1024 - head.length - 1) / 2);
+  const bombBytes = head.length + 2 * depth + 1;
+  const bomb = (chunk: Buffer, at: number): void => {
+    for (let i = 0; i < chunk.length; i++) {
+      const position = at + i;
+      if (position < head.length) chunk[i] = head[position]!;
+      else if (position < head.length + depth) chunk[i] = 0x5b;
+      else if (position < head.length + 2 * depth) chunk[i] = 0x5d;
+      else chunk[i] = 0x7d;
+    }
+  };
+  const root = await tempDir(t);
+  for (const route of [streamChunked(bombBytes, bomb), reply(200, (() => { const b = Buffer.alloc(bombBytes); bomb(b, 0); return b; })())]) {
+    hostile.route('/channel.json', route);
+    const provider = new HttpProvider({ baseUrl: hostile.url, policy: 'loopback-http' });
+    const { updater } = testUpdater(store, root, { provider });
+    // The longest gap between two turns of a 10 ms ticker is the longest the event loop was held.
+    let last = performance.now();
+    let stallMs = 0;
+    const tick = (): void => {
+      const now = performance.now();
+      stallMs = Math.max(stallMs, now - last);
+      last = now;
+    };
+    const ticker = setInterval(tick, 10);
+    t.after(() => clearInterval(ticker));
+    const memoryBefore = process.memoryUsage().rss;
+    await assert.rejects(updater.checkChannel(), { code: 'bad-channel' });
+    tick();
+    clearInterval(ticker);
+    const growthMiB = (process.memoryUsage().rss - memoryBefore) / (1024 * 1024);
+    // Ten times the targets (250 ms, 200 MiB): only a gross excess fails on a shared machine; bench/ has the figures.
+    assert.ok(stallMs < 2500, `event loop held for ${stallMs} ms`);
+    assert.ok(growthMiB < 2000, `memory grew by ${growthMiB} MiB`);
+  }
+});
+
+test('the channel check ends by its deadline, however slowly the bytes come, and cancel ends it at once', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const good = await readFile(join(store.store, 'channel.json'), 'utf8');
+  const slow = await startServer(t);
+  slow.route('/channel.json', drip(good, 50));
+  const provider = new HttpProvider({ baseUrl: slow.url, policy: 'loopback-http' });
+  const { updater } = testUpdater(store, await tempDir(t), { provider });
+  await assert.rejects(updater.checkChannel({ deadlineMs: 500 }), (error: unknown) => {
+    assert.ok(error instanceof NetworkFailure);
+    assert.equal(error.message, 'No connection to the update server: channel.json: no answer in 500 ms');
+    return true;
+  });
+
+  const pending = updater.checkChannel({ deadlineMs: 600_000 });
+  setImmediate(() => updater.cancel());
+  await assert.rejects(pending, (error: unknown) => isCancellation(error));
 });

@@ -5,8 +5,7 @@
  */
 import {
   CHANNEL_NAME,
-  FormatError,
-  SignatureError,
+  MAX_CHANNEL_BYTES,
   compareVersions,
   launcherFor,
   parseChannel,
@@ -15,39 +14,69 @@ import {
   type Channel,
 } from '../format.js';
 import { readSignedManifest } from '../manifestThread.js';
-import { fetchSmall, isCancellation, type SourceView } from '../providers/index.js';
-import { ChannelError } from './errors.js';
-import { UpdaterFrame } from './frame.js';
+import { TooLargeError, fetchSmall, isCancellation, type SourceView } from '../providers/index.js';
+import { AbortedError, ChannelError, NetworkFailure } from './errors.js';
+import { UpdaterFrame, messageOf } from './frame.js';
 import type { ChannelCheck, CheckChannelOptions, FetchedManifest } from './types.js';
 
 const DEFAULT_CHECK_ATTEMPTS = 3;
+/** A check that answers nothing useful in this long is given up, however slowly bytes still trickle in. */
+const DEFAULT_CHECK_DEADLINE_MS = 30_000;
 
-function signatureOrFormat(error: unknown): error is SignatureError | FormatError {
-  return error instanceof SignatureError || error instanceof FormatError;
+/**
+ * A copy refused for its size is that copy's fault, like a bad signature, so
+ * the other sources are asked; anything else goes on as it is.
+ */
+function refusedForSize(error: unknown, code: 'bad-channel' | 'bad-manifest'): unknown {
+  if (!(error instanceof TooLargeError)) return error;
+  return new ChannelError(code, error.message, { cause: error });
 }
 
 export class UpdaterCheck extends UpdaterFrame {
-  /** Reads and accepts the channel and compares it with what is installed. Raises `lastRev` on the way. */
+  /**
+   * Reads and accepts the channel and compares it with what is installed.
+   * Raises `lastRev` on the way. The whole check, retries and other sources
+   * included, ends by its deadline, by `signal`, or by `cancel`.
+   */
   async checkChannel(options: CheckChannelOptions = {}): Promise<ChannelCheck> {
     const provider = this.requireProvider();
-    const { signal, hedgeMs } = options;
-    const bytes = await this.withRetry(
-      () => this.fetchHedged(provider, CHANNEL_NAME, signal, hedgeMs),
-      signal,
-      options.attempts ?? DEFAULT_CHECK_ATTEMPTS,
-    );
-    this.stats.docBytes += bytes.length;
-    const channel = await this.acceptFromAny(CHANNEL_NAME, bytes, signal, (copy) => this.acceptChannel(copy));
-    const installed = (await this.content.currentTree())?.version;
-    const launcher = launcherFor(channel, this.launcherOs);
-    return {
-      channel,
-      ...(installed === undefined ? {} : { installed }),
-      ...(launcher === undefined ? {} : { launcher }),
-      needsUpdate: installed !== channel.latest,
-      launcherRequired: compareVersions(this.launcherVersion, channel.minLauncher) < 0,
-      launcherAvailable: launcher !== undefined && compareVersions(launcher.version, this.launcherVersion) > 0,
-    };
+    const { hedgeMs } = options;
+    const deadlineMs = options.deadlineMs ?? DEFAULT_CHECK_DEADLINE_MS;
+    return this.sideCall(options.signal, async (callSignal) => {
+      const late = new AbortController();
+      const timer = setTimeout(() => late.abort(new AbortedError()), deadlineMs);
+      const signal = AbortSignal.any([callSignal, late.signal]);
+      try {
+        const bytes = await this.withRetry(
+          () => this.fetchHedged(provider, CHANNEL_NAME, signal, hedgeMs),
+          signal,
+          options.attempts ?? DEFAULT_CHECK_ATTEMPTS,
+        ).catch((error: unknown) => {
+          const refused = refusedForSize(error, 'bad-channel');
+          if (refused instanceof ChannelError) return refused;
+          throw refused;
+        });
+        if (bytes instanceof Buffer) this.stats.docBytes += bytes.length;
+        const channel = await this.acceptFromAny(CHANNEL_NAME, bytes, signal, (copy) => this.acceptChannel(copy), MAX_CHANNEL_BYTES);
+        const installed = (await this.content.currentTree())?.version;
+        const launcher = launcherFor(channel, this.launcherOs);
+        return {
+          channel,
+          ...(installed === undefined ? {} : { installed }),
+          ...(launcher === undefined ? {} : { launcher }),
+          needsUpdate: installed !== channel.latest,
+          launcherRequired: compareVersions(this.launcherVersion, channel.minLauncher) < 0,
+          launcherAvailable: launcher !== undefined && compareVersions(launcher.version, this.launcherVersion) > 0,
+        };
+      } catch (error) {
+        if (late.signal.aborted && !callSignal.aborted) {
+          throw new NetworkFailure(`${CHANNEL_NAME}: no answer in ${deadlineMs} ms`, { cause: error });
+        }
+        throw error;
+      } finally {
+        clearTimeout(timer);
+      }
+    });
   }
 
   private async acceptChannel(bytes: Buffer): Promise<Channel> {
@@ -55,8 +84,8 @@ export class UpdaterCheck extends UpdaterFrame {
     try {
       channel = parseChannel(verifyDocument(bytes, this.trustedKeys), { onSkip: (line) => this.log(line) });
     } catch (error) {
-      if (signatureOrFormat(error)) throw new ChannelError('bad-channel', `channel.json rejected: ${error.message}`, { cause: error });
-      throw error;
+      // Whatever fails in reading one copy (not only a bad signature) is that copy's: the other sources get their turn.
+      throw new ChannelError('bad-channel', `channel.json rejected: ${messageOf(error)}`, { cause: error });
     }
     const state = await this.content.readState();
     if (channel.rev < state.lastRev) {
@@ -66,47 +95,69 @@ export class UpdaterCheck extends UpdaterFrame {
     return channel;
   }
 
-  /** The manifest the channel names, checked against the channel's size and checksum, signed and of its version. */
+  /**
+   * The manifest the channel names, checked against the channel's size and
+   * checksum, signed and of its version. No more bytes are read than the
+   * channel says it holds.
+   */
   async fetchManifest(channel: Channel, signal?: AbortSignal): Promise<FetchedManifest> {
     const provider = this.requireProvider();
     const ref = channel.manifest;
-    const first = await this.withRetry(() => fetchSmall(provider, ref.file, signal), signal);
-    this.stats.docBytes += first.length;
-    return this.acceptFromAny(ref.file, first, signal, async (text) => {
-      if (text.length !== ref.size || sha256Hex(text) !== ref.sha256) {
-        throw new ChannelError('bad-manifest', `${ref.file} does not match the channel's checksum`);
-      }
-      let manifest;
-      try {
-        manifest = await readSignedManifest(text, this.trustedKeys);
-      } catch (error) {
-        if (signatureOrFormat(error)) throw new ChannelError('bad-manifest', `${ref.file} rejected: ${error.message}`, { cause: error });
-        throw error;
-      }
-      if (manifest.version !== channel.latest) {
-        throw new ChannelError('bad-manifest', `${ref.file} is version ${manifest.version}, the channel says ${channel.latest}`);
-      }
-      return { manifest, text };
+    const first = await this.withRetry(() => fetchSmall(provider, ref.file, signal, ref.size), signal).catch((error: unknown) => {
+      const refused = refusedForSize(error, 'bad-manifest');
+      if (refused instanceof ChannelError) return refused;
+      throw refused;
     });
+    if (first instanceof Buffer) this.stats.docBytes += first.length;
+    return this.acceptFromAny(
+      ref.file,
+      first,
+      signal,
+      async (text) => {
+        if (text.length !== ref.size || sha256Hex(text) !== ref.sha256) {
+          throw new ChannelError('bad-manifest', `${ref.file} does not match the channel's checksum`);
+        }
+        let manifest;
+        try {
+          manifest = await readSignedManifest(text, this.trustedKeys);
+        } catch (error) {
+          throw new ChannelError('bad-manifest', `${ref.file} rejected: ${messageOf(error)}`, { cause: error });
+        }
+        if (manifest.version !== channel.latest) {
+          throw new ChannelError('bad-manifest', `${ref.file} is version ${manifest.version}, the channel says ${channel.latest}`);
+        }
+        return { manifest, text };
+      },
+      ref.size,
+    );
   }
 
   /**
-   * What `accept` answers for the first copy of a document that passes. When
-   * the provider's copy fails with a `ChannelError` and the store has other
-   * copies, each is put through the same checks once; nothing is weakened.
+   * What `accept` answers for the first copy of a document that passes.
+   * `first` is the provider's copy, or the failure that refused it unread.
+   * When that copy fails with a `ChannelError` and the store has other
+   * copies, each is read (at most `limit` bytes) and put through the same
+   * checks once; nothing is weakened.
    */
-  async acceptFromAny<T>(name: string, bytes: Buffer, signal: AbortSignal | undefined, accept: (bytes: Buffer) => Promise<T>): Promise<T> {
+  async acceptFromAny<T>(
+    name: string,
+    first: Buffer | ChannelError,
+    signal: AbortSignal | undefined,
+    accept: (bytes: Buffer) => Promise<T>,
+    limit?: number,
+  ): Promise<T> {
     try {
-      return await accept(bytes);
-    } catch (first) {
+      if (first instanceof ChannelError) throw first;
+      return await accept(first);
+    } catch (firstFailure) {
       const alternatives = this.provider?.alternatives?.() ?? [];
-      if (!(first instanceof ChannelError) || alternatives.length === 0) throw first;
-      this.log(`${name} rejected (${first.code}: ${first.message}): asking the other sources`);
-      const tried: Buffer[] = [bytes];
+      if (!(firstFailure instanceof ChannelError) || alternatives.length === 0) throw firstFailure;
+      this.log(`${name} rejected (${firstFailure.code}: ${firstFailure.message}): asking the other sources`);
+      const tried: Buffer[] = first instanceof Buffer ? [first] : [];
       for (const source of alternatives) {
         let copy: Buffer;
         try {
-          copy = await fetchSmall(source, name, signal);
+          copy = await fetchSmall(source, name, signal, limit);
         } catch (error) {
           if (isCancellation(error) || signal?.aborted) throw error;
           continue;
@@ -121,7 +172,7 @@ export class UpdaterCheck extends UpdaterFrame {
           this.log(`${name} from another source rejected too (${error.code}: ${error.message})`);
         }
       }
-      throw first;
+      throw firstFailure;
     }
   }
 
@@ -131,7 +182,7 @@ export class UpdaterCheck extends UpdaterFrame {
    * first (which is not given up, since a slow line loses nothing by it).
    */
   async fetchHedged(provider: SourceView, name: string, signal: AbortSignal | undefined, hedgeMs: number | undefined): Promise<Buffer> {
-    if (hedgeMs === undefined || !(hedgeMs > 0)) return fetchSmall(provider, name, signal);
+    if (hedgeMs === undefined || !(hedgeMs > 0)) return fetchSmall(provider, name, signal, MAX_CHANNEL_BYTES);
     const inner = new AbortController();
     const timer = new AbortController();
     const follow = (): void => inner.abort(signal?.reason);
@@ -146,7 +197,7 @@ export class UpdaterCheck extends UpdaterFrame {
           failures.push(error);
           if (failures.length === started) reject(failures[0]);
         };
-        fetchSmall(provider, name, inner.signal).then(resolve, (error: unknown) => {
+        fetchSmall(provider, name, inner.signal, MAX_CHANNEL_BYTES).then(resolve, (error: unknown) => {
           if (!hedged) {
             timer.abort();
             reject(error);
@@ -160,7 +211,7 @@ export class UpdaterCheck extends UpdaterFrame {
             started = 2;
             this.stats.hedges++;
             this.log(`${name}: no answer in ${hedgeMs} ms, asking again next to it`);
-            fetchSmall(provider, name, inner.signal).then(resolve, failed);
+            fetchSmall(provider, name, inner.signal, MAX_CHANNEL_BYTES).then(resolve, failed);
           },
           () => undefined,
         );

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { cp, readFile, rename, rm } from 'node:fs/promises';
+import { cp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { deflateRawSync } from 'node:zlib';
+import { createDeflateRaw, deflateRawSync } from 'node:zlib';
 import { tempDir } from '../../../test/support/tmp.js';
 import { noise, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { fileOn } from '../content.js';
@@ -83,6 +83,60 @@ test('a deflate file that would inflate past its size fails its check without gr
   }
 });
 
+/** Raw DEFLATE of `mib` MiB of zeros, made a MiB at a time. */
+async function deflatedZeros(mib: number): Promise<Buffer> {
+  const deflater = createDeflateRaw();
+  const chunks: Buffer[] = [];
+  deflater.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise((resolve) => deflater.on('end', resolve));
+  const zeros = Buffer.alloc(1 << 20);
+  for (let i = 0; i < mib; i++) if (!deflater.write(zeros)) await new Promise((resolve) => deflater.once('drain', resolve));
+  deflater.end();
+  await ended;
+  return Buffer.concat(chunks);
+}
+
+test('a large deflate file inflates with bounded memory, and one that inflates past its size stops there', async (t) => {
+  const root = await tempDir(t);
+  const updater = updaterFor(root);
+  const mib = 256;
+  const stored = await deflatedZeros(mib);
+  const zeroHash = createHash('sha256');
+  const zeros = Buffer.alloc(1 << 20);
+  for (let i = 0; i < mib; i++) zeroHash.update(zeros);
+  const sha256 = zeroHash.digest('hex');
+  const cases: [string, number, string, boolean][] = [
+    ['whole', mib << 20, sha256, true],
+    ['claims less than it inflates to', 16 << 20, sha256, false],
+    ['claims more than it inflates to', (mib + 1) << 20, sha256, false],
+    ['of another checksum', mib << 20, HASH, false],
+  ];
+  for (const [name, size, hash, passes] of cases) {
+    await t.test(name, async () => {
+      const task: DownloadTask = { f: { path: name, size, sha256: hash, pack: PACK, offset: 0, length: stored.length, codec: 'deflate' }, dest: join(root, name) };
+      let peak = 0;
+      const base = process.memoryUsage().rss;
+      const sample = (): void => {
+        peak = Math.max(peak, process.memoryUsage().rss - base);
+      };
+      const sampler = setInterval(sample, 5);
+      t.after(() => clearInterval(sampler));
+      const sink = await updater.openSink(task);
+      for (let at = 0; at < stored.length; at += 65_536) await sink.write(stored.subarray(at, at + 65_536));
+      assert.equal(await sink.finish(), passes);
+      await sink.abort();
+      sample();
+      clearInterval(sampler);
+      // Ten times what a streamed inflate needs; holding the file whole would take its 256 MiB.
+      assert.ok(peak < 160 << 20, `memory grew by ${peak >> 20} MiB`);
+      if (passes) assert.equal((await stat(task.dest)).size, size);
+      else await assert.rejects(stat(task.dest), { code: 'ENOENT' });
+      await assert.rejects(stat(task.dest + '.vlkpart'), { code: 'ENOENT' });
+      await rm(task.dest, { force: true });
+    });
+  }
+});
+
 const GAME: GameFiles = {
   'a.bin': noise(300_000, 1),
   'b.bin': noise(200_000, 2),
@@ -97,7 +151,7 @@ async function installed(updater: Updater): Promise<string> {
   return tree.version;
 }
 
-test('a server that ignores ranges: the probe learns it, then whole packs and no further ranged request', async (t) => {
+test('a server that ignores ranges: the probe learns it, whole packs for the rest of the operation, and the next one asks again', async (t) => {
   const store = await testStore(t);
   const { manifest } = await store.publish('1.0.0', GAME, { packSizeBytes: 400_000 });
   assert.ok(manifest.packs.length >= 2);
@@ -112,6 +166,20 @@ test('a server that ignores ranges: the probe learns it, then whole packs and no
   assert.ok(lines.includes('the server ignores Range: whole packs from now on'));
   const packRanges = manifest.packs.flatMap((pack) => store.server.counters(packName(pack.id)).ranges);
   assert.equal(packRanges.length, 1);
+
+  // The next operation asks again: a repair of one small file, once the server honours ranges, fetches that file alone.
+  store.server.setFaults([]);
+  store.server.resetCounters();
+  const packSize = (id: string): number => manifest.packs.find((pack) => pack.id === id)!.size;
+  const small = manifest.files.find((file) => file.codec === undefined && packSize(file.pack) > file.length + 65_536)!;
+  assert.ok(small, 'a file that is a small part of its pack');
+  const current = await updater.content.currentTree();
+  await writeFile(fileOn(current!.tree, small.path), Buffer.alloc(small.size, 0xee));
+  const before = updater.stats.networkBytes;
+  await updater.repair();
+  assert.equal(await installed(updater), '1.0.0');
+  assert.equal(updater.rangeSupport, 'yes');
+  assert.ok(updater.stats.networkBytes - before <= small.length + 65_536, `${updater.stats.networkBytes - before} bytes for a file of ${small.length}`);
 });
 
 test('a line that breaks after progress is retried without using up the attempts; one that breaks at once ends with NetworkFailure', async (t) => {

@@ -10,7 +10,7 @@ import { createReadStream } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
-import { inflateRaw } from 'node:zlib';
+import { createInflateRaw, inflateRaw } from 'node:zlib';
 import { mapInOrder } from '../content.js';
 import { packName } from '../format.js';
 import { CertificateError, HttpProvider, NetworkError, asNetworkError, isCancellation, type RemoteStream } from '../providers/index.js';
@@ -27,6 +27,14 @@ const MAX_CHECKSUM_FAILURES = 3;
 /** zlib's smallest output chunk. */
 const MIN_INFLATE_CHUNK = 64;
 const MAX_INFLATE_CHUNK = 16 * 1024 * 1024;
+/**
+ * A "deflate" file up to this size is inflated in memory in one call (the
+ * fast way for the many small ones); a larger one streams through a bounded
+ * inflater to the disk, whatever size its signed entry claims.
+ */
+const MAX_INFLATE_IN_MEMORY_BYTES = 8 * 1024 * 1024;
+/** The output chunk of a streamed inflate: large enough that the writes cost no more than one inflate in memory. */
+const STREAM_INFLATE_CHUNK = 1 << 20;
 /** Enough bytes per write that the cost of a call into the file system no longer counts. */
 const WRITE_BATCH_BYTES = 1 << 20;
 /** Batches of one job: the one being filled, and those of the files being flushed. */
@@ -359,7 +367,82 @@ export class UpdaterDownload extends UpdaterCheck {
 
   async openSink(task: DownloadTask): Promise<FileSink> {
     await this.directories.ensure(dirname(task.dest));
-    return task.f.codec === 'deflate' ? this.memorySink(task) : this.diskSink(task);
+    if (task.f.codec !== 'deflate') return this.diskSink(task);
+    return task.f.size <= MAX_INFLATE_IN_MEMORY_BYTES ? this.memorySink(task) : this.inflateSink(task);
+  }
+
+  /**
+   * A large "deflate" file inflated as its bytes arrive and written out, so
+   * that memory stays at the inflater's buffers; output beyond the file's
+   * size stops it. The file is taken only when whole and of its checksum.
+   */
+  private inflateSink(task: DownloadTask): FileSink {
+    const { f, dest } = task;
+    const part = dest + PART;
+    const hash = createHash('sha256');
+    const inflater = createInflateRaw({ chunkSize: STREAM_INFLATE_CHUNK });
+    // Failures reach the pump below; a write after one must not raise an unhandled error.
+    inflater.on('error', () => undefined);
+    let received = 0;
+    let produced = 0;
+    let finished = false;
+    let handle: FileHandle | undefined;
+    const pump = (async (): Promise<void> => {
+      handle = await open(part, 'w');
+      for await (const chunk of inflater as AsyncIterable<Buffer>) {
+        produced += chunk.length;
+        if (produced > f.size) throw new Error(`${f.path}: inflates past its size`);
+        hash.update(chunk);
+        await writeAll(handle, chunk, produced - chunk.length);
+      }
+    })();
+    pump.catch(() => undefined);
+    const discard = async (): Promise<void> => {
+      inflater.destroy();
+      await pump.catch(() => undefined);
+      await handle?.close().catch(() => undefined);
+      handle = undefined;
+      await rm(part, { force: true });
+    };
+    return {
+      have: 0,
+      write: async (bytes) => {
+        received += bytes.length;
+        if (inflater.destroyed || inflater.write(bytes)) return;
+        await Promise.race([new Promise((resolve) => inflater.once('drain', resolve)), pump]).catch(() => undefined);
+      },
+      finish: async () => {
+        finished = true;
+        if (received !== f.length) {
+          await discard();
+          return false;
+        }
+        inflater.end();
+        try {
+          await pump;
+        } catch {
+          await discard();
+          return false;
+        }
+        if (produced !== f.size || !sha256Matches(hash, f.sha256)) {
+          await discard();
+          return false;
+        }
+        const opened = handle!;
+        handle = undefined;
+        await this.flushes.run(() => opened.sync());
+        await opened.close();
+        await this.moveFile(part, dest);
+        return true;
+      },
+      abort: async () => {
+        if (!finished) {
+          this.uncount(received);
+          finished = true;
+          await discard();
+        }
+      },
+    };
   }
 
   /** A "deflate" file is held in memory whole and inflated (never past its size) only when all of it arrived. */

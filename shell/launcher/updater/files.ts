@@ -1,7 +1,7 @@
 /** Small file operations of the sync and the download jobs. */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, stat, statfs } from 'node:fs/promises';
+import { lstat, mkdir, open, statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** Appended to a file's destination while it is written; it gets its name only when complete and verified. */
@@ -10,10 +10,10 @@ export const PART = '.vlkpart';
 /** Kept free on top of what an install writes. */
 export const SPACE_MARGIN = 67108864;
 
-/** The size of a regular file; undefined for anything else and for any failure. */
+/** The size of a regular file; undefined for anything else (a link included) and for any failure. */
 export async function statSize(file: string): Promise<number | undefined> {
   try {
-    const found = await stat(file);
+    const found = await lstat(file);
     return found.isFile() ? found.size : undefined;
   } catch {
     return undefined;

@@ -99,7 +99,11 @@ export class UpdaterFrame {
     copiedFiles: 0,
     downloadedFiles: 0,
   };
-  /** Learnt from the first ranged request; never changes back. */
+  /**
+   * Learnt from the first ranged request of an operation. A refusal holds
+   * for the rest of that operation only: one answer from a proxy or a mirror
+   * in a bad moment must not make every later repair fetch whole packs.
+   */
   rangeSupport: RangeSupport = 'unknown';
 
   protected readonly provider: Provider | undefined;
@@ -156,7 +160,11 @@ export class UpdaterFrame {
     this.ownRename = options.rename !== undefined;
     this.startJobThread = options.jobThreads ?? startJobThread;
     this.freeSpaceAt = options.freeSpace ?? defaultFreeSpace;
-    this.content = new ContentDir(options.contentRoot, options.trustedKeys, { platform: this.platform, rename: this.rename });
+    this.content = new ContentDir(options.contentRoot, options.trustedKeys, {
+      platform: this.platform,
+      rename: this.rename,
+      log: (line) => this.log(line),
+    });
   }
 
   /** Listeners are called synchronously with every emitted record; the answer removes the listener again. */
@@ -233,6 +241,7 @@ export class UpdaterFrame {
   async controlled<T>(step: (signal: AbortSignal) => Promise<T>): Promise<T> {
     this.busy = true;
     this.cancelled = false;
+    if (this.rangeSupport === 'no') this.rangeSupport = 'unknown';
     try {
       for (;;) {
         this.pausing = false;

@@ -325,9 +325,11 @@ test('fetchAsset resumes a partial file, starts over when ranges are ignored, an
   assert.equal(updater.rangeSupport, 'no');
   await rm(dest);
   await writeFile(dest + '.vlkpart', asset.subarray(0, 200_000));
+  store.server.setFaults([]);
   store.server.resetCounters();
   await updater.fetchAsset('hero.bin', expect, dest);
-  assert.deepEqual(store.server.counters('hero.bin').ranges, [], 'no range is asked for any more');
+  assert.deepEqual(store.server.counters('hero.bin').ranges, ['bytes=200000-'], 'the next operation asks for a range again');
+  assert.deepEqual(await readFile(dest), asset);
 
   await rm(dest);
   store.server.setFaults([{ match: 'hero.bin', corruptByte: 1234 }]);

@@ -137,18 +137,28 @@ export class Updater extends UpdaterDownload {
   /**
    * Brings `manifest`'s version to completeness in staging from what the disk
    * holds, downloads the rest, verifies, switches it in and moves `current`.
-   * `damaged` (a repair) names the paths that must be fetched again. Answers
-   * the bytes received from the network.
+   * `asked` (a repair) names the paths that must be fetched again; a sync
+   * of the installed version without it hashes the installed tree to find
+   * them. Answers the bytes received from the network.
    */
-  async sync(manifest: Manifest, manifestText: Buffer, signal: AbortSignal, damaged: ReadonlySet<string> | undefined): Promise<number> {
+  async sync(manifest: Manifest, manifestText: Buffer, signal: AbortSignal, asked: ReadonlySet<string> | undefined): Promise<number> {
     const { content } = this;
     const version = manifest.version;
+    await content.realLayout();
     const state = await content.readState();
     const cur = await content.currentTree();
+    let damaged = asked;
+    if (!damaged && cur?.version === version) {
+      // Installing the installed version again mends it (a quick check found a file missing or of another size):
+      // a file of the right size is no proof of its bytes, so none is reused unhashed.
+      this.emit('verifying', true);
+      damaged = new Set((await content.fullCheck(cur.tree, cur.manifest, () => undefined, signal)).map((problem) => problem.path));
+      if (damaged.size > 0) this.log(`repair: ${damaged.size} damaged files`);
+    }
     const staging = content.stagingDir(version);
     const tree = content.treeOf(staging);
 
-    if (!damaged && state.current !== version && (await this.installedAlready(manifest, manifestText))) {
+    if (!damaged && state.current !== version && (await this.installedAlready(manifest, manifestText, signal))) {
       await content.writeState({ ...state, current: version });
       await content.prune(version, undefined);
       this.filesTotal = this.filesDone = manifest.files.length;
@@ -174,6 +184,7 @@ export class Updater extends UpdaterDownload {
     const dirs = new Directories();
     // A staging copy made just now holds nothing yet: no need to look at every file.
     const staged = isFresh ? [] : await sizesOf(manifest.files.map((file) => fileOn(tree, file.path)));
+    if (!isFresh) await this.dropUnprovenStaged(manifest, tree, staged, signal);
     const toLink: LinkItem[] = [];
     const dups: DuplicateItem[] = [];
     const needed: DownloadTask[] = [];
@@ -269,6 +280,7 @@ export class Updater extends UpdaterDownload {
    */
   private async prepareStaging(staging: string, tree: string, manifestText: Buffer): Promise<boolean> {
     const stagedManifest = join(staging, MANIFEST_FILE);
+    await this.content.unlinkStaged(staging);
     let counts = false;
     try {
       counts = sha256Hex(await readFile(stagedManifest)) === sha256Hex(manifestText);
@@ -280,6 +292,31 @@ export class Updater extends UpdaterDownload {
     await mkdir(tree, { recursive: true });
     await writeDurable(stagedManifest, manifestText);
     return true;
+  }
+
+  /**
+   * Files an earlier run left staged under their final name are hashed
+   * before they count (a file of the right size may hold other bytes); those
+   * that differ go, and their place in `staged` is cleared.
+   */
+  private async dropUnprovenStaged(
+    manifest: Manifest,
+    tree: string,
+    staged: (number | undefined)[],
+    signal: AbortSignal,
+  ): Promise<void> {
+    const present = manifest.files.filter((file, index) => staged[index] === file.size);
+    if (present.length === 0) return;
+    this.emit('verifying', true);
+    const problems = await this.content.fullCheck(tree, { ...manifest, files: present }, () => undefined, signal);
+    if (problems.length === 0) return;
+    const wrong = new Set(problems.map((problem) => problem.path));
+    for (const [index, file] of manifest.files.entries()) {
+      if (!wrong.has(file.path)) continue;
+      staged[index] = undefined;
+      await rm(fileOn(tree, file.path), { force: true });
+    }
+    this.log(`staging: ${wrong.size} files left by an earlier run did not match their checksum`);
   }
 
   /** A repair fetches damaged files again; a staged copy of one that is not what the manifest says goes. */
@@ -301,6 +338,8 @@ export class Updater extends UpdaterDownload {
   private async install(version: string, staging: string): Promise<boolean> {
     const { content } = this;
     const target = content.versionDir(version);
+    // A link in the place of the version is replaced, not moved into.
+    await content.realDir(target);
     try {
       await stat(target);
     } catch (error) {
@@ -331,8 +370,9 @@ export class Updater extends UpdaterDownload {
   }
 
   /** Whether `versions/<v>` already holds a complete copy made from exactly these manifest bytes. */
-  async installedAlready(manifest: Manifest, manifestText: Buffer): Promise<boolean> {
+  async installedAlready(manifest: Manifest, manifestText: Buffer, signal?: AbortSignal): Promise<boolean> {
     const dir = this.content.versionDir(manifest.version);
+    await this.content.realDir(dir);
     let installed: Buffer;
     try {
       installed = await readFile(join(dir, MANIFEST_FILE));
@@ -341,7 +381,13 @@ export class Updater extends UpdaterDownload {
       throw error;
     }
     if (sha256Hex(installed) !== sha256Hex(manifestText)) return false;
-    return this.content.complete(this.content.treeOf(dir), manifest);
+    const tree = this.content.treeOf(dir);
+    if (!(await this.content.complete(tree, manifest))) return false;
+    // The state does not name this copy: nothing vouches for its bytes until they are hashed.
+    this.emit('verifying', true);
+    const problems = await this.content.fullCheck(tree, manifest, () => undefined, signal);
+    if (problems.length > 0) this.log(`${manifest.version}: a copy found on the disk does not match its manifest (${problems[0]!.path}), not adopted`);
+    return problems.length === 0;
   }
 
   /** A hard link when the file system allows one (no space, no time), else a flushed copy. Answers whether it copied. */

@@ -93,6 +93,8 @@ export interface CheckChannelOptions {
   /** After this long without an answer a second request is started beside the first. */
   readonly hedgeMs?: number;
   readonly attempts?: number;
+  /** The longest the whole check may take, retries and other sources included; 30 s by default. */
+  readonly deadlineMs?: number;
 }
 
 export interface FetchedManifest {
