@@ -46,6 +46,8 @@ export default tseslint.config(
       '@typescript-eslint/no-base-to-string': 'off',
       // What a catch or a callback hands on is passed along unchanged, whatever it is.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true, allowThrowingAny: true }],
+      // The same for a failure rethrown as it came: once `unknown` is narrowed past undefined it reads as `{}`, which this rule takes for a plain object.
+      '@typescript-eslint/only-throw-error': 'off',
       // Path and name rules match control characters on purpose.
       'no-control-regex': 'off',
     },

@@ -134,7 +134,7 @@ function row(what: string, ours: string, reference: string, ratio?: number): voi
   console.log(`${what.padEnd(44)} ${ours.padStart(16)} ${reference.padStart(16)} ${ratio === undefined ? '' : `${ratio.toFixed(2)}×`.padStart(8)}`);
 }
 
-const median = (values: readonly number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+const median = (values: readonly number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 const mbps = (bytes: number, ms: number): string => `${(bytes / MIB / (ms / 1000)).toFixed(0)} MiB/s`;
 
@@ -292,7 +292,7 @@ async function manifestFigures(work: string, keyFile: string): Promise<void> {
     const here = await stalled(async () => parseManifest(verifyDocument(text, [key.publicKey])));
     reads.push({ here: here.ms, threaded: await stalled(() => readSignedManifest(text, [key.publicKey])) });
   }
-  const manifest = reads[0]!.threaded.value;
+  const manifest = reads[0].threaded.value;
   for (let d = 0; d < 100; d++) await mkdir(join(tree, `d${d}`), { recursive: true });
   for (let i = 0; i < count; i += 1000) {
     await Promise.all(entries.slice(i, i + 1000).map((entry) => writeFile(fileOn(tree, entry.path), data)));

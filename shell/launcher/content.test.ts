@@ -352,7 +352,7 @@ test('the hashing threads: one that ends, while idle or while working, leaves no
   const ended = (thread: Worker): Promise<unknown> => new Promise((resolve) => thread.once('exit', resolve));
 
   assert.equal(await pool.look(file, data.length, () => undefined), digest);
-  const idle = threads[0]!;
+  const idle = threads[0];
   const idleEnded = ended(idle);
   await idle.terminate();
   await idleEnded;
@@ -360,7 +360,7 @@ test('the hashing threads: one that ends, while idle or while working, leaves no
   assert.equal(threads.length, 2);
 
   const working = pool.look(file, data.length, () => undefined);
-  await threads[1]!.terminate();
+  await threads[1].terminate();
   await assert.rejects(working, HashThreadLost);
 
   const failing = pool.look(file, data.length, () => {

@@ -17,7 +17,7 @@
  * it no longer finds.
  */
 import { createHash } from 'node:crypto';
-import { constants as fsConstants, createReadStream, lstatSync, statSync, type Stats } from 'node:fs';
+import { createReadStream, lstatSync, type Stats } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, rmdir, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -217,7 +217,7 @@ export async function mapInOrder<T, R>(items: readonly T[], fn: (item: T) => Pro
   const worker = async (): Promise<void> => {
     while (next < items.length) {
       const index = next++;
-      results[index] = await fn(items[index]!);
+      results[index] = await fn(items[index]);
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, worker));
@@ -453,7 +453,7 @@ export class ContentDir {
   async complete(tree: string, manifest: Manifest): Promise<boolean> {
     const looks = await lookAtAll(manifest.files.map((file) => fileOn(tree, file.path)));
     for (const [index, file] of manifest.files.entries()) {
-      const look = looks[index]!;
+      const look = looks[index];
       if ('failure' in look) throw look.failure;
       if (!look.stats?.isFile() || look.stats.size !== file.size) return false;
     }
@@ -506,7 +506,7 @@ export class ContentDir {
       };
       const checkBatch = async (batch: readonly number[]): Promise<(FileProblemReason | undefined)[]> => {
         signal?.throwIfAborted();
-        const files = batch.map((index) => manifest.files[index]!);
+        const files = batch.map((index) => manifest.files[index]);
         const wanted = files.map((file) => ({ file: fileOn(tree, file.path), size: file.size }));
         let found: (HashLook | Error)[];
         try {
@@ -517,12 +517,12 @@ export class ContentDir {
           found = [];
           for (const { file, size } of wanted) found.push(await lookHere(file, size));
         }
-        return files.map((file, at) => reasonOf(file, found[at]!));
+        return files.map((file, at) => reasonOf(file, found[at]));
       };
       const batches = hashBatches(manifest.files);
       const found = await mapInOrder(batches, checkBatch, pool.size * 2);
       const reasons = new Array<FileProblemReason | undefined>(manifest.files.length);
-      batches.forEach((batch, at) => batch.forEach((index, within) => (reasons[index] = found[at]![within])));
+      batches.forEach((batch, at) => batch.forEach((index, within) => (reasons[index] = found[at][within])));
       return problemsOf(manifest, reasons);
     } finally {
       signal?.removeEventListener('abort', stop);
@@ -551,12 +551,12 @@ export class ContentDir {
  * others wait, and small files together, since each request is a round trip.
  */
 function hashBatches(files: readonly ManifestFile[]): number[][] {
-  const order = files.map((_, index) => index).sort((a, b) => files[b]!.size - files[a]!.size || a - b);
+  const order = files.map((_, index) => index).sort((a, b) => files[b].size - files[a].size || a - b);
   const batches: number[][] = [];
   let batch: number[] = [];
   let bytes = 0;
   for (const index of order) {
-    const size = files[index]!.size;
+    const size = files[index].size;
     if (batch.length > 0 && (bytes + size > HASH_BATCH_BYTES || batch.length >= HASH_BATCH_FILES)) {
       batches.push(batch);
       batch = [];
@@ -644,7 +644,7 @@ export class HashPool {
   look(file: string, size: number, onBytes: (bytes: number) => void): Promise<HashLook> {
     return this.lookAll([{ file, size }], onBytes).then(([look]) => {
       if (look instanceof Error) throw look;
-      return look!;
+      return look;
     });
   }
 

@@ -621,8 +621,8 @@ describe('versions', () => {
       '1.0.0-beta.11', '1.0.0-rc.1', '1.0.0', '1.0.10', '1.10.0', '10.0.0',
     ];
     for (let i = 0; i + 1 < ordered.length; i++) {
-      const lower = ordered[i] as string;
-      const higher = ordered[i + 1] as string;
+      const lower = ordered[i];
+      const higher = ordered[i + 1];
       assert.ok(compareVersions(lower, higher) < 0, `${lower} < ${higher}`);
       assert.ok(compareVersions(higher, lower) > 0, `${higher} > ${lower}`);
     }
@@ -645,7 +645,7 @@ describe('versions', () => {
   test('a pre-release is below its release, whatever it says', () => {
     fc.assert(
       fc.property(version, fc.array(preReleaseId, { minLength: 1, maxLength: 3 }), (release, pre) => {
-        const core = release.split('-')[0] as string;
+        const core = release.split('-')[0];
         assert.ok(compareVersions(`${core}-${pre.join('.')}`, core) < 0);
       }),
     );
@@ -705,7 +705,7 @@ describe('badRelPath', () => {
         assert.ok(resolved.startsWith('/root/'), candidate);
         for (const part of candidate.split('/')) {
           assert.doesNotMatch(part, /[<>:"|?*\\\u0000-\u001f]|[. ]$/);
-          assert.doesNotMatch(part.split('.')[0] as string, /^(con|prn|aux|nul|com\d|lpt\d)$/i);
+          assert.doesNotMatch(part.split('.')[0], /^(con|prn|aux|nul|com\d|lpt\d)$/i);
         }
       }),
       { numRuns: 3000 },

@@ -103,7 +103,7 @@ export function canonicalJson(value: unknown): string {
         .sort();
       work.push(new Leave(item), new Emit('}'));
       for (let i = keys.length - 1; i >= 0; i--) {
-        const key = keys[i] as string;
+        const key = keys[i];
         work.push(item[key], new Emit(canonicalString(key) + ':'));
         if (i > 0) work.push(new Emit(','));
       }
@@ -548,7 +548,7 @@ export function badRelPath(path: unknown): RelPathReason | undefined {
     if (segment === '.' || segment === '..') return 'dot segment';
     if (mayBeForbidden && FORBIDDEN_CHARACTER.test(segment)) return 'forbidden character';
     if (segment.endsWith('.') || segment.endsWith(' ')) return 'trailing dot or space';
-    if (mayBeReserved && WIN_RESERVED.test(segment.split('.', 1)[0] as string)) return 'reserved device name';
+    if (mayBeReserved && WIN_RESERVED.test(segment.split('.', 1)[0])) return 'reserved device name';
     // A UTF-16 unit is at most three bytes of UTF-8, so only a long segment needs counting.
     if (segment.length * 3 > MAX_SEGMENT_UTF8_BYTES && Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_UTF8_BYTES) {
       return 'name longer than 255 bytes';
@@ -687,7 +687,7 @@ export function parseLauncherEntry(value: unknown, os: LauncherOs): LauncherEntr
     throw new FormatError(`${what}: kind ${quoted(kind)} is not one for ${os}`);
   }
   if (launcherKindOf(ref.file) !== kind) throw new FormatError(`${what}: ${ref.file} is not a ${kind} file`);
-  return { version, ...ref, kind: kind as LauncherKind };
+  return { version, ...ref, kind: kind };
 }
 
 /**
@@ -863,7 +863,7 @@ function parseFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, n
     for (let cut = folded.indexOf('/'); cut !== -1; cut = folded.indexOf('/', cut + 1)) folders.add(folded.slice(0, cut));
   }
   for (const [index, file] of files.entries()) {
-    if (folders.has(keys[index]!)) throw new FormatError(`manifest: ${file.path} is both a file and a directory`);
+    if (folders.has(keys[index])) throw new FormatError(`manifest: ${file.path} is both a file and a directory`);
   }
   return files;
 }

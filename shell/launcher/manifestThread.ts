@@ -118,11 +118,11 @@ async function collectManifest(worker: Worker): Promise<Manifest> {
       pathAt = end + 1;
       const file: ManifestFile = {
         path,
-        size: columns.numbers[3 * index]!,
+        size: columns.numbers[3 * index],
         sha256: columns.hashes.slice(HASH_CHARS * index, HASH_CHARS * (index + 1)),
         pack: columns.packs.slice(PACK_CHARS * index, PACK_CHARS * (index + 1)),
-        offset: columns.numbers[3 * index + 1]!,
-        length: columns.numbers[3 * index + 2]!,
+        offset: columns.numbers[3 * index + 1],
+        length: columns.numbers[3 * index + 2],
       };
       if (columns.deflated[index] === 1) file.codec = 'deflate';
       files.push(file);

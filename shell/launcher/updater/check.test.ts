@@ -116,7 +116,7 @@ test('bad channels and manifests are refused with their code and message', async
   await store.publish('1.1.0', { ...GAME, 'extra.txt': 'x' });
   const other = await generateKeyPair(join(store.dir, 'other.pem'));
   const channelText = await readFile(join(store.store, 'channel.json'), 'utf8');
-  const channel = JSON.parse(channelText).payload as Record<string, unknown> & { manifest: { file: string } };
+  const channel = (JSON.parse(channelText) as { payload: Record<string, unknown> & { manifest: { file: string } } }).payload;
   const manifestName = channel.manifest.file;
   const manifestText = await readFile(join(store.store, manifestName), 'utf8');
   const oldManifestName = manifestName.replace('1.1.0', '1.0.0');
@@ -228,8 +228,8 @@ test('the retry rule: waits that double, Retry-After honoured and capped, and wh
     return true;
   });
   assert.equal(waits.length, 2);
-  assert.ok(waits[0]! >= 1000 && waits[0]! < 1250 && waits[1]! >= 2000 && waits[1]! < 2500, waits.join());
-  assert.match(lines[0]!, /^retry 1\/2 in \d+ ms: /);
+  assert.ok(waits[0] >= 1000 && waits[0] < 1250 && waits[1] >= 2000 && waits[1] < 2500, waits.join());
+  assert.match(lines[0], /^retry 1\/2 in \d+ ms: /);
   assert.equal(updater.stats.retries, 2);
 
   for (const [retryAfter, expected] of [

@@ -78,7 +78,7 @@ function killPoints(moments: readonly string[], count: number): number[] {
   const isSwitch = (name: string): boolean => /^\d+\.\d+\.\d+(?:\.(?:new|old)-\d+)?$/.test(name) || name === 'state.json';
   moments.forEach((moment, index) => {
     const [kind, from, to] = moment.split(' ');
-    if (kind === 'rename' && (isSwitch(from!) || isSwitch(to!))) points.add(index + 1);
+    if (kind === 'rename' && (isSwitch(from) || isSwitch(to))) points.add(index + 1);
   });
   for (let i = 0; i < count; i++) points.add(1 + Math.floor((i * moments.length) / count));
   return [...points].sort((a, b) => a - b);
@@ -112,7 +112,7 @@ async function assertSound(root: string, store: TestStore, scenario: Scenario, w
   const expected = installed.version === scenario.version ? scenario.after : scenario.before!;
   for (const path of Object.keys(expected)) {
     if (path === scenario.damaged && allowed.length > 0) continue;
-    assert.deepEqual(await readFile(fileOn(installed.tree, path)), Buffer.from(expected[path]!), `${where}: ${path}`);
+    assert.deepEqual(await readFile(fileOn(installed.tree, path)), Buffer.from(expected[path]), `${where}: ${path}`);
   }
 }
 
@@ -150,7 +150,7 @@ test('killed at any moment of an install, an update or a repair, the content dir
         await testUpdater(store, pristine).updater.update();
         const file = fileOn(join(pristine, 'versions', '1.1.0', 'tree'), 'assets/level3.bin');
         const altered = await readFile(file);
-        altered[4242] = (altered[4242]! + 1) & 0xff;
+        altered[4242] = (altered[4242] + 1) & 0xff;
         await rm(file);
         await writeFile(file, altered);
       },

@@ -222,7 +222,7 @@ test('busy and missing packs: Retry-After is honoured and capped; a 404 pack nam
     assert.deepEqual(waits, [expected]);
   }
   store.server.setFaults([]);
-  const pack = manifest.packs[0]!;
+  const pack = manifest.packs[0];
   await rm(join(store.store, packName(pack.id)));
   const { updater, waits } = testUpdater(store, await tempDir(t));
   await assert.rejects(updater.update(), (error: unknown) => error instanceof MissingOnServerError && error.file === packName(pack.id));

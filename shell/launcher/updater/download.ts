@@ -180,7 +180,7 @@ export class UpdaterDownload extends UpdaterCheck {
         const previous = run.at(-1);
         if (previous) {
           const previousEnd = previous.f.offset + previous.f.length;
-          if (task.f.offset - previousEnd > this.mergeGapBytes || previousEnd - run[0]!.f.offset >= this.runBytes) {
+          if (task.f.offset - previousEnd > this.mergeGapBytes || previousEnd - run[0].f.offset >= this.runBytes) {
             jobs.push({ pack, tasks: run });
             run = [];
           }
@@ -263,7 +263,7 @@ export class UpdaterDownload extends UpdaterCheck {
         return sink;
       });
       for (const [index, task] of job.tasks.entries()) {
-        const sink = opened[index]!;
+        const sink = opened[index];
         if (sink.have >= task.f.length && task.f.codec !== 'deflate') await this.finishFile(task, sink, context);
         else pending.push(task);
       }
@@ -315,13 +315,13 @@ export class UpdaterDownload extends UpdaterCheck {
         }
         throwIfCancelled(signal);
         if (next.done) {
-          throw new NetworkError(`${packName(pending[0]!.f.pack)}: the answer ended before the files it should hold did`);
+          throw new NetworkError(`${packName(pending[0].f.pack)}: the answer ended before the files it should hold did`);
         }
         const chunk = next.value;
         this.stats.networkBytes += chunk.length;
         const chunkEnd = position + chunk.length;
         while (index < pending.length) {
-          const task = pending[index]!;
+          const task = pending[index];
           const sink = sinks.get(task)!;
           const wantFrom = task.f.offset + sink.have;
           const wantTo = task.f.offset + task.f.length;

@@ -6,7 +6,6 @@ import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../test/support/until.js';
 import { noise, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { fileOn } from '../content.js';
-import tls from 'node:tls';
 import { CertificateError, HttpProvider, HttpStatusError, NotFoundError, setCertificateFallback, setTrustedRoots, trustedRoots } from '../providers/index.js';
 import { startStoreServer } from '../../../test/support/storeServer.js';
 import { CancelledError, IntegrityError, type Updater } from './index.js';

@@ -82,7 +82,7 @@ test('an update links unchanged files from the installed version and downloads o
   const changed = published.manifest.files.filter((file) => file.path === 'js/main.js' || file.path === 'assets/level3.bin');
   assert.equal(updater.stats.networkBytes, changed.reduce((sum, file) => sum + file.length, 0));
   assert.deepEqual(await readdir(join(root, 'versions')), ['1.1.0']);
-  const state = JSON.parse(await readFile(join(root, 'state.json'), 'utf8'));
+  const state = JSON.parse(await readFile(join(root, 'state.json'), 'utf8')) as unknown;
   assert.deepEqual(state, { v: 1, current: '1.1.0', lastRev: 2 });
 });
 
@@ -190,7 +190,7 @@ test('an interrupted install resumes from its staging copy; a staging copy of an
   const other = await tempDir(t);
   const otherStaging = join(other, 'staging', '1.0.0');
   await cp(join(full, 'versions', '1.0.0'), otherStaging, { recursive: true });
-  const stagedManifest = JSON.parse(await readFile(join(otherStaging, 'manifest.json'), 'utf8'));
+  const stagedManifest = JSON.parse(await readFile(join(otherStaging, 'manifest.json'), 'utf8')) as Record<string, unknown>;
   await writeFile(join(otherStaging, 'manifest.json'), JSON.stringify({ ...stagedManifest, note: 'another build' }));
   const { updater: fresh } = testUpdater(store, other);
   await fresh.update();
@@ -208,7 +208,7 @@ test('a repair re-hashes everything, downloads only the altered file and switche
 
   const tree = join(root, 'versions', '1.0.0', 'tree');
   const altered = await readFile(fileOn(tree, 'assets/level2.bin'));
-  altered[1000] = (altered[1000]! + 1) & 0xff;
+  altered[1000] = (altered[1000] + 1) & 0xff;
   // The installed tree shares its files by hard link; a player's editor would replace the file, not write through.
   await rm(fileOn(tree, 'assets/level2.bin'));
   await writeFile(fileOn(tree, 'assets/level2.bin'), altered);
@@ -229,7 +229,7 @@ test('a repair re-hashes everything, downloads only the altered file and switche
   const installed = await updater.content.currentTree();
   await assertTree(installed!.tree, GAME_A);
   assert.deepEqual(await readdir(join(root, 'versions')), ['1.0.0']);
-  assert.equal(JSON.parse(await readFile(join(root, 'state.json'), 'utf8')).current, '1.0.0');
+  assert.equal((JSON.parse(await readFile(join(root, 'state.json'), 'utf8')) as { current?: string }).current, '1.0.0');
 });
 
 test('when the second rename of a switch fails the old copy is put back and the incoming one is used next time', async (t) => {
@@ -251,7 +251,7 @@ test('when the second rename of a switch fails the old copy is put back and the 
   const afterFailure = (await readdir(join(root, 'versions'))).sort();
   assert.equal(afterFailure.length, 2);
   assert.equal(afterFailure[0], '1.0.0');
-  assert.match(afterFailure[1]!, /^1\.0\.0\.new-\d+$/);
+  assert.match(afterFailure[1], /^1\.0\.0\.new-\d+$/);
   assert.deepEqual(await updater.content.quickCheck(join(target, 'tree'), (await updater.content.currentTree())!.manifest), [
     { path: 'assets/level2.bin', reason: 'missing' },
   ]);

@@ -386,7 +386,7 @@ export class Updater extends UpdaterDownload {
     // The state does not name this copy: nothing vouches for its bytes until they are hashed.
     this.emit('verifying', true);
     const problems = await this.content.fullCheck(tree, manifest, () => undefined, signal);
-    if (problems.length > 0) this.log(`${manifest.version}: a copy found on the disk does not match its manifest (${problems[0]!.path}), not adopted`);
+    if (problems.length > 0) this.log(`${manifest.version}: a copy found on the disk does not match its manifest (${problems[0].path}), not adopted`);
     return problems.length === 0;
   }
 
