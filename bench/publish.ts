@@ -5,11 +5,11 @@
  * the store live under the system's temporary folder and are removed at the
  * end.
  *
- *   node build/bench/publish.js [--gib N]
+ *   node build/bench/publish.js [--gib N] [--rounds N]
  */
 import { execFile } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -69,7 +69,7 @@ function opensslDigest(root: string, files: readonly TreeFile[]): Promise<void> 
       previous.then(
         () =>
           new Promise<void>((resolve, reject) =>
-            execFile('openssl', ['dgst', '-sha256', ...batch], { maxBuffer: 64 * MIB }, (error) => (error === null ? resolve() : reject(error))),
+            execFile('openssl', ['dgst', '-sha256', ...batch], { maxBuffer: 64 * MIB }, (error) => (error === null ? resolve() : reject(error as Error))),
           ),
       ),
     Promise.resolve(),
@@ -82,10 +82,23 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
+interface Row {
+  label: string;
+  seconds: number[];
+  ratios: number[];
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { gib: { type: 'string', default: '1' } } });
+  const { values } = parseArgs({ options: { gib: { type: 'string', default: '1' }, rounds: { type: 'string', default: '3' } } });
   const totalBytes = Math.round(Number(values.gib) * 1024 * MIB);
+  const rounds = Math.max(1, Math.round(Number(values.rounds)));
   const dir = await mkdtemp(join(tmpdir(), 'vlk-bench-publish-'));
+  // A store in memory shows what is left once the disk's flush of the new packs is taken away.
+  const memory = await stat('/dev/shm').then(
+    (info) => (info.isDirectory() ? '/dev/shm' : undefined),
+    () => undefined,
+  );
+  const memoryDir = memory === undefined ? undefined : await mkdtemp(join(memory, 'vlk-bench-publish-'));
   try {
     const files = treeLayout(totalBytes);
     const game = join(dir, 'game');
@@ -93,19 +106,50 @@ async function main(): Promise<void> {
     await writeTree(game, files);
     const keyFile = join(dir, 'key.pem');
     await generateKeyPair(keyFile);
+    // The new tree's own writes would otherwise still be going to disk during the first publish's flush.
+    await new Promise<void>((resolve, reject) => execFile('sync', (error) => (error === null ? resolve() : reject(error as Error))));
 
-    // Both read the tree from the page cache: openssl runs once to warm it, then each is timed.
+    const reference: number[] = [];
+    const rows: Row[] = [
+      { label: 'publish (new store)', seconds: [], ratios: [] },
+      { label: 'publish (all reused)', seconds: [], ratios: [] },
+      ...(memoryDir === undefined ? [] : [{ label: 'publish (new, store in memory)', seconds: [], ratios: [] }]),
+    ];
+    // Both read the tree from the page cache: openssl runs once to warm it. Each publish is
+    // paired with an openssl run just before it, so a ratio holds while the machine's speed drifts.
     await opensslDigest(game, files);
-    const opensslSeconds = await timed(() => opensslDigest(game, files));
-    const publishSeconds = await timed(() => publishStore({ keyFile, game, version: '1.0.0', store: join(dir, 'store') }));
-    const againSeconds = await timed(() => publishStore({ keyFile, game, version: '1.0.1', store: join(dir, 'store') }));
+    const paired = async (row: Row, run: () => Promise<unknown>): Promise<void> => {
+      const opensslSeconds = await timed(() => opensslDigest(game, files));
+      const seconds = await timed(run);
+      reference.push(opensslSeconds);
+      row.seconds.push(seconds);
+      row.ratios.push(seconds / opensslSeconds);
+    };
+    for (let round = 0; round < rounds; round++) {
+      const store = join(dir, `store-${round}`);
+      await paired(rows[0] as Row, () => publishStore({ keyFile, game, version: '1.0.0', store }));
+      await paired(rows[1] as Row, () => publishStore({ keyFile, game, version: '1.0.1', store }));
+      await rm(store, { recursive: true, force: true });
+      if (memoryDir !== undefined) {
+        const inMemory = join(memoryDir, `store-${round}`);
+        await paired(rows[2] as Row, () => publishStore({ keyFile, game, version: '1.0.0', store: inMemory }));
+        await rm(inMemory, { recursive: true, force: true });
+      }
+    }
 
     const rate = (seconds: number): string => `${(totalBytes / MIB / seconds).toFixed(0)} MiB/s`;
-    process.stdout.write(`openssl dgst -sha256   ${opensslSeconds.toFixed(2)} s  ${rate(opensslSeconds)}\n`);
-    process.stdout.write(`publish (new store)    ${publishSeconds.toFixed(2)} s  ${rate(publishSeconds)}  ratio ${(publishSeconds / opensslSeconds).toFixed(2)}\n`);
-    process.stdout.write(`publish (all reused)   ${againSeconds.toFixed(2)} s  ${rate(againSeconds)}  ratio ${(againSeconds / opensslSeconds).toFixed(2)}\n`);
+    const list = (numbers: readonly number[], digits: number): string => numbers.map((value) => value.toFixed(digits)).join(' ');
+    const median = (numbers: readonly number[]): number => [...numbers].sort((a, b) => a - b)[Math.floor(numbers.length / 2)] as number;
+    process.stdout.write(`${rounds} rounds; each publish is timed right after an openssl run, ratio = publish / that openssl run\n`);
+    process.stdout.write(`${'openssl dgst -sha256'.padEnd(32)} ${list(reference, 2)} s  median ${rate(median(reference))}\n`);
+    for (const row of rows) {
+      process.stdout.write(
+        `${row.label.padEnd(32)} ${list(row.seconds, 2)} s  median ${rate(median(row.seconds))}  ratio ${list(row.ratios, 2)}  median ${median(row.ratios).toFixed(2)}\n`,
+      );
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
+    if (memoryDir !== undefined) await rm(memoryDir, { recursive: true, force: true });
   }
 }
 

@@ -1,7 +1,5 @@
-import { createHash, type Hash } from 'node:crypto';
-import { lstat, mkdir, open, readFile, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { deflateRawSync } from 'node:zlib';
 import {
   CHANNEL_NAME,
   CHANNEL_TYPE,
@@ -35,6 +33,7 @@ import { StoreError, osCode } from './errors.js';
 import { TEMPORARY_PREFIX, syncFolder, temporaryName, writeTemporary } from './files.js';
 import { readSigningKey, signDocument, type SigningKey } from './keys.js';
 import { LOCK_NAME, lockStore } from './lock.js';
+import { ChangedFile, JobPool, JobStopped, batches, type Look, type PackPiece } from './packThreads.js';
 import type { Progress, ProgressSink } from './progress.js';
 import { unpublishableVersion, versionStep, type VersionStep } from './versions.js';
 
@@ -42,10 +41,6 @@ import { unpublishableVersion, versionStep, type VersionStep } from './versions.
 export const PACK_SIZE_BYTES = 64 * 1024 * 1024;
 /** The largest file stored as raw DEFLATE: the launcher holds such a file in memory twice while it checks it. */
 export const DEFLATE_MAX_BYTES = 1024 * 1024;
-/** A file is stored compressed only when DEFLATE saves at least this share of its size. */
-const DEFLATE_MIN_SAVING = 0.1;
-
-const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 
 export interface PublishOptions {
   /** The private key file made by `generateKeyPair`. */
@@ -78,6 +73,8 @@ export interface PublishOptions {
   signal?: AbortSignal;
   packSizeBytes?: number;
   deflateMaxBytes?: number;
+  /** How many threads hash, compress and write packs; by default one fewer than the machine's cores, at most 8. The output does not depend on it. */
+  threads?: number;
   now?: () => Date;
 }
 
@@ -162,8 +159,7 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
   const gameFiles = await scanGame(options.game);
   const news = typeof options.news === 'string' ? await readNews(options.news) : options.news;
   await checkStoreFolder(options.store);
-  const work = newWork(options);
-  work.checkpoint();
+  checkInterrupt(options.signal);
 
   let created: string | undefined;
   try {
@@ -174,6 +170,7 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
   const pending: Pending[] = [];
   let isCommitted = false;
   let lock: Awaited<ReturnType<typeof lockStore>> | undefined;
+  const work = newWork(options);
   try {
     lock = await lockStore(options.store);
     // Read under the lock: a publish that ended a moment ago has its channel in place.
@@ -242,6 +239,7 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
   } catch (error) {
     throw fileError(error, options.store);
   } finally {
+    await work.close();
     await Promise.all(pending.map((file) => rm(file.temporary, { force: true })));
     await lock?.release();
     if (!isCommitted && created !== undefined) await rm(created, { recursive: true, force: true });
@@ -249,24 +247,56 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
 }
 
 /**
- * What the long loops share: the read buffers, the interrupt, and the
- * progress sink, so that each loop stays one plain function of its own.
+ * What the long loops share: the threads, the interrupt, and the progress
+ * sink, so that each loop stays one plain function of its own.
  */
 interface Work {
-  readonly scratch: Scratch;
+  readonly pool: JobPool;
   /** Throws the "interrupted" refusal once the publish's signal has been aborted. */
   checkpoint(): void;
   progress(progress: Progress): void;
+  /**
+   * Every answer, in order; on the first failure the other jobs are stopped
+   * and waited for (so none still writes), then that failure is thrown, an
+   * interrupt as the "interrupted" refusal.
+   */
+  all<T>(values: ReadonlyArray<T | Promise<T>>): Promise<T[]>;
+  /** Stops the threads; the publish's last step. */
+  close(): Promise<void>;
+}
+
+function checkInterrupt(signal: AbortSignal | undefined): void {
+  if (signal?.aborted === true) throw new StoreError('interrupted', 'interrupted; the store is as it was', { cause: signal.reason });
 }
 
 function newWork(options: PublishOptions): Work {
   const signal = options.signal;
+  const pool = new JobPool(options.threads);
+  const stop = (): void => pool.stop();
+  signal?.addEventListener('abort', stop, { once: true });
+  const checkpoint = (): void => checkInterrupt(signal);
   return {
-    scratch: newScratch(),
-    checkpoint: () => {
-      if (signal?.aborted === true) throw new StoreError('interrupted', 'interrupted; the store is as it was', { cause: signal.reason });
-    },
+    pool,
+    checkpoint,
     progress: options.onProgress ?? (() => {}),
+    all: async <T>(values: ReadonlyArray<T | Promise<T>>): Promise<T[]> => {
+      const settled = await Promise.allSettled(
+        values.map((value) =>
+          Promise.resolve(value).catch((error: unknown) => {
+            pool.stop();
+            throw error;
+          }),
+        ),
+      );
+      const failures = settled.flatMap((result) => (result.status === 'rejected' ? [result.reason as unknown] : []));
+      if (failures.length === 0) return settled.map((result) => (result as PromiseFulfilledResult<T>).value);
+      checkpoint();
+      throw failures.find((error) => !(error instanceof JobStopped)) ?? failures[0];
+    },
+    close: async () => {
+      signal?.removeEventListener('abort', stop);
+      await pool.close();
+    },
   };
 }
 
@@ -408,6 +438,18 @@ async function readNews(path: string): Promise<readonly NewsItem[]> {
   return value as NewsItem[];
 }
 
+/** How many file system calls the scan keeps going at once. */
+const STAT_PARALLEL = 32;
+
+/** Runs `visit` over `items` with at most `limit` under way at once. */
+async function eachBounded<T>(items: readonly T[], limit: number, visit: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) await visit(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
 /** How many refused entries one message names before it gives the count of the rest. */
 const MAX_LISTED = 50;
 
@@ -434,13 +476,22 @@ async function scanGame(dir: string): Promise<GameFile[]> {
   const files: GameFile[] = [];
   const others: string[] = [];
   const walk = async (folder: string, prefix: string): Promise<void> => {
+    const found: GameFile[] = [];
+    const folders: Array<[string, string]> = [];
     for (const entry of await readdir(folder, { withFileTypes: true })) {
       const path = prefix + entry.name;
       const absolute = join(folder, entry.name);
-      if (entry.isDirectory()) await walk(absolute, path + '/');
-      else if (entry.isFile()) files.push({ path, absolute, size: (await stat(absolute)).size });
+      if (entry.isDirectory()) folders.push([absolute, path + '/']);
+      else if (entry.isFile()) found.push({ path, absolute, size: 0 });
       else others.push(`${JSON.stringify(path)} (${entryKind(entry)})`);
     }
+    // Side by side, a few at a time: one after another, a tree of many small files waits on each.
+    await eachBounded(found, STAT_PARALLEL, async (file) => {
+      file.size = (await stat(file.absolute)).size;
+    });
+    files.push(...found);
+    // Folders one at a time, so the bound holds for the whole scan.
+    for (const [absolute, path] of folders) await walk(absolute, path);
   };
   await walk(dir, '');
   if (others.length > 0) {
@@ -522,6 +573,7 @@ interface PlannedFile extends GameFile {
   reuse?: ManifestFile;
 }
 
+/** Hashes, side by side on the publish's threads, the files that look unchanged since the previous version: each read once. */
 async function planFiles(
   files: readonly GameFile[],
   store: string,
@@ -531,13 +583,15 @@ async function planFiles(
   if (previous === undefined) return [...files];
   const previousFiles = new Map(previous.files.map((file) => [file.path, file]));
   const packsPresent = new Map<string, boolean>();
-  for (const pack of previous.packs) {
-    const size = await stat(join(store, packName(pack.id))).then(
-      (info) => info.size,
-      () => -1,
-    );
-    packsPresent.set(pack.id, size === pack.size);
-  }
+  await Promise.all(
+    previous.packs.map(async (pack) => {
+      const size = await stat(join(store, packName(pack.id))).then(
+        (info) => info.size,
+        () => -1,
+      );
+      packsPresent.set(pack.id, size === pack.size);
+    }),
+  );
   const isCandidate = (file: GameFile, before: ManifestFile | undefined): before is ManifestFile =>
     before !== undefined && before.size === file.size && packsPresent.get(before.pack) === true;
   const candidates = files.filter((file) => isCandidate(file, previousFiles.get(file.path)));
@@ -549,132 +603,40 @@ async function planFiles(
     bytesTotal: candidates.reduce((sum, file) => sum + file.size, 0),
   };
   if (candidates.length > 0) work.progress({ ...progress });
-  const planned: PlannedFile[] = [];
-  for (const file of files) {
-    const before = previousFiles.get(file.path);
-    if (!isCandidate(file, before)) {
-      planned.push(file);
-      continue;
-    }
-    work.checkpoint();
-    const sha256 = await hashFile(file.absolute, work, (bytes) => {
-      progress.bytesDone += bytes;
-      work.progress({ ...progress });
-    });
-    progress.filesDone++;
-    work.progress({ ...progress });
-    planned.push(sha256 === before.sha256 ? { ...file, sha256, reuse: before } : { ...file, sha256 });
-  }
-  return planned;
-}
-
-/**
- * The buffers a publish reads its large files through, allocated once rather
- * than per file: one fills while the next is hashed and the one before is
- * still being written into its pack.
- */
-type Scratch = readonly [Buffer, Buffer, Buffer];
-
-function newScratch(): Scratch {
-  return [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
-}
-
-/**
- * Reads a file chunk by chunk, the next read under way while `visit` works;
- * answers the bytes read. Stops at a chunk boundary when the work is interrupted.
- */
-async function forEachChunk(path: string, work: Work, visit: (chunk: Buffer) => unknown): Promise<number> {
-  const scratch = work.scratch;
-  const handle = await open(path, 'r');
-  let position = 0;
-  let current = 0;
-  let reading = handle.read(scratch[0], 0, COPY_CHUNK_BYTES, 0);
-  try {
-    for (;;) {
-      const { bytesRead } = await reading;
-      if (bytesRead === 0) break;
-      const chunk = scratch[current]?.subarray(0, bytesRead) as Buffer;
-      position += bytesRead;
-      current = (current + 1) % scratch.length;
-      reading = handle.read(scratch[current] as Buffer, 0, COPY_CHUNK_BYTES, position);
-      await visit(chunk);
-      work.checkpoint();
-    }
-  } finally {
-    // A read still under way must end before its handle closes.
-    await Promise.allSettled([reading]);
-    await handle.close();
-  }
-  return position;
-}
-
-async function hashFile(path: string, work: Work, onBytes: (bytes: number) => void): Promise<string> {
-  const hash = createHash('sha256');
-  await forEachChunk(path, work, (chunk) => {
-    hash.update(chunk);
-    onBytes(chunk.length);
+  const hashed = new Map<GameFile, string>();
+  await work.all(
+    batches(candidates, (file) => file.size).map(async (run) => {
+      const { sha256s } = await work.pool.run({ kind: 'hash', files: run.map((file) => file.absolute) }, (bytes, done) => {
+        progress.bytesDone += bytes;
+        progress.filesDone += done;
+        work.progress({ ...progress });
+      });
+      run.forEach((file, index) => hashed.set(file, sha256s[index] as string));
+    }),
+  );
+  return files.map((file): PlannedFile => {
+    const sha256 = hashed.get(file);
+    if (sha256 === undefined) return file;
+    return sha256 === previousFiles.get(file.path)?.sha256 ? { ...file, sha256, reuse: previousFiles.get(file.path) } : { ...file, sha256 };
   });
-  return hash.digest('hex');
+}
+
+/** A new pack as laid out before it is written: its files in order, each at the offset it will have. */
+interface PackLayout {
+  pieces: PackPiece[];
+  entries: ManifestFile[];
+  planned: PlannedFile[];
+  size: number;
+  temporary: string;
 }
 
 /**
- * A pack being written under a temporary name. One write may still be under
- * way when `append` returns, so that hashing the next chunk overlaps writing
- * this one; the caller must leave a chunk untouched until the `append` after
- * it, or `settle`, has returned.
+ * Writes the files not reused into new packs. The layout is fixed first, in
+ * path order (how each small file is stored is settled on the threads), then
+ * every pack is written, and its bytes and files hashed in the same read, on
+ * a thread of its own; so the packs come out the same whichever thread ends
+ * first.
  */
-class PackWriter {
-  size = 0;
-  private readonly hash: Hash = createHash('sha256');
-  private lastWrite: Promise<void> = Promise.resolve();
-
-  private constructor(
-    readonly temporary: string,
-    private readonly handle: FileHandle,
-  ) {}
-
-  static async create(store: string): Promise<PackWriter> {
-    const temporary = temporaryName(store, 'pack');
-    return new PackWriter(temporary, await open(temporary, 'wx', 0o644));
-  }
-
-  /** Hashes `data`, starts writing it, and returns once the write before it has ended. */
-  async append(data: Uint8Array): Promise<void> {
-    this.hash.update(data);
-    this.size += data.length;
-    const previous = this.lastWrite;
-    this.lastWrite = previous.then(() => this.writeAll(data));
-    // Keeps a failure of this write from counting as unhandled before the next call awaits it.
-    this.lastWrite.catch(() => {});
-    await previous;
-  }
-
-  private async writeAll(data: Uint8Array): Promise<void> {
-    let written = 0;
-    while (written < data.length) {
-      const { bytesWritten } = await this.handle.write(data, written, data.length - written, null);
-      written += bytesWritten;
-    }
-  }
-
-  /** Resolves once every write started so far has ended: the chunks given to `append` may then be reused. */
-  async settle(): Promise<void> {
-    await this.lastWrite;
-  }
-
-  async finish(): Promise<{ sha256: string; size: number }> {
-    await this.lastWrite;
-    await this.handle.sync();
-    await this.handle.close();
-    return { sha256: this.hash.digest('hex'), size: this.size };
-  }
-
-  async discard(): Promise<void> {
-    await this.lastWrite.catch(() => {});
-    await this.handle.close().catch(() => {});
-  }
-}
-
 async function writePacks(
   plan: readonly PlannedFile[],
   store: string,
@@ -695,38 +657,6 @@ async function writePacks(
     packs.push({ ...before, class: 'stable', reused: true });
   }
 
-  const files: ManifestFile[] = [];
-  const empty: PlannedFile[] = [];
-  let writer: PackWriter | undefined;
-  let writerFiles: ManifestFile[] = [];
-
-  /** Closes the pack being written and names its files' pack; answers the pack's SHA-256. */
-  const closeWriter = async (): Promise<string | undefined> => {
-    if (writer === undefined) return undefined;
-    const closing = writer;
-    writer = undefined;
-    let sha256: string;
-    let size: number;
-    try {
-      ({ sha256, size } = await closing.finish());
-    } catch (error) {
-      await rm(closing.temporary, { force: true });
-      throw error;
-    }
-    const id = packIdOf(sha256);
-    for (const file of writerFiles) file.pack = id;
-    writerFiles = [];
-    if (listed.has(id)) {
-      // The same bytes as a pack already listed, so the same offsets hold in it.
-      await rm(closing.temporary, { force: true });
-      return sha256;
-    }
-    listed.add(id);
-    packs.push({ id, size, sha256, class: 'hot', reused: false });
-    pending.push({ temporary: closing.temporary, name: packName(id), size, sha256 });
-    return sha256;
-  };
-
   const toWrite = plan.filter((file) => file.reuse === undefined);
   const progress: Progress = {
     phase: 'pack',
@@ -736,110 +666,115 @@ async function writePacks(
     bytesTotal: toWrite.reduce((sum, file) => sum + file.size, 0),
   };
   work.progress({ ...progress });
-  const fileDone = (bytes: number): void => {
-    progress.filesDone++;
-    progress.bytesDone += bytes;
-    work.progress({ ...progress });
-  };
-  const chunkDone = (bytes: number): void => {
-    progress.bytesDone += bytes;
-    work.progress({ ...progress });
+
+  const byAbsolute = new Map(toWrite.map((file) => [file.absolute, file]));
+  const changed = (error: unknown): unknown => {
+    const file = error instanceof ChangedFile ? byAbsolute.get(error.path) : undefined;
+    return file === undefined ? error : changedWhilePublishing(file);
   };
 
+  // How each small file is stored decides where every file after it goes. Each pack is
+  // written as soon as its layout is settled, while the files after it are still looked at.
+  const looks = new Map<PlannedFile, Promise<Look>>();
+  const small = toWrite.filter((file) => file.size > 0 && file.size <= deflateMaxBytes);
+  const lookJobs = batches(small, (file) => file.size).map((run) => {
+    const job = work.pool.run({ kind: 'look', files: run.map(({ absolute, size }) => ({ absolute, size })) });
+    run.forEach((file, index) => looks.set(file, job.then((answer) => answer.looks[index] as Look)));
+    return job;
+  });
+  // Each is awaited in path order below, or given up after a failure: none goes unhandled.
+  for (const promise of [...lookJobs, ...looks.values()]) promise.catch(() => {});
+
+  const files: ManifestFile[] = [];
+  const empty = toWrite.filter((file) => file.size === 0);
+  if (empty.length > 0) {
+    progress.filesDone += empty.length;
+    work.progress({ ...progress });
+  }
+  const layouts: PackLayout[] = [];
+  const jobs: Array<Promise<{ sha256: string; size: number; files: string[] }>> = [];
+  const newLayout = (): PackLayout => {
+    const layout: PackLayout = { pieces: [], entries: [], planned: [], size: 0, temporary: temporaryName(store, 'pack') };
+    layouts.push(layout);
+    return layout;
+  };
+  const launch = (layout: PackLayout): void => {
+    const job = work.pool.run({ kind: 'pack', temporary: layout.temporary, pieces: layout.pieces }, (bytes, done) => {
+      progress.bytesDone += bytes;
+      progress.filesDone += done;
+      work.progress({ ...progress });
+    });
+    job.catch(() => {});
+    jobs.push(job);
+  };
+  let written: Array<{ sha256: string; size: number; files: string[] }>;
   try {
-    for (const file of plan) {
-      if (file.reuse !== undefined) {
-        files.push({ ...file.reuse });
-        continue;
-      }
-      work.checkpoint();
-      if (file.size === 0) {
-        empty.push(file);
-        fileDone(0);
-        continue;
-      }
-      const data = file.size <= deflateMaxBytes ? await readFile(file.absolute) : undefined;
-      const compressed = data === undefined || !looksCompressible(data) ? undefined : deflateRawSync(data, { level: 9 });
-      const isDeflate = compressed !== undefined && compressed.length <= file.size * (1 - DEFLATE_MIN_SAVING);
-      const storedLength = isDeflate ? compressed.length : file.size;
+    let open: PackLayout | undefined;
+    for (const file of toWrite) {
+      if (file.size === 0) continue;
+      const { isDeflate, length } = (await looks.get(file)) ?? { isDeflate: false, length: file.size };
       // A file over the pack size gets a pack of its own, whose checksum is then the file's.
-      const isAlone = storedLength > packSizeBytes;
-      if (writer !== undefined && writer.size > 0 && (isAlone || writer.size + storedLength > packSizeBytes)) await closeWriter();
-      writer ??= await PackWriter.create(store);
-      const entry: ManifestFile = { path: file.path, size: file.size, sha256: '', pack: '', offset: writer.size, length: storedLength };
-      if (isDeflate) entry.codec = 'deflate';
-      files.push(entry);
-      writerFiles.push(entry);
-      if (data !== undefined) {
-        if (data.length !== file.size) throw changedWhilePublishing(file);
-        entry.sha256 = sha256Hex(data);
-        await writer.append(isDeflate ? compressed : data);
-        fileDone(file.size);
-      } else {
-        if (isAlone) {
-          await copyInto(writer, file, work, false, chunkDone);
-          entry.sha256 = (await closeWriter()) as string;
-        } else {
-          entry.sha256 = (await copyInto(writer, file, work, true, chunkDone)) as string;
-        }
-        fileDone(0);
+      const isAlone = length > packSizeBytes;
+      if (open !== undefined && open.size > 0 && (isAlone || open.size + length > packSizeBytes)) {
+        launch(open);
+        open = undefined;
       }
-      if (file.sha256 !== undefined && file.sha256 !== entry.sha256) throw changedWhilePublishing(file);
+      open ??= newLayout();
+      const entry: ManifestFile = { path: file.path, size: file.size, sha256: '', pack: '', offset: open.size, length };
+      if (isDeflate) entry.codec = 'deflate';
+      open.pieces.push({ absolute: file.absolute, size: file.size, length, isDeflate });
+      open.entries.push(entry);
+      open.planned.push(file);
+      open.size += length;
+      files.push(entry);
+      if (isAlone) {
+        launch(open);
+        open = undefined;
+      }
     }
+    if (open !== undefined) launch(open);
     // A tree of nothing but empty files still needs a pack for its entries to name.
-    if (empty.length > 0 && packs.length === 0 && writer === undefined) writer = await PackWriter.create(store);
-    await closeWriter();
+    if (empty.length > 0 && packs.length === 0 && layouts.length === 0) launch(newLayout());
+    written = await work.all(jobs);
   } catch (error) {
-    if (writer !== undefined) {
-      await writer.discard();
-      await rm(writer.temporary, { force: true });
-    }
-    throw error;
+    work.pool.stop();
+    // No thread may still write a pack when its temporary file is removed.
+    await Promise.allSettled([...lookJobs, ...jobs]);
+    await Promise.all(layouts.map((layout) => rm(layout.temporary, { force: true })));
+    if (error instanceof JobStopped) work.checkpoint();
+    throw changed(error);
+  }
+  try {
+    layouts.forEach((layout, index) => {
+      const { sha256, size, files: digests } = written[index] as (typeof written)[number];
+      const id = packIdOf(sha256);
+      layout.entries.forEach((entry, at) => {
+        entry.pack = id;
+        entry.sha256 = digests[at] as string;
+        const known = layout.planned[at]?.sha256;
+        if (known !== undefined && known !== entry.sha256) throw changedWhilePublishing(layout.planned[at] as PlannedFile);
+      });
+      if (listed.has(id)) return; // The same bytes as a pack already listed, so the same offsets hold in it.
+      listed.add(id);
+      packs.push({ id, size, sha256, class: 'hot', reused: false });
+      pending.push({ temporary: layout.temporary, name: packName(id), size, sha256 });
+    });
+  } finally {
+    const kept = new Set(pending.map((file) => file.temporary));
+    await Promise.all(layouts.filter((layout) => !kept.has(layout.temporary)).map((layout) => rm(layout.temporary, { force: true })));
   }
   const holder = (packs[0] as PublishedPack).id;
   for (const file of empty) {
     // An empty file has no bytes to store, so any pack holds it at offset 0.
     files.push({ path: file.path, size: 0, sha256: sha256Hex(''), pack: holder, offset: 0, length: 0 });
   }
+  for (const file of plan) if (file.reuse !== undefined) files.push({ ...file.reuse });
   files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   return { files, packs };
 }
 
-const PROBE_BYTES = 16 * 1024;
-
-/**
- * Whether a quick, light compression of the file's start saves enough to try
- * the real one: media and other packed data fail at once, instead of paying
- * for a full DEFLATE at the highest level.
- */
-function looksCompressible(data: Buffer): boolean {
-  if (data.length <= PROBE_BYTES) return true;
-  const probe = data.subarray(0, PROBE_BYTES);
-  return deflateRawSync(probe, { level: 1 }).length <= probe.length * (1 - DEFLATE_MIN_SAVING);
-}
-
 function changedWhilePublishing(file: GameFile): StoreError {
   return new StoreError('game', `game folder: ${JSON.stringify(file.path)}: changed while it was published`);
-}
-
-/** Copies a large file into the pack; answers its SHA-256 when `isHashed`, else none (the pack's own hash serves). */
-async function copyInto(
-  writer: PackWriter,
-  file: GameFile,
-  work: Work,
-  isHashed: boolean,
-  onBytes: (bytes: number) => void,
-): Promise<string | undefined> {
-  const hash = isHashed ? createHash('sha256') : undefined;
-  const copied = await forEachChunk(file.absolute, work, async (chunk) => {
-    hash?.update(chunk);
-    await writer.append(chunk);
-    onBytes(chunk.length);
-  });
-  // The next file is read into the same buffers, so the last chunk's write must end first.
-  await writer.settle();
-  if (copied !== file.size) throw changedWhilePublishing(file);
-  return hash?.digest('hex');
 }
 
 async function storeTemporary(store: string, name: string, data: string | Uint8Array): Promise<string> {

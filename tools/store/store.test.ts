@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { appendFileSync, truncateSync } from 'node:fs';
 import { chmod, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -401,4 +402,94 @@ test('the command runs as a program: serve with faults until stopped', async (t)
   assert.equal(await manifestAnswer.text(), '{');
   child.kill('SIGTERM');
   assert.equal(await exited, 0);
+});
+
+test('publishing one folder twice gives the same packs and manifest, whatever the threads, apart from rev and dates', async (t) => {
+  const dir = await tempDir(t);
+  const game = join(dir, 'game');
+  const files = gameFiles();
+  // More small files than one thread's batch, text and noise mixed, so several threads settle how they are stored.
+  for (let i = 0; i < 600; i++) files[`many/f${String(i).padStart(3, '0')}.${i % 3 === 0 ? 'bin' : 'txt'}`] = i % 3 === 0 ? noise(700 + i, 10 + i) : `line ${i}\n`.repeat(20 + i);
+  await writeFiles(game, files);
+  const keyFile = join(dir, 'key.pem');
+  const key = await generateKeyPair(keyFile);
+  const publish = (store: string, version: string, threads: number, day: number): ReturnType<typeof publishStore> =>
+    publishStore({ keyFile, game, version, store, threads, packSizeBytes: PACK_SIZE_BYTES, now: () => new Date(Date.UTC(2026, 11, day)) });
+  const packsOf = async (store: string): Promise<Record<string, string>> =>
+    Object.fromEntries(Object.entries(await snapshot(store)).filter(([name]) => name.startsWith('pack-')));
+  const payload = (manifest: Manifest): Manifest => ({ ...manifest, builtAt: '', version: '' });
+
+  const one = join(dir, 'one-thread');
+  const four = join(dir, 'four-threads');
+  const first = await publish(one, '1.0.0', 1, 1);
+  const second = await publish(four, '1.0.0', 4, 2);
+  assert.ok(first.packs.length >= 4, 'the tree fills several packs');
+  assert.deepEqual(await packsOf(four), await packsOf(one));
+  assert.deepEqual(payload(second.manifest), payload(first.manifest));
+  assert.notEqual(second.manifest.builtAt, first.manifest.builtAt);
+
+  // Again with nothing changed: every file keeps its pack and offset, no pack is written.
+  const again = await publish(one, '1.0.1', 4, 3);
+  assert.equal(again.rev, first.rev + 1);
+  assert.deepEqual(again.manifest.files, first.manifest.files);
+  assert.ok(again.packs.every((pack) => pack.reused));
+  assert.deepEqual(again.written, [again.channel.manifest.file, CHANNEL_NAME]);
+  for (const store of [one, four]) assert.deepEqual(await verifyStore({ store, publicKeys: [key.publicKey] }), []);
+});
+
+test('a file that changes size once the publish has planned it is refused by name, and leaves no store behind', async (t) => {
+  const cases: Array<{ path: string; change: (file: string) => void }> = [
+    { path: 'index.html', change: (file) => appendFileSync(file, 'more') },
+    { path: 'data/big.bin', change: (file) => appendFileSync(file, 'more') },
+    { path: 'data/big.bin', change: (file) => truncateSync(file, 10) },
+  ];
+  for (const { path, change } of cases) {
+    const { dir, keyFile, game } = await published(t);
+    // A new store: in one with a previous version, an unchanged file is reused and never read again.
+    const store = join(dir, 'fresh');
+    let isChanged = false;
+    await assert.rejects(
+      publishStore({
+        keyFile,
+        game,
+        version: '1.1.0',
+        store,
+        packSizeBytes: PACK_SIZE_BYTES,
+        deflateMaxBytes: 32 * 1024,
+        onProgress: (progress) => {
+          // The moment the files to write are known and before any is read.
+          if (progress.phase !== 'pack' || isChanged) return;
+          isChanged = true;
+          change(join(game, path));
+        },
+      }),
+      { name: 'StoreError', code: 'game', message: `game folder: ${JSON.stringify(path)}: changed while it was published` },
+    );
+    await assert.rejects(stat(store), { code: 'ENOENT' }, path);
+  }
+});
+
+test('an interrupt while files are compared or packed on the threads refuses as interrupted and leaves the store as it was', async (t) => {
+  for (const phase of ['compare', 'pack'] as const) {
+    const { keyFile, game, store } = await published(t);
+    await writeFile(join(game, 'data/levels/level1.json'), 'changed');
+    const before = await snapshot(store);
+    const interrupt = new AbortController();
+    await assert.rejects(
+      publishStore({
+        keyFile,
+        game,
+        version: '1.1.0',
+        store,
+        packSizeBytes: PACK_SIZE_BYTES,
+        signal: interrupt.signal,
+        onProgress: (progress) => {
+          if (progress.phase === phase) interrupt.abort();
+        },
+      }),
+      { name: 'StoreError', code: 'interrupted' },
+      phase,
+    );
+    assert.deepEqual(await snapshot(store), before, phase);
+  }
 });
