@@ -69,7 +69,7 @@ function opensslDigest(root: string, files: readonly TreeFile[]): Promise<void> 
       previous.then(
         () =>
           new Promise<void>((resolve, reject) =>
-            execFile('openssl', ['dgst', '-sha256', ...batch], { maxBuffer: 64 * MIB }, (error) => (error === null ? resolve() : reject(error as Error))),
+            execFile('openssl', ['dgst', '-sha256', ...batch], { maxBuffer: 64 * MIB }, (error: Error | null) => (error ? reject(error) : resolve())),
           ),
       ),
     Promise.resolve(),
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
     const keyFile = join(dir, 'key.pem');
     await generateKeyPair(keyFile);
     // The new tree's own writes would otherwise still be going to disk during the first publish's flush.
-    await new Promise<void>((resolve, reject) => execFile('sync', (error) => (error === null ? resolve() : reject(error as Error))));
+    await new Promise<void>((resolve, reject) => execFile('sync', (error: Error | null) => (error ? reject(error) : resolve())));
 
     const reference: number[] = [];
     const rows: Row[] = [
@@ -127,19 +127,19 @@ async function main(): Promise<void> {
     };
     for (let round = 0; round < rounds; round++) {
       const store = join(dir, `store-${round}`);
-      await paired(rows[0] as Row, () => publishStore({ keyFile, game, version: '1.0.0', store }));
-      await paired(rows[1] as Row, () => publishStore({ keyFile, game, version: '1.0.1', store }));
+      await paired(rows[0], () => publishStore({ keyFile, game, version: '1.0.0', store }));
+      await paired(rows[1], () => publishStore({ keyFile, game, version: '1.0.1', store }));
       await rm(store, { recursive: true, force: true });
       if (memoryDir !== undefined) {
         const inMemory = join(memoryDir, `store-${round}`);
-        await paired(rows[2] as Row, () => publishStore({ keyFile, game, version: '1.0.0', store: inMemory }));
+        await paired(rows[2], () => publishStore({ keyFile, game, version: '1.0.0', store: inMemory }));
         await rm(inMemory, { recursive: true, force: true });
       }
     }
 
     const rate = (seconds: number): string => `${(totalBytes / MIB / seconds).toFixed(0)} MiB/s`;
     const list = (numbers: readonly number[], digits: number): string => numbers.map((value) => value.toFixed(digits)).join(' ');
-    const median = (numbers: readonly number[]): number => [...numbers].sort((a, b) => a - b)[Math.floor(numbers.length / 2)] as number;
+    const median = (numbers: readonly number[]): number => [...numbers].sort((a, b) => a - b)[Math.floor(numbers.length / 2)];
     process.stdout.write(`${rounds} rounds; each publish is timed right after an openssl run, ratio = publish / that openssl run\n`);
     process.stdout.write(`${'openssl dgst -sha256'.padEnd(32)} ${list(reference, 2)} s  median ${rate(median(reference))}\n`);
     for (const row of rows) {

@@ -398,7 +398,7 @@ async function sweepStale(store: string, lockTakenAtMs: number): Promise<{ files
 function checkChannel(payload: unknown): Channel {
   const skipped: string[] = [];
   const channel = asStoreInput(() => parseChannel(payload, { onSkip: (line) => skipped.push(line) }));
-  if (skipped.length > 0) throw new StoreError('input', skipped[0] as string);
+  if (skipped.length > 0) throw new StoreError('input', skipped[0]);
   return channel;
 }
 
@@ -445,7 +445,7 @@ const STAT_PARALLEL = 32;
 async function eachBounded<T>(items: readonly T[], limit: number, visit: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   const lane = async (): Promise<void> => {
-    while (next < items.length) await visit(items[next++] as T);
+    while (next < items.length) await visit(items[next++]);
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
 }
@@ -611,7 +611,7 @@ async function planFiles(
         progress.filesDone += done;
         work.progress({ ...progress });
       });
-      run.forEach((file, index) => hashed.set(file, sha256s[index] as string));
+      run.forEach((file, index) => hashed.set(file, sha256s[index]));
     }),
   );
   return files.map((file): PlannedFile => {
@@ -679,7 +679,7 @@ async function writePacks(
   const small = toWrite.filter((file) => file.size > 0 && file.size <= deflateMaxBytes);
   const lookJobs = batches(small, (file) => file.size).map((run) => {
     const job = work.pool.run({ kind: 'look', files: run.map(({ absolute, size }) => ({ absolute, size })) });
-    run.forEach((file, index) => looks.set(file, job.then((answer) => answer.looks[index] as Look)));
+    run.forEach((file, index) => looks.set(file, job.then((answer) => answer.looks[index])));
     return job;
   });
   // Each is awaited in path order below, or given up after a failure: none goes unhandled.
@@ -746,13 +746,13 @@ async function writePacks(
   }
   try {
     layouts.forEach((layout, index) => {
-      const { sha256, size, files: digests } = written[index] as (typeof written)[number];
+      const { sha256, size, files: digests } = written[index];
       const id = packIdOf(sha256);
       layout.entries.forEach((entry, at) => {
         entry.pack = id;
-        entry.sha256 = digests[at] as string;
+        entry.sha256 = digests[at];
         const known = layout.planned[at]?.sha256;
-        if (known !== undefined && known !== entry.sha256) throw changedWhilePublishing(layout.planned[at] as PlannedFile);
+        if (known !== undefined && known !== entry.sha256) throw changedWhilePublishing(layout.planned[at]);
       });
       if (listed.has(id)) return; // The same bytes as a pack already listed, so the same offsets hold in it.
       listed.add(id);
@@ -763,7 +763,7 @@ async function writePacks(
     const kept = new Set(pending.map((file) => file.temporary));
     await Promise.all(layouts.filter((layout) => !kept.has(layout.temporary)).map((layout) => rm(layout.temporary, { force: true })));
   }
-  const holder = (packs[0] as PublishedPack).id;
+  const holder = (packs[0]).id;
   for (const file of empty) {
     // An empty file has no bytes to store, so any pack holds it at offset 0.
     files.push({ path: file.path, size: 0, sha256: sha256Hex(''), pack: holder, offset: 0, length: 0 });
