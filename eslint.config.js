@@ -29,7 +29,11 @@ export default tseslint.config(
       // Product code never drops a promise; a test file's own test() and hooks are awaited by the runner.
       '@typescript-eslint/no-floating-promises': [
         'error',
-        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }] },
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] },
+          ],
+        },
       ],
       // An async function that implements a promise-returning interface without awaiting
       // still turns its throws into rejections, which is what its callers handle.

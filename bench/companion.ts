@@ -255,14 +255,18 @@ async function benchStall(): Promise<void> {
   await server.stop();
   const mb = (n: number): string => (n / 1048576).toFixed(1);
   console.log('\nStalled phone (the others reading, 256 KiB "static" every 20 ms until the cut)');
-  console.log(`  cut:                 ${log.includes('companion: a phone stopped reading, its stream is closed') ? 'yes' : 'NO'} after ${published} statics (${mb(published * STATIC_BYTES)} MiB published, the kernel's socket buffers absorb most), ${(cutAfterMs / 1000).toFixed(1)} s`);
+  console.log(
+    `  cut:                 ${log.includes('companion: a phone stopped reading, its stream is closed') ? 'yes' : 'NO'} after ${published} statics (${mb(published * STATIC_BYTES)} MiB published, the kernel's socket buffers absorb most), ${(cutAfterMs / 1000).toFixed(1)} s`,
+  );
   console.log(`  rss before / peak:   ${mb(rssBefore)} / ${mb(rssPeak)} MiB`);
   console.log(`  readers got statics: min ${Math.min(...report.map((r) => r.statics))} of ${published}`);
 }
 
 async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 30);
-  console.log(`Companion fan-out: ${STREAMS} streams, ${SNAPSHOT_BYTES} B "s" at ${SNAPSHOT_HZ} Hz, ${STATIC_BYTES / 1024} KiB "static" every ${STATIC_EVERY_MS / 1000} s, ${seconds} s per run`);
+  console.log(
+    `Companion fan-out: ${STREAMS} streams, ${SNAPSHOT_BYTES} B "s" at ${SNAPSHOT_HZ} Hz, ${STATIC_BYTES / 1024} KiB "static" every ${STATIC_EVERY_MS / 1000} s, ${seconds} s per run`,
+  );
   const bare = summarise(await benchBare(seconds));
   const companion = summarise(await benchCompanion(seconds));
   const row = (label: string, a: number, b: number, digits = 2): void => {

@@ -48,7 +48,7 @@ async function writeTree(root: string, files: readonly TreeFile[]): Promise<void
     await mkdir(join(path, '..'), { recursive: true });
     const handle = await open(path, 'w');
     try {
-      for (let written = 0; written < file.size; ) {
+      for (let written = 0; written < file.size;) {
         const length = Math.min(chunk.length, file.size - written);
         const source = file.compressible ? text : randomFillSync(chunk, 0, length);
         await handle.write(source, 0, Math.min(length, source.length));

@@ -77,7 +77,14 @@ async function throughRuntime(root: string, profile: string): Promise<Timed[]> {
   const ended = new Promise<void>((resolve) => {
     exited = resolve;
   });
-  const shell = createChromiumShell({ name: 'bench', version: '0.0.0', headless: true, argv: [`--user-data-dir=${profile}`], log: () => undefined, exit: () => exited() });
+  const shell = createChromiumShell({
+    name: 'bench',
+    version: '0.0.0',
+    headless: true,
+    argv: [`--user-data-dir=${profile}`],
+    log: () => undefined,
+    exit: () => exited(),
+  });
   await shell.app.whenReady();
   shell.protocol.handle('app', (request) => serveFile(root, new URL(request.url).pathname, CSP, { loader: shell.protocol, request }));
   const win = shell.windows.open({
@@ -161,8 +168,12 @@ async function main(): Promise<void> {
     const runtimeMs = median(runtime.map((r) => r.ms));
     const plainMs = median(plain.map((r) => r.ms));
     const mbps = (timed: Timed[], ms: number) => ((timed[0]?.bytes ?? 0) / 1e6 / (ms / 1000)).toFixed(0);
-    console.log(`app scheme (runtime)    ${runtimeMs.toFixed(0).padStart(6)} ms  ${mbps(runtime, runtimeMs)} MB/s   rounds ${runtime.map((r) => r.ms.toFixed(0)).join(', ')}`);
-    console.log(`bare static server      ${plainMs.toFixed(0).padStart(6)} ms  ${mbps(plain, plainMs)} MB/s   rounds ${plain.map((r) => r.ms.toFixed(0)).join(', ')}`);
+    console.log(
+      `app scheme (runtime)    ${runtimeMs.toFixed(0).padStart(6)} ms  ${mbps(runtime, runtimeMs)} MB/s   rounds ${runtime.map((r) => r.ms.toFixed(0)).join(', ')}`,
+    );
+    console.log(
+      `bare static server      ${plainMs.toFixed(0).padStart(6)} ms  ${mbps(plain, plainMs)} MB/s   rounds ${plain.map((r) => r.ms.toFixed(0)).join(', ')}`,
+    );
     console.log(`ratio                   ${(runtimeMs / plainMs).toFixed(2)}x (target: within 1.5x)`);
   } finally {
     await rm(dir, { recursive: true, force: true, maxRetries: 5 });

@@ -113,7 +113,7 @@ async function writeGame(root: string, files: readonly GameFile[], salt = ''): P
     await mkdir(join(path, '..'), { recursive: true });
     const handle = await open(path, 'w');
     try {
-      for (let written = 0; written < file.size; ) {
+      for (let written = 0; written < file.size;) {
         const length = Math.min(file.compressible ? text.length : chunk.length, file.size - written);
         await handle.write(file.compressible ? text : randomFillSync(chunk, 0, length), 0, length);
         written += length;
@@ -180,12 +180,22 @@ async function main(): Promise<void> {
       const install = await installInChild({ url: server.url, publicKey: key.publicKey, root });
       row('fresh install, wall time (vs curl -o)', seconds(install.ms), seconds(curlMs), install.ms / curlMs);
       row('  throughput', mbps(packBytes, install.ms), mbps(packBytes, curlMs));
-      row(`  peak resident memory, ${defaultJobThreads()} job threads (target)`, `${(install.maxRssBytes / 1e6).toFixed(0)} MB`, '150 MB', install.maxRssBytes / 150e6);
+      row(
+        `  peak resident memory, ${defaultJobThreads()} job threads (target)`,
+        `${(install.maxRssBytes / 1e6).toFixed(0)} MB`,
+        '150 MB',
+        install.maxRssBytes / 150e6,
+      );
       for (const threads of [1, 2, 3, 4]) {
         const again = join(work, `content-${threads}`);
         const report = await installInChild({ url: server.url, publicKey: key.publicKey, root: again, threads });
         await rm(again, { recursive: true, force: true });
-        row(`    with ${threads} job thread${threads === 1 ? '' : 's'}: memory, wall time`, `${(report.maxRssBytes / 1e6).toFixed(0)} MB`, seconds(report.ms), report.maxRssBytes / 150e6);
+        row(
+          `    with ${threads} job thread${threads === 1 ? '' : 's'}: memory, wall time`,
+          `${(report.maxRssBytes / 1e6).toFixed(0)} MB`,
+          seconds(report.ms),
+          report.maxRssBytes / 150e6,
+        );
       }
 
       const content = new ContentDir(root, [key.publicKey]);
@@ -215,7 +225,11 @@ async function main(): Promise<void> {
 
       // An update that changes 5 % of the files.
       const changed = new Set(files.filter((_, index) => index % 20 === 7).map((file) => file.path));
-      await writeGame(game, files.filter((file) => changed.has(file.path)), 'v2 ');
+      await writeGame(
+        game,
+        files.filter((file) => changed.has(file.path)),
+        'v2 ',
+      );
       for (const file of files.filter((file) => changed.has(file.path) && !file.compressible)) {
         const handle = await open(fileOn(game, file.path), 'r+');
         await handle.write(randomBytes(Math.min(file.size, 4096)), 0, Math.min(file.size, 4096), 0);
@@ -225,7 +239,12 @@ async function main(): Promise<void> {
       const before = new Set(first.manifest.files.map((file) => file.sha256));
       const ideal = idealBytes(second.manifest, before);
       const update = await installInChild({ url: server.url, publicKey: key.publicKey, root });
-      row('update of 5 % of files: bytes received (vs ideal)', `${(update.networkBytes / MIB).toFixed(1)} MiB`, `${(ideal / MIB).toFixed(1)} MiB`, update.networkBytes / ideal);
+      row(
+        'update of 5 % of files: bytes received (vs ideal)',
+        `${(update.networkBytes / MIB).toFixed(1)} MiB`,
+        `${(ideal / MIB).toFixed(1)} MiB`,
+        update.networkBytes / ideal,
+      );
       row('  requests (ranged)', `${update.requests} (${update.rangeRequests})`, '');
       row('  wall time', seconds(update.ms), '');
     } finally {
@@ -285,7 +304,15 @@ async function manifestFigures(work: string, keyFile: string): Promise<void> {
   const packSha = sha256Hex('pack');
   const packId = packSha.slice(0, 32);
   const entries = Array.from({ length: count }, (_, i) => ({ path: `d${i % 100}/f${i}.txt`, size: 16, sha256, pack: packId, offset: i * 16, length: 16 }));
-  const payload = { type: 'vlk-manifest', format: 1, product: 'vlk-skorel', version: '1.0.0', builtAt: 'bench', packs: [{ id: packId, size: count * 16, sha256: packSha, class: 'hot' }], files: entries };
+  const payload = {
+    type: 'vlk-manifest',
+    format: 1,
+    product: 'vlk-skorel',
+    version: '1.0.0',
+    builtAt: 'bench',
+    packs: [{ id: packId, size: count * 16, sha256: packSha, class: 'hot' }],
+    files: entries,
+  };
   const text = Buffer.from(JSON.stringify(signDocument(payload, key)));
   const reads: { here: number; threaded: Awaited<ReturnType<typeof stalled<Manifest>>> }[] = [];
   for (let turn = 0; turn < 3; turn++) {
@@ -362,7 +389,12 @@ async function channelBomb(work: string, publicKey: string): Promise<void> {
     const rssBefore = process.memoryUsage().rss;
     let peak = rssBefore;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-    const ms = await timed(() => updater.checkChannel({ attempts: 1 }).then(() => undefined, () => undefined));
+    const ms = await timed(() =>
+      updater.checkChannel({ attempts: 1 }).then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
     tick();
     clearInterval(ticker);
     clearInterval(sampler);

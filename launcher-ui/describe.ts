@@ -79,8 +79,7 @@ function describe(view: LauncherView): Description {
   };
 
   const size = typeof view.updateBytes === 'number' ? mb(view.updateBytes) : undefined;
-  const versionLine =
-    size === undefined ? t('version', { v: short(view.latest) }) : t('versionSize', { v: short(view.latest), s: size });
+  const versionLine = size === undefined ? t('version', { v: short(view.latest) }) : t('versionSize', { v: short(view.latest), s: size });
 
   const pending = (): Description => {
     if (!view.installed) return { head: t('firstInstall'), sub: versionLine, bar: 'none', readout: [] };

@@ -333,9 +333,7 @@ const BEHIND_SHEET = ['masthead', 'still', 'base', 'footer'];
 
 /** The sheet's controls a Tab can reach, in order. */
 function sheetStops(): HTMLElement[] {
-  return Array.from(el('drawer').querySelectorAll<HTMLElement>('button, select')).filter(
-    (node) => !(node as HTMLButtonElement).disabled && node.tabIndex >= 0,
-  );
+  return Array.from(el('drawer').querySelectorAll<HTMLElement>('button, select')).filter((node) => !(node as HTMLButtonElement).disabled && node.tabIndex >= 0);
 }
 
 /** Tab and Shift+Tab wrap inside the open sheet instead of leaving the page. */

@@ -99,7 +99,11 @@ function renderSettings(): void {
   const preset = currentPreset();
   const presets: string[] = [...PRESETS];
   if (!presets.includes(preset)) presets.push(preset);
-  fillSelect(el<HTMLSelectElement>('selGfx'), presets.map((name): [string, string] => [name, t(name)]), preset);
+  fillSelect(
+    el<HTMLSelectElement>('selGfx'),
+    presets.map((name): [string, string] => [name, t(name)]),
+    preset,
+  );
 
   setChecked(el('optAuto'), prefs.autoUpdate !== false);
   setChecked(el('optStats'), prefs.telemetry !== false);

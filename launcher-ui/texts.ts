@@ -54,8 +54,7 @@ const T: Record<Lang, Record<string, string>> = {
     noSourceSubPlay: 'Установленную игру запускать можно.',
     code: 'код',
     error: 'Ошибка',
-    tlsSub:
-      'Проверьте дату на компьютере. Если антивирус проверяет защищённые соединения (HTTPS), добавьте лаунчер в его исключения.',
+    tlsSub: 'Проверьте дату на компьютере. Если антивирус проверяет защищённые соединения (HTTPS), добавьте лаунчер в его исключения.',
     diskFullSub: 'Освободите место и нажмите «Повторить».',
     fileLockedSub: 'Обычно это антивирус. Нажмите «Повторить»; если не поможет, добавьте папку игры в его исключения.',
     launcherRunSub: `Запустите его из открывшейся папки или скачайте лаунчер на ${SITE_DOMAIN}.`,
@@ -67,8 +66,7 @@ const T: Record<Lang, Record<string, string>> = {
     migrateBusySub: 'Её окно ещё открыто. Когда оно закроется, перенос продолжится сам.',
     migrateSpaceSub: 'Освободите место на диске и нажмите «Повторить». Сохранения и игра целы.',
     migrateLockedSub: 'Обычно это антивирус. Перенос повторится сам через несколько секунд.',
-    migrateFailedSub:
-      'Сохранения и игра целы на старом месте. Нажмите «Повторить»; если не поможет, скачайте игру заново (сохранения останутся).',
+    migrateFailedSub: 'Сохранения и игра целы на старом месте. Нажмите «Повторить»; если не поможет, скачайте игру заново (сохранения останутся).',
     migrateSkipBtn: 'СКАЧАТЬ ЗАНОВО',
     // buttons and notices
     play: 'ИГРАТЬ',
@@ -80,8 +78,7 @@ const T: Record<Lang, Record<string, string>> = {
     resume: 'Продолжить',
     retry: 'Повторить',
     launcherNew: 'Вышел лаунчер {v}.',
-    oldApp:
-      'Старая версия игры (1.5 или более ранняя) ещё установлена. Прогресс уже здесь, а её удалите в «Параметры» → «Приложения».',
+    oldApp: 'Старая версия игры (1.5 или более ранняя) ещё установлена. Прогресс уже здесь, а её удалите в «Параметры» → «Приложения».',
     oldAppBtn: 'ПРИЛОЖЕНИЯ',
     // news, still picture and versions
     news: 'Новости',
@@ -163,8 +160,7 @@ const T: Record<Lang, Record<string, string>> = {
     noSourceSubPlay: 'The installed game can still be played.',
     code: 'code',
     error: 'Error',
-    tlsSub:
-      'Check the date on this computer. If an antivirus inspects secure (HTTPS) connections, add the launcher to its exclusions.',
+    tlsSub: 'Check the date on this computer. If an antivirus inspects secure (HTTPS) connections, add the launcher to its exclusions.',
     diskFullSub: 'Free some space and press “Retry”.',
     fileLockedSub: 'Usually an antivirus. Press “Retry”; if that does not help, add the game folder to its exclusions.',
     launcherRunSub: `Run it from the folder that opened, or download the launcher from ${SITE_DOMAIN}.`,
@@ -175,8 +171,7 @@ const T: Record<Lang, Record<string, string>> = {
     migrateBusySub: 'Its window is still open. Once it is closed, the move goes on by itself.',
     migrateSpaceSub: 'Free some disk space and press “Retry”. Your saves and the game are safe.',
     migrateLockedSub: 'Usually an antivirus. The move tries again by itself in a few seconds.',
-    migrateFailedSub:
-      'Your saves and the game are safe in the old place. Press “Retry”; if that does not help, download the game again (your saves stay).',
+    migrateFailedSub: 'Your saves and the game are safe in the old place. Press “Retry”; if that does not help, download the game again (your saves stay).',
     migrateSkipBtn: 'DOWNLOAD AGAIN',
     play: 'PLAY',
     updateBtn: 'UPDATE',
@@ -187,8 +182,7 @@ const T: Record<Lang, Record<string, string>> = {
     resume: 'Resume',
     retry: 'Retry',
     launcherNew: 'Launcher {v} is out.',
-    oldApp:
-      'The old version of the game (1.5 or earlier) is still installed. Your progress is here now; remove the old one in Settings → Apps.',
+    oldApp: 'The old version of the game (1.5 or earlier) is still installed. Your progress is here now; remove the old one in Settings → Apps.',
     oldAppBtn: 'APPS',
     news: 'News',
     more: 'Read more',

@@ -77,16 +77,7 @@ interface VlkLauncher {
 declare const vlkLauncher: VlkLauncher;
 
 /** Phases in which the launcher is doing something and takes no new command. */
-const BUSY: ReadonlySet<string> = new Set([
-  'init',
-  'checking',
-  'updating',
-  'paused',
-  'verifying',
-  'launcher-update',
-  'playing',
-  'migrating',
-]);
+const BUSY: ReadonlySet<string> = new Set(['init', 'checking', 'updating', 'paused', 'verifying', 'launcher-update', 'playing', 'migrating']);
 
 function isMigrating(view: LauncherView): boolean {
   return typeof view.migration === 'object' && view.migration !== null;

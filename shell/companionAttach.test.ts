@@ -42,8 +42,7 @@ test('each game window gets a server of its own: the earlier one is stopped and 
     { listenOn: () => [{ name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0' }], peerOk: () => true, firstPort: 0 },
     () => undefined,
   );
-  const ask = (win: AppWindow, name: string): Promise<CompanionStatus> =>
-    hub.invoke({ windowId: win.id, url: win.url }, name, []) as Promise<CompanionStatus>;
+  const ask = (win: AppWindow, name: string): Promise<CompanionStatus> => hub.invoke({ windowId: win.id, url: win.url }, name, []) as Promise<CompanionStatus>;
 
   const first = gameWindow(1);
   ctx.state.win = first;

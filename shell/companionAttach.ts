@@ -39,4 +39,3 @@ export function companionAttach(options: CompanionServerOptions = {}, print: (li
     previous = { unregister, server, stopQuitWatch };
   };
 }
-

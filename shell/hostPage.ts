@@ -40,7 +40,7 @@ function buildHost(bridge: PageBridge, names: Readonly<Record<string, string>>):
   const apply = Reflect.apply;
   const then = Promise.prototype.then;
   const TypeErrorOf = TypeError;
-  const name = (key: string): string => (hasOwn(names, key) ? (names[key]) : key);
+  const name = (key: string): string => (hasOwn(names, key) ? names[key] : key);
   let appVersion = '0.0.0';
   try {
     const answer = bridge.invokeSync(name('version'));

@@ -22,8 +22,7 @@ import type { PageBridge } from './host/port.js';
 import { FakeShell } from '../test/support/fakeShell.js';
 import { tempDir } from '../test/support/tmp.js';
 
-const PNG_1X1 =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const PNG_1X1 = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 test('the player files: only "settings" and "save", each with a backup of the previous version', async (t) => {
   const folder = await tempDir(t);
@@ -58,7 +57,15 @@ test('a write while the files are moved, or whose rename fails, leaves the file 
 
   const held = Object.assign(new Error('resource busy'), { code: 'EBUSY' });
   let renames = 0;
-  const failing = { folder, isMigrating: () => false, platform: 'linux' as const, rename: async () => { renames++; throw held; } };
+  const failing = {
+    folder,
+    isMigrating: () => false,
+    platform: 'linux' as const,
+    rename: async () => {
+      renames++;
+      throw held;
+    },
+  };
   await assert.rejects(writePlayerFile(failing, 'settings', { language: 'en' }), (error: Error & { code?: string }) => {
     assert.equal(error.code, 'EBUSY');
     assert.match(error.message, /^writeJson: /);
@@ -131,23 +138,49 @@ test('the page-side object is told "0.0.0" when its version request fails', () =
     send: () => undefined,
     on: () => () => undefined,
   });
-  const failing = HOST_PAGE_SCRIPT.build(bridge(() => { throw new Error('no answer'); }), HOST_PAGE_SCRIPT.names) as { appVersion: string };
+  const failing = HOST_PAGE_SCRIPT.build(
+    bridge(() => {
+      throw new Error('no answer');
+    }),
+    HOST_PAGE_SCRIPT.names,
+  ) as { appVersion: string };
   assert.equal(failing.appVersion, '0.0.0');
-  const absent = HOST_PAGE_SCRIPT.build(bridge(() => undefined), HOST_PAGE_SCRIPT.names) as { appVersion: string };
+  const absent = HOST_PAGE_SCRIPT.build(
+    bridge(() => undefined),
+    HOST_PAGE_SCRIPT.names,
+  ) as { appVersion: string };
   assert.equal(absent.appVersion, '0.0.0');
-  const told = HOST_PAGE_SCRIPT.build(bridge(() => '1.6.0'), HOST_PAGE_SCRIPT.names) as { appVersion: string };
+  const told = HOST_PAGE_SCRIPT.build(
+    bridge(() => '1.6.0'),
+    HOST_PAGE_SCRIPT.names,
+  ) as { appVersion: string };
   assert.equal(told.appVersion, '1.6.0');
 });
 
-test('screenshots stop at the run\'s budget and at the free-space floor, leaving the disk as it was', async (t) => {
+test("screenshots stop at the run's budget and at the free-space floor, leaving the disk as it was", async (t) => {
   const pictures = await tempDir(t);
   const folder = path.join(pictures, 'Велкор');
   const png = Buffer.from(PNG_1X1.slice(22), 'base64');
   const cases: { name: string; budget: ImageBudget; free: number; message?: string }[] = [
     { name: 'within', budget: { images: MAX_IMAGES_PER_RUN - 1, bytes: 0 }, free: MIN_FREE_BYTES + png.length },
-    { name: 'count', budget: { images: MAX_IMAGES_PER_RUN, bytes: 0 }, free: Number.POSITIVE_INFINITY, message: 'saveImage: too many screenshots saved in this run' },
-    { name: 'bytes', budget: { images: 0, bytes: MAX_IMAGE_BYTES_PER_RUN - png.length + 1 }, free: Number.POSITIVE_INFINITY, message: 'saveImage: too many screenshots saved in this run' },
-    { name: 'floor', budget: freshImageBudget(), free: MIN_FREE_BYTES + png.length - 1, message: 'saveImage: too little free space left on the disk of the Pictures folder' },
+    {
+      name: 'count',
+      budget: { images: MAX_IMAGES_PER_RUN, bytes: 0 },
+      free: Number.POSITIVE_INFINITY,
+      message: 'saveImage: too many screenshots saved in this run',
+    },
+    {
+      name: 'bytes',
+      budget: { images: 0, bytes: MAX_IMAGE_BYTES_PER_RUN - png.length + 1 },
+      free: Number.POSITIVE_INFINITY,
+      message: 'saveImage: too many screenshots saved in this run',
+    },
+    {
+      name: 'floor',
+      budget: freshImageBudget(),
+      free: MIN_FREE_BYTES + png.length - 1,
+      message: 'saveImage: too little free space left on the disk of the Pictures folder',
+    },
   ];
   for (const { name, budget, free, message } of cases) {
     const before = { ...budget };
@@ -175,7 +208,9 @@ test('screenshots stop at the run\'s budget and at the free-space floor, leaving
   });
   const sender = { windowId: 1, url: 'app://vlk/index.html' };
   for (let n = 0; n < MAX_IMAGES_PER_RUN; n++) await shell.messages.invoke(sender, HOST_CHANNEL.saveImage, [`shot ${n % 3}`, PNG_1X1]);
-  await assert.rejects(shell.messages.invoke(sender, HOST_CHANNEL.saveImage, ['one more', PNG_1X1]), { message: 'saveImage: too many screenshots saved in this run' });
+  await assert.rejects(shell.messages.invoke(sender, HOST_CHANNEL.saveImage, ['one more', PNG_1X1]), {
+    message: 'saveImage: too many screenshots saved in this run',
+  });
 });
 
 test('settings and saves past the size limit: refused on write, never read into memory', async (t) => {

@@ -37,19 +37,14 @@ export const HOST_CHANNEL = Object.freeze({
   quit: 'host:quit',
 });
 
-export type HostErrorCode =
-  | 'bad-file'
-  | 'moving'
-  | 'no-json'
-  | 'not-png'
-  | 'too-large'
-  | 'no-pictures'
-  | 'too-many-images'
-  | 'disk-full';
+export type HostErrorCode = 'bad-file' | 'moving' | 'no-json' | 'not-png' | 'too-large' | 'no-pictures' | 'too-many-images' | 'disk-full';
 
 /** A refused host request; its message begins with the service's tag. */
 export class HostError extends Error {
-  constructor(readonly code: HostErrorCode, message: string) {
+  constructor(
+    readonly code: HostErrorCode,
+    message: string,
+  ) {
     super(message);
     this.name = 'HostError';
   }
@@ -198,12 +193,7 @@ async function freeSpaceOf(folder: string): Promise<number> {
 }
 
 /** Saves a PNG data URL into the screenshots' folder and answers the file's full path. */
-export async function saveImage(
-  pictures: string | undefined,
-  name: unknown,
-  dataUrl: unknown,
-  options: SaveImageOptions = {},
-): Promise<string> {
+export async function saveImage(pictures: string | undefined, name: unknown, dataUrl: unknown, options: SaveImageOptions = {}): Promise<string> {
   const tag = 'saveImage';
   if (typeof dataUrl !== 'string' || !dataUrl.startsWith(PNG_PREFIX)) {
     throw new HostError('not-png', `${tag}: PNG data URL expected`);

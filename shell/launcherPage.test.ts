@@ -28,7 +28,10 @@ test('vlkLauncher sends each request under its own name and passes the settings 
   const { bridge, invoked, listeners, answers } = recordingBridge();
   const launcher = LAUNCHER_PAGE_SCRIPT.build(bridge, LAUNCHER_PAGE_SCRIPT.names) as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const request of LAUNCHER_CHANNELS) await launcher[request]('argument');
-  assert.deepEqual(invoked.map((call) => call.name), [...LAUNCHER_CHANNELS]);
+  assert.deepEqual(
+    invoked.map((call) => call.name),
+    [...LAUNCHER_CHANNELS],
+  );
   assert.deepEqual(invoked.find((call) => call.name === 'openExternal')?.args, ['argument']);
 
   invoked.length = 0;

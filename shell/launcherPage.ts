@@ -20,7 +20,10 @@ const NAMES: Readonly<Record<string, string>> = Object.freeze({
 // Carried into the page as source text: it must not use anything of this module.
 function buildLauncher(bridge: PageBridge, names: Readonly<Record<string, string>>): object {
   const name = (key: string): string => names[key] ?? key;
-  const request = (key: string) => (...args: unknown[]): Promise<unknown> => bridge.invoke(name(key), ...args);
+  const request =
+    (key: string) =>
+    (...args: unknown[]): Promise<unknown> =>
+      bridge.invoke(name(key), ...args);
   const object: Record<string, unknown> = {};
   for (const key of name('requests').split(',')) object[key] = request(key);
   object.onState = (listener: unknown): (() => void) => {

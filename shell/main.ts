@@ -74,9 +74,7 @@ async function main(flags: Flags): Promise<number | undefined> {
   const folder = appFolder();
   const pkg = readPackageDescription(folder);
   // A headless run is launcher mode without windows that starts the game by itself.
-  const env: NodeJS.ProcessEnv = flags.headless
-    ? { ...process.env, VLK_LAUNCHER: '1', VLK_LAUNCHER_HEADLESS: '1', VLK_LAUNCHER_AUTOPLAY: '1' }
-    : process.env;
+  const env: NodeJS.ProcessEnv = flags.headless ? { ...process.env, VLK_LAUNCHER: '1', VLK_LAUNCHER_HEADLESS: '1', VLK_LAUNCHER_AUTOPLAY: '1' } : process.env;
   let settle: (code: number) => void = () => undefined;
   const ended = new Promise<number>((resolve) => {
     settle = resolve;
@@ -110,7 +108,10 @@ async function main(flags: Flags): Promise<number | undefined> {
       });
       const controller = started.state.launcher;
       if (!flags.headless || !(controller instanceof LauncherController)) return;
-      watchHeadlessRun((listener) => controller.onState(listener), (reason) => finish(1, `the game could not start: ${reason}`));
+      watchHeadlessRun(
+        (listener) => controller.onState(listener),
+        (reason) => finish(1, `the game could not start: ${reason}`),
+      );
       setTimeout(() => finish(1, `the game had not loaded after ${HEADLESS_LIMIT_MS / 1000} s`), HEADLESS_LIMIT_MS).unref();
     },
     companion: companionAttach(),

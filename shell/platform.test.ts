@@ -61,10 +61,7 @@ describe('menuTemplate', () => {
         { kind: 'standard', menu: 'app' },
         { kind: 'standard', menu: 'edit' },
       ]);
-      assert.deepEqual(
-        itemsOf(menus[2]),
-        debug ? ['togglefullscreen', '-', 'reload', 'toggledevtools'] : ['togglefullscreen'],
-      );
+      assert.deepEqual(itemsOf(menus[2]), debug ? ['togglefullscreen', '-', 'reload', 'toggledevtools'] : ['togglefullscreen']);
       assert.deepEqual(itemsOf(menus[3]), ['minimize', 'zoom', '-', 'front']);
       assert.equal(menus.length, 4);
     }

@@ -58,8 +58,7 @@ export type MenuItem = { readonly kind: 'separator' } | { readonly kind: 'standa
  * or a labelled menu of the given items.
  */
 export type Menu =
-  | { readonly kind: 'standard'; readonly menu: 'app' | 'edit' }
-  | { readonly kind: 'submenu'; readonly label: string; readonly items: readonly MenuItem[] };
+  { readonly kind: 'standard'; readonly menu: 'app' | 'edit' } | { readonly kind: 'submenu'; readonly label: string; readonly items: readonly MenuItem[] };
 
 export type MenuTemplate = readonly Menu[];
 

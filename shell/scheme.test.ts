@@ -87,7 +87,7 @@ test('with Windows path rules, encoded backslashes cannot leave the root', async
   }
 });
 
-test('the four security headers replace the loader\'s own, and its other headers and status stay', async (t) => {
+test("the four security headers replace the loader's own, and its other headers and status stay", async (t) => {
   const files = await layout(t);
   const loader: Pick<Protocol, 'loadFile'> = {
     loadFile: async (file, req) => {
@@ -96,7 +96,7 @@ test('the four security headers replace the loader\'s own, and its other headers
         ...loaded,
         headers: {
           ...loaded.headers,
-          'content-security-policy': "default-src *",
+          'content-security-policy': 'default-src *',
           'Cross-Origin-Opener-Policy': 'unsafe-none',
           'cross-origin-embedder-policy': 'unsafe-none',
           'Cross-Origin-Resource-Policy': 'cross-origin',
@@ -105,7 +105,10 @@ test('the four security headers replace the loader\'s own, and its other headers
       };
     },
   };
-  const response = await serveFile(files.root, '/index.html', CSP, { loader, request: { url: 'app://vlk/index.html', method: 'GET', headers: { range: 'bytes=5-9' } } });
+  const response = await serveFile(files.root, '/index.html', CSP, {
+    loader,
+    request: { url: 'app://vlk/index.html', method: 'GET', headers: { range: 'bytes=5-9' } },
+  });
   assert.equal(response.status, 206);
   assert.equal(await bodyText(response), 'build');
   const names = Object.keys(response.headers).map((name) => name.toLowerCase());
@@ -118,7 +121,7 @@ test('the four security headers replace the loader\'s own, and its other headers
   assert.equal(response.headers['Content-Type'], 'text/html; charset=utf-8');
 });
 
-test('a missing file or a folder is the loader\'s 404', async (t) => {
+test("a missing file or a folder is the loader's 404", async (t) => {
   const files = await layout(t);
   const shell = new FakeShell();
   const handler = createSchemeHandler(fakeContext(shell, { ROOT: files.root }));

@@ -115,7 +115,10 @@ const QUIET: FailureHooks = { onUncaught: () => undefined, onUnhandledRejection:
 
 async function journalAt(folder: string): Promise<string[]> {
   const text = await readFile(path.join(folder, LOG_NAME), 'utf8').catch(() => '');
-  return text.split('\n').filter((line) => line !== '').map((line) => line.replace(/^\S+ /, ''));
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => line.replace(/^\S+ /, ''));
 }
 
 interface Loaded {
@@ -179,10 +182,10 @@ test('without a due move: early lines first, then the first line, one line per s
   const journal = await journalAt(content);
   assert.match(journal[0], /^\(before start\) \S+Z migration: nothing was left to rename$/);
   assert.equal(journal[1], `launcher 1.6.0 on linux x64 6.1, process sandbox on, content ${content}, source not set`);
-  assert.deepEqual(journal.slice(2).filter((line) => line.startsWith('state ')), [
-    'state init: installed none, server unknown',
-    'state no-source: installed none, server unknown, error not-configured (The update folder link is not set)',
-  ]);
+  assert.deepEqual(
+    journal.slice(2).filter((line) => line.startsWith('state ')),
+    ['state init: installed none, server unknown', 'state no-source: installed none, server unknown, error not-configured (The update folder link is not set)'],
+  );
   assert.ok(printed.includes(`[launcher] ${journal[1]}`));
   assert.ok(!printed.some((line) => line.includes('state no-source')), 'state lines stay in the journal');
   const launches = sent.filter((url) => url.includes('e=launch'));
@@ -280,9 +283,12 @@ test('a move that stops leaves the journal where the game still lies; what follo
   assert.ok(atOldPlace.some((line) => /^\(held\) \S+Z migration: the move stopped at content \(migrate-failed\): the disk said no$/.test(line)));
 
   let assembled = false;
-  started.then(() => {
-    assembled = true;
-  }, () => undefined);
+  started.then(
+    () => {
+      assembled = true;
+    },
+    () => undefined,
+  );
   await until('the move to go on and the launcher to start', () => {
     timers.fire();
     return assembled;
@@ -317,15 +323,24 @@ test('an old edition still installed on Windows: one line, and every view from t
       return key.startsWith('HKLM');
     },
   });
-  await until('the notice', () => printed.includes('[launcher] the app before 1.6.0 is still installed (its Apps & features entry is there): the window says to remove it'));
-  assert.deepEqual(asked.map((key) => key.slice(0, 4)), ['HKCU', 'HKLM']);
+  await until('the notice', () =>
+    printed.includes('[launcher] the app before 1.6.0 is still installed (its Apps & features entry is there): the window says to remove it'),
+  );
+  assert.deepEqual(
+    asked.map((key) => key.slice(0, 4)),
+    ['HKCU', 'HKLM'],
+  );
   const [launcherWindow] = windows;
   const views = (): (LauncherState & { oldAppLeft?: boolean })[] =>
     launcherWindow.sent.filter(({ name }) => name === 'launcher:state').map(({ args }) => args[0] as LauncherState & { oldAppLeft?: boolean });
   await until('the notice pushed', () => views().some((view) => view.oldAppLeft === true));
   await until('the first check', () => controller().getState().phase === 'no-source');
   const firstWithNotice = views().findIndex((view) => view.oldAppLeft === true);
-  assert.ok(views().slice(firstWithNotice).every((view) => view.oldAppLeft === true));
+  assert.ok(
+    views()
+      .slice(firstWithNotice)
+      .every((view) => view.oldAppLeft === true),
+  );
   const hub = program.ctx.shell.messages as MessageHub;
   const answer = (await hub.invoke({ windowId: launcherWindow.id, url: 'app://launcher/index.html' }, 'state', [])) as { oldAppLeft?: boolean };
   assert.equal(answer.oldAppLeft, true);
@@ -431,7 +446,10 @@ test('start-up says what is wrong with its setup: one journal line each, and a h
       await until('the first check', () => (program.state.launcher as LauncherController | undefined)?.getState().phase !== 'init');
       // what start-up says comes between the first line and the first state; the check's own lines follow
       const all = await journalAt(content);
-      const setupLines = all.slice(1, all.findIndex((line) => line.startsWith('state ')));
+      const setupLines = all.slice(
+        1,
+        all.findIndex((line) => line.startsWith('state ')),
+      );
       const journal = [...setupLines, ...all.filter((line) => line.startsWith('no update source'))];
       assert.equal(journal.length, lines.length, journal.join('\n'));
       lines.forEach((pattern, at) => assert.match(journal[at], pattern));

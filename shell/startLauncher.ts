@@ -43,8 +43,7 @@ const BUILD_CONFIG_FILE = 'launcher.config.json';
 const REG_TIMEOUT_MS = 10_000;
 
 const LAUNCHER_ORIGIN = `${SCHEME}://${LAUNCHER_HOST}/`;
-const OLD_EDITION_LEFT =
-  'the app before 1.6.0 is still installed (its Apps & features entry is there): the window says to remove it';
+const OLD_EDITION_LEFT = 'the app before 1.6.0 is still installed (its Apps & features entry is there): the window says to remove it';
 
 /** The process-wide hooks for failures that nothing else catches. */
 export interface FailureHooks {
@@ -124,19 +123,13 @@ function stillOpen(win: AppWindow | undefined): AppWindow | undefined {
  * by the system's own registry tool; a failure, a non-zero exit or the time
  * limit answer no.
  */
-export function regValueExists(
-  key: string,
-  options: { readonly env?: Env; readonly timeoutMs?: number } = {},
-): Promise<boolean> {
+export function regValueExists(key: string, options: { readonly env?: Env; readonly timeoutMs?: number } = {}): Promise<boolean> {
   const env = options.env ?? process.env;
   const tool = path.join(setting(env, 'SystemRoot') ?? 'C:\\Windows', 'System32', 'reg.exe');
   return new Promise((resolve) => {
     try {
-      execFile(
-        tool,
-        ['query', key, '/v', 'UninstallString', '/reg:64'],
-        { windowsHide: true, timeout: options.timeoutMs ?? REG_TIMEOUT_MS },
-        (error) => resolve(error === null),
+      execFile(tool, ['query', key, '/v', 'UninstallString', '/reg:64'], { windowsHide: true, timeout: options.timeoutMs ?? REG_TIMEOUT_MS }, (error) =>
+        resolve(error === null),
       );
     } catch {
       resolve(false);
@@ -155,8 +148,7 @@ export function firstJournalLine(input: {
 }): string {
   const { config } = input;
   const sandbox = input.platform === 'linux' ? `, process sandbox ${input.noSandbox ? 'off (--no-sandbox)' : 'on'}` : '';
-  const source =
-    config.sources.length === 0 ? 'not set' : `${config.sources.map(sourceLabel).join(' then ')} (${config.sourceFrom})`;
+  const source = config.sources.length === 0 ? 'not set' : `${config.sources.map(sourceLabel).join(' then ')} (${config.sourceFrom})`;
   return `launcher ${config.launcherVersion} on ${input.platform} ${input.arch} ${input.osRelease}${sandbox}, content ${input.contentRoot}, source ${source}`;
 }
 

@@ -12,7 +12,10 @@ import { tempDir } from '../test/support/tmp.js';
 const PLAN: MigrationPlan = { from: 'VLK Skorel', journal: '/j/migration.json', lock: '/old/lockfile', items: [], cleanup: [] };
 
 async function exists(p: string): Promise<boolean> {
-  return stat(p).then(() => true, () => false);
+  return stat(p).then(
+    () => true,
+    () => false,
+  );
 }
 
 interface Run {
@@ -89,22 +92,28 @@ test('on Linux the empty folder the shell made is removed and ~/.config/velkor u
   await load(t, { shellOptions: { folders: { appData: path.join(second, '.config'), userData: kept } } });
   assert.equal(await exists(path.join(kept, 'settings.json')), true);
 
-  const given = await load(t, { argv: ['node', 'main.js', `--user-data-dir=${second}/given`], shellOptions: { folders: { appData: path.join(second, '.config'), userData: kept } } });
-  assert.equal(given.program?.facts.userData, kept, 'the shell\'s folder (here the given one) stays');
+  const given = await load(t, {
+    argv: ['node', 'main.js', `--user-data-dir=${second}/given`],
+    shellOptions: { folders: { appData: path.join(second, '.config'), userData: kept } },
+  });
+  assert.equal(given.program?.facts.userData, kept, "the shell's folder (here the given one) stays");
   assert.equal(await exists(kept), true);
 });
 
 test('before ready: the scheme, the engine switches, and nothing else of the shell', async (t) => {
   const run = await load(t, { env: { VLK_UNCAPPED: '1' } });
   assert.deepEqual(run.shell.schemes.get('app'), { standard: true, secure: true, supportFetchApi: true, corsEnabled: true, stream: true, codeCache: true });
-  assert.deepEqual(run.shell.switches.map((s) => s.name), [
-    'disable-renderer-backgrounding',
-    'disable-background-timer-throttling',
-    'disable-backgrounding-occluded-windows',
-    'autoplay-policy',
-    'disable-frame-rate-limit',
-    'disable-gpu-vsync',
-  ]);
+  assert.deepEqual(
+    run.shell.switches.map((s) => s.name),
+    [
+      'disable-renderer-backgrounding',
+      'disable-background-timer-throttling',
+      'disable-backgrounding-occluded-windows',
+      'autoplay-policy',
+      'disable-frame-rate-limit',
+      'disable-gpu-vsync',
+    ],
+  );
   assert.equal(run.shell.windowList.length, 0);
   assert.equal(run.shell.schemeHandler, undefined);
   const win = await load(t, { platform: 'win32', migration: { plan: () => undefined } });
@@ -131,7 +140,7 @@ test('full mode: start opens the game; a second start restores and focuses it', 
   assert.equal(run.shell.quits, 1, 'the last window closed quits');
 });
 
-test('full mode: the game window gets its phones\' server on its own tree', async (t) => {
+test("full mode: the game window gets its phones' server on its own tree", async (t) => {
   const attached: { windowId: number; root: string }[] = [];
   const run = await load(t, { companion: (_ctx, win, root) => void attached.push({ windowId: win.id, root }) });
   run.shell.ready();

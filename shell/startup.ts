@@ -310,7 +310,8 @@ export class Program {
       if (target.isMinimized()) target.restore();
       target.focus();
     });
-    app.whenReady()
+    app
+      .whenReady()
       .then(() => this.start())
       .catch((error: unknown) => {
         this.#printError('[main] startup failed', error);

@@ -5,7 +5,7 @@ import { applyFullscreenSetting, installPermissionRules, openGame, openLauncherW
 import { fakeContext, FakeShell, type FakeWindow } from '../test/support/fakeShell.js';
 import { tempDir } from '../test/support/tmp.js';
 
-test('F11 flips the game window once however long it is held, and leaves the game\'s setting alone', async () => {
+test("F11 flips the game window once however long it is held, and leaves the game's setting alone", async () => {
   const shell = new FakeShell();
   const ctx = fakeContext(shell);
   const win = (await openGame(ctx, '/app/dist')) as FakeWindow;
@@ -20,7 +20,7 @@ test('F11 flips the game window once however long it is held, and leaves the gam
   assert.equal(ctx.state.fullscreenSetting, false);
 });
 
-test('the game\'s fullscreen setting moves the window only when the setting changes', async () => {
+test("the game's fullscreen setting moves the window only when the setting changes", async () => {
   const shell = new FakeShell();
   const ctx = fakeContext(shell);
   const win = (await openGame(ctx, '/app/dist')) as FakeWindow;

@@ -135,8 +135,7 @@ export async function openGame(ctx: ShellContext, root: string): Promise<AppWind
   state.win = win;
   ctx.companion?.(ctx, win, root);
 
-  const awake = (): void =>
-    keepDisplayAwake(ctx, state.win === win && !win.isDestroyed() && win.isVisible() && !win.isMinimized() && win.isFocused());
+  const awake = (): void => keepDisplayAwake(ctx, state.win === win && !win.isDestroyed() && win.isVisible() && !win.isMinimized() && win.isFocused());
   const asleep = (): void => keepDisplayAwake(ctx, false);
   const stopQuitWatch = shell.app.onBeforeQuit(asleep);
   win.on('closed', () => {

@@ -16,13 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { ChromiumMissingError, findChromiumExecutable } from '../shell/host/chromium/index.js';
-import {
-  launcherView,
-  openLauncherPage,
-  withError,
-  type PageNewsItem,
-  type PageView,
-} from '../test/support/launcherPage.js';
+import { launcherView, openLauncherPage, withError, type PageNewsItem, type PageView } from '../test/support/launcherPage.js';
 
 const MIB = 1048576;
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -144,7 +138,10 @@ async function desktopShots(out: string): Promise<string | undefined> {
   child.stderr.resume();
   const code = await new Promise<number | null>((done) => child.once('exit', done));
   if (code === 0 && DESKTOP_SHOTS.every((name) => existsSync(join(out, name)))) return undefined;
-  const said = output.split('\n').filter((line) => / # |SKIP|✖|Error|error/.test(line)).slice(0, 8);
+  const said = output
+    .split('\n')
+    .filter((line) => / # |SKIP|✖|Error|error/.test(line))
+    .slice(0, 8);
   return `the desktop captures were not taken:\n${said.join('\n') || output.slice(-2000)}`;
 }
 

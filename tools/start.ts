@@ -83,7 +83,11 @@ async function treeHash(dir: string): Promise<string> {
     for (const entry of entries) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) await walk(full, `${prefix}${entry.name}/`);
-      else hash.update(`${prefix}${entry.name}\0`).update(await readFile(full)).update('\0');
+      else
+        hash
+          .update(`${prefix}${entry.name}\0`)
+          .update(await readFile(full))
+          .update('\0');
     }
   };
   await walk(dir, '');

@@ -95,7 +95,10 @@ async function startPhone(): Promise<void> {
     else showForm();
     return;
   }
-  const me = await fetch('/c/me', { credentials: 'same-origin' }).then((answer) => answer.status, () => 0);
+  const me = await fetch('/c/me', { credentials: 'same-origin' }).then(
+    (answer) => answer.status,
+    () => 0,
+  );
   if (me === 204) follow();
   else showForm();
 }

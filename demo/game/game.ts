@@ -163,7 +163,7 @@ function changeSettings(change: (s: GameSettings) => void, touchesGraphics: bool
 async function loadPlayerFiles(): Promise<void> {
   if (host === undefined) return;
   const storedSettings = await host.readJson('settings').catch(() => null);
-  settings = isRecord(storedSettings) ? (storedSettings) : { version: 1, language: 'ru', graphics: { fullscreen: false, preset: 'auto' } };
+  settings = isRecord(storedSettings) ? storedSettings : { version: 1, language: 'ru', graphics: { fullscreen: false, preset: 'auto' } };
   const storedSave = await host.readJson('save').catch(() => null);
   if (isRecord(storedSave)) {
     save = {

@@ -1,17 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import {
-  hostAllowed,
-  ipv4Int,
-  isPrivateIPv4,
-  isSkippedInterface,
-  originAllowed,
-  pickInterfaces,
-  privatePeer,
-  rank,
-  sameSubnet,
-} from './addresses.js';
+import { hostAllowed, ipv4Int, isPrivateIPv4, isSkippedInterface, originAllowed, pickInterfaces, privatePeer, rank, sameSubnet } from './addresses.js';
 import type { InterfaceTable } from './types.js';
 
 test('private IPv4 addresses are the RFC 1918 ranges and nothing else', () => {
@@ -79,17 +69,61 @@ test('privatePeer unwraps IPv4-mapped IPv6 and refuses other forms', () => {
 });
 
 test('interfaces of tunnels, switches and bridges are skipped; real ones are ranked', () => {
-  const skipped = ['utun3', 'vmnet8', 'vboxnet0', 'bridge100', 'docker0', 'awdl0', 'llw0', 'anpi1', 'ap1', 'veth12ab', 'br-5f2', 'virbr0',
-    'tun0', 'tap1', 'wg0', 'ppp0', 'ipsec0', 'gif0', 'stf0', 'vEthernet (WSL)', 'VirtualBox Host-Only Network', 'VMware Network Adapter VMnet1',
-    'Hyper-V Virtual Ethernet', 'Tailscale', 'ZeroTier One', 'Hamachi', 'WireGuard Tunnel', 'Npcap Loopback Adapter', 'Bluetooth Network Connection',
-    'Teredo Tunneling', 'isatap.{1234}', 'Corp VPN', 'my-vpn', 'vpn'];
+  const skipped = [
+    'utun3',
+    'vmnet8',
+    'vboxnet0',
+    'bridge100',
+    'docker0',
+    'awdl0',
+    'llw0',
+    'anpi1',
+    'ap1',
+    'veth12ab',
+    'br-5f2',
+    'virbr0',
+    'tun0',
+    'tap1',
+    'wg0',
+    'ppp0',
+    'ipsec0',
+    'gif0',
+    'stf0',
+    'vEthernet (WSL)',
+    'VirtualBox Host-Only Network',
+    'VMware Network Adapter VMnet1',
+    'Hyper-V Virtual Ethernet',
+    'Tailscale',
+    'ZeroTier One',
+    'Hamachi',
+    'WireGuard Tunnel',
+    'Npcap Loopback Adapter',
+    'Bluetooth Network Connection',
+    'Teredo Tunneling',
+    'isatap.{1234}',
+    'Corp VPN',
+    'my-vpn',
+    'vpn',
+  ];
   for (const name of skipped) assert.equal(isSkippedInterface(name), true, name);
   const kept = ['en0', 'en1', 'eth0', 'wlan0', 'Wi-Fi', 'Ethernet 2', 'enp3s0', 'wlp2s0', 'apple', 'vpn0', 'vpnx', 'openvpnish'];
   for (const name of kept) assert.equal(isSkippedInterface(name), false, name);
   const ranks: [string, number][] = [
-    ['en0', 0], ['Wi-Fi', 0], ['WiFi 2', 0], ['wlan0', 0], ['Wireless Network Connection', 0],
-    ['en1', 1], ['en12', 1], ['Ethernet', 1], ['eth0', 1], ['eno1', 1], ['enp3s0', 1],
-    ['en0x', 2], ['ethx', 2], ['wlp2s0', 2], ['lo', 2],
+    ['en0', 0],
+    ['Wi-Fi', 0],
+    ['WiFi 2', 0],
+    ['wlan0', 0],
+    ['Wireless Network Connection', 0],
+    ['en1', 1],
+    ['en12', 1],
+    ['Ethernet', 1],
+    ['eth0', 1],
+    ['eno1', 1],
+    ['enp3s0', 1],
+    ['en0x', 2],
+    ['ethx', 2],
+    ['wlp2s0', 2],
+    ['lo', 2],
   ];
   for (const [name, expected] of ranks) assert.equal(rank(name), expected, name);
 });

@@ -50,7 +50,12 @@ async function setUp(t: TestContext) {
   t.after(() => server.stop());
   const channel = new MemoryChannel();
   const pushes: CompanionStatus[] = [];
-  const unregister = registerCompanionIpc(channel, server, (sender) => sender.windowId === GAME.windowId, (s) => pushes.push(s));
+  const unregister = registerCompanionIpc(
+    channel,
+    server,
+    (sender) => sender.windowId === GAME.windowId,
+    (s) => pushes.push(s),
+  );
   t.after(unregister);
   const status = (await channel.ask(GAME, COMPANION_CHANNEL.start)) as CompanionStatus;
   assert.equal(status.running, true);
@@ -116,7 +121,16 @@ test('publications are serialised once and dropped whole when too large or not o
 
   const cyclic: Record<string, unknown> = {};
   cyclic.self = cyclic;
-  for (const [kind, payload] of [['s', 'text'], ['s', 5], ['s', undefined], ['s', null], ['x', { t: 1 }], ['s', cyclic], ['s', { n: 1n }], ['s', { p: 'x'.repeat(131_072) }]]) {
+  for (const [kind, payload] of [
+    ['s', 'text'],
+    ['s', 5],
+    ['s', undefined],
+    ['s', null],
+    ['x', { t: 1 }],
+    ['s', cyclic],
+    ['s', { n: 1n }],
+    ['s', { p: 'x'.repeat(131_072) }],
+  ]) {
     publish(kind, payload);
   }
   publish('s', [1, 2, 3]);
@@ -143,11 +157,19 @@ test('status changes are pushed until the registration is taken away, and a new 
   const count = pushes.length;
   unregister();
   assert.equal(channel.handlers.size, 0);
-  assert.equal([...channel.listeners.values()].reduce((n, set) => n + set.size, 0), 0);
+  assert.equal(
+    [...channel.listeners.values()].reduce((n, set) => n + set.size, 0),
+    0,
+  );
   server.newOffer();
   assert.equal(pushes.length, count, 'no push after unregistering');
   const again: CompanionStatus[] = [];
-  const stop = registerCompanionIpc(channel, server, () => true, (s) => again.push(s));
+  const stop = registerCompanionIpc(
+    channel,
+    server,
+    () => true,
+    (s) => again.push(s),
+  );
   t.after(stop);
   await channel.ask(LAUNCHER, COMPANION_CHANNEL.newOffer);
   assert.equal(again.length, 1);

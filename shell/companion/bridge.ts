@@ -25,17 +25,17 @@ export type CompanionRequestErrorCode = 'untrusted-sender' | 'bad-flag' | 'bad-i
 
 /** A refused companion request; the page sees it as a rejected answer. */
 export class CompanionRequestError extends Error {
-  constructor(readonly code: CompanionRequestErrorCode, message: string) {
+  constructor(
+    readonly code: CompanionRequestErrorCode,
+    message: string,
+  ) {
     super(message);
     this.name = 'CompanionRequestError';
   }
 }
 
 /** What of the server the bridge drives. */
-export type CompanionControls = Pick<
-  CompanionServer,
-  'start' | 'stop' | 'status' | 'newOffer' | 'setPairing' | 'disconnect' | 'publish' | 'onChange'
->;
+export type CompanionControls = Pick<CompanionServer, 'start' | 'stop' | 'status' | 'newOffer' | 'setPairing' | 'disconnect' | 'publish' | 'onChange'>;
 
 /** The kind and JSON text of a publication, or undefined when it must be dropped. */
 export function serialize(kind: unknown, payload: unknown): { kind: CompanionKind; json: string } | undefined {

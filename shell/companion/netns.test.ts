@@ -34,7 +34,9 @@ async function ip(...args: string[]): Promise<void> {
 async function whyNoNamespaces(...names: string[]): Promise<string | undefined> {
   if (process.platform !== 'linux') return 'network namespaces exist on Linux only';
   if (process.getuid?.() !== 0) return 'creating network namespaces needs root';
-  const taken = Object.values(networkInterfaces()).flat().some((e) => e?.address.startsWith('10.213.') || e?.address.startsWith('10.214.'));
+  const taken = Object.values(networkInterfaces())
+    .flat()
+    .some((e) => e?.address.startsWith('10.213.') || e?.address.startsWith('10.214.'));
   if (taken) return '10.213.0.0/16 or 10.214.0.0/16 is already in use on this machine';
   try {
     for (const name of names) await ip('netns', 'add', name);
@@ -96,7 +98,10 @@ test('a phone on a real private subnet pairs and streams; the loopback peer is c
     timeout: 30_000,
   });
   assert.deepEqual(JSON.parse(stdout), { paired: 200, me: 204, first: '{"scene":"netns"}', outside: [403, 'forbidden'] });
-  assert.deepEqual(server.status().phones.map((p) => [p.ip, p.label]), [[PEER_ADDRESS, 'Android Chrome']]);
+  assert.deepEqual(
+    server.status().phones.map((p) => [p.ip, p.label]),
+    [[PEER_ADDRESS, 'Android Chrome']],
+  );
 
   const answer = await new Promise<string>((resolve) => {
     const socket = connect({ host: HOST_ADDRESS, port: status.port ?? 0, localAddress: '127.0.0.1' });
@@ -187,10 +192,14 @@ test('a stranger holding 48 connections from four addresses and another subnet n
   server.publish('static', '{"scene":"crowded"}');
 
   const cwd = fileURLToPath(new URL('.', import.meta.url));
-  const stranger = spawn('ip', ['netns', 'exec', STRANGER_NS, process.execPath, '--input-type=module', '-e', STRANGER_SCRIPT, port, ...STRANGER_ADDRESSES, STRANGER_OUTSIDE], {
-    cwd,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const stranger = spawn(
+    'ip',
+    ['netns', 'exec', STRANGER_NS, process.execPath, '--input-type=module', '-e', STRANGER_SCRIPT, port, ...STRANGER_ADDRESSES, STRANGER_OUTSIDE],
+    {
+      cwd,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   t.after(() => {
     if (stranger.exitCode === null) stranger.kill();
   });
@@ -205,7 +214,10 @@ test('a stranger holding 48 connections from four addresses and another subnet n
   const held = JSON.parse(String((await lines.next()).value)) as HoldStats;
 
   assert.deepEqual(JSON.parse(stdout), [200, 200, 200, '{"scene":"crowded"}', ...Array<number>(20).fill(204), ...Array<number>(6).fill(200)]);
-  assert.deepEqual(server.status().phones.map((p) => p.ip), [PEER_ADDRESS]);
+  assert.deepEqual(
+    server.status().phones.map((p) => p.ip),
+    [PEER_ADDRESS],
+  );
   assert.ok(held.opened > 48 && held.cut > 0, `the stranger's connections were dropped and reopened: ${JSON.stringify(held)}`);
   assert.ok(held.forbidden > 0, `the other subnet was answered at accept: ${JSON.stringify(held)}`);
 });

@@ -133,7 +133,10 @@ test('the code and the key each pair one phone; a pairing replaces the offer', (
   paired(pairing.tryPair('10.0.0.3', second?.key ?? '', undefined));
   assert.deepEqual(
     pairing.list().map((s) => [s.id, s.ip, s.label]),
-    [[1, '10.0.0.2', 'Android'], [2, '10.0.0.3', 'Phone']],
+    [
+      [1, '10.0.0.2', 'Android'],
+      [2, '10.0.0.3', 'Phone'],
+    ],
   );
   assert.equal(pairing.session(token)?.id, 1);
 });
@@ -227,7 +230,10 @@ test('a fifth phone is refused until one of four goes', () => {
   assert.equal(pairing.revoke(2), true);
   assert.equal(pairing.revoke(2), false);
   paired(pairing.tryPair('10.0.0.5', pairing.offer()?.code ?? '', undefined));
-  assert.deepEqual(pairing.list().map((s) => s.id), [1, 3, 4, 5]);
+  assert.deepEqual(
+    pairing.list().map((s) => s.id),
+    [1, 3, 4, 5],
+  );
 });
 
 test('idle phones are signed out 30 minutes after their last stream closed, live ones never', () => {

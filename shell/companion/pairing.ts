@@ -169,9 +169,7 @@ export class Pairing {
     const key = code === undefined ? normalizeKey(secret) : undefined;
     const isBarred = this.barred.has(ip);
     const codeRefused = code !== undefined && (this.codeLocked || isBarred);
-    const matches =
-      (code !== undefined && !codeRefused && safeEqual(code, offer.code)) ||
-      (key !== undefined && safeEqual(key, offer.key));
+    const matches = (code !== undefined && !codeRefused && safeEqual(code, offer.code)) || (key !== undefined && safeEqual(key, offer.key));
     if (!matches) {
       this.recordFailure(ip, now);
       if (code !== undefined && !isBarred) {

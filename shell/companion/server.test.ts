@@ -96,7 +96,10 @@ test('a phone pairs by code, gets its cookie, and is recognised by /c/me', async
 
   const status = server.status();
   assert.notEqual(status.code, code, 'each offer pairs one phone');
-  assert.deepEqual(status.phones.map((p) => [p.id, p.label, p.ip, p.live]), [[1, 'Android Chrome', '127.0.0.1', false]]);
+  assert.deepEqual(
+    status.phones.map((p) => [p.id, p.label, p.ip, p.live]),
+    [[1, 'Android Chrome', '127.0.0.1', false]],
+  );
   assert.equal(status.pairUrl, `http://127.0.0.1:${port}/c/#k=${status.pairUrl?.slice(-22)}`);
   assert.equal(pushes.at(-1)?.phones.length, 1, 'the pairing was pushed to the game');
 });
@@ -130,7 +133,10 @@ test('the stream starts with the retry delay, then the latest "static" and "s", 
   const third = await reader.next();
   assert.deepEqual([third.event, third.data], ['s', '{"t":2}']);
   assert.ok(Number(third.id) > Number(second.id));
-  assert.deepEqual(server.status().phones.map((p) => [p.live, p.idleSince]), [[true, undefined]]);
+  assert.deepEqual(
+    server.status().phones.map((p) => [p.live, p.idleSince]),
+    [[true, undefined]],
+  );
   assert.equal(server.status().clients, 1);
 
   server.publish('static', '{"map":2}');
@@ -286,7 +292,7 @@ test('Host headers naming another host or port are misdirected; cross-origin pai
     assert.deepEqual([reply.status, reply.body], [400, 'bad request'], JSON.stringify(headers));
   }
   const same = await post(port, JSON.stringify({ secret: code }), { 'content-type': 'Application/JSON; charset=utf-8', origin: `http://127.0.0.1:${port}` });
-  assert.equal(same.status, 200, 'the page\'s own origin pairs');
+  assert.equal(same.status, 200, "the page's own origin pairs");
   assert.deepEqual(server.status().phones.length, 1, 'no refused request paired');
 });
 
@@ -459,7 +465,10 @@ test('strangers holding connections from many addresses and from another subnet 
 
   assert.ok(hold.stats.cut > 0, 'the strangers lost connections');
   assert.ok(hold.stats.forbidden > 0, 'the other subnet was answered at accept');
-  assert.deepEqual(server.status().phones.map((p) => p.ip), ['127.0.0.2', '127.0.0.3']);
+  assert.deepEqual(
+    server.status().phones.map((p) => p.ip),
+    ['127.0.0.2', '127.0.0.3'],
+  );
 });
 
 test('with the first port taken on one of two addresses, both move to the next port', async (t) => {
@@ -480,7 +489,10 @@ test('with the first port taken on one of two addresses, both move to the next p
   const [status, shared] = await Promise.all([server.start(), server.start()]);
   assert.deepEqual(shared, status, 'concurrent starts share one attempt');
   assert.equal(status.port, taken + 1);
-  assert.deepEqual(status.addresses.map((a) => a.url), [`http://127.0.0.1:${taken + 1}/c/`, `http://127.0.0.2:${taken + 1}/c/`]);
+  assert.deepEqual(
+    status.addresses.map((a) => a.url),
+    [`http://127.0.0.1:${taken + 1}/c/`, `http://127.0.0.2:${taken + 1}/c/`],
+  );
   for (const host of ['127.0.0.1', '127.0.0.2']) {
     assert.equal((await request(taken + 1, { host, path: '/c/' })).status, 200, host);
   }
@@ -557,7 +569,10 @@ test('disconnect signs out one phone or all and ends their streams', async (t) =
   server.disconnect(1);
   await oneStream.closed();
   assert.equal((await one.get('/c/me')).status, 401);
-  assert.deepEqual(server.status().phones.map((p) => p.id), [2]);
+  assert.deepEqual(
+    server.status().phones.map((p) => p.id),
+    [2],
+  );
   server.disconnect('all');
   await twoStream.closed();
   assert.deepEqual(server.status().phones, []);
@@ -649,7 +664,12 @@ test('symbolic links in the client folder are served only when they stay inside 
   // Without the list, the scan takes regular files only and passes over every link.
   await rm(join(dir, 'companion-files.json'));
   const { port } = await startServer(t, { staticDir: dir });
-  for (const [path, status] of [['/c/app.js', 200], ['/c/leak.txt', 404], ['/c/away/secret.txt', 404], ['/c/inner/alias.js', 404]] as const) {
+  for (const [path, status] of [
+    ['/c/app.js', 200],
+    ['/c/leak.txt', 404],
+    ['/c/away/secret.txt', 404],
+    ['/c/inner/alias.js', 404],
+  ] as const) {
     assert.equal((await request(port, { path })).status, status, `scan ${path}`);
   }
 });

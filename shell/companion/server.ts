@@ -232,9 +232,7 @@ export class CompanionServer {
   private async startOnce(): Promise<CompanionStatus> {
     this.error = undefined;
     try {
-      const chosen = this.opts.listenOn
-        ? this.opts.listenOn()
-        : pickInterfaces((this.opts.interfaces ?? networkInterfaces)());
+      const chosen = this.opts.listenOn ? this.opts.listenOn() : pickInterfaces((this.opts.interfaces ?? networkInterfaces)());
       if (chosen.length === 0) {
         this.error = 'no-network';
       } else {
@@ -272,10 +270,7 @@ export class CompanionServer {
     }
   }
 
-  private async bindPort(
-    chosen: readonly InterfaceAddress[],
-    port: number,
-  ): Promise<{ server: Server; address: InterfaceAddress }[] | 'in-use'> {
+  private async bindPort(chosen: readonly InterfaceAddress[], port: number): Promise<{ server: Server; address: InterfaceAddress }[] | 'in-use'> {
     const bound: { server: Server; address: InterfaceAddress }[] = [];
     let wanted = port;
     for (const address of chosen) {
@@ -646,9 +641,14 @@ export class CompanionServer {
     const userAgent = (req.headers['user-agent'] ?? '').slice(0, MAX_USER_AGENT_CHARS);
     const result = this.pairing.tryPair(ip, secret, userAgent);
     if (result.ok) {
-      this.sendJson(res, 200, { ok: true }, {
-        'set-cookie': `${COOKIE_NAME}=${result.token}; HttpOnly; SameSite=Strict; Path=/c`,
-      });
+      this.sendJson(
+        res,
+        200,
+        { ok: true },
+        {
+          'set-cookie': `${COOKIE_NAME}=${result.token}; HttpOnly; SameSite=Strict; Path=/c`,
+        },
+      );
     } else if (result.reason === 'blocked') {
       this.sendJson(res, 429, { ok: false, reason: result.reason }, { 'retry-after': result.retryAfterS });
     } else {

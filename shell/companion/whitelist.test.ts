@@ -61,11 +61,14 @@ test('a file list maps good entries to files under the folder and skips bad ones
       'x.exe': 1,
     },
   });
-  assert.deepEqual([...(files ?? new Map())], [
-    ['/c/index.html', { file: join(dir, 'index.html'), type: 'text/html; charset=utf-8' }],
-    ['/c/a/b/c/d.css', { file: join(dir, 'a', 'b', 'c', 'd.css'), type: 'text/css; charset=utf-8' }],
-    ['/c/max.png', { file: join(dir, 'max.png'), type: 'image/png' }],
-  ]);
+  assert.deepEqual(
+    [...(files ?? new Map())],
+    [
+      ['/c/index.html', { file: join(dir, 'index.html'), type: 'text/html; charset=utf-8' }],
+      ['/c/a/b/c/d.css', { file: join(dir, 'a', 'b', 'c', 'd.css'), type: 'text/css; charset=utf-8' }],
+      ['/c/max.png', { file: join(dir, 'max.png'), type: 'image/png' }],
+    ],
+  );
 });
 
 test('only a v1 object with a files object is a file list', () => {
@@ -86,6 +89,9 @@ test('a file list is cut after 200 files', () => {
 test('"/c/" is an alias of the index page only while there is one', () => {
   const entry = { file: '/d/index.html', type: 'text/html; charset=utf-8' };
   assert.equal(withIndexAlias(new Map([['/c/index.html', entry]])).get('/c/'), entry);
-  const stale = new Map([['/c/', entry], ['/c/app.js', entry]]);
+  const stale = new Map([
+    ['/c/', entry],
+    ['/c/app.js', entry],
+  ]);
   assert.deepEqual([...withIndexAlias(stale).keys()], ['/c/app.js']);
 });

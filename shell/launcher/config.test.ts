@@ -20,8 +20,16 @@ describe('parseSource', () => {
     { name: 'an array', input: [{ provider: 'http', baseUrl: 'https://a/' }], expected: undefined },
     { name: 'a text', input: 'https://a/', expected: undefined },
     { name: 'an unknown provider', input: { provider: 'ftp', baseUrl: 'https://a/' }, expected: undefined },
-    { name: 'a web folder over https', input: { provider: 'http', baseUrl: ' https://a.example/updates/ \n' }, expected: { provider: 'http', baseUrl: 'https://a.example/updates/' } },
-    { name: 'a web folder over plain http', input: { provider: 'http', baseUrl: 'http://127.0.0.1:8080/' }, expected: { provider: 'http', baseUrl: 'http://127.0.0.1:8080/' } },
+    {
+      name: 'a web folder over https',
+      input: { provider: 'http', baseUrl: ' https://a.example/updates/ \n' },
+      expected: { provider: 'http', baseUrl: 'https://a.example/updates/' },
+    },
+    {
+      name: 'a web folder over plain http',
+      input: { provider: 'http', baseUrl: 'http://127.0.0.1:8080/' },
+      expected: { provider: 'http', baseUrl: 'http://127.0.0.1:8080/' },
+    },
     { name: 'a web folder with an upper-case scheme', input: { provider: 'http', baseUrl: 'HTTPS://a.example/' }, expected: undefined },
     { name: 'a web folder over ftp', input: { provider: 'http', baseUrl: 'ftp://a.example/' }, expected: undefined },
     { name: 'a web folder whose link is a number', input: { provider: 'http', baseUrl: 42 }, expected: undefined },
@@ -29,10 +37,26 @@ describe('parseSource', () => {
     { name: 'a "replace" placeholder', input: { provider: 'http', baseUrl: 'https://rEpLaCe-me.example/' }, expected: undefined },
     { name: 'a "placeholder" placeholder', input: { provider: 'http', baseUrl: 'https://a.example/Placeholder/' }, expected: undefined },
     { name: 'a "set_me" placeholder', input: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/set_me' }, expected: undefined },
-    { name: 'a public disk folder', input: { provider: 'yandex-public', publicUrl: ' https://disk.example/d/abc ' }, expected: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/abc' } },
-    { name: 'a public disk folder with its API address', input: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/abc', apiBase: ' http://127.0.0.1:9/ ' }, expected: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/abc', apiBase: ' http://127.0.0.1:9/ ' } },
-    { name: 'a public disk folder with an empty API address', input: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/abc', apiBase: '' }, expected: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/abc' } },
-    { name: 'a public disk folder with an API address that is not text', input: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/abc', apiBase: 7 }, expected: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/abc' } },
+    {
+      name: 'a public disk folder',
+      input: { provider: 'yandex-public', publicUrl: ' https://disk.example/d/abc ' },
+      expected: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/abc' },
+    },
+    {
+      name: 'a public disk folder with its API address',
+      input: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/abc', apiBase: ' http://127.0.0.1:9/ ' },
+      expected: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/abc', apiBase: ' http://127.0.0.1:9/ ' },
+    },
+    {
+      name: 'a public disk folder with an empty API address',
+      input: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/abc', apiBase: '' },
+      expected: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/abc' },
+    },
+    {
+      name: 'a public disk folder with an API address that is not text',
+      input: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/abc', apiBase: 7 },
+      expected: { provider: 'yandex-public', publicUrl: 'https://disk.example/d/abc' },
+    },
     { name: 'a public disk folder over plain http', input: { provider: 'yandex-public', publicUrl: 'http://disk.example/d/abc' }, expected: undefined },
     { name: 'a public disk folder given a web folder link', input: { provider: 'yandex-public', baseUrl: 'https://disk.example/d/abc' }, expected: undefined },
   ];
@@ -59,7 +83,12 @@ describe('parseTelemetryEndpoint', () => {
     { name: 'a password', input: { url: 'https://:pw@stats.example/api/t', enabled: true }, expected: undefined },
     { name: 'a file url (empty host)', input: { url: 'file:///api/t', enabled: true }, policy: 'loopback-http', expected: undefined },
     { name: 'loopback http under https-only', input: { url: 'http://127.0.0.1:9000/t', enabled: true }, expected: undefined },
-    { name: 'loopback http under loopback-http', input: { url: 'http://LOCALHOST:9000/t', enabled: true }, policy: 'loopback-http', expected: 'http://localhost:9000/t' },
+    {
+      name: 'loopback http under loopback-http',
+      input: { url: 'http://LOCALHOST:9000/t', enabled: true },
+      policy: 'loopback-http',
+      expected: 'http://localhost:9000/t',
+    },
     { name: 'IPv6 loopback http under loopback-http', input: { url: 'http://[::1]:80/t', enabled: true }, policy: 'loopback-http', expected: 'http://[::1]/t' },
     { name: 'remote http under loopback-http', input: { url: 'http://stats.example/t', enabled: true }, policy: 'loopback-http', expected: undefined },
     { name: 'not an object', input: 'https://stats.example/api/t', expected: undefined },
@@ -145,7 +174,13 @@ describe('resolveLauncherConfig', () => {
       name: 'an override file on the loopback host',
       baked,
       extra: { file: { source: { provider: 'http', baseUrl: 'http://localhost:8080/' }, launcherVersion: '9.9.9' } },
-      expected: { launcherVersion: '1.6.0', source: { provider: 'http', baseUrl: 'http://localhost:8080/' }, sources: [{ provider: 'http', baseUrl: 'http://localhost:8080/' }], sourceFrom: 'file', policy: 'loopback-http' },
+      expected: {
+        launcherVersion: '1.6.0',
+        source: { provider: 'http', baseUrl: 'http://localhost:8080/' },
+        sources: [{ provider: 'http', baseUrl: 'http://localhost:8080/' }],
+        sourceFrom: 'file',
+        policy: 'loopback-http',
+      },
     },
     {
       name: 'an override file without a valid source',
@@ -163,7 +198,12 @@ describe('resolveLauncherConfig', () => {
       name: 'VLK_UPDATE_URL over the override file',
       baked,
       extra: { file: { source: MIRROR }, env: { VLK_UPDATE_URL: ' http://127.0.0.1:9/store/ ' } },
-      expected: { source: { provider: 'http', baseUrl: 'http://127.0.0.1:9/store/' }, sources: [{ provider: 'http', baseUrl: 'http://127.0.0.1:9/store/' }], sourceFrom: 'env', policy: 'loopback-http' },
+      expected: {
+        source: { provider: 'http', baseUrl: 'http://127.0.0.1:9/store/' },
+        sources: [{ provider: 'http', baseUrl: 'http://127.0.0.1:9/store/' }],
+        sourceFrom: 'env',
+        policy: 'loopback-http',
+      },
     },
     {
       name: 'VLK_UPDATE_URL that is neither http nor https',
@@ -258,7 +298,12 @@ describe('resolveLauncherConfig', () => {
 describe('defaultContentRoot', () => {
   const join = path.posix.join;
   const cases: { name: string; platform: NodeJS.Platform; env: Record<string, string>; expected: string }[] = [
-    { name: 'VLK_CONTENT_DIR, unchanged even when relative', platform: 'win32', env: { VLK_CONTENT_DIR: 'rel/../content', LOCALAPPDATA: '/local' }, expected: 'rel/../content' },
+    {
+      name: 'VLK_CONTENT_DIR, unchanged even when relative',
+      platform: 'win32',
+      env: { VLK_CONTENT_DIR: 'rel/../content', LOCALAPPDATA: '/local' },
+      expected: 'rel/../content',
+    },
     { name: 'the local profile on Windows', platform: 'win32', env: { LOCALAPPDATA: '/local', VLK_CONTENT_DIR: '' }, expected: '/local/Velkor/content' },
     { name: 'the user data folder on Windows without LOCALAPPDATA', platform: 'win32', env: { LOCALAPPDATA: '' }, expected: '/data/Velkor/content' },
     { name: 'the user data folder elsewhere', platform: 'linux', env: { LOCALAPPDATA: '/local' }, expected: '/data/Velkor/content' },
@@ -270,10 +315,25 @@ describe('defaultContentRoot', () => {
 
 describe('overrideConfigPath', () => {
   const cases: { name: string; platform: NodeJS.Platform; env: Record<string, string>; expected: string }[] = [
-    { name: 'VLK_LAUNCHER_CONFIG', platform: 'linux', env: { VLK_LAUNCHER_CONFIG: 'dev/launcher.json', APPIMAGE: '/home/p/Velkor.AppImage' }, expected: 'dev/launcher.json' },
+    {
+      name: 'VLK_LAUNCHER_CONFIG',
+      platform: 'linux',
+      env: { VLK_LAUNCHER_CONFIG: 'dev/launcher.json', APPIMAGE: '/home/p/Velkor.AppImage' },
+      expected: 'dev/launcher.json',
+    },
     { name: 'beside the AppImage on Linux', platform: 'linux', env: { APPIMAGE: '/home/p/Velkor.AppImage' }, expected: '/home/p/launcher.json' },
-    { name: 'beside the executable when APPIMAGE is empty', platform: 'linux', env: { APPIMAGE: '', VLK_LAUNCHER_CONFIG: '' }, expected: '/tmp/.mount_x/launcher.json' },
-    { name: 'beside the executable on another platform with APPIMAGE', platform: 'darwin', env: { APPIMAGE: '/home/p/Velkor.AppImage' }, expected: '/tmp/.mount_x/launcher.json' },
+    {
+      name: 'beside the executable when APPIMAGE is empty',
+      platform: 'linux',
+      env: { APPIMAGE: '', VLK_LAUNCHER_CONFIG: '' },
+      expected: '/tmp/.mount_x/launcher.json',
+    },
+    {
+      name: 'beside the executable on another platform with APPIMAGE',
+      platform: 'darwin',
+      env: { APPIMAGE: '/home/p/Velkor.AppImage' },
+      expected: '/tmp/.mount_x/launcher.json',
+    },
   ];
   for (const { name, platform, env, expected } of cases) {
     it(`looks ${name}`, () => assert.equal(overrideConfigPath(platform, '/tmp/.mount_x/velkor', env, path.posix), expected));
@@ -294,7 +354,13 @@ describe('trustKeyProblems', () => {
     { name: 'a key of 31 bytes', build: {}, env: { VLK_TRUST_KEY: Buffer.alloc(31).toString('base64') }, lines: [BAD_ENV, NONE_DEV] },
     { name: 'a bad key beside a good one', build: { publicKeys: [KEY] }, env: { VLK_TRUST_KEY: 'abc' }, lines: [BAD_ENV] },
     { name: 'a bad key in the build', build: { publicKeys: ['abc', KEY] }, env: {}, lines: [/^the build file's "publicKeys" has 1 entries/] },
-    { name: 'the environment in an installed build', build: { publicKeys: [''] }, env: { VLK_TRUST_KEY: KEY }, packaged: true, lines: [/^VLK_TRUST_KEY does not count/, NONE_BUILD] },
+    {
+      name: 'the environment in an installed build',
+      build: { publicKeys: [''] },
+      env: { VLK_TRUST_KEY: KEY },
+      packaged: true,
+      lines: [/^VLK_TRUST_KEY does not count/, NONE_BUILD],
+    },
   ];
   for (const { name, build, env, packaged, lines } of cases) {
     it(name, () => {

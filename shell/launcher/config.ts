@@ -10,8 +10,7 @@ import { type UrlPolicy, urlAllowed } from './providers/policy.js';
 
 /** Where the update store lives: a plain web folder, or a public cloud-disk folder. */
 export type SourceRecord =
-  | { readonly provider: 'http'; readonly baseUrl: string }
-  | { readonly provider: 'yandex-public'; readonly publicUrl: string; readonly apiBase?: string };
+  { readonly provider: 'http'; readonly baseUrl: string } | { readonly provider: 'yandex-public'; readonly publicUrl: string; readonly apiBase?: string };
 
 /** The statistics endpoint, serialized, with the policy it was accepted under. */
 export interface TelemetryEndpoint {
@@ -71,9 +70,7 @@ export function parseSource(v: unknown): SourceRecord | undefined {
     const publicUrl = linkOf(v.publicUrl);
     if (publicUrl === undefined || !publicUrl.startsWith('https://')) return undefined;
     const { apiBase } = v;
-    return typeof apiBase === 'string' && apiBase !== ''
-      ? { provider: 'yandex-public', publicUrl, apiBase }
-      : { provider: 'yandex-public', publicUrl };
+    return typeof apiBase === 'string' && apiBase !== '' ? { provider: 'yandex-public', publicUrl, apiBase } : { provider: 'yandex-public', publicUrl };
   }
   if (v.provider === 'http') {
     const baseUrl = linkOf(v.baseUrl);
@@ -120,9 +117,7 @@ export function resolveLauncherConfig(baked: unknown, extra: ConfigLayers = {}):
 
   const launcherVersion = isVersion(build.launcherVersion) ? build.launcherVersion : '0.0.0';
 
-  const publicKeys = Array.isArray(build.publicKeys)
-    ? build.publicKeys.filter((key): key is string => typeof key === 'string' && key !== '')
-    : [];
+  const publicKeys = Array.isArray(build.publicKeys) ? build.publicKeys.filter((key): key is string => typeof key === 'string' && key !== '') : [];
   const trustKey = envValue(env, 'VLK_TRUST_KEY');
   if (trustKey !== undefined) publicKeys.push(trustKey);
 
@@ -151,8 +146,7 @@ export function resolveLauncherConfig(baked: unknown, extra: ConfigLayers = {}):
   }
 
   const yandexUrl = envValue(env, 'VLK_UPDATE_YANDEX_URL');
-  const fromYandexUrl =
-    yandexUrl === undefined ? undefined : parseSource({ provider: 'yandex-public', publicUrl: yandexUrl });
+  const fromYandexUrl = yandexUrl === undefined ? undefined : parseSource({ provider: 'yandex-public', publicUrl: yandexUrl });
   if (fromYandexUrl) {
     source = fromYandexUrl;
     fallbacks = [];
@@ -195,9 +189,7 @@ function isTrustKeyText(text: string): boolean {
 export function trustKeyProblems(baked: unknown, env: Env, packaged: boolean): string[] {
   const lines: string[] = [];
   const build = isObject(baked) ? baked : {};
-  const builtKeys = Array.isArray(build.publicKeys)
-    ? build.publicKeys.filter((key): key is string => typeof key === 'string' && key !== '')
-    : [];
+  const builtKeys = Array.isArray(build.publicKeys) ? build.publicKeys.filter((key): key is string => typeof key === 'string' && key !== '') : [];
   const badBuilt = builtKeys.filter((key) => !isTrustKeyText(key)).length;
   if (badBuilt > 0) lines.push(`the build file's "publicKeys" has ${badBuilt} entries that are not base64 Ed25519 public keys`);
   const trustKey = envValue(env, 'VLK_TRUST_KEY');
@@ -225,13 +217,7 @@ export type PathJoin = (...parts: string[]) => string;
  * Where the installed game, the journal and the saved news live. On Windows it
  * is in the local profile, so the game's files do not roam with the account.
  */
-export function defaultContentRoot(
-  platform: NodeJS.Platform,
-  env: Env,
-  appName: string,
-  userData: string,
-  join: PathJoin,
-): string {
+export function defaultContentRoot(platform: NodeJS.Platform, env: Env, appName: string, userData: string, join: PathJoin): string {
   const contentDir = envValue(env, 'VLK_CONTENT_DIR');
   if (contentDir !== undefined) return contentDir;
   const localAppData = envValue(env, 'LOCALAPPDATA');
@@ -251,12 +237,7 @@ const OVERRIDE_NAME = 'launcher.json';
  * Where the override file is looked for. An AppImage runs from a read-only
  * mount that changes on every start, so its file sits beside the AppImage.
  */
-export function overrideConfigPath(
-  platform: NodeJS.Platform,
-  execPath: string,
-  env: Env,
-  p: PathRules = path,
-): string {
+export function overrideConfigPath(platform: NodeJS.Platform, execPath: string, env: Env, p: PathRules = path): string {
   const explicit = envValue(env, 'VLK_LAUNCHER_CONFIG');
   if (explicit !== undefined) return explicit;
   const appImage = envValue(env, 'APPIMAGE');

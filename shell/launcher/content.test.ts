@@ -151,12 +151,19 @@ test('after a crash inside a switch, currentTree puts the right copy back', asyn
     { name: 'the copy that stepped aside', copies: [['1.0.0.old-1700000000000', '1.0.0']], expected: '1.0.0.old-1700000000000' },
     {
       name: 'the incoming copy wins over the old one, the newest first',
-      copies: [['1.0.0.old-1700000000009', '1.0.0'], ['1.0.0.new-1700000000001', '1.0.0'], ['1.0.0.new-1700000000002', '1.0.0']],
+      copies: [
+        ['1.0.0.old-1700000000009', '1.0.0'],
+        ['1.0.0.new-1700000000001', '1.0.0'],
+        ['1.0.0.new-1700000000002', '1.0.0'],
+      ],
       expected: '1.0.0.new-1700000000002',
     },
     {
       name: 'a copy of another version is skipped',
-      copies: [['1.0.0.new-1700000000005', '2.0.0'], ['1.0.0.old-1700000000001', '1.0.0']],
+      copies: [
+        ['1.0.0.new-1700000000005', '2.0.0'],
+        ['1.0.0.old-1700000000001', '1.0.0'],
+      ],
       expected: '1.0.0.old-1700000000001',
     },
     { name: 'nothing moves while a switch is under way', copies: [['1.0.0.new-1700000000000', '1.0.0']], swapping: true, expected: undefined },
@@ -369,12 +376,19 @@ test('the hashing threads: one that ends, while idle or while working, leaves no
   await assert.rejects(failing, { message: 'listener failed' });
   assert.equal(await pool.look(file, 1, () => undefined), 'size');
   await pool.close();
-  await assert.rejects(pool.look(file, data.length, () => undefined), HashThreadLost);
+  await assert.rejects(
+    pool.look(file, data.length, () => undefined),
+    HashThreadLost,
+  );
 
   const threadless = new HashPool(1, () => {
     throw new Error('no more threads');
   });
-  await assert.rejects(threadless.look(file, data.length, () => undefined), HashThreadLost, 'the caller is told to hash by itself');
+  await assert.rejects(
+    threadless.look(file, data.length, () => undefined),
+    HashThreadLost,
+    'the caller is told to hash by itself',
+  );
 });
 
 test('prune keeps the named version and staging copy and nothing else of its own', async (t) => {

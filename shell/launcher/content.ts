@@ -152,12 +152,7 @@ export function fileOn(tree: string, path: string): string {
  * a flushed temporary file renamed over the old, whose content is kept aside
  * as ".bak" first.
  */
-export async function writeFileAtomic(
-  file: string,
-  text: string,
-  platform: NodeJS.Platform = process.platform,
-  rename: RenameFile = fsRename,
-): Promise<void> {
+export async function writeFileAtomic(file: string, text: string, platform: NodeJS.Platform = process.platform, rename: RenameFile = fsRename): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
   const temporary = `${file}.tmp`;
   const handle = await open(temporary, 'w');
@@ -407,7 +402,11 @@ export class ContentDir {
     }
     const names = await this.listVersions();
     if (!names) return;
-    const newest = (prefix: string): string[] => names.filter((name) => name.startsWith(prefix)).sort().reverse();
+    const newest = (prefix: string): string[] =>
+      names
+        .filter((name) => name.startsWith(prefix))
+        .sort()
+        .reverse();
     const candidates = [...newest(version + SWAP_NEW), ...newest(version + SWAP_OLD)];
     for (const name of candidates) {
       const candidate = join(this.versionsDir, name);
@@ -462,7 +461,11 @@ export class ContentDir {
 
   /** The cheap check by presence and size, without hashing; reports rather than fails. */
   async quickCheck(tree: string, manifest: Manifest): Promise<FileProblem[]> {
-    const sizes = await sizesInTree(tree, manifest.files.map((file) => file.path), QUICK_CHECK_THREADS);
+    const sizes = await sizesInTree(
+      tree,
+      manifest.files.map((file) => file.path),
+      QUICK_CHECK_THREADS,
+    );
     return problemsOf(
       manifest,
       manifest.files.map((file, index): FileProblemReason | undefined => {
@@ -479,12 +482,7 @@ export class ContentDir {
    * few worker threads, so files are checked side by side while the findings
    * keep the manifest's order.
    */
-  async fullCheck(
-    tree: string,
-    manifest: Manifest,
-    onBytes: (bytes: number) => void,
-    signal?: AbortSignal,
-  ): Promise<FileProblem[]> {
+  async fullCheck(tree: string, manifest: Manifest, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<FileProblem[]> {
     signal?.throwIfAborted();
     const pool = new HashPool(Math.min(this.hashThreads, Math.max(1, manifest.files.length)));
     const stop = (): void => void pool.close();

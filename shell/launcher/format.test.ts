@@ -220,18 +220,8 @@ describe('verifyDocument', () => {
     ['no kid', JSON.stringify({ ...signed, kid: undefined }), [signer.publicKey], 'document is not signed'],
     ['no payload', JSON.stringify({ ...signed, payload: undefined }), [signer.publicKey], 'document is not signed'],
     ['an unknown kid', JSON.stringify(signed), [other.publicKey], `unknown signing key ${kid}`],
-    [
-      'the right kid in upper case',
-      JSON.stringify({ ...signed, kid: kid.toUpperCase() }),
-      [signer.publicKey],
-      `unknown signing key ${kid.toUpperCase()}`,
-    ],
-    [
-      'one character of the payload changed',
-      JSON.stringify({ ...signed, payload: { ...payload, list: [1, 'x/e'] } }),
-      [signer.publicKey],
-      'bad signature',
-    ],
+    ['the right kid in upper case', JSON.stringify({ ...signed, kid: kid.toUpperCase() }), [signer.publicKey], `unknown signing key ${kid.toUpperCase()}`],
+    ['one character of the payload changed', JSON.stringify({ ...signed, payload: { ...payload, list: [1, 'x/e'] } }), [signer.publicKey], 'bad signature'],
     ['a signature of another key', JSON.stringify({ ...signed, sig: signature(payload, other) }), [signer.publicKey], 'bad signature'],
     ['a short signature', JSON.stringify({ ...signed, sig: 'AAAA' }), [signer.publicKey], 'bad signature'],
     [
@@ -267,12 +257,7 @@ describe('verifyDocument', () => {
   });
 
   const plainFailures: Array<[string, string, readonly string[], string]> = [
-    [
-      'a trusted key that is not 32 bytes',
-      JSON.stringify({ ...signed, kid: keyId(badKey) }),
-      [badKey],
-      'public key: 32 bytes of base64 expected',
-    ],
+    ['a trusted key that is not 32 bytes', JSON.stringify({ ...signed, kid: keyId(badKey) }), [badKey], 'public key: 32 bytes of base64 expected'],
   ];
   for (const [name, text, keys, message] of plainFailures) {
     test(`fails on ${name} with the plain error "${message}"`, () => {
@@ -341,12 +326,26 @@ describe('parseChannel', () => {
       ...baseChannel(),
       unknown: { anything: true },
       launcher: { ...WIN_INSTALLER, extra: 1 },
-      news: [{ date: '2026-12-01', title: 'T', text: 'X', url: 'https://example.org/', more: 1 }, { date: 'd', title: 't', text: '' }],
+      news: [
+        { date: '2026-12-01', title: 'T', text: 'X', url: 'https://example.org/', more: 1 },
+        { date: 'd', title: 't', text: '' },
+      ],
       hero: { ...assetRef('hero.webp'), note: 'x' },
       launchers: { win: { ...WIN_INSTALLER, kind: 'exe' }, 'win-arm64': { junk: true } },
     });
     assert.deepEqual(Object.keys(channel), [
-      'type', 'format', 'product', 'rev', 'issued', 'latest', 'minLauncher', 'manifest', 'launcher', 'news', 'hero', 'launchers',
+      'type',
+      'format',
+      'product',
+      'rev',
+      'issued',
+      'latest',
+      'minLauncher',
+      'manifest',
+      'launcher',
+      'news',
+      'hero',
+      'launchers',
     ]);
     assert.deepEqual(channel.launcher, WIN_INSTALLER);
     assert.deepEqual(channel.news, [
@@ -395,7 +394,11 @@ describe('parseChannel', () => {
     ['a news url too long', (p) => ({ ...p, news: [{ date: '', title: '', text: '', url: 'https://' + 'x'.repeat(493) }] }), 'channel.news: url must be https'],
     ['a hero that is text', (p) => ({ ...p, hero: 'hero.webp' }), 'channel.hero: bad file reference'],
     ['a hero with a trailing dot', (p) => ({ ...p, hero: assetRef('hero.') }), 'channel.hero: bad file name'],
-    ['a win entry without the legacy field', (p) => ({ ...p, launchers: { win: { ...WIN_INSTALLER, kind: 'exe' } } }), 'channel.launchers.win differs from channel.launcher'],
+    [
+      'a win entry without the legacy field',
+      (p) => ({ ...p, launchers: { win: { ...WIN_INSTALLER, kind: 'exe' } } }),
+      'channel.launchers.win differs from channel.launcher',
+    ],
     [
       'a win entry differing from the legacy field in size',
       (p) => ({ ...p, launcher: { ...WIN_INSTALLER, size: 98 }, launchers: { win: { ...WIN_INSTALLER, kind: 'exe' } } }),
@@ -411,9 +414,21 @@ describe('parseChannel', () => {
     ['launchers as null', null, 'channel.launchers: not an object, passed over'],
     ['a mac entry that is a number', { mac: 5 }, 'channel.launchers.mac: bad version; passed over'],
     ['a linux entry with a v version', { linux: { ...assetRef('a.deb'), version: 'v1', kind: 'deb' } }, 'channel.launchers.linux: bad version; passed over'],
-    ['a mac entry of kind pkg', { mac: { ...assetRef('a.pkg'), version: '1.0.0', kind: 'pkg' } }, 'channel.launchers.mac: kind "pkg" is not one for mac; passed over'],
-    ['a mac entry without sha256', { mac: { file: 'a.dmg', size: 1, version: '1.0.0', kind: 'dmg' } }, 'channel.launchers.mac: bad file reference; passed over'],
-    ['a linux entry named .tgz', { linux: { ...assetRef('game.tgz'), version: '1.0.0', kind: 'targz' } }, 'channel.launchers.linux: game.tgz is not a targz file; passed over'],
+    [
+      'a mac entry of kind pkg',
+      { mac: { ...assetRef('a.pkg'), version: '1.0.0', kind: 'pkg' } },
+      'channel.launchers.mac: kind "pkg" is not one for mac; passed over',
+    ],
+    [
+      'a mac entry without sha256',
+      { mac: { file: 'a.dmg', size: 1, version: '1.0.0', kind: 'dmg' } },
+      'channel.launchers.mac: bad file reference; passed over',
+    ],
+    [
+      'a linux entry named .tgz',
+      { linux: { ...assetRef('game.tgz'), version: '1.0.0', kind: 'targz' } },
+      'channel.launchers.linux: game.tgz is not a targz file; passed over',
+    ],
     ['a win entry of kind msi', { win: { ...WIN_INSTALLER, kind: 'msi' } }, 'channel.launchers.win: kind "msi" is not one for win; passed over'],
   ];
   for (const [name, launchers, line] of passedOver) {
@@ -461,17 +476,29 @@ describe('launcherFor, launcherOs, launcherKindOf', () => {
 
   test('launcherOs', () => {
     const table: Array<[string, string, string | undefined]> = [
-      ['win32', 'x64', 'win'], ['win32', 'arm64', 'win'], ['win32', 'ia32', 'win'],
-      ['darwin', 'arm64', 'mac'], ['darwin', 'x64', undefined],
-      ['linux', 'x64', 'linux'], ['linux', 'arm64', undefined], ['freebsd', 'x64', undefined],
+      ['win32', 'x64', 'win'],
+      ['win32', 'arm64', 'win'],
+      ['win32', 'ia32', 'win'],
+      ['darwin', 'arm64', 'mac'],
+      ['darwin', 'x64', undefined],
+      ['linux', 'x64', 'linux'],
+      ['linux', 'arm64', undefined],
+      ['freebsd', 'x64', undefined],
     ];
     for (const [platform, arch, os] of table) assert.equal(launcherOs(platform, arch), os, `${platform} ${arch}`);
   });
 
   test('launcherKindOf', () => {
     const table: Array<[string, string | undefined]> = [
-      ['Setup.EXE', 'exe'], ['a.dmg', 'dmg'], ['a.Zip', 'zip'], ['Game.AppImage', 'appimage'],
-      ['a.tar.gz', 'targz'], ['a.deb', 'deb'], ['a.tgz', undefined], ['a.gz', undefined], ['exe', undefined],
+      ['Setup.EXE', 'exe'],
+      ['a.dmg', 'dmg'],
+      ['a.Zip', 'zip'],
+      ['Game.AppImage', 'appimage'],
+      ['a.tar.gz', 'targz'],
+      ['a.deb', 'deb'],
+      ['a.tgz', undefined],
+      ['a.gz', undefined],
+      ['exe', undefined],
     ];
     for (const [file, kind] of table) assert.equal(launcherKindOf(file), kind, file);
   });
@@ -535,7 +562,11 @@ describe('parseManifest', () => {
     ['10001 packs', (p) => ({ ...p, packs: new Array(10001).fill(0) }), 'manifest: too many entries'],
     ['a pack of class cold', (p) => ({ ...p, packs: [{ id: PACK_ID, size: 1, sha256: PACK_SHA, class: 'cold' }] }), 'manifest: bad pack entry'],
     ['an upper-case pack id', (p) => ({ ...p, packs: [{ id: PACK_ID.toUpperCase(), size: 1, sha256: PACK_SHA, class: 'hot' }] }), 'manifest: bad pack entry'],
-    ['a pack id not of its hash', (p) => ({ ...p, packs: [{ id: 'f'.repeat(32), size: 1, sha256: PACK_SHA, class: 'hot' }] }), `manifest: pack id ${'f'.repeat(32)} is not its sha256`],
+    [
+      'a pack id not of its hash',
+      (p) => ({ ...p, packs: [{ id: 'f'.repeat(32), size: 1, sha256: PACK_SHA, class: 'hot' }] }),
+      `manifest: pack id ${'f'.repeat(32)} is not its sha256`,
+    ],
     ['a pack twice', (p) => ({ ...p, packs: [(p.packs as unknown[])[0], (p.packs as unknown[])[0]] }), `manifest: duplicate pack ${PACK_ID}`],
     ['a file that is text', (p) => ({ ...p, files: ['a'] }), 'manifest: bad file entry'],
     ['a negative offset', withFile({ offset: -1 }), 'manifest: bad file entry'],
@@ -617,8 +648,19 @@ const version = fc
 describe('versions', () => {
   test('the documented order', () => {
     const ordered = [
-      '0.2.0-alpha.9', '0.2.0-alpha.10', '0.2.0', '1.0.0-alpha', '1.0.0-alpha.1', '1.0.0-alpha.beta', '1.0.0-beta.2',
-      '1.0.0-beta.11', '1.0.0-rc.1', '1.0.0', '1.0.10', '1.10.0', '10.0.0',
+      '0.2.0-alpha.9',
+      '0.2.0-alpha.10',
+      '0.2.0',
+      '1.0.0-alpha',
+      '1.0.0-alpha.1',
+      '1.0.0-alpha.beta',
+      '1.0.0-beta.2',
+      '1.0.0-beta.11',
+      '1.0.0-rc.1',
+      '1.0.0',
+      '1.0.10',
+      '1.10.0',
+      '10.0.0',
     ];
     for (let i = 0; i + 1 < ordered.length; i++) {
       const lower = ordered[i];
@@ -652,9 +694,20 @@ describe('versions', () => {
   });
 
   const verdicts: Array<[string, boolean]> = [
-    ['1.2.3', true], ['01.2.3', true], ['1.2.3-rc.1', true], ['1.2.3-a-b.C', true],
-    ['1.2.3+5', false], ['v1.2.3', false], ['1.2', false], ['1.2.3-', false], [' 1.2.3', false],
-    ['1.2.3\n', false], ['1.2.3-é', false], ['١.2.3', false], [`1.2.${'3'.repeat(60)}`, true], [`1.2.${'3'.repeat(61)}`, false],
+    ['1.2.3', true],
+    ['01.2.3', true],
+    ['1.2.3-rc.1', true],
+    ['1.2.3-a-b.C', true],
+    ['1.2.3+5', false],
+    ['v1.2.3', false],
+    ['1.2', false],
+    ['1.2.3-', false],
+    [' 1.2.3', false],
+    ['1.2.3\n', false],
+    ['1.2.3-é', false],
+    ['١.2.3', false],
+    [`1.2.${'3'.repeat(60)}`, true],
+    [`1.2.${'3'.repeat(61)}`, false],
   ];
   for (const [text, expected] of verdicts) {
     test(`isVersion(${JSON.stringify(text)}) is ${expected}`, () => assert.equal(isVersion(text), expected));
@@ -676,28 +729,60 @@ describe('versions', () => {
 
 describe('badRelPath', () => {
   const table: Array<[unknown, string | undefined]> = [
-    ['a/b/c.txt', undefined], ['.hidden/x', undefined], ['com10', undefined], ['conx/a', undefined], ['ёж/файл', undefined],
-    ['', 'empty'], [undefined, 'empty'], [7, 'empty'],
-    ['a'.repeat(241), 'too long'], ['a'.repeat(240), undefined],
+    ['a/b/c.txt', undefined],
+    ['.hidden/x', undefined],
+    ['com10', undefined],
+    ['conx/a', undefined],
+    ['ёж/файл', undefined],
+    ['', 'empty'],
+    [undefined, 'empty'],
+    [7, 'empty'],
+    ['a'.repeat(241), 'too long'],
+    ['a'.repeat(240), undefined],
     ['/etc/passwd', 'absolute'],
-    ['a//b', 'empty segment'], ['a/', 'empty segment'],
-    ['a/b/../c', 'dot segment'], ['./a', 'dot segment'],
-    ['a\\b', 'forbidden character'], ['a:b', 'forbidden character'], ['a/b?', 'forbidden character'], ['a\u0001', 'forbidden character'],
-    ['a/b.', 'trailing dot or space'], ['a ', 'trailing dot or space'], ['...', 'trailing dot or space'],
-    ['Con.txt/x', 'reserved device name'], ['lpt1', 'reserved device name'], ['a/NUL.tar.gz', 'reserved device name'], ['COM0', 'reserved device name'],
-    ['COM\u00b9', 'reserved device name'], ['lpt\u00b3.txt', 'reserved device name'], ['a/CONIN$', 'reserved device name'], ['conout$.log', 'reserved device name'],
-    ['COM\u2074', undefined], ['conin', undefined],
-    ['gfx/\ud800.bin', 'not well-formed Unicode'], ['gfx/\udc00', 'not well-formed Unicode'], ['gfx/\ud83d\ude00.bin', undefined],
-    ['ж'.repeat(127) + 'x', undefined], ['ж'.repeat(128), 'name longer than 255 bytes'],
-    ['\u0915'.repeat(80), undefined], ['a/' + '\u0915'.repeat(86), 'name longer than 255 bytes'],
+    ['a//b', 'empty segment'],
+    ['a/', 'empty segment'],
+    ['a/b/../c', 'dot segment'],
+    ['./a', 'dot segment'],
+    ['a\\b', 'forbidden character'],
+    ['a:b', 'forbidden character'],
+    ['a/b?', 'forbidden character'],
+    ['a\u0001', 'forbidden character'],
+    ['a/b.', 'trailing dot or space'],
+    ['a ', 'trailing dot or space'],
+    ['...', 'trailing dot or space'],
+    ['Con.txt/x', 'reserved device name'],
+    ['lpt1', 'reserved device name'],
+    ['a/NUL.tar.gz', 'reserved device name'],
+    ['COM0', 'reserved device name'],
+    ['COM\u00b9', 'reserved device name'],
+    ['lpt\u00b3.txt', 'reserved device name'],
+    ['a/CONIN$', 'reserved device name'],
+    ['conout$.log', 'reserved device name'],
+    ['COM\u2074', undefined],
+    ['conin', undefined],
+    ['gfx/\ud800.bin', 'not well-formed Unicode'],
+    ['gfx/\udc00', 'not well-formed Unicode'],
+    ['gfx/\ud83d\ude00.bin', undefined],
+    ['ж'.repeat(127) + 'x', undefined],
+    ['ж'.repeat(128), 'name longer than 255 bytes'],
+    ['\u0915'.repeat(80), undefined],
+    ['a/' + '\u0915'.repeat(86), 'name longer than 255 bytes'],
   ];
   for (const [path, reason] of table) {
     test(`${JSON.stringify(path)} → ${reason ?? 'accepted'}`, () => assert.equal(badRelPath(path), reason));
   }
 
   test('every accepted path stays inside the root and names no device or stream', () => {
-    const segment = fc.string({ unit: fc.constantFrom('a', 'B', '.', ' ', ':', '\\', '<', '*', '\u0000', 'é', 'c', 'o', 'n', '1'), minLength: 1, maxLength: 6 });
-    const path = fc.oneof(fc.array(segment, { minLength: 1, maxLength: 4 }).map((parts) => parts.join('/')), fc.constantFrom('..', '/x', 'a//b', 'con'));
+    const segment = fc.string({
+      unit: fc.constantFrom('a', 'B', '.', ' ', ':', '\\', '<', '*', '\u0000', 'é', 'c', 'o', 'n', '1'),
+      minLength: 1,
+      maxLength: 6,
+    });
+    const path = fc.oneof(
+      fc.array(segment, { minLength: 1, maxLength: 4 }).map((parts) => parts.join('/')),
+      fc.constantFrom('..', '/x', 'a//b', 'con'),
+    );
     fc.assert(
       fc.property(path, (candidate) => {
         if (badRelPath(candidate) !== undefined) return;

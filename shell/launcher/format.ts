@@ -715,11 +715,7 @@ export function parseLaunchers(value: unknown, legacy: LegacyLauncher | undefine
   const win = kept.win;
   if (
     win !== undefined &&
-    (legacy === undefined ||
-      legacy.version !== win.version ||
-      legacy.file !== win.file ||
-      legacy.sha256 !== win.sha256 ||
-      legacy.size !== win.size)
+    (legacy === undefined || legacy.version !== win.version || legacy.file !== win.file || legacy.sha256 !== win.sha256 || legacy.size !== win.size)
   ) {
     throw new FormatError('channel.launchers.win differs from channel.launcher');
   }
@@ -734,11 +730,7 @@ function parseNews(value: unknown): NewsItem[] {
     const date = member(item, 'date');
     const title = member(item, 'title');
     const text = member(item, 'text');
-    if (
-      !isShortText(date, MAX_NEWS_DATE_CHARS) ||
-      !isShortText(title, MAX_NEWS_TITLE_CHARS) ||
-      !isShortText(text, MAX_NEWS_TEXT_CHARS)
-    ) {
+    if (!isShortText(date, MAX_NEWS_DATE_CHARS) || !isShortText(title, MAX_NEWS_TITLE_CHARS) || !isShortText(text, MAX_NEWS_TEXT_CHARS)) {
       throw new FormatError('channel.news: bad item');
     }
     const url = member(item, 'url');
@@ -777,8 +769,7 @@ export function parseChannel(payload: unknown, opts: ParseChannelOptions = {}): 
   const heroValue = member(payload, 'hero');
   const hero = heroValue === undefined || heroValue === null ? undefined : parseAssetRef(heroValue, 'channel.hero');
   const launchersValue = member(payload, 'launchers');
-  const launchers =
-    launchersValue === undefined ? undefined : parseLaunchers(launchersValue, launcher, opts.onSkip ?? (() => {}));
+  const launchers = launchersValue === undefined ? undefined : parseLaunchers(launchersValue, launcher, opts.onSkip ?? (() => {}));
 
   return {
     type: CHANNEL_TYPE,

@@ -152,7 +152,12 @@ test('the launcher update on Windows: downloaded, older installers removed, star
       assert.deepEqual(await readdir(folder), ['vlk-launcher-2.0.0.exe']);
       const downloads = flow.states.filter((s) => s.phase === 'launcher-update' && s.progress.phase === 'downloading');
       assert.deepEqual(downloads.at(-1)?.progress, {
-        phase: 'downloading', bytesDone: installer.length, bytesTotal: installer.length, filesDone: 0, filesTotal: 0, speedBps: 0,
+        phase: 'downloading',
+        bytesDone: installer.length,
+        bytesTotal: installer.length,
+        filesDone: 0,
+        filesTotal: 0,
+        speedBps: 0,
       });
       assert.equal(quits, item.quits ? 1 : 0);
       const state = flow.last();
@@ -218,7 +223,10 @@ test('a launcher download cancelled ends in "cancelled"; one whose line breaks w
     rig.server.setFaults([{ match: '*.exe', resetAfterBytes: 0 }]);
     const flow = rig.controller({ platform: 'win32' });
     await flow.controller.init();
-    rig.server.setFaults([{ match: '*.exe', resetAfterBytes: 0 }, { match: 'channel.json', status: 503 }]);
+    rig.server.setFaults([
+      { match: '*.exe', resetAfterBytes: 0 },
+      { match: 'channel.json', status: 503 },
+    ]);
     await flow.controller.updateLauncher();
     assert.equal(flow.last().phase, 'offline');
     assert.equal(flow.last().error?.code, 'network');

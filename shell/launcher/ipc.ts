@@ -149,7 +149,10 @@ export type LauncherIpcErrorCode = 'not-allowed';
 
 /** A launcher request refused before anything was done. */
 export class LauncherIpcError extends Error {
-  constructor(readonly code: LauncherIpcErrorCode, message: string) {
+  constructor(
+    readonly code: LauncherIpcErrorCode,
+    message: string,
+  ) {
     super(message);
     this.name = 'LauncherIpcError';
   }
@@ -160,11 +163,7 @@ export class LauncherIpcError extends Error {
  * every state change. The returned function ends the subscription and removes
  * exactly these handlers.
  */
-export function registerLauncherIpc<S extends ViewableState>(
-  requests: MessageChannel,
-  controller: LauncherControls<S>,
-  deps: LauncherIpcDeps<S>,
-): () => void {
+export function registerLauncherIpc<S extends ViewableState>(requests: MessageChannel, controller: LauncherControls<S>, deps: LauncherIpcDeps<S>): () => void {
   const view = (state: S): LauncherView<S> => ({ ...toView(state), ...deps.extra?.() });
   const ended = async (operation: () => unknown): Promise<void> => {
     await operation();
@@ -244,9 +243,7 @@ export interface WindowActions {
  * The link, quit and minimize requests, answered alike by the launcher and the
  * migration stage: a link leaves only when it passes `safeExternalUrl`.
  */
-export function windowRequests(
-  actions: WindowActions,
-): Readonly<Record<'openExternal' | 'quit' | 'minimize', (...args: unknown[]) => unknown>> {
+export function windowRequests(actions: WindowActions): Readonly<Record<'openExternal' | 'quit' | 'minimize', (...args: unknown[]) => unknown>> {
   return {
     openExternal: async (url) => {
       const safe = safeExternalUrl(url);

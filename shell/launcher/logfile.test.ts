@@ -170,11 +170,7 @@ describe('fileLog', () => {
       await folder.writable();
       time.set(T + LOG_RETRY_MS);
       log('written');
-      assert.deepEqual(await lines(file), [
-        '2026-12-21T08:30:05.005Z (2 lines were not written)',
-        '2026-12-21T08:30:05.005Z written',
-        '',
-      ]);
+      assert.deepEqual(await lines(file), ['2026-12-21T08:30:05.005Z (2 lines were not written)', '2026-12-21T08:30:05.005Z written', '']);
     } finally {
       await folder.release();
     }
@@ -198,10 +194,6 @@ describe('fileLog', () => {
     time.set(T + 2 * LOG_RETRY_MS);
     log('recovered');
     assert.equal((await stat(join(dir, `${LOG_NAME}.1`))).size, 300000);
-    assert.deepEqual(await lines(file), [
-      '2026-12-21T08:30:10.005Z (2 lines were not written)',
-      '2026-12-21T08:30:10.005Z recovered',
-      '',
-    ]);
+    assert.deepEqual(await lines(file), ['2026-12-21T08:30:10.005Z (2 lines were not written)', '2026-12-21T08:30:10.005Z recovered', '']);
   });
 });

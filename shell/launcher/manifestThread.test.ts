@@ -16,7 +16,12 @@ test('a manifest read on threads is the one read here, with the same errors, the
   const cases: [string, Buffer, readonly string[], { name: string; message?: RegExp } | undefined][] = [
     ['a good manifest', good, [key.publicKey], undefined],
     ['signed by an untrusted key', good, [other.publicKey], { name: 'SignatureError' }],
-    ['tampered after signing', Buffer.from(good.toString().replace('/f7.txt"', '/g7.txt"')), [key.publicKey], { name: 'SignatureError', message: /bad signature/ }],
+    [
+      'tampered after signing',
+      Buffer.from(good.toString().replace('/f7.txt"', '/g7.txt"')),
+      [key.publicKey],
+      { name: 'SignatureError', message: /bad signature/ },
+    ],
     ['signed, but breaking a rule', badFormat, [key.publicKey], { name: 'FormatError' }],
     ['breaking a rule and tampered', Buffer.from(badFormat.toString().replace('/f7.txt"', '/g7.txt"')), [key.publicKey], { name: 'SignatureError' }],
     ['not JSON', Buffer.from('{"format": '), [key.publicKey], { name: 'SignatureError' }],

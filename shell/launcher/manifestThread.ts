@@ -184,7 +184,10 @@ function serveManifest(setup: ThreadSetup): void {
   }
   const { files, ...head } = manifest;
   const columns = columnsOf(files);
-  port.postMessage({ type: 'parsed', manifest: head, files: columns } satisfies ThreadAnswer, [columns.numbers.buffer as ArrayBuffer, columns.deflated.buffer as ArrayBuffer]);
+  port.postMessage({ type: 'parsed', manifest: head, files: columns } satisfies ThreadAnswer, [
+    columns.numbers.buffer as ArrayBuffer,
+    columns.deflated.buffer as ArrayBuffer,
+  ]);
 }
 
 if (!isMainThread && (workerData as Partial<ThreadSetup> | null)?.tag === MANIFEST_THREAD) serveManifest(workerData as ThreadSetup);

@@ -24,7 +24,12 @@ describe('errorFrom', () => {
     { name: 'no space', thrown: new InsufficientSpaceError(3670016, 0), code: 'no-space', params: { needed: 3670016, free: 0 } },
     { name: 'a damaged file', thrown: new IntegrityError('data/level1.bin'), code: 'integrity', params: { file: 'data/level1.bin' } },
     { name: 'a file missing on the server', thrown: new MissingOnServerError('channel.json'), code: 'missing-on-server', params: { file: 'channel.json' } },
-    { name: 'a refused certificate, never "network"', thrown: new TlsFailure('SELF_SIGNED_CERT_IN_CHAIN', 'updates.example'), code: 'tls', params: { reason: 'SELF_SIGNED_CERT_IN_CHAIN' } },
+    {
+      name: 'a refused certificate, never "network"',
+      thrown: new TlsFailure('SELF_SIGNED_CERT_IN_CHAIN', 'updates.example'),
+      code: 'tls',
+      params: { reason: 'SELF_SIGNED_CERT_IN_CHAIN' },
+    },
     { name: 'a broken line', thrown: new NetworkFailure('socket hang up'), code: 'network', detail: 'No connection to the update server: socket hang up' },
     { name: 'a broken line with a code of its own', thrown: new NetworkFailure('x', { code: 'stalled' }), code: 'network' },
     { name: 'an old launcher', thrown: new LauncherTooOldError('2.0.0'), code: 'launcher-too-old', params: { required: '2.0.0' } },
@@ -76,13 +81,43 @@ describe('errorText', () => {
   }
 
   const cases: { name: string; err: ErrorInfo; lang: string; text: string }[] = [
-    { name: 'no-space in Russian, rounded to megabytes', err: info('no-space', { needed: 3670016, free: 0 }), lang: 'ru', text: 'Недостаточно места на диске: нужно 4 МБ, свободно 0 МБ' },
-    { name: 'no-space in English', err: info('no-space', { needed: 1048576 * 1.4, free: 524288 }), lang: 'en', text: 'Not enough disk space: 1 MB needed, 1 MB free' },
-    { name: 'launcher-too-old without its version', err: info('launcher-too-old', { required: '' }), lang: 'ru', text: 'Нужен новый лаунчер (версия  или новее)' },
+    {
+      name: 'no-space in Russian, rounded to megabytes',
+      err: info('no-space', { needed: 3670016, free: 0 }),
+      lang: 'ru',
+      text: 'Недостаточно места на диске: нужно 4 МБ, свободно 0 МБ',
+    },
+    {
+      name: 'no-space in English',
+      err: info('no-space', { needed: 1048576 * 1.4, free: 524288 }),
+      lang: 'en',
+      text: 'Not enough disk space: 1 MB needed, 1 MB free',
+    },
+    {
+      name: 'launcher-too-old without its version',
+      err: info('launcher-too-old', { required: '' }),
+      lang: 'ru',
+      text: 'Нужен новый лаунчер (версия  или новее)',
+    },
     { name: 'launcher-too-old with a missing parameter', err: info('launcher-too-old'), lang: 'en', text: 'A newer launcher is required (version  or later)' },
-    { name: 'integrity in English, quotes included', err: info('integrity', { file: 'a/b.pak' }), lang: 'en', text: 'a/b.pak was downloaded damaged. Press "Verify files"' },
-    { name: 'integrity in Russian', err: info('integrity', { file: 'a/b.pak' }), lang: 'ru', text: 'Файл a/b.pak скачался с ошибкой. Нажмите «Проверить файлы»' },
-    { name: 'a parameter that looks like a placeholder, written unchanged', err: info('missing-on-server', { file: '{free}' }), lang: 'en', text: 'The update files are not on the server yet ({free})' },
+    {
+      name: 'integrity in English, quotes included',
+      err: info('integrity', { file: 'a/b.pak' }),
+      lang: 'en',
+      text: 'a/b.pak was downloaded damaged. Press "Verify files"',
+    },
+    {
+      name: 'integrity in Russian',
+      err: info('integrity', { file: 'a/b.pak' }),
+      lang: 'ru',
+      text: 'Файл a/b.pak скачался с ошибкой. Нажмите «Проверить файлы»',
+    },
+    {
+      name: 'a parameter that looks like a placeholder, written unchanged',
+      err: info('missing-on-server', { file: '{free}' }),
+      lang: 'en',
+      text: 'The update files are not on the server yet ({free})',
+    },
     { name: 'os-ENOENT in Russian', err: info('os-ENOENT'), lang: 'ru', text: 'Ошибка' },
     { name: 'os-ENOENT in English', err: info('os-ENOENT'), lang: 'en', text: 'Error' },
     { name: 'a code from an object prototype', err: info('constructor'), lang: 'ru', text: 'Ошибка' },

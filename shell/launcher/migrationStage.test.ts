@@ -131,9 +131,12 @@ test('a quick move never opens the window and leaves no timer behind', async (t)
 
 test('a move still running after 400 ms opens the window once', async () => {
   let finish: (report: MigrationReport) => void = () => {};
-  const h = harness({ from: 'VLK Skorel', journal: 'j', lock: 'l', items: [], cleanup: [] }, {
-    run: () => new Promise((resolve) => (finish = resolve)),
-  });
+  const h = harness(
+    { from: 'VLK Skorel', journal: 'j', lock: 'l', items: [], cleanup: [] },
+    {
+      run: () => new Promise((resolve) => (finish = resolve)),
+    },
+  );
   const running = h.stage.run();
   h.timers.advance(399);
   assert.equal(h.shown, 0);
@@ -231,14 +234,17 @@ test('game files that cannot be moved can be left behind and downloaded again', 
 
 test('a stop without a window is tried again by itself', async () => {
   let attempts = 0;
-  const h = harness({ from: 'VLK Skorel', journal: 'j', lock: 'l', items: [], cleanup: [] }, {
-    window: false,
-    run: async () => {
-      attempts += 1;
-      if (attempts === 1) throw new Error('something odd');
-      return { already: false, items: {}, kept: [] };
+  const h = harness(
+    { from: 'VLK Skorel', journal: 'j', lock: 'l', items: [], cleanup: [] },
+    {
+      window: false,
+      run: async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('something odd');
+        return { already: false, items: {}, kept: [] };
+      },
     },
-  });
+  );
   const stopped = h.nextView((view) => view.phase === 'error');
   const running = h.stage.run();
   const view = await stopped;
@@ -311,12 +317,15 @@ test('the error record of a stopped move', async (t) => {
 test('during the stage the launcher window gets the stage, and only the launcher window', async () => {
   const hub = new MessageHub();
   let finish: () => void = () => {};
-  const h = harness({ from: 'VLK Skorel', journal: 'j', lock: 'l', items: [], cleanup: [] }, {
-    run: async () => {
-      await new Promise<void>((resolve) => (finish = resolve));
-      return { already: false, items: {}, kept: [] };
+  const h = harness(
+    { from: 'VLK Skorel', journal: 'j', lock: 'l', items: [], cleanup: [] },
+    {
+      run: async () => {
+        await new Promise<void>((resolve) => (finish = resolve));
+        return { already: false, items: {}, kept: [] };
+      },
     },
-  });
+  );
   const opened: string[] = [];
   const acts: string[] = [];
   const launcher: MessageSender = { windowId: 1, url: 'app://launcher/index.html' };

@@ -250,8 +250,7 @@ export class MigrationStage {
           errorShown = true;
           clearWindowTimer();
           this.#show();
-          const selfRetry =
-            error.code === 'migrate-busy' || error.code === 'migrate-locked' || this.#deps.showWindow === undefined;
+          const selfRetry = error.code === 'migrate-busy' || error.code === 'migrate-locked' || this.#deps.showWindow === undefined;
           if ((await this.#waitForWake(selfRetry)) === 'player') {
             this.#view = { ...this.#view, phase: 'migrating', error: null, errorMessage: null, migration: { canSkip: false } };
             this.#push();

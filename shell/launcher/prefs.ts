@@ -38,8 +38,7 @@ export function sanitizePrefs(v: unknown, base: LauncherPrefs = DEFAULT_PREFS): 
   const fields: Record<string, unknown> = typeof v === 'object' && v !== null && !Array.isArray(v) ? { ...v } : {};
   const { resolution, autoUpdate, telemetry } = fields;
   return {
-    resolution:
-      typeof resolution === 'string' && (resolution === 'auto' || parseResolution(resolution)) ? resolution : base.resolution,
+    resolution: typeof resolution === 'string' && (resolution === 'auto' || parseResolution(resolution)) ? resolution : base.resolution,
     autoUpdate: typeof autoUpdate === 'boolean' ? autoUpdate : base.autoUpdate,
     telemetry: typeof telemetry === 'boolean' ? telemetry : base.telemetry,
   };

@@ -205,9 +205,21 @@ describe('value rules', () => {
   });
 
   const events: { name: string; input: unknown; expected: unknown }[] = [
-    { name: 'a whole event', input: { e: 'beat', s: 12.6, gv: '1.0+x', lv: '1.6.0', os: 'win', n: 3 }, expected: { e: 'beat', s: 13, gv: '1.0+x', lv: '1.6.0', os: 'win', n: 3 } },
-    { name: 'unsafe versions and seconds out of range', input: { n: 1, os: 'mac', e: 'end', s: 1e12, gv: 'a b', lv: null }, expected: { e: 'end', s: 2592000, gv: 'none', lv: 'none', os: 'mac', n: 1 } },
-    { name: 'negative seconds', input: { e: 'play', s: -5, gv: 'x', lv: 'y', os: 'linux', n: 1 }, expected: { e: 'play', s: 0, gv: 'x', lv: 'y', os: 'linux', n: 1 } },
+    {
+      name: 'a whole event',
+      input: { e: 'beat', s: 12.6, gv: '1.0+x', lv: '1.6.0', os: 'win', n: 3 },
+      expected: { e: 'beat', s: 13, gv: '1.0+x', lv: '1.6.0', os: 'win', n: 3 },
+    },
+    {
+      name: 'unsafe versions and seconds out of range',
+      input: { n: 1, os: 'mac', e: 'end', s: 1e12, gv: 'a b', lv: null },
+      expected: { e: 'end', s: 2592000, gv: 'none', lv: 'none', os: 'mac', n: 1 },
+    },
+    {
+      name: 'negative seconds',
+      input: { e: 'play', s: -5, gv: 'x', lv: 'y', os: 'linux', n: 1 },
+      expected: { e: 'play', s: 0, gv: 'x', lv: 'y', os: 'linux', n: 1 },
+    },
     { name: 'an unknown event', input: { e: 'crash', s: 0, os: 'win', n: 1 }, expected: undefined },
     { name: 'seconds as text', input: { e: 'play', s: '0', os: 'win', n: 1 }, expected: undefined },
     { name: 'infinite seconds', input: { e: 'play', s: Infinity, os: 'win', n: 1 }, expected: undefined },
@@ -222,7 +234,7 @@ describe('value rules', () => {
   }
 
   it('builds the request address with every value percent-encoded, in order', () => {
-    const url = buildEventUrl('https://stats.example/api/t', ID, { e: 'update', s: 42, gv: '1.2.3+b', lv: "1.6.0-rc.1", os: 'win', n: 7 });
+    const url = buildEventUrl('https://stats.example/api/t', ID, { e: 'update', s: 42, gv: '1.2.3+b', lv: '1.6.0-rc.1', os: 'win', n: 7 });
     assert.equal(url, `https://stats.example/api/t?v=1&id=${ID}&e=update&s=42&gv=1.2.3%2Bb&lv=1.6.0-rc.1&os=win&n=7`);
   });
 });
@@ -282,9 +294,10 @@ describe('Telemetry', () => {
     });
     assert.deepEqual(Object.keys(stored.queue[0] ?? {}), ['e', 's', 'gv', 'lv', 'os', 'n']);
     await s.telemetry.whenIdle();
-    assert.deepEqual(s.server.received.map((r) => [r.path, r.params]), [
-      ['/api/t', { v: '1', id: stored.id, e: 'launch', s: '0', gv: '0.9.1', lv: '1.6.0', os: 'linux', n: '1' }],
-    ]);
+    assert.deepEqual(
+      s.server.received.map((r) => [r.path, r.params]),
+      [['/api/t', { v: '1', id: stored.id, e: 'launch', s: '0', gv: '0.9.1', lv: '1.6.0', os: 'linux', n: '1' }]],
+    );
     assert.deepEqual(await s.stored(), { v: 1, id: stored.id, seq: 1, queue: [] });
     assert.equal(s.telemetry.installId, stored.id);
     assert.deepEqual(s.logs, []);
@@ -299,13 +312,16 @@ describe('Telemetry', () => {
     s.telemetry.track('play');
     await s.server.requests(5);
     await s.telemetry.whenIdle();
-    assert.deepEqual(s.server.received.map((r) => [r.params.e, r.params.s, r.params.gv]), [
-      ['install', '12', '1.2.3+build.7'],
-      ['update', '3', 'none'],
-      ['play', '0', 'none'],
-      ['play', '0', 'none'],
-      ['play', '0', '0.9.1'],
-    ]);
+    assert.deepEqual(
+      s.server.received.map((r) => [r.params.e, r.params.s, r.params.gv]),
+      [
+        ['install', '12', '1.2.3+build.7'],
+        ['update', '3', 'none'],
+        ['play', '0', 'none'],
+        ['play', '0', 'none'],
+        ['play', '0', '0.9.1'],
+      ],
+    );
   });
 
   it('keeps the last 200 events while the server asks to retry, and sends oldest first when it recovers', async (t) => {
@@ -323,7 +339,10 @@ describe('Telemetry', () => {
 
     s.telemetry.track('end', 5);
     await s.telemetry.whenIdle();
-    assert.deepEqual(s.server.received.slice(1, 3).map((r) => r.params.n), ['3', '4']);
+    assert.deepEqual(
+      s.server.received.slice(1, 3).map((r) => r.params.n),
+      ['3', '4'],
+    );
     assert.equal(s.server.received.at(-1)?.params.n, '202');
     assert.equal(s.telemetry.queued, 0);
   });
@@ -334,7 +353,10 @@ describe('Telemetry', () => {
     s.telemetry.track('play');
     s.telemetry.track('end');
     await s.telemetry.whenIdle();
-    assert.deepEqual(s.server.received.map((r) => r.params.n), ['1', '2', '3']);
+    assert.deepEqual(
+      s.server.received.map((r) => r.params.n),
+      ['1', '2', '3'],
+    );
     assert.deepEqual(s.logs, ['telemetry: launch n=1 answered 404', 'telemetry: play n=2 answered 302']);
     assert.deepEqual((await s.stored()).queue, []);
   });
@@ -377,7 +399,10 @@ describe('Telemetry', () => {
     s.telemetry.apply();
     s.telemetry.track('launch');
     await s.telemetry.whenIdle();
-    assert.deepEqual(s.server.received.map((r) => r.params.n), ['1', '3']);
+    assert.deepEqual(
+      s.server.received.map((r) => r.params.n),
+      ['1', '3'],
+    );
   });
 
   it('makes no install id and writes no file while off', async (t) => {
@@ -411,15 +436,21 @@ describe('Telemetry', () => {
     await s.telemetry.flushForQuit(QUIT_FLUSH_MS);
     await s.telemetry.whenIdle();
     const stored = await s.stored();
-    assert.deepEqual(stored.queue.map((event) => event.n), [1]);
+    assert.deepEqual(
+      stored.queue.map((event) => event.n),
+      [1],
+    );
 
     const next = s.make();
     next.track('launch');
     await next.whenIdle();
-    assert.deepEqual(s.server.received.slice(1).map((r) => [r.params.n, r.params.id]), [
-      ['1', stored.id],
-      ['2', stored.id],
-    ]);
+    assert.deepEqual(
+      s.server.received.slice(1).map((r) => [r.params.n, r.params.id]),
+      [
+        ['1', stored.id],
+        ['2', stored.id],
+      ],
+    );
   });
 
   it('ends a running play session on quit and sends its end', async (t) => {
@@ -428,10 +459,13 @@ describe('Telemetry', () => {
     s.telemetry.sessionStart('2.0.0');
     time.jump(42_400);
     await s.telemetry.flushForQuit();
-    assert.deepEqual(s.server.received.map((r) => [r.params.e, r.params.s, r.params.gv]), [
-      ['play', '0', '2.0.0'],
-      ['end', '42', '2.0.0'],
-    ]);
+    assert.deepEqual(
+      s.server.received.map((r) => [r.params.e, r.params.s, r.params.gv]),
+      [
+        ['play', '0', '2.0.0'],
+        ['end', '42', '2.0.0'],
+      ],
+    );
     assert.equal(time.pending, 0);
     assert.equal(s.telemetry.needsFlush, false);
   });
@@ -449,13 +483,16 @@ describe('Telemetry', () => {
     s.telemetry.sessionEnd();
     await s.server.requests(5);
     await s.telemetry.whenIdle();
-    assert.deepEqual(s.server.received.map((r) => [r.params.e, r.params.s, r.params.gv]), [
-      ['play', '0', '2.0.0'],
-      ['beat', '300', '2.0.0'],
-      ['beat', String(300 + (300000 + BEAT_SLACK_MS) / 1000), '2.0.0'],
-      ['beat', '940', '2.0.0'],
-      ['end', '940', '2.0.0'],
-    ]);
+    assert.deepEqual(
+      s.server.received.map((r) => [r.params.e, r.params.s, r.params.gv]),
+      [
+        ['play', '0', '2.0.0'],
+        ['beat', '300', '2.0.0'],
+        ['beat', String(300 + (300000 + BEAT_SLACK_MS) / 1000), '2.0.0'],
+        ['beat', '940', '2.0.0'],
+        ['end', '940', '2.0.0'],
+      ],
+    );
     assert.equal(time.pending, 0);
   });
 
@@ -483,11 +520,14 @@ describe('Telemetry', () => {
     await telemetry.whenIdle();
     const id = telemetry.installId;
     assert.match(id ?? '', UUID_V4);
-    assert.deepEqual(s.server.received.map((r) => [r.params.n, r.params.e, r.params.s, r.params.gv, r.params.os, r.params.id]), [
-      ['9', 'launch', '0', '1.0', 'win', id],
-      ['12', 'end', '100', 'none', 'mac', id],
-      ['13', 'launch', '0', '0.9.1', 'linux', id],
-    ]);
+    assert.deepEqual(
+      s.server.received.map((r) => [r.params.n, r.params.e, r.params.s, r.params.gv, r.params.os, r.params.id]),
+      [
+        ['9', 'launch', '0', '1.0', 'win', id],
+        ['12', 'end', '100', 'none', 'mac', id],
+        ['13', 'launch', '0', '0.9.1', 'linux', id],
+      ],
+    );
   });
 
   for (const text of ['not json', '[]', '{"v":1,"id":null,"seq":-4,"queue":{}}']) {
@@ -538,7 +578,10 @@ describe('startTelemetry', () => {
     assert.ok(telemetry);
     telemetry.track('launch', 0, '1.0.0');
     await telemetry.whenIdle();
-    assert.deepEqual(server.received.map((r) => [r.params.e, r.params.lv, r.params.os]), [['launch', '1.6.0', 'linux']]);
+    assert.deepEqual(
+      server.received.map((r) => [r.params.e, r.params.lv, r.params.os]),
+      [['launch', '1.6.0', 'linux']],
+    );
   });
 
   it('makes no statistics for a plain http endpoint from the build file', () => {
@@ -578,7 +621,10 @@ describe('startTelemetry', () => {
     preference = true;
     byPreference.telemetry?.track('launch');
     await byPreference.telemetry?.whenIdle();
-    assert.deepEqual(byPreference.server.received.map((r) => r.params.n), ['1']);
+    assert.deepEqual(
+      byPreference.server.received.map((r) => r.params.n),
+      ['1'],
+    );
   });
 
   it('empties a queue left from an earlier run when the preference is off at start', async (t) => {

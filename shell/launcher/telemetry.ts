@@ -372,9 +372,7 @@ export class Telemetry {
     if (this.#state) return this.#state;
     const stored = readJsonFile(this.#deps.file);
     const fields = isObject(stored) ? stored : {};
-    const queue = Array.isArray(fields.queue)
-      ? fields.queue.map(parseEvent).filter((event): event is EventRecord => event !== undefined)
-      : [];
+    const queue = Array.isArray(fields.queue) ? fields.queue.map(parseEvent).filter((event): event is EventRecord => event !== undefined) : [];
     const kept = queue.slice(Math.max(0, queue.length - this.#queueLimit));
     const storedSeq = typeof fields.seq === 'number' && Number.isSafeInteger(fields.seq) && fields.seq >= 0 ? fields.seq : 0;
     const seq = kept.reduce((largest, event) => Math.max(largest, event.n), storedSeq);

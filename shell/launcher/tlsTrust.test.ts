@@ -24,14 +24,23 @@ test('trustSystemRoots: what it answers and logs for each kind of TLS layer', ()
     { api: store([ROOT_A.replace(/\n/g, '\r\n')]), grew: false, line: 'tls: the system certificate store has no roots that are not trusted already' },
     { api: store([ROOT_B, ROOT_A, ROOT_C]), grew: true, line: 'tls: 2 roots from the system certificate store are trusted from now on' },
     {
-      api: { getCACertificates: () => { throw new Error('keychain locked'); }, setDefaultCACertificates: () => undefined },
+      api: {
+        getCACertificates: () => {
+          throw new Error('keychain locked');
+        },
+        setDefaultCACertificates: () => undefined,
+      },
       grew: false,
       line: 'tls: the system certificate store could not be read (Error: keychain locked)',
     },
   ];
   for (const { api: layer, grew, line } of cases) {
     const lines: string[] = [];
-    assert.equal(trustSystemRoots((text) => lines.push(text), layer), grew, line);
+    assert.equal(
+      trustSystemRoots((text) => lines.push(text), layer),
+      grew,
+      line,
+    );
     assert.deepEqual(lines, [line]);
   }
   assert.deepEqual(installed, [[ROOT_A, ROOT_B, ROOT_C]]);

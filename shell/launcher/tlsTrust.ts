@@ -55,9 +55,7 @@ export const api: TlsApi = defaultApi();
 
 /** The same certificate whatever its line breaks or surrounding text. */
 function pemKey(pem: string): string {
-  return pem
-    .replace(/-----(BEGIN|END) CERTIFICATE-----/g, '')
-    .replace(/\s+/g, '');
+  return pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, '').replace(/\s+/g, '');
 }
 
 /**

@@ -128,11 +128,14 @@ async function playThrough(t: TestContext, display: Display, shots: string, lang
     PLAY_LABEL[lang],
     { timeout: WAIT_MS },
   );
-  assert.equal(await launcherPage.evaluate(() => (globalThis as unknown as { document: { documentElement: { lang: string } } }).document.documentElement.lang), lang);
+  assert.equal(
+    await launcherPage.evaluate(() => (globalThis as unknown as { document: { documentElement: { lang: string } } }).document.documentElement.lang),
+    lang,
+  );
   const launcher = await theOnlyWindow(display, launcherPage, LAUNCHER_WINDOW_SIZE, work, 'launcher');
   assert.equal(launcher.title, WINDOW_TITLE);
   const launcherIcon = await display.icon(launcher.id);
-  assert.notEqual(launcherIcon, '', 'the launcher window has the program\'s icon');
+  assert.notEqual(launcherIcon, '', "the launcher window has the program's icon");
   await display.capture(join(shots, `launcher-desktop-${lang}.png`));
 
   // The page's own title bar moves the window; its buttons do not.
@@ -149,7 +152,7 @@ async function playThrough(t: TestContext, display: Display, shots: string, lang
   await display.drag(moved.x + settings.x + settings.width + 2, moved.y + masthead.height / 2, 100, 100);
   await launcherPage.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
   const [stayed] = await display.viewableWindows();
-  assert.deepEqual([stayed?.x, stayed?.y], [moved.x, moved.y], 'a press on the title bar\'s controls does not drag');
+  assert.deepEqual([stayed?.x, stayed?.y], [moved.x, moved.y], "a press on the title bar's controls does not drag");
 
   // «ИГРАТЬ» pressed with the display's own pointer: the game window opens, the launcher's closes.
   const button = await launcherPage.locator('#btnPlay').boundingBox();
@@ -167,7 +170,7 @@ async function playThrough(t: TestContext, display: Display, shots: string, lang
   assert.equal(await display.icon(game.id), launcherIcon);
   await display.capture(join(shots, `game-desktop-${lang}.png`));
   const browser = await browserProcesses(run.profile);
-  assert.ok(browser.length > 0, 'the browser runs with the program\'s profile');
+  assert.ok(browser.length > 0, "the browser runs with the program's profile");
 
   // The browser's own key for closing a window, as the player presses it: the program ends, and the browser with it.
   await display.key(game.id, 'ctrl+w');

@@ -259,11 +259,7 @@ export interface PageGlobals {
 
 /** Waits until the page's text holds `text`. */
 export async function pageSays(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => (globalThis as unknown as PageGlobals).document.body.innerText.includes(wanted),
-    text,
-    { timeout: WAIT_MS },
-  );
+  await page.waitForFunction((wanted) => (globalThis as unknown as PageGlobals).document.body.innerText.includes(wanted), text, { timeout: WAIT_MS });
 }
 
 /** Waits until the launcher page offers «ИГРАТЬ» and its button can be pressed. */

@@ -60,14 +60,23 @@ test('a fresh install plays; a version published meanwhile is found, linked and 
   assert.ok(launcherWin);
 
   const views = run.pushes.filter((push) => push.window === launcherWin.id && push.name === 'launcher:state').map((push) => push.value as LauncherState);
-  assert.ok(views.some((view) => view.phase === 'updating' && view.progress.bytesTotal > 0), 'progress reached the page');
+  assert.ok(
+    views.some((view) => view.phase === 'updating' && view.progress.bytesTotal > 0),
+    'progress reached the page',
+  );
   assert.equal(views.at(-1)?.installed, '1.0.0');
   const journal = await run.journal();
   assert.match(journal[0], /^launcher \S+ on linux \S+ .*, content .*, source 127\.0\.0\.1:\d+ \(env\)$/);
   assert.ok(journal.includes('state ready: installed 1.0.0, server 1.0.0'), journal.join('\n'));
   const stateLines = journal.filter((line) => line.startsWith('state '));
-  assert.ok(stateLines.every((line, i) => i === 0 || line !== stateLines[i - 1]), 'one line per change that matters, none for progress');
-  assert.ok(run.lines.some((line) => line.startsWith('[launcher] launcher ')), 'the first line is printed too');
+  assert.ok(
+    stateLines.every((line, i) => i === 0 || line !== stateLines[i - 1]),
+    'one line per change that matters, none for progress',
+  );
+  assert.ok(
+    run.lines.some((line) => line.startsWith('[launcher] launcher ')),
+    'the first line is printed too',
+  );
   assert.ok(!run.lines.some((line) => line.startsWith('[launcher] state ')), 'state lines go to the journal only');
 
   const musicInode = (await stat(treeFile(run, '1.0.0', 'assets/music.bin'))).ino;
@@ -83,7 +92,10 @@ test('a fresh install plays; a version published meanwhile is found, linked and 
   const newPacks = new Set(second.packs.filter((pack) => !pack.reused).map((pack) => `pack-${pack.id}.pak`));
   const fetched = store.server.requests.slice(requestsBefore).filter((request) => request.name.startsWith('pack-'));
   assert.ok(fetched.length > 0, 'the changed file was downloaded');
-  assert.ok(fetched.every((request) => newPacks.has(request.name)), `only new packs were read: ${fetched.map((r) => r.name).join(' ')}`);
+  assert.ok(
+    fetched.every((request) => newPacks.has(request.name)),
+    `only new packs were read: ${fetched.map((r) => r.name).join(' ')}`,
+  );
   assert.equal((await stat(treeFile(run, '1.1.0', 'assets/music.bin'))).ino, musicInode, 'the unchanged file was linked');
 
   await page.click('#btnPlay');
@@ -175,7 +187,10 @@ test('links from the launcher page: only safe ones reach the desktop, and refuse
     for (const url of sent) results.push((await vlkLauncher.openExternal(url)) ?? null);
     return results;
   }, links);
-  assert.deepEqual(answers, links.map(() => null));
+  assert.deepEqual(
+    answers,
+    links.map(() => null),
+  );
   assert.deepEqual(run.links, ['mailto:Support@Velkor.example', 'ms-settings:appsfeatures', 'https://velkor.example/news/1']);
 });
 

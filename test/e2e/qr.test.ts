@@ -28,7 +28,11 @@ test("the game's QR encoder gives codes a strict reader reads back, for every le
     sizes.add(code.size);
     assert.equal(readQr(code.modules), text, `length ${length}`);
   }
-  assert.deepEqual([...sizes].sort((a, b) => a - b), [21, 25, 29, 33, 37, 41, 45, 49, 53, 57], 'versions 1 to 10 all used');
+  assert.deepEqual(
+    [...sizes].sort((a, b) => a - b),
+    [21, 25, 29, 33, 37, 41, 45, 49, 53, 57],
+    'versions 1 to 10 all used',
+  );
   assert.equal(readQr(encode('http://10.0.0.7:47811/c/#k=Ab-_Ab-_Ab-_Ab-_Ab-_Ab').modules), 'http://10.0.0.7:47811/c/#k=Ab-_Ab-_Ab-_Ab-_Ab-_Ab');
   assert.throws(() => encode('x'.repeat(214)), /too long/);
 });

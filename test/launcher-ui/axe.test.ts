@@ -24,15 +24,42 @@ interface State {
 const STATES: State[] = [
   { name: 'checking', view: launcherView({ phase: 'checking' }) },
   { name: 'ready with news', view: launcherView({ news: NEWS }) },
-  { name: 'first install', view: launcherView({ phase: 'updating', installed: null, canPlay: false, updateRequired: true, progress: DOWNLOADING, news: NEWS }) },
+  {
+    name: 'first install',
+    view: launcherView({ phase: 'updating', installed: null, canPlay: false, updateRequired: true, progress: DOWNLOADING, news: NEWS }),
+  },
   { name: 'paused', view: launcherView({ phase: 'paused', canPlay: false, progress: DOWNLOADING }) },
   { name: 'update required', view: launcherView({ phase: 'update-available', latest: '1.3.0', updateRequired: true, canPlay: false, updateBytes: 386 * MIB }) },
-  { name: 'offline, saved news', view: launcherView({ phase: 'offline', news: NEWS, newsSaved: true, ...withError('network', 'connect ECONNREFUSED 127.0.0.1:9') }) },
-  { name: 'error with a code', view: launcherView({ phase: 'error', canPlay: false, updateRequired: true, ...withError('no-space', 'ENOSPC: not enough space', { needed: 420 * MIB, free: 96 * MIB }) }) },
+  {
+    name: 'offline, saved news',
+    view: launcherView({ phase: 'offline', news: NEWS, newsSaved: true, ...withError('network', 'connect ECONNREFUSED 127.0.0.1:9') }),
+  },
+  {
+    name: 'error with a code',
+    view: launcherView({
+      phase: 'error',
+      canPlay: false,
+      updateRequired: true,
+      ...withError('no-space', 'ENOSPC: not enough space', { needed: 420 * MIB, free: 96 * MIB }),
+    }),
+  },
   { name: 'no source', view: launcherView({ phase: 'no-source', installed: null, canPlay: false, sourceSet: false }) },
-  { name: 'a new launcher from the site', view: launcherView({ phase: 'update-available', launcherRequired: true, updateRequired: true, launcherAvailable: '2.0.0', launcherSelfUpdate: false, canPlay: false }) },
+  {
+    name: 'a new launcher from the site',
+    view: launcherView({
+      phase: 'update-available',
+      launcherRequired: true,
+      updateRequired: true,
+      launcherAvailable: '2.0.0',
+      launcherSelfUpdate: false,
+      canPlay: false,
+    }),
+  },
   { name: 'new launcher and old app', view: launcherView({ launcherAvailable: '1.1.0', oldAppLeft: true }) },
-  { name: 'migrating', view: launcherView({ phase: 'migrating', installed: null, canPlay: false, sourceSet: false, migration: { canSkip: true }, progress: DOWNLOADING }) },
+  {
+    name: 'migrating',
+    view: launcherView({ phase: 'migrating', installed: null, canPlay: false, sourceSet: false, migration: { canSkip: true }, progress: DOWNLOADING }),
+  },
   { name: 'settings open', view: launcherView({ news: NEWS }), open: '#btnSettings' },
   { name: 'menu open', view: launcherView(), open: '#btnMenu' },
 ];

@@ -67,7 +67,10 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
 
     await launcher.page.click('#langEn');
     news = (await launcher.snapshot()).news;
-    assert.deepEqual(news?.items.slice(0, 2).map((i) => i.date), ['11 October', '2 January 2025']);
+    assert.deepEqual(
+      news?.items.slice(0, 2).map((i) => i.date),
+      ['11 October', '2 January 2025'],
+    );
     assert.equal(news?.note, 'Saved the last time the server was reached.');
 
     await launcher.page.click('.news-item .more');
@@ -117,7 +120,10 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
     serving = false;
     await launcher.push(launcherView({ heroFile: '/content/hero/broken.jpg' }));
     await launcher.page.waitForFunction(
-      () => (globalThis as unknown as { document: { getElementById(id: string): { getAttribute(n: string): string | null } | null } }).document.getElementById('hero')?.getAttribute('src') === 'hero.jpg',
+      () =>
+        (globalThis as unknown as { document: { getElementById(id: string): { getAttribute(n: string): string | null } | null } }).document
+          .getElementById('hero')
+          ?.getAttribute('src') === 'hero.jpg',
     );
     assert.deepEqual((await launcher.snapshot()).hero, { src: 'hero.jpg', position: '50% 50%', caption });
     await launcher.page.waitForSelector('#hero.shown');
@@ -158,7 +164,11 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
     await page.mouse.click(300, 600);
     assert.ok(await isHidden(launcher, '#menu'), 'a click outside closes the menu');
 
-    for (const [item, command] of [['#miVerify', 'verify'], ['#miFolder', 'openFolder'], ['#miQuit', 'quit']] as const) {
+    for (const [item, command] of [
+      ['#miVerify', 'verify'],
+      ['#miFolder', 'openFolder'],
+      ['#miQuit', 'quit'],
+    ] as const) {
       await page.click('#btnMenu');
       await page.click(item);
       await launcher.waitForCalls(command);
@@ -220,7 +230,11 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
 
   await t.test('keyboard: Tab order, the modal sheet holds the focus, Escape, menu Home and End', async (st) => {
     const launcher = await openLauncherPage(browser, {
-      view: launcherView({ phase: 'error', ...withError('no-space', 'ENOSPC: no space left on device, write', { needed: 10, free: 1 }), news: SAVED.slice(0, 1) }),
+      view: launcherView({
+        phase: 'error',
+        ...withError('no-space', 'ENOSPC: no space left on device, write', { needed: 10, free: 1 }),
+        news: SAVED.slice(0, 1),
+      }),
     });
     st.after(() => launcher.close());
     const { page } = launcher;
@@ -234,7 +248,18 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
     };
 
     assert.deepEqual(await tabs(12), [
-      'btnSettings', 'btnMenu', 'langRu', 'btnMin', 'btnClose', '.more', '.code', 'btnAux', 'btnPlay', 'lnkLicense', 'siteLink', 'mailLink',
+      'btnSettings',
+      'btnMenu',
+      'langRu',
+      'btnMin',
+      'btnClose',
+      '.more',
+      '.code',
+      'btnAux',
+      'btnPlay',
+      'lnkLicense',
+      'siteLink',
+      'mailLink',
     ]);
 
     await page.focus('#btnSettings');
@@ -272,7 +297,11 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
   await t.test('the error code: its detail opens from the keyboard and is the chip description', async (st) => {
     const detail = 'ENOSPC: no space left on device, write';
     const failed = (bytesDone: number) =>
-      launcherView({ phase: 'error', ...withError('no-space', detail, { needed: 10, free: 1 }), progress: { phase: 'idle', bytesDone, bytesTotal: 0, filesDone: 0, filesTotal: 0, speedBps: 0 } });
+      launcherView({
+        phase: 'error',
+        ...withError('no-space', detail, { needed: 10, free: 1 }),
+        progress: { phase: 'idle', bytesDone, bytesTotal: 0, filesDone: 0, filesTotal: 0, speedBps: 0 },
+      });
     const launcher = await openLauncherPage(browser, { view: failed(0) });
     st.after(() => launcher.close());
     const { page } = launcher;
@@ -354,7 +383,11 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
 
     // the head line and the notice are live regions: a progress push that keeps their texts must not touch them
     const downloaded = (bytesDone: number) =>
-      launcherView({ phase: 'updating', oldAppLeft: true, progress: { phase: 'downloading', bytesDone, bytesTotal: 1000, filesDone: 0, filesTotal: 0, speedBps: 0 } });
+      launcherView({
+        phase: 'updating',
+        oldAppLeft: true,
+        progress: { phase: 'downloading', bytesDone, bytesTotal: 1000, filesDone: 0, filesTotal: 0, speedBps: 0 },
+      });
     await launcher.push(downloaded(400));
     await page.evaluate(() => {
       const scope = globalThis as unknown as {

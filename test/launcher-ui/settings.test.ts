@@ -88,7 +88,10 @@ test('launcher settings sheet', { skip: chromiumMissing() }, async (t) => {
     });
     st.after(() => stored.close());
     const sizes = await selectState(stored, 'selRes');
-    assert.deepEqual([sizes.values, sizes.texts, sizes.selected], [['auto', '1280x800', '1920x1080'], ['Game default', '1280 × 800', '1920 × 1080'], '1920x1080']);
+    assert.deepEqual(
+      [sizes.values, sizes.texts, sizes.selected],
+      [['auto', '1280x800', '1920x1080'], ['Game default', '1280 × 800', '1920 × 1080'], '1920x1080'],
+    );
 
     const large = await openLauncherPage(browser, { screen: { width: 2560, height: 1440 } });
     st.after(() => large.close());
@@ -212,7 +215,9 @@ test('launcher settings sheet', { skip: chromiumMissing() }, async (t) => {
     await openSheet(launcher);
     await launcher.page.selectOption('#selGfx', 'low');
     await launcher.waitForCalls('writeSettings');
-    await launcher.page.waitForFunction(() => (globalThis as unknown as { document: { getElementById(id: string): { value: string } } }).document.getElementById('selGfx').value === 'high');
+    await launcher.page.waitForFunction(
+      () => (globalThis as unknown as { document: { getElementById(id: string): { value: string } } }).document.getElementById('selGfx').value === 'high',
+    );
     assert.ok(launcher.consoleLines.includes('warning: settings write failed'));
     assert.deepEqual(launcher.settings, { graphics: { preset: 'high' } }, 'nothing written');
     await launcher.page.selectOption('#selGfx', 'ultra');

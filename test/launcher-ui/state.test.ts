@@ -409,7 +409,10 @@ const ROWS: Row[] = [
     name: 'migration: not enough space',
     view: migrationView({ phase: 'error', ...withError('migrate-space', 'migrate-space', { needed: 2048 * MIB, free: 512 * MIB }) }),
     both: {},
-    ru: { head: 'Не хватает места для переноса игры: нужно 2048 МБ, свободно 512 МБ', sub: 'Освободите место на диске и нажмите «Повторить». Сохранения и игра целы.' },
+    ru: {
+      head: 'Не хватает места для переноса игры: нужно 2048 МБ, свободно 512 МБ',
+      sub: 'Освободите место на диске и нажмите «Повторить». Сохранения и игра целы.',
+    },
     en: { sub: 'Free some disk space and press “Retry”. Your saves and the game are safe.' },
   },
   {
@@ -470,7 +473,12 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
   await t.test('the head line takes its size from its length', async (st) => {
     const launcher = await openLauncherPage(browser);
     st.after(() => launcher.close());
-    for (const [length, size] of [[22, 's'], [23, 'm'], [34, 'm'], [35, 'l']] as const) {
+    for (const [length, size] of [
+      [22, 's'],
+      [23, 'm'],
+      [34, 'm'],
+      [35, 'l'],
+    ] as const) {
       const text = 'Ж'.repeat(length);
       await launcher.push(launcherView({ phase: 'error', error: { code: 'x', detail: '', params: {} }, errorMessage: { ru: text, en: text } }));
       const snapshot = await launcher.snapshot();
@@ -526,7 +534,11 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
       await launcher.page.click(click);
       await launcher.waitForCalls(sent[0], seen + 1);
       const after = launcher.calls.slice(before);
-      assert.deepEqual(after.map((c) => [c.name, ...c.args]), [sent], `${click} in ${view.phase}`);
+      assert.deepEqual(
+        after.map((c) => [c.name, ...c.args]),
+        [sent],
+        `${click} in ${view.phase}`,
+      );
     }
     assert.equal(await launcher.page.getAttribute('#mailLink', 'title'), 'support@velkor.example');
     assert.deepEqual(launcher.callsOf('cancel'), []);
@@ -563,7 +575,12 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
 
   await t.test('switching the language re-renders at once', async (st) => {
     const launcher = await openLauncherPage(browser, {
-      view: launcherView({ phase: 'offline', canPlay: false, ...withError('network', 'timeout'), news: [{ date: '2020-05-09', title: 'Т', text: 'текст', url: 'https://velkor.example/n' }] }),
+      view: launcherView({
+        phase: 'offline',
+        canPlay: false,
+        ...withError('network', 'timeout'),
+        news: [{ date: '2020-05-09', title: 'Т', text: 'текст', url: 'https://velkor.example/n' }],
+      }),
     });
     st.after(() => launcher.close());
     await switchTo(launcher, 'en');
@@ -573,12 +590,18 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
     assert.equal(en.aux, 'Retry');
     assert.equal(en.hero.caption, 'A frame from the game. White Pass, a column on the mountain road.');
     await launcher.page.waitForSelector('#hero.shown', { state: 'attached' });
-    assert.deepEqual(en.news?.items.map((i) => [i.date, i.more]), [['9 May 2020', 'Read more']]);
+    assert.deepEqual(
+      en.news?.items.map((i) => [i.date, i.more]),
+      [['9 May 2020', 'Read more']],
+    );
     assert.equal(await launcher.page.getAttribute('#btnMenu', 'aria-label'), 'Menu');
     await switchTo(launcher, 'ru');
     const ru = await launcher.snapshot();
     assert.equal(ru.head, 'Нет связи с сервером обновлений');
-    assert.deepEqual(ru.news?.items.map((i) => [i.date, i.more]), [['9 мая 2020', 'Подробнее']]);
+    assert.deepEqual(
+      ru.news?.items.map((i) => [i.date, i.more]),
+      [['9 мая 2020', 'Подробнее']],
+    );
     assert.equal(await launcher.page.getAttribute('#btnMenu', 'aria-label'), 'Меню');
     assert.deepEqual(launcher.problems, []);
   });

@@ -41,7 +41,20 @@ test('a command line that would ship a broken or unsafe launcher is refused, nam
 test('the options keep what the build file needs, in the order given, every target by default', () => {
   const other = publicKey();
   const options = parsePackageOptions(
-    ['--update-url', ' https://Updates.Example.org/velkor/updates/ ', '--key', other, '--key', KEY, '--key', other, '--telemetry-url', 'https://stats.example.org/api/t', '--out', 'dl'],
+    [
+      '--update-url',
+      ' https://Updates.Example.org/velkor/updates/ ',
+      '--key',
+      other,
+      '--key',
+      KEY,
+      '--key',
+      other,
+      '--telemetry-url',
+      'https://stats.example.org/api/t',
+      '--out',
+      'dl',
+    ],
     '/work',
     '/work/out',
   );

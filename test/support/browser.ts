@@ -15,14 +15,7 @@ export function chromiumMissing(): string | undefined {
 export async function launchHeadless(t: TestContext): Promise<Browser> {
   const executablePath = findChromiumExecutable();
   if (!executablePath) throw new Error(chromiumMissing());
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath, headless: true, args });
   t.after(() => browser.close());

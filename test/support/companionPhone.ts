@@ -74,7 +74,10 @@ export class EventReader {
   private read = 0;
   ended = false;
 
-  constructor(readonly response: IncomingMessage, private readonly onEvent?: (event: ServerEvent) => void) {
+  constructor(
+    readonly response: IncomingMessage,
+    private readonly onEvent?: (event: ServerEvent) => void,
+  ) {
     response.setEncoding('utf8');
     response.on('data', (text: string) => {
       this.buffer += text;

@@ -133,7 +133,20 @@ export async function startDisplay(t: TestContext): Promise<Display | string> {
         'sleep',
         '0.05',
       ]).flat();
-      await x('xdotool', ['mousemove', String(Math.round(px)), String(Math.round(py)), 'mousedown', '1', 'sleep', '0.1', ...moves, 'sleep', '0.2', 'mouseup', '1']);
+      await x('xdotool', [
+        'mousemove',
+        String(Math.round(px)),
+        String(Math.round(py)),
+        'mousedown',
+        '1',
+        'sleep',
+        '0.1',
+        ...moves,
+        'sleep',
+        '0.2',
+        'mouseup',
+        '1',
+      ]);
     },
     async key(windowId, keys) {
       await x('xdotool', ['windowfocus', '--sync', windowId, 'key', keys]);

@@ -226,8 +226,23 @@ function installScriptedLauncher(): void {
   const call = scope.__vlkLauncherCall.bind(scope);
   const listeners = new Set<(view: unknown) => void>();
   const names = [
-    'state', 'refresh', 'update', 'pause', 'resume', 'cancel', 'verify', 'updateLauncher', 'play',
-    'openFolder', 'openExternal', 'quit', 'minimize', 'prefs', 'setPrefs', 'readSettings', 'writeSettings',
+    'state',
+    'refresh',
+    'update',
+    'pause',
+    'resume',
+    'cancel',
+    'verify',
+    'updateLauncher',
+    'play',
+    'openFolder',
+    'openExternal',
+    'quit',
+    'minimize',
+    'prefs',
+    'setPrefs',
+    'readSettings',
+    'writeSettings',
   ];
   const object: Record<string, unknown> = {};
   for (const name of names) object[name] = (...args: unknown[]) => call(name, args);
@@ -320,11 +335,7 @@ function readSnapshot(): PageSnapshot {
     sub: code ? subText.slice(0, subText.length - (code.textContent ?? '').length) : subText,
     code: code ? code.textContent : null,
     codeTitle: code ? code.title : null,
-    bar: get('progress').hidden
-      ? 'none'
-      : bar.classList.contains('indeterminate')
-        ? 'indeterminate'
-        : Number(valueNow),
+    bar: get('progress').hidden ? 'none' : bar.classList.contains('indeterminate') ? 'indeterminate' : Number(valueNow),
     readout: Array.from(get('statusPct').querySelectorAll('span'), (span) => span.textContent ?? ''),
     play: text('playLabel'),
     playDisabled: get('btnPlay').disabled,
@@ -409,9 +420,7 @@ export async function openLauncherPage(browser: Browser, options: LauncherPageOp
     },
     async settle() {
       const page = harness.page;
-      await page.waitForFunction(() =>
-        (globalThis as unknown as ScriptedScope).document.getElementById('hero')?.classList.contains('shown'),
-      );
+      await page.waitForFunction(() => (globalThis as unknown as ScriptedScope).document.getElementById('hero')?.classList.contains('shown'));
       await page.evaluate(async () => {
         await (globalThis as unknown as ScriptedScope).document.fonts.ready;
       });

@@ -79,7 +79,9 @@ export async function packageProgram(options: PackageOptions): Promise<PackageRe
   let step = 0;
   const progress = (line: string): void => say(`[${++step}/${steps}] ${line}`);
 
-  progress(`Node.js ${NODE_VERSION} for ${['linux-x64', ...options.targets.filter((t) => t !== 'linux-x64')].join(', ')} (npm packages node-*-x64, integrity checked)`);
+  progress(
+    `Node.js ${NODE_VERSION} for ${['linux-x64', ...options.targets.filter((t) => t !== 'linux-x64')].join(', ')} (npm packages node-*-x64, integrity checked)`,
+  );
   // The blob is made by the Node that runs it; Linux's Node makes it for every target.
   const linuxNode = await nodeRuntime('linux-x64', RUNTIME_CACHE);
   const runtimes = new Map<Target, Awaited<ReturnType<typeof nodeRuntime>>>();

@@ -61,7 +61,8 @@ function checkUpdateUrl(value: string): string {
     throw new PackageOptionError(option, `"${value}" is not an address`);
   }
   if (url.protocol !== 'https:') throw new PackageOptionError(option, `"${value}" is not https; an installed launcher only talks https to its store`);
-  if (url.username !== '' || url.password !== '') throw new PackageOptionError(option, 'an address with a user name or password would ship the secret to every player');
+  if (url.username !== '' || url.password !== '')
+    throw new PackageOptionError(option, 'an address with a user name or password would ship the secret to every player');
   if (url.search !== '' || url.hash !== '') throw new PackageOptionError(option, `"${value}" has a query or a fragment; give the store's folder`);
   if (!url.pathname.endsWith('/updates/')) throw new PackageOptionError(option, `"${value}" does not end in /updates/`);
   return url.href;

@@ -108,7 +108,12 @@ export async function brandExecutable(exe: string, branding: Branding): Promise<
   const executable = ResEdit.NtExecutable.from(await readFile(exe));
   const resources = ResEdit.NtExecutableResource.from(executable);
   const icon = ResEdit.Data.IconFile.from(icoFromPng(branding.iconPng));
-  ResEdit.Resource.IconGroupEntry.replaceIconsForResource(resources.entries, ICON_GROUP_ID, RESOURCE_LANG, icon.icons.map((item) => item.data));
+  ResEdit.Resource.IconGroupEntry.replaceIconsForResource(
+    resources.entries,
+    ICON_GROUP_ID,
+    RESOURCE_LANG,
+    icon.icons.map((item) => item.data),
+  );
   const [info] = ResEdit.Resource.VersionInfo.fromEntries(resources.entries);
   if (info === undefined) throw new Error(`${exe} has no version resource`);
   const [major = 0, minor = 0, patch = 0] = branding.version.split(/[.-]/).map(Number);

@@ -89,7 +89,14 @@ export async function nodeRuntime(target: Target, cache: string): Promise<NodeRu
     }
     const unpacked = path.join(scratch, 'unpacked');
     await mkdir(unpacked);
-    await run('tar', ['-xzf', path.join(scratch, tarball), '-C', unpacked, `package/${spec.binary}`, ...(spec.license !== undefined ? [`package/${spec.license}`] : [])]);
+    await run('tar', [
+      '-xzf',
+      path.join(scratch, tarball),
+      '-C',
+      unpacked,
+      `package/${spec.binary}`,
+      ...(spec.license !== undefined ? [`package/${spec.license}`] : []),
+    ]);
     await chmod(path.join(unpacked, 'package', spec.binary), 0o755);
     await rm(folder, { recursive: true, force: true });
     await rename(path.join(unpacked, 'package'), folder);

@@ -104,8 +104,15 @@ test('the examples in the help are accepted by what reads them', () => {
   const news = /^news file:[^[]*(\[[^\]]*\])/m.exec(COMMAND_HELP.publish)?.[1];
   assert.ok(news !== undefined);
   const payload = {
-    type: 'vlk-channel', format: 1, product: 'vlk-skorel', rev: 1, issued: 'x', latest: '1.0.0', minLauncher: '0.0.0',
-    manifest: { file: 'manifest-1.0.0.json', sha256: sha256Hex(''), size: 1 }, news: JSON.parse(news) as unknown,
+    type: 'vlk-channel',
+    format: 1,
+    product: 'vlk-skorel',
+    rev: 1,
+    issued: 'x',
+    latest: '1.0.0',
+    minLauncher: '0.0.0',
+    manifest: { file: 'manifest-1.0.0.json', sha256: sha256Hex(''), size: 1 },
+    news: JSON.parse(news) as unknown,
   };
   const skipped: string[] = [];
   assert.equal(parseChannel(payload, { onSkip: (line) => skipped.push(line) }).news.length, 1);
@@ -146,18 +153,54 @@ test('mistakes that would break every player are refused with what to do, the st
   const inner = join(game, 'store');
   const gameInStore = join(store, 'game');
   const publish = (overrides: { game?: string; store?: string; version?: string }): string[] => [
-    'publish', '--private-key', keyFile, '--game', overrides.game ?? game, '--version', overrides.version ?? '1.3.0',
-    '--store', overrides.store ?? store, '--quiet',
+    'publish',
+    '--private-key',
+    keyFile,
+    '--game',
+    overrides.game ?? game,
+    '--version',
+    overrides.version ?? '1.3.0',
+    '--store',
+    overrides.store ?? store,
+    '--quiet',
   ];
   const cases: Array<[string, string[], string]> = [
-    ['the store is the game folder', publish({ store: game }), `store ${game}: lies inside the game folder ${game}, so its files would be published as game content; choose a store folder outside it`],
-    ['the store inside the game folder', publish({ store: inner }), `store ${inner}: lies inside the game folder ${game}, so its files would be published as game content; choose a store folder outside it`],
-    ['the store inside the game folder through a link', publish({ store: join(dir, 'link-to-game', 'store') }), `store ${join(dir, 'link-to-game', 'store')}: lies inside the game folder ${game}, so its files would be published as game content; choose a store folder outside it`],
-    ['the game folder inside the store', publish({ game: gameInStore }), `game folder ${gameInStore}: lies inside the store ${store}; keep the game folder outside the store`],
-    ['a folder that is not a store', publish({ store: stray }), `store ${stray}: not empty and not a store (it holds no channel.json); give a new or empty folder, or the folder of an existing store`],
+    [
+      'the store is the game folder',
+      publish({ store: game }),
+      `store ${game}: lies inside the game folder ${game}, so its files would be published as game content; choose a store folder outside it`,
+    ],
+    [
+      'the store inside the game folder',
+      publish({ store: inner }),
+      `store ${inner}: lies inside the game folder ${game}, so its files would be published as game content; choose a store folder outside it`,
+    ],
+    [
+      'the store inside the game folder through a link',
+      publish({ store: join(dir, 'link-to-game', 'store') }),
+      `store ${join(dir, 'link-to-game', 'store')}: lies inside the game folder ${game}, so its files would be published as game content; choose a store folder outside it`,
+    ],
+    [
+      'the game folder inside the store',
+      publish({ game: gameInStore }),
+      `game folder ${gameInStore}: lies inside the store ${store}; keep the game folder outside the store`,
+    ],
+    [
+      'a folder that is not a store',
+      publish({ store: stray }),
+      `store ${stray}: not empty and not a store (it holds no channel.json); give a new or empty folder, or the folder of an existing store`,
+    ],
     ['a file as the store', publish({ store: aFile }), `store ${aFile}: not a folder`],
-    ['a lower version', publish({ version: '1.1.5' }), 'version 1.1.5 is lower than the published 1.2.0: every launcher would go back to it; give a higher version, or --allow-downgrade to roll players back on purpose'],
-    ['the same version', publish({ version: '1.2.0' }), 'version 1.2.0 is published already (rev 1); give a higher version, or --republish to replace its build (launchers that have 1.2.0 installed will not fetch the new one)'],
+    [
+      'a lower version',
+      publish({ version: '1.1.5' }),
+      'version 1.1.5 is lower than the published 1.2.0: every launcher would go back to it; give a higher version, or --allow-downgrade to roll players back on purpose',
+    ],
+    [
+      'the same version',
+      publish({ version: '1.2.0' }),
+      'version 1.2.0 is published already (rev 1); give a higher version, or --republish to replace its build (launchers that have 1.2.0 installed will not fetch the new one)',
+    ],
     ['a leading zero', publish({ version: '01.3.0' }), 'version "01.3.0" has a leading zero; write "1.3.0"'],
   ];
   await symlink(game, join(dir, 'link-to-game'));
@@ -223,7 +266,10 @@ test('--json gives one document that says what was written, in upload order, wit
     uploadBytes: number;
   };
   assert.deepEqual([document.version, document.rev, document.previous, document.step, document.files], ['1.3.0', 2, { version: '1.2.0', rev: 1 }, 'up', 4]);
-  assert.deepEqual(document.written.map((file) => file.name), document.uploadOrder);
+  assert.deepEqual(
+    document.written.map((file) => file.name),
+    document.uploadOrder,
+  );
   assert.equal(document.uploadOrder.at(-1), CHANNEL_NAME);
   assert.ok(document.uploadOrder.includes('manifest-1.3.0.json'));
   let total = 0;
@@ -233,7 +279,10 @@ test('--json gives one document that says what was written, in upload order, wit
     total += data.length;
   }
   assert.equal(document.uploadBytes, total);
-  assert.deepEqual(document.packs.filter((pack) => !pack.reused).map((pack) => `pack-${pack.id}.pak`), document.uploadOrder.filter((name) => name.startsWith('pack-')));
+  assert.deepEqual(
+    document.packs.filter((pack) => !pack.reused).map((pack) => `pack-${pack.id}.pak`),
+    document.uploadOrder.filter((name) => name.startsWith('pack-')),
+  );
 });
 
 test('verify lists files no document names, --strict refuses them, and the next publish sweeps stale temporary files', async (t) => {
@@ -285,7 +334,9 @@ test('a second publish into a store while one runs is refused clearly; a lock le
   assert.equal(refused.err.length, 1);
   assert.match(
     refused.err[0],
-    new RegExp(`^vlk-store: store ${store}: another publish is running \\(process ${process.pid} on ${hostname()}, since [^)]+\\); wait for it to end, or remove ${join(store, LOCK_NAME)} if that publish is surely gone$`),
+    new RegExp(
+      `^vlk-store: store ${store}: another publish is running \\(process ${process.pid} on ${hostname()}, since [^)]+\\); wait for it to end, or remove ${join(store, LOCK_NAME)} if that publish is surely gone$`,
+    ),
   );
   assert.equal(await latest(store, publicKey), '1.3.0');
 
@@ -298,7 +349,10 @@ test('a second publish into a store while one runs is refused clearly; a lock le
 });
 
 /** Runs the tool as a program; resolves with its exit code or signal and what it wrote. */
-function runProgram(args: string[], onErr?: (text: string, kill: (signal: NodeJS.Signals) => void) => void): Promise<{ code: number | null; out: string; err: string }> {
+function runProgram(
+  args: string[],
+  onErr?: (text: string, kill: (signal: NodeJS.Signals) => void) => void,
+): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [CLI_PATH, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -312,13 +366,16 @@ function runProgram(args: string[], onErr?: (text: string, kill: (signal: NodeJS
   });
 }
 
-test('Ctrl-C or SIGTERM in the middle of a pack removes the run\'s temporary files and leaves a store that verifies', async (t) => {
+test("Ctrl-C or SIGTERM in the middle of a pack removes the run's temporary files and leaves a store that verifies", async (t) => {
   const { keyFile, publicKey, game, store } = await setup(t);
   // A sparse file: long to copy, nothing to write to make it.
   const big = await open(join(game, 'data/huge.bin'), 'w');
   await big.truncate(512 * 1024 * 1024);
   await big.close();
-  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const) {
     let isSent = false;
     const ran = await runProgram(['publish', '--private-key', keyFile, '--game', game, '--version', '1.3.0', '--store', store], (err, kill) => {
       if (!isSent && err.includes('packing ')) {
@@ -329,7 +386,11 @@ test('Ctrl-C or SIGTERM in the middle of a pack removes the run\'s temporary fil
     assert.equal(ran.code, code, ran.err);
     assert.match(ran.err, /vlk-store: interrupted; the store is as it was\n$/);
     assert.equal(ran.out, '');
-    assert.deepEqual((await readdir(store)).filter((name) => name.startsWith('.')), [], signal);
+    assert.deepEqual(
+      (await readdir(store)).filter((name) => name.startsWith('.')),
+      [],
+      signal,
+    );
     const verified = await cli('verify', '--public-key', publicKey, '--store', store, '--strict', '--quiet');
     assert.deepEqual(verified.out, [`${store}: clean`], signal);
     assert.equal(await latest(store, publicKey), '1.2.0');
@@ -344,7 +405,10 @@ test('progress is one line updated in place on a terminal and plain lines otherw
   assert.ok(!piped.err.includes('\r'));
   assert.match(piped.err, /^comparing 0\/3 files, 0 B of [\d.]+ KiB\n/m);
   assert.match(piped.err, /^packing 0\/1 file, 0 B of 1\.91 MiB\n/m);
-  assert.match(piped.out, /^published 1\.3\.0 as rev 2: 4 files \(1\.91 MiB\) in 2 packs \(1 new, 1 reused\) in [\d.]+ s\nto upload: 3 files, [\d.]+ MiB\nwritten \(upload in this order, channel\.json last\): pack-[0-9a-f]{32}\.pak manifest-1\.3\.0\.json channel\.json\n$/);
+  assert.match(
+    piped.out,
+    /^published 1\.3\.0 as rev 2: 4 files \(1\.91 MiB\) in 2 packs \(1 new, 1 reused\) in [\d.]+ s\nto upload: 3 files, [\d.]+ MiB\nwritten \(upload in this order, channel\.json last\): pack-[0-9a-f]{32}\.pak manifest-1\.3\.0\.json channel\.json\n$/,
+  );
 
   await writeFile(join(game, 'data/c.bin'), randomBytes(2_000_000));
   const typescript = join(dir, 'typescript');

@@ -369,7 +369,12 @@ async function checkServable(root: string): Promise<void> {
 }
 
 async function missingWhat(root: string): Promise<string> {
-  return (await stat(root).then(() => true, () => false)) ? '' : '; the folder does not exist';
+  return (await stat(root).then(
+    () => true,
+    () => false,
+  ))
+    ? ''
+    : '; the folder does not exist';
 }
 
 async function readTlsFile(path: string, what: string): Promise<string> {

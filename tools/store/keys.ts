@@ -59,9 +59,7 @@ export async function readSigningKey(path: string): Promise<SigningKey> {
   let privateKey: KeyObject;
   try {
     const text = data.toString('utf8');
-    privateKey = text.includes('-----BEGIN')
-      ? createPrivateKey(text)
-      : createPrivateKey({ key: data, format: 'der', type: 'pkcs8' });
+    privateKey = text.includes('-----BEGIN') ? createPrivateKey(text) : createPrivateKey({ key: data, format: 'der', type: 'pkcs8' });
   } catch (error) {
     throw new StoreError('key', `key file ${path}: not a private key`, { cause: error });
   }

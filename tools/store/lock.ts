@@ -58,8 +58,7 @@ function parseHolder(text: string): LockHolder | undefined {
 export async function lockStore(store: string): Promise<StoreLock> {
   const path = join(store, LOCK_NAME);
   const holder: LockHolder = { pid: process.pid, host: hostname(), started: new Date().toISOString(), token: randomBytes(8).toString('hex') };
-  const cannotWrite = (error: unknown): StoreError =>
-    new StoreError('store', `store ${store}: cannot write (${osCode(error)})`, { cause: error });
+  const cannotWrite = (error: unknown): StoreError => new StoreError('store', `store ${store}: cannot write (${osCode(error)})`, { cause: error });
   let tookOverFrom: StoreLock['tookOverFrom'];
   for (let attempt = 0; ; attempt++) {
     let temporary: string;

@@ -201,7 +201,7 @@ function serve(stop: Int32Array): void {
       const append = (data: Uint8Array): void => {
         packHash.update(data);
         size += data.length;
-        for (let written = 0; written < data.length; ) written += writeSync(fd, data, written, data.length - written);
+        for (let written = 0; written < data.length;) written += writeSync(fd, data, written, data.length - written);
       };
       for (const piece of job.pieces) {
         checkpoint();
@@ -319,7 +319,10 @@ export class JobPool {
     this.size = size === undefined || !Number.isFinite(size) ? defaultThreadCount() : Math.max(1, Math.floor(size));
   }
 
-  run<K extends Job['kind']>(job: Extract<Job, { kind: K }>, onBytes: (bytes: number, files: number) => void = () => {}): Promise<Extract<JobAnswer, { kind: K }>> {
+  run<K extends Job['kind']>(
+    job: Extract<Job, { kind: K }>,
+    onBytes: (bytes: number, files: number) => void = () => {},
+  ): Promise<Extract<JobAnswer, { kind: K }>> {
     return new Promise<JobAnswer>((resolve, reject) => {
       if (Atomics.load(this.stopFlag, 0) !== 0) {
         reject(new JobStopped('stopped'));

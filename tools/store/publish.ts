@@ -453,7 +453,13 @@ async function eachBounded<T>(items: readonly T[], limit: number, visit: (item: 
 /** How many refused entries one message names before it gives the count of the rest. */
 const MAX_LISTED = 50;
 
-function entryKind(entry: { isSymbolicLink(): boolean; isFIFO(): boolean; isSocket(): boolean; isBlockDevice(): boolean; isCharacterDevice(): boolean }): string {
+function entryKind(entry: {
+  isSymbolicLink(): boolean;
+  isFIFO(): boolean;
+  isSocket(): boolean;
+  isBlockDevice(): boolean;
+  isCharacterDevice(): boolean;
+}): string {
   if (entry.isSymbolicLink()) return 'symbolic link';
   if (entry.isFIFO()) return 'named pipe';
   if (entry.isSocket()) return 'socket';
@@ -520,10 +526,7 @@ async function scanGame(dir: string): Promise<GameFile[]> {
       const seen = spellings.get(folded);
       if (seen === undefined) spellings.set(folded, isFile ? spelled : spelled + '/');
       else if (isFile || seen !== spelled + '/') {
-        throw new StoreError(
-          'game',
-          `game folder: ${JSON.stringify(seen.replace(/\/$/, ''))} and ${JSON.stringify(spelled)} differ only in letter case`,
-        );
+        throw new StoreError('game', `game folder: ${JSON.stringify(seen.replace(/\/$/, ''))} and ${JSON.stringify(spelled)} differ only in letter case`);
       }
     }
   }
@@ -574,12 +577,7 @@ interface PlannedFile extends GameFile {
 }
 
 /** Hashes, side by side on the publish's threads, the files that look unchanged since the previous version: each read once. */
-async function planFiles(
-  files: readonly GameFile[],
-  store: string,
-  previous: Manifest | undefined,
-  work: Work,
-): Promise<PlannedFile[]> {
+async function planFiles(files: readonly GameFile[], store: string, previous: Manifest | undefined, work: Work): Promise<PlannedFile[]> {
   if (previous === undefined) return [...files];
   const previousFiles = new Map(previous.files.map((file) => [file.path, file]));
   const packsPresent = new Map<string, boolean>();
@@ -679,7 +677,12 @@ async function writePacks(
   const small = toWrite.filter((file) => file.size > 0 && file.size <= deflateMaxBytes);
   const lookJobs = batches(small, (file) => file.size).map((run) => {
     const job = work.pool.run({ kind: 'look', files: run.map(({ absolute, size }) => ({ absolute, size })) });
-    run.forEach((file, index) => looks.set(file, job.then((answer) => answer.looks[index])));
+    run.forEach((file, index) =>
+      looks.set(
+        file,
+        job.then((answer) => answer.looks[index]),
+      ),
+    );
     return job;
   });
   // Each is awaited in path order below, or given up after a failure: none goes unhandled.
@@ -763,7 +766,7 @@ async function writePacks(
     const kept = new Set(pending.map((file) => file.temporary));
     await Promise.all(layouts.filter((layout) => !kept.has(layout.temporary)).map((layout) => rm(layout.temporary, { force: true })));
   }
-  const holder = (packs[0]).id;
+  const holder = packs[0].id;
   for (const file of empty) {
     // An empty file has no bytes to store, so any pack holds it at offset 0.
     files.push({ path: file.path, size: 0, sha256: sha256Hex(''), pack: holder, offset: 0, length: 0 });

@@ -98,7 +98,7 @@ test('answers whole files, ranges, suffix ranges, 416 and HEAD', async (t) => {
   assert.deepEqual(server.counters('pack-a.pak').ranges.slice(-2), ['bytes=9-3', 'bytes=0-9']);
 });
 
-test('serves only the store folder\'s own files', async (t) => {
+test("serves only the store folder's own files", async (t) => {
   const server = await serving(t);
   const named = await get(server.fileUrl('ёж файл.bin'));
   assert.equal(named.body.toString(), 'hedgehog');
@@ -133,11 +133,11 @@ test('faults apply per file pattern and change between requests', async (t) => {
 
   server.setFaults([{ match: '*.pak', corruptByte: 5000 }]);
   const whole = await get(url);
-  assert.equal(whole.body[5000], (file[5000]) ^ 0xff);
+  assert.equal(whole.body[5000], file[5000] ^ 0xff);
   assert.ok(whole.body.subarray(0, 5000).equals(file.subarray(0, 5000)));
   assert.ok(whole.body.subarray(5001).equals(file.subarray(5001)));
   const covering = await get(url, { headers: { Range: 'bytes=4990-5010' } });
-  assert.equal(covering.body[10], (file[5000]) ^ 0xff);
+  assert.equal(covering.body[10], file[5000] ^ 0xff);
   const beside = await get(url, { headers: { Range: 'bytes=0-4999' } });
   assert.ok(beside.body.equals(file.subarray(0, 5000)));
 
@@ -195,7 +195,11 @@ test('a status fault answers the first K requests, with Retry-After, then serves
     const got = await get(server.fileUrl('channel.json'));
     statuses.push([got.status, got.headers['retry-after']]);
   }
-  assert.deepEqual(statuses, [[503, '7'], [503, '7'], [200, undefined]]);
+  assert.deepEqual(statuses, [
+    [503, '7'],
+    [503, '7'],
+    [200, undefined],
+  ]);
   for (const status of [429, 404, 403] as const) {
     server.setFaults([{ match: 'channel.json', status }]);
     assert.equal((await get(server.fileUrl('channel.json'))).status, status);
@@ -271,7 +275,7 @@ test('parseRange reads one byte range', () => {
   for (const [header, expected] of table) assert.deepEqual(parseRange(header, 10), expected, header);
 });
 
-test('parseFaultList reads the command line\'s fault rules', () => {
+test("parseFaultList reads the command line's fault rules", () => {
   const expected: FaultRule[] = [
     { match: 'pack-*.pak', resetAfterBytes: 65536, ignoreRange: true },
     { match: 'channel.json', status: 503, times: 2, retryAfter: '1' },

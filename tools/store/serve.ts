@@ -198,9 +198,7 @@ export class StoreServer {
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.isClosed = true;
-    const closed = this.isRefusing
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const closed = this.isRefusing ? Promise.resolve() : new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const socket of this.sockets) socket.destroy();
     await closed;
   }
@@ -273,14 +271,7 @@ export class StoreServer {
     await this.sendBody(response, path, start, end, faults, answering);
   }
 
-  private async sendBody(
-    response: ServerResponse,
-    path: string,
-    start: number,
-    end: number,
-    faults: MergedFaults,
-    answering: Answering,
-  ): Promise<void> {
+  private async sendBody(response: ServerResponse, path: string, start: number, end: number, faults: MergedFaults, answering: Answering): Promise<void> {
     const { cut, kind } = firstBreak(faults);
     const stream = createReadStream(path, { start, end, highWaterMark: 1024 * 1024 });
     const gone = new Promise<void>((resolve) => response.once('close', resolve));
@@ -310,7 +301,7 @@ export class StoreServer {
         const corrupt = faults.corruptByte;
         if (corrupt !== undefined && corrupt >= at && corrupt < at + chunk.length) {
           chunk = Buffer.from(chunk);
-          chunk[corrupt - at] = (chunk[corrupt - at]) ^ 0xff;
+          chunk[corrupt - at] = chunk[corrupt - at] ^ 0xff;
         }
         if (sent + chunk.length >= cut) {
           await breakAnswer(chunk.subarray(0, cut - sent));
@@ -368,10 +359,7 @@ export class StoreServer {
   }
 }
 
-type MergedFaults = Pick<
-  FaultRule,
-  'ignoreRange' | 'resetAfterBytes' | 'rstAfterBytes' | 'stallAfterBytes' | 'corruptByte' | 'redirectHops'
->;
+type MergedFaults = Pick<FaultRule, 'ignoreRange' | 'resetAfterBytes' | 'rstAfterBytes' | 'stallAfterBytes' | 'corruptByte' | 'redirectHops'>;
 
 /** Where an answer breaks off and how; a tie goes to the stall, then the orderly close. */
 function firstBreak(faults: MergedFaults): { cut: number; kind: 'stall' | 'close' | 'rst' } {
@@ -445,7 +433,10 @@ export function parseRange(header: string | undefined, size: number): { start: n
 
 function matches(pattern: string | RegExp, name: string): boolean {
   if (pattern instanceof RegExp) return pattern.test(name);
-  const source = pattern.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.');
+  const source = pattern
+    .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+    .replace(/\*/g, '.*')
+    .replace(/\?/g, '.');
   return new RegExp(`^${source}$`).test(name);
 }
 
@@ -485,9 +476,23 @@ export async function selfSignedCertificate(): Promise<{ cert: string; key: stri
       execFile(
         'openssl',
         [
-          'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-          '-keyout', keyPath, '-out', certPath, '-days', '2', '-subj', '/CN=127.0.0.1',
-          '-addext', 'subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost',
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-keyout',
+          keyPath,
+          '-out',
+          certPath,
+          '-days',
+          '2',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost',
         ],
         (error) => (error === null ? resolve() : reject(new Error(`openssl could not make a certificate: ${error.message}`))),
       );

@@ -6,16 +6,7 @@ import { chmod, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promis
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { inflateRawSync } from 'node:zlib';
-import {
-  CHANNEL_NAME,
-  packName,
-  parseChannel,
-  parseManifest,
-  sha256Hex,
-  verifyDocument,
-  type Channel,
-  type Manifest,
-} from '../../shell/launcher/format.js';
+import { CHANNEL_NAME, packName, parseChannel, parseManifest, sha256Hex, verifyDocument, type Channel, type Manifest } from '../../shell/launcher/format.js';
 import { HttpProvider, fetchSmall, readBody } from '../../shell/launcher/providers/index.js';
 import { writeFiles } from '../../test/support/files.js';
 import { tempDir } from '../../test/support/tmp.js';
@@ -102,7 +93,19 @@ async function published(t: TestContext): Promise<Published> {
   const game = join(dir, 'game');
   await writeFiles(game, gameFiles());
   const store = join(dir, 'store');
-  const publish = await cli('publish', '--private-key', keyFile, '--game', game, '--version', '1.0.0', '--store', store, '--pack-size', String(PACK_SIZE_BYTES));
+  const publish = await cli(
+    'publish',
+    '--private-key',
+    keyFile,
+    '--game',
+    game,
+    '--version',
+    '1.0.0',
+    '--store',
+    store,
+    '--pack-size',
+    String(PACK_SIZE_BYTES),
+  );
   assert.deepEqual(publish.err, []);
   assert.equal(publish.code, 0);
   return { dir, keyFile, publicKey, game, store };
@@ -130,7 +133,7 @@ test('keygen writes an owner-only key file and never prints the private key', as
   assert.equal(await readFile(keyFile, 'utf8'), pem);
 });
 
-test('round trip: publish, verify clean, serve, read through the launcher\'s provider and parsers', async (t) => {
+test("round trip: publish, verify clean, serve, read through the launcher's provider and parsers", async (t) => {
   const { publicKey, store } = await published(t);
   assert.deepEqual(await cli('verify', '--store', store, '--public-key', publicKey), { code: 0, out: [`${store}: clean`], err: [] });
 
@@ -220,10 +223,29 @@ test('news, hero and launcher installers go into the channel and stay for the ne
   await writeFile(join(dir, 'news.json'), JSON.stringify(news));
   await writeFiles(dir, { 'hero.webp': randomBytes(300), 'Velkor-Setup.exe': randomBytes(400), 'Velkor.AppImage': randomBytes(500) });
   const ran = await cli(
-    'publish', '--private-key', keyFile, '--game', game, '--version', '1.0.1', '--store', store,
-    '--news', join(dir, 'news.json'), '--hero', join(dir, 'hero.webp'),
-    '--launcher', `win=${join(dir, 'Velkor-Setup.exe')}`, '--launcher', `linux=${join(dir, 'Velkor.AppImage')}`,
-    '--launcher-version', '2.0.0', '--min-launcher', '1.5.0', '--issued', 'today',
+    'publish',
+    '--private-key',
+    keyFile,
+    '--game',
+    game,
+    '--version',
+    '1.0.1',
+    '--store',
+    store,
+    '--news',
+    join(dir, 'news.json'),
+    '--hero',
+    join(dir, 'hero.webp'),
+    '--launcher',
+    `win=${join(dir, 'Velkor-Setup.exe')}`,
+    '--launcher',
+    `linux=${join(dir, 'Velkor.AppImage')}`,
+    '--launcher-version',
+    '2.0.0',
+    '--min-launcher',
+    '1.5.0',
+    '--issued',
+    'today',
   );
   assert.deepEqual(ran.err, []);
   const { channel } = await readDocuments(store, publicKey);
@@ -254,7 +276,7 @@ test('verify reports tampering: a pack byte, a manifest off its checksum, a chan
   const original = await readFile(packFile);
 
   const pack = Buffer.from(original);
-  pack[victim.offset + 10] = (pack[victim.offset + 10]) ^ 1;
+  pack[victim.offset + 10] = pack[victim.offset + 10] ^ 1;
   await writeFile(packFile, pack);
   let ran = await cli('verify', '--store', store, '--public-key', publicKey);
   assert.equal(ran.code, 1);
@@ -321,7 +343,12 @@ test('bad input: one clear line, a non-zero exit, the store as it was', async (t
     ['a colon', { 'a:b.txt': 'x' }, base, /^vlk-store: game folder: "a:b\.txt": forbidden character$/],
     ['a case clash', { 'Index.html': 'x' }, base, /^vlk-store: game folder: "Index\.html" and "index\.html" differ only in letter case$/],
     ['a folder clash', { 'Data/x': 'x' }, base, /^vlk-store: game folder: "Data" and "data" differ only in letter case$/],
-    ['a Unicode form clash', { 'caf\u00e9.txt': 'x', 'cafe\u0301.txt': 'y' }, base, /^vlk-store: game folder: "caf.+\.txt" and "caf.+\.txt" differ only in letter case$/],
+    [
+      'a Unicode form clash',
+      { 'caf\u00e9.txt': 'x', 'cafe\u0301.txt': 'y' },
+      base,
+      /^vlk-store: game folder: "caf.+\.txt" and "caf.+\.txt" differ only in letter case$/,
+    ],
     ['a version that is not one', {}, [...base.slice(0, 5), '--version', '2.0', ...base.slice(7)], /^vlk-store: version "2\.0" is not a version/],
     ['a missing key file', {}, ['publish', '--private-key', join(dir, 'nope.key'), ...base.slice(3)], /^vlk-store: key file .*nope\.key: not found$/],
     ['an unknown option', {}, [...base, '--colour', 'red'], /^vlk-store: .*colour/],
@@ -333,7 +360,7 @@ test('bad input: one clear line, a non-zero exit, the store as it was', async (t
     assert.notEqual(ran.code, 0, name);
     assert.equal(ran.err.length, 1, name);
     assert.match(ran.err[0], message, name);
-    assert.ok(!(ran.err[0]).includes('\n'), name);
+    assert.ok(!ran.err[0].includes('\n'), name);
     assert.deepEqual(await snapshot(store), before, name);
   }
 });
@@ -409,7 +436,8 @@ test('publishing one folder twice gives the same packs and manifest, whatever th
   const game = join(dir, 'game');
   const files = gameFiles();
   // More small files than one thread's batch, text and noise mixed, so several threads settle how they are stored.
-  for (let i = 0; i < 600; i++) files[`many/f${String(i).padStart(3, '0')}.${i % 3 === 0 ? 'bin' : 'txt'}`] = i % 3 === 0 ? noise(700 + i, 10 + i) : `line ${i}\n`.repeat(20 + i);
+  for (let i = 0; i < 600; i++)
+    files[`many/f${String(i).padStart(3, '0')}.${i % 3 === 0 ? 'bin' : 'txt'}`] = i % 3 === 0 ? noise(700 + i, 10 + i) : `line ${i}\n`.repeat(20 + i);
   await writeFiles(game, files);
   const keyFile = join(dir, 'key.pem');
   const key = await generateKeyPair(keyFile);

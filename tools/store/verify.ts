@@ -178,13 +178,7 @@ async function readStoreFile(store: string, name: string, problems: string[]): P
   }
 }
 
-function readDocument<T>(
-  name: string,
-  text: Buffer,
-  keys: readonly string[],
-  problems: string[],
-  parse: (payload: unknown) => T,
-): T | undefined {
+function readDocument<T>(name: string, text: Buffer, keys: readonly string[], problems: string[], parse: (payload: unknown) => T): T | undefined {
   try {
     return parse(verifyDocument(text, keys));
   } catch (error) {
@@ -213,13 +207,7 @@ interface Counted {
   file(): void;
 }
 
-async function checkPack(
-  store: string,
-  pack: PackEntry,
-  files: readonly ManifestFile[],
-  problems: string[],
-  counted: Counted,
-): Promise<void> {
+async function checkPack(store: string, pack: PackEntry, files: readonly ManifestFile[], problems: string[], counted: Counted): Promise<void> {
   const name = packName(pack.id);
   let handle: FileHandle;
   try {
@@ -242,12 +230,7 @@ async function checkPack(
   }
 }
 
-async function checkStoredFile(
-  handle: FileHandle,
-  packSize: number,
-  file: ManifestFile,
-  onBytes: (bytes: number) => void,
-): Promise<string | undefined> {
+async function checkStoredFile(handle: FileHandle, packSize: number, file: ManifestFile, onBytes: (bytes: number) => void): Promise<string | undefined> {
   if (file.offset + file.length > packSize) return 'outside the pack';
   if (file.codec === 'deflate') {
     const stored = Buffer.alloc(file.length);

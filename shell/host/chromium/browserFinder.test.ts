@@ -60,7 +60,10 @@ const CASES: readonly Case[] = [
     name: 'Windows: Chrome installed per user is taken before Edge',
     platform: 'win32',
     env: WINDOWS_ENV,
-    installed: ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe', 'C:\\Users\\Игрок\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'],
+    installed: [
+      'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+      'C:\\Users\\Игрок\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+    ],
     expected: 'C:\\Users\\Игрок\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
   },
   {
@@ -134,7 +137,7 @@ const CASES: readonly Case[] = [
     expected: undefined,
   },
   {
-    name: 'Linux: the distribution\'s chromium on PATH before Chrome',
+    name: "Linux: the distribution's chromium on PATH before Chrome",
     platform: 'linux',
     env: { PATH: '/usr/local/bin:/usr/bin' },
     installed: ['/usr/bin/google-chrome-stable', '/usr/bin/chromium'],
@@ -148,14 +151,14 @@ const CASES: readonly Case[] = [
     expected: '/usr/bin/chromium-browser',
   },
   {
-    name: 'Linux: Chrome\'s package in /opt with nothing on PATH',
+    name: "Linux: Chrome's package in /opt with nothing on PATH",
     platform: 'linux',
     env: { PATH: '/usr/bin' },
     installed: ['/opt/google/chrome/chrome'],
     expected: '/opt/google/chrome/chrome',
   },
   {
-    name: 'Linux: Edge\'s package under its PATH name',
+    name: "Linux: Edge's package under its PATH name",
     platform: 'linux',
     env: { PATH: '/home/p/bin:/usr/bin' },
     installed: ['/usr/bin/microsoft-edge-stable', '/opt/microsoft/msedge/msedge'],

@@ -17,7 +17,11 @@ const CASES: readonly { readonly name: string; readonly before: string | undefin
   { name: 'no profile yet', before: undefined, kept: [] },
   {
     name: 'a profile a killed run left',
-    before: JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Person 1' }, intl: { selected_languages: 'ru' }, translate: { blocked: ['x'] } }),
+    before: JSON.stringify({
+      profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Person 1' },
+      intl: { selected_languages: 'ru' },
+      translate: { blocked: ['x'] },
+    }),
     kept: [
       ['profile.name', 'Person 1'],
       ['intl.selected_languages', 'ru'],

@@ -56,11 +56,7 @@ function pem(label: string, body: Buffer): string {
 }
 
 /** An ECDSA P-256 certificate for the given DNS names, valid from a day ago for two days. */
-export function runCertificate(
-  dnsNames: readonly string[],
-  now: Date = new Date(),
-  random: (size: number) => Buffer = randomBytes,
-): RunCertificate {
+export function runCertificate(dnsNames: readonly string[], now: Date = new Date(), random: (size: number) => Buffer = randomBytes): RunCertificate {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
   const serial = random(16);

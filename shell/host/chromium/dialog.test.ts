@@ -39,7 +39,7 @@ test('the message box window answers its buttons, Escape, and its cancel signal'
     return page;
   };
 
-  await t.test('a click answers the button\'s index', async () => {
+  await t.test("a click answers the button's index", async () => {
     const opened = nextPage(context);
     const answer = showDialog(open, BOX);
     const page = await opened;

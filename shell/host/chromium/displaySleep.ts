@@ -29,11 +29,9 @@ export function displaySleepBlocker(options: DisplaySleepOptions): DisplaySleepB
         cannot(`this runtime cannot keep it awake on ${process.platform}`);
         return id;
       }
-      const child = spawn(
-        'systemd-inhibit',
-        ['--what=idle', `--who=${options.appName()}`, '--why=the game is in front', '--mode=block', 'sleep', 'infinity'],
-        { stdio: ['ignore', 'ignore', 'pipe'] },
-      );
+      const child = spawn('systemd-inhibit', ['--what=idle', `--who=${options.appName()}`, '--why=the game is in front', '--mode=block', 'sleep', 'infinity'], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
       let said = '';
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (chunk: string) => {

@@ -109,7 +109,10 @@ test('the page-side bridge and the host services hold against the page', { skip:
       } as typeof map;
       Object.defineProperty(Array.prototype, '0', { set() {}, configurable: true });
       try {
-        const written = scope.vlkHost.writeJson('save', 'level five').then(() => 'written', (error: Error) => error.message);
+        const written = scope.vlkHost.writeJson('save', 'level five').then(
+          () => 'written',
+          (error: Error) => error.message,
+        );
         const safetyNet = new Promise((resolve) => setTimeout(() => resolve('no answer'), 10_000));
         return await Promise.race([written, safetyNet]);
       } finally {
@@ -140,11 +143,12 @@ test('the page-side bridge and the host services hold against the page', { skip:
   await t.test('oversized saves are refused with a reason, and an oversized file is not read', async () => {
     const refusals = await page.evaluate(async () => {
       const host = (globalThis as unknown as { vlkHost: Host }).vlkHost;
-      const message = (promise: Promise<unknown>) => promise.then(() => 'answered', (error: Error) => error.message);
-      return [
-        await message(host.writeJson('save', 'x'.repeat(33_554_432))),
-        await message(host.writeJson('save', 'x'.repeat(60_000_000))),
-      ];
+      const message = (promise: Promise<unknown>) =>
+        promise.then(
+          () => 'answered',
+          (error: Error) => error.message,
+        );
+      return [await message(host.writeJson('save', 'x'.repeat(33_554_432))), await message(host.writeJson('save', 'x'.repeat(60_000_000)))];
     });
     assert.deepEqual(refusals, ['writeJson: the data is larger than 32 MB', 'the request is larger than 48 MB']);
     assert.deepEqual(JSON.parse(await readFile(path.join(userData, 'save.json'), 'utf8')), { level: 2, ['__proto__']: { gold: 5 } });
@@ -153,7 +157,10 @@ test('the page-side bridge and the host services hold against the page', { skip:
     await writeFile(path.join(userData, 'save.json'), JSON.stringify('y'.repeat(40_000_000)));
     await writeFile(path.join(userData, 'save.json.bak'), 'not json');
     const read = await page.evaluate(() =>
-      (globalThis as unknown as { vlkHost: Host }).vlkHost.readJson('save').then(() => 'answered', (error: Error) => error.message),
+      (globalThis as unknown as { vlkHost: Host }).vlkHost.readJson('save').then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
     );
     assert.equal(read, 'readJson: save.json is larger than 32 MB');
     await writeFile(path.join(userData, 'save.json.bak'), '{"level": 1}');
@@ -162,8 +169,13 @@ test('the page-side bridge and the host services hold against the page', { skip:
 
   await t.test('a service worker cannot be registered', async () => {
     const outcome = await page.evaluate(async () => {
-      const workers = (globalThis as unknown as { navigator: { serviceWorker: { register(url: string): Promise<unknown>; getRegistrations(): Promise<unknown[]> } } }).navigator.serviceWorker;
-      const registered = await workers.register('/sw.js').then(() => 'registered', () => 'refused');
+      const workers = (
+        globalThis as unknown as { navigator: { serviceWorker: { register(url: string): Promise<unknown>; getRegistrations(): Promise<unknown[]> } } }
+      ).navigator.serviceWorker;
+      const registered = await workers.register('/sw.js').then(
+        () => 'registered',
+        () => 'refused',
+      );
       return { registered, left: (await workers.getRegistrations()).length };
     });
     assert.deepEqual(outcome, { registered: 'refused', left: 0 });
@@ -173,7 +185,10 @@ test('the page-side bridge and the host services hold against the page', { skip:
     const session = await page.context().newCDPSession(page);
     await session.send('Page.crash').catch(() => undefined);
     assert.equal(await run.exited, ENGINE_GONE_EXIT_CODE);
-    assert.ok(run.lines.some((line) => line.includes('app://vlk/index.html ended unexpectedly')), run.lines.join('\n'));
+    assert.ok(
+      run.lines.some((line) => line.includes('app://vlk/index.html ended unexpectedly')),
+      run.lines.join('\n'),
+    );
   });
 });
 
@@ -212,12 +227,13 @@ test('a service worker an older run left in the profile is gone at the next star
   const olderPage = older.pages()[0] ?? (await older.newPage());
   await olderPage.goto('https://vlk.app.invalid/index.html');
   await olderPage.evaluate(async () => {
-    const workers = (globalThis as unknown as { navigator: { serviceWorker: { register(url: string): Promise<unknown>; ready: Promise<unknown> } } }).navigator.serviceWorker;
+    const workers = (globalThis as unknown as { navigator: { serviceWorker: { register(url: string): Promise<unknown>; ready: Promise<unknown> } } }).navigator
+      .serviceWorker;
     await workers.register('/sw.js');
     await workers.ready;
   });
   await olderPage.reload();
-  assert.match(await olderPage.content(), /made up/, 'the older run\'s worker answers its pages');
+  assert.match(await olderPage.content(), /made up/, "the older run's worker answers its pages");
   await older.close();
 
   const run = await startGame(t, dir);

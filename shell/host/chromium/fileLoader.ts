@@ -7,7 +7,6 @@ import { stat } from 'node:fs/promises';
 import { contentTypeOf } from '../../contentTypes.js';
 import type { SchemeRequest, SchemeResponse } from '../port.js';
 
-
 /** Small enough that dozens of streams at once stay within the server's session memory. */
 const READ_CHUNK_BYTES = 256 * 1024;
 

@@ -354,7 +354,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     // cookie for the whole reserved domain.
     const secret = server.secret;
     await browserContext.addCookies(
-      PROGRAM_HOSTS.map((host) => ({ name: SECRET_COOKIE, value: secret, url: `https://${host}${RESERVED_SUFFIX}/`, secure: true, httpOnly: true, sameSite: 'Lax' as const })),
+      PROGRAM_HOSTS.map((host) => ({
+        name: SECRET_COOKIE,
+        value: secret,
+        url: `https://${host}${RESERVED_SUFFIX}/`,
+        secure: true,
+        httpOnly: true,
+        sameSite: 'Lax' as const,
+      })),
     );
     await applyPermissions(browserContext);
     browserContext.on('page', (page) => {
@@ -408,11 +415,10 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     const mark = `w${++windowsOpened}`;
     const url = blankWindowPage(title, mark);
     const appeared = browserContext.waitForEvent('page', { predicate: (page) => page.url().endsWith(`#${mark}`), timeout: WINDOW_APPEAR_MS });
-    const child = spawn(
-      target.executablePath,
-      [`--user-data-dir=${target.profile}`, ...(isRoot ? ['--no-sandbox'] : []), '--test-type', `--app=${url}`],
-      { env: definedOnly(target.env), stdio: 'ignore' },
-    );
+    const child = spawn(target.executablePath, [`--user-data-dir=${target.profile}`, ...(isRoot ? ['--no-sandbox'] : []), '--test-type', `--app=${url}`], {
+      env: definedOnly(target.env),
+      stdio: 'ignore',
+    });
     const failed = new Promise<never>((_resolve, reject) => {
       child.once('error', (error) => reject(new ChromiumStartError(`no new window from ${target.executablePath}: ${oneLine(error)}`, { cause: error })));
       child.once('exit', (code) => {

@@ -25,9 +25,31 @@ function chordKey(chord: KeyChord): string {
 }
 
 const NAMED_KEYS = [
-  'Enter', 'Escape', 'Tab', ' ', 'Backspace', 'Delete', 'Insert', 'Home', 'End', 'PageUp', 'PageDown',
-  'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Alt', 'Control', 'Shift', 'Meta', 'ContextMenu', 'Pause',
-  'PrintScreen', 'ScrollLock', 'CapsLock', 'NumLock',
+  'Enter',
+  'Escape',
+  'Tab',
+  ' ',
+  'Backspace',
+  'Delete',
+  'Insert',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'Alt',
+  'Control',
+  'Shift',
+  'Meta',
+  'ContextMenu',
+  'Pause',
+  'PrintScreen',
+  'ScrollLock',
+  'CapsLock',
+  'NumLock',
 ];
 
 /** Every key name a taker is asked about: function keys, named keys, letters and digits. */
@@ -110,8 +132,7 @@ function prelude(config: PageScriptConfig & { readonly maxChars: number }, scrip
     }
     return `${text}]`;
   };
-  const decode = (value: unknown): unknown =>
-    typeof value === 'object' && value !== null && hasOwn(value, 'v') ? (value as { v: unknown }).v : undefined;
+  const decode = (value: unknown): unknown => (typeof value === 'object' && value !== null && hasOwn(value, 'v') ? (value as { v: unknown }).v : undefined);
   const tooLarge = (): Error => new ErrorOf(`the request is larger than ${maxChars / 1_048_576} MB`);
 
   defineProperty(globalThis, config.dispatcher, {
@@ -227,12 +248,20 @@ function prelude(config: PageScriptConfig & { readonly maxChars: number }, scrip
   target.addEventListener('keyup', onKey, true);
   if (target.top === globalThis) {
     const tell = (name: 'focus' | 'blur' | 'show' | 'hide'): void => post(`{"t":"event","name":${quote(name)}}`);
-    target.addEventListener('focus', (event: { target: unknown }) => {
-      if (event.target === globalThis) tell('focus');
-    }, true);
-    target.addEventListener('blur', (event: { target: unknown }) => {
-      if (event.target === globalThis) tell('blur');
-    }, true);
+    target.addEventListener(
+      'focus',
+      (event: { target: unknown }) => {
+        if (event.target === globalThis) tell('focus');
+      },
+      true,
+    );
+    target.addEventListener(
+      'blur',
+      (event: { target: unknown }) => {
+        if (event.target === globalThis) tell('blur');
+      },
+      true,
+    );
     const documentNow = target.document;
     documentNow?.addEventListener('visibilitychange', () => tell(documentNow.visibilityState === 'visible' ? 'show' : 'hide'), true);
   }

@@ -118,14 +118,14 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
   const page = win.page;
   assert.ok(page);
 
-  await t.test('vlkHost is there before the game\'s scripts, frozen, and the page is cross-origin isolated', async () => {
+  await t.test("vlkHost is there before the game's scripts, frozen, and the page is cross-origin isolated", async () => {
     const report = await page.evaluate(() => (globalThis as unknown as { report: Record<string, unknown> }).report);
     assert.equal(report.hostAtStart, true);
     assert.equal(report.version, '1.6.0');
     assert.equal(report.frozen, true);
     assert.equal(report.replaced, false);
     assert.equal(report.isolated, true);
-    assert.equal(report.cookie, '', 'the run\'s secret is not readable by the page');
+    assert.equal(report.cookie, '', "the run's secret is not readable by the page");
   });
 
   await t.test('the page gets pointer lock and no other permission', async () => {
@@ -134,7 +134,10 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
       const query = (globalThis as unknown as { navigator: { permissions: { query(d: { name: string }): Promise<{ state: string }> } } }).navigator.permissions;
       return Promise.all(permissions.map(async (name) => `${name}: ${(await query.query({ name })).state}`));
     }, names);
-    assert.deepEqual(states, names.map((name) => `${name}: ${name === 'pointer-lock' ? 'granted' : 'denied'}`));
+    assert.deepEqual(
+      states,
+      names.map((name) => `${name}: ${name === 'pointer-lock' ? 'granted' : 'denied'}`),
+    );
   });
 
   await t.test('settings and save are read and written, with the backup after two writes', async () => {
@@ -161,17 +164,24 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
     assert.equal(saved, path.join(pictures, 'Велкор', '1.png'));
     const bytes = await readFile(saved);
     assert.deepEqual([...bytes.subarray(1, 4)], [...Buffer.from('PNG')]);
-    const climbing = await page.evaluate((dataUrl) => {
-      const host = (globalThis as unknown as { vlkHost: { saveImage(n: string, d: string): Promise<string> } }).vlkHost;
-      return host.saveImage('../../escape', dataUrl);
-    }, `data:image/png;base64,${bytes.toString('base64')}`);
+    const climbing = await page.evaluate(
+      (dataUrl) => {
+        const host = (globalThis as unknown as { vlkHost: { saveImage(n: string, d: string): Promise<string> } }).vlkHost;
+        return host.saveImage('../../escape', dataUrl);
+      },
+      `data:image/png;base64,${bytes.toString('base64')}`,
+    );
     assert.equal(climbing, path.join(pictures, 'Велкор', 'escape.png'), 'parent-folder steps are dropped from the name');
   });
 
-  await t.test('bad input from the page is refused with the service\'s tag', async () => {
+  await t.test("bad input from the page is refused with the service's tag", async () => {
     const refusals = await page.evaluate(async () => {
       const host = (globalThis as unknown as { vlkHost: Record<string, (...args: unknown[]) => Promise<unknown>> }).vlkHost;
-      const message = (promise: Promise<unknown>) => promise.then(() => 'answered', (error: Error) => error.message);
+      const message = (promise: Promise<unknown>) =>
+        promise.then(
+          () => 'answered',
+          (error: Error) => error.message,
+        );
       return [
         await message(host.readJson('profile')),
         await message(host.writeJson('../save', {})),
@@ -192,10 +202,17 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
 
   await t.test('nothing outside is fetched, no navigation away, no new window', async () => {
     const fetched = await page.evaluate(async (outsideAddress) => {
-      const scope = globalThis as unknown as { violations?: string[]; addEventListener(type: string, listener: (event: { violatedDirective: string }) => void): void };
+      const scope = globalThis as unknown as {
+        violations?: string[];
+        addEventListener(type: string, listener: (event: { violatedDirective: string }) => void): void;
+      };
       scope.violations = [];
       scope.addEventListener('securitypolicyviolation', (event) => scope.violations?.push(event.violatedDirective));
-      const attempt = (url: string) => fetch(url).then(() => 'fetched', () => 'refused');
+      const attempt = (url: string) =>
+        fetch(url).then(
+          () => 'fetched',
+          () => 'refused',
+        );
       return [await attempt(outsideAddress), await attempt('https://example.com/')];
     }, outsideUrl);
     assert.deepEqual(fetched, ['refused', 'refused']);
@@ -214,7 +231,14 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
     await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
     t.after(() => udp.close());
     const candidates = await page.evaluate(async (stun) => {
-      type Peer = { onicecandidate: ((event: { candidate: { candidate: string } | null }) => void) | null; iceGatheringState: string; createDataChannel(label: string): unknown; createOffer(): Promise<unknown>; setLocalDescription(offer: unknown): Promise<void>; close(): void };
+      type Peer = {
+        onicecandidate: ((event: { candidate: { candidate: string } | null }) => void) | null;
+        iceGatheringState: string;
+        createDataChannel(label: string): unknown;
+        createOffer(): Promise<unknown>;
+        setLocalDescription(offer: unknown): Promise<void>;
+        close(): void;
+      };
       const Peer = (globalThis as unknown as { RTCPeerConnection: new (config: unknown) => Peer }).RTCPeerConnection;
       const peer = new Peer({ iceServers: [{ urls: stun }] });
       const found: string[] = [];
@@ -229,15 +253,18 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
       await Promise.race([gathered, new Promise((resolve) => setTimeout(resolve, 5000))]);
       peer.close();
       return found;
-    }, `stun:127.0.0.1:${(udp.address()).port}`);
+    }, `stun:127.0.0.1:${udp.address().port}`);
     assert.deepEqual(candidates, []);
     assert.equal(udpPackets, 0);
 
     // A new window is closed as soon as it appears, but it has begun to load by then:
     // only the engine's own name rules keep that first request off the machine's servers.
-    await page.evaluate((address) => {
-      (globalThis as unknown as { open(url: string): unknown }).open(address);
-    }, outsideUrl.replace('127.0.0.1', 'localhost'));
+    await page.evaluate(
+      (address) => {
+        (globalThis as unknown as { open(url: string): unknown }).open(address);
+      },
+      outsideUrl.replace('127.0.0.1', 'localhost'),
+    );
     await until('the popup to close', () => page.context().pages().length === 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(outsideRequests, 0);
@@ -280,17 +307,21 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
         return () => undefined;
       },
     };
-    const unregister = registerCompanionIpc(shell.messages, server, (sender) => sender.windowId === win.id && sender.url.startsWith('app://vlk/'), (status) =>
-      win.send(COMPANION_STATUS_PUSH, status),
+    const unregister = registerCompanionIpc(
+      shell.messages,
+      server,
+      (sender) => sender.windowId === win.id && sender.url.startsWith('app://vlk/'),
+      (status) => win.send(COMPANION_STATUS_PUSH, status),
     );
     t.after(unregister);
     const other = shell.windows.open({ ...GAME_WINDOW, pageScript: HOST_PAGE_SCRIPT }) as ChromiumWindow;
     t.after(() => other.close());
     await other.load('app://vlk/index.html');
-    const status = () => (globalThis as unknown as { vlkHost: { companion: { status(): Promise<unknown> } } }).vlkHost.companion.status().then(
-      (answer) => answer,
-      (error: Error) => error.message,
-    );
+    const status = () =>
+      (globalThis as unknown as { vlkHost: { companion: { status(): Promise<unknown> } } }).vlkHost.companion.status().then(
+        (answer) => answer,
+        (error: Error) => error.message,
+      );
     assert.deepEqual(await page.evaluate(status), STOPPED_STATUS);
     assert.equal(await other.page?.evaluate(status), 'companion: untrusted sender');
 

@@ -7,7 +7,7 @@ import { until } from '../../../test/support/until.js';
 import type { SchemeRequest } from '../port.js';
 import { SECRET_COOKIE, startSchemeServer } from './server.js';
 
-test('only requests with this run\'s secret, for a reserved host, reach the scheme handler', async (t) => {
+test("only requests with this run's secret, for a reserved host, reach the scheme handler", async (t) => {
   const server = await startSchemeServer();
   t.after(() => server.close());
   const seen: SchemeRequest[] = [];
@@ -91,7 +91,7 @@ test('service worker scripts are refused, even with the secret', async (t) => {
   assert.deepEqual(await askOnce(server.port, { cookie, 'service-worker': 'script' }), { status: 403, body: 'service workers are not served' });
 });
 
-test('idle connections without the secret are bounded and pushed out; the secret\'s holder is always served', async (t) => {
+test("idle connections without the secret are bounded and pushed out; the secret's holder is always served", async (t) => {
   // A deadline far beyond the test: only the bound on unproven connections can close them here.
   const server = await startSchemeServer({ maxUnprovenConnections: 32, proofMs: 600_000 });
   t.after(() => server.close());
@@ -146,7 +146,10 @@ test('a connection that never shows the secret is closed, handshake done or not'
   refused.on('error', () => undefined);
   t.after(() => refused.destroy());
   // A request without the secret is answered, but does not prove the connection.
-  refused.request({ ':path': '/', ':authority': 'vlk.app.invalid' }).on('error', () => undefined).end();
+  refused
+    .request({ ':path': '/', ':authority': 'vlk.app.invalid' })
+    .on('error', () => undefined)
+    .end();
   await Promise.all([
     new Promise((resolve) => raw.once('close', resolve)),
     new Promise((resolve) => secure.once('close', resolve)),

@@ -83,7 +83,8 @@ export async function startSchemeServer(options: SchemeServerOptions = {}): Prom
   // What ends the connection: the raw socket at first; once the handshake is through, the TLS socket and
   // the HTTP/2 session take over its handle, and only destroying them closes it.
   const unproven = new Map<string, { ends: (() => void)[]; timer: NodeJS.Timeout }>();
-  const peerOf = (socket: { remoteAddress?: string | undefined; remotePort?: number | undefined }): string => `${socket.remoteAddress ?? ''}|${socket.remotePort ?? ''}`;
+  const peerOf = (socket: { remoteAddress?: string | undefined; remotePort?: number | undefined }): string =>
+    `${socket.remoteAddress ?? ''}|${socket.remotePort ?? ''}`;
   const forget = (peer: string): void => {
     const entry = unproven.get(peer);
     if (entry === undefined) return;

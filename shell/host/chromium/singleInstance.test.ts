@@ -29,22 +29,26 @@ test('the first start holds the lock; a later one hands over and gets none', asy
   assert.equal(told, 1);
 });
 
-test('a socket left by a crashed process is taken over', { skip: process.platform === 'win32' ? 'named pipes vanish with their process' : undefined }, async (t) => {
-  const folder = await tempDir(t);
-  const address = await lockAddress(folder);
-  // A process that listens on the lock and is then killed leaves its socket file behind.
-  const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
-  holder.kill('SIGKILL');
-  await new Promise((resolve) => holder.once('exit', resolve));
-  assert.ok((await stat(address)).isSocket(), 'the crashed run left its socket');
+test(
+  'a socket left by a crashed process is taken over',
+  { skip: process.platform === 'win32' ? 'named pipes vanish with their process' : undefined },
+  async (t) => {
+    const folder = await tempDir(t);
+    const address = await lockAddress(folder);
+    // A process that listens on the lock and is then killed leaves its socket file behind.
+    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('exit', resolve));
+    assert.ok((await stat(address)).isSocket(), 'the crashed run left its socket');
 
-  const lock = await takeInstanceLock(folder, () => undefined);
-  assert.ok(lock, 'taken over');
-  await lock.release();
-});
+    const lock = await takeInstanceLock(folder, () => undefined);
+    assert.ok(lock, 'taken over');
+    await lock.release();
+  },
+);
 
 /** Starts a process of the unprivileged user that answers on every socket path given, and says when it heard someone. */
 function squatter(t: TestContext, sockets: readonly string[], folders: readonly string[]): Promise<{ heard: () => number }> {
@@ -78,36 +82,47 @@ function squatter(t: TestContext, sockets: readonly string[], folders: readonly 
   });
 }
 
-test('another user cannot squat the lock of a data folder with a long path', { skip: isRoot() ? undefined : 'needs root to act as a second local user' }, async (t) => {
-  const dir = await tempDir(t);
-  await chmod(dir, 0o755);
-  // A shared temporary folder, as /tmp is, and a home of this user's own.
-  const shared = path.join(dir, 'tmp');
-  const home = path.join(dir, 'home');
-  await mkdir(shared);
-  await chmod(shared, 0o1777);
-  await mkdir(home, { mode: 0o700 });
-  const userData = path.join(dir, 'a user data folder with a long name '.repeat(4));
-  const key = createHash('sha256').update(userData).digest('hex').slice(0, 32);
-  // The other user holds every predictable name in the shared folder, and the program's own folder name there.
-  const own = path.join(shared, 'vlk-0');
-  const other = await squatter(t, [path.join(shared, `vlk-${key}.sock`), path.join(own, `vlk-${key}.sock`)], [own]);
-  const tmpBefore = process.env['TMPDIR'];
-  process.env['TMPDIR'] = shared;
-  t.after(() => {
-    if (tmpBefore === undefined) delete process.env['TMPDIR'];
-    else process.env['TMPDIR'] = tmpBefore;
-  });
+test(
+  'another user cannot squat the lock of a data folder with a long path',
+  { skip: isRoot() ? undefined : 'needs root to act as a second local user' },
+  async (t) => {
+    const dir = await tempDir(t);
+    await chmod(dir, 0o755);
+    // A shared temporary folder, as /tmp is, and a home of this user's own.
+    const shared = path.join(dir, 'tmp');
+    const home = path.join(dir, 'home');
+    await mkdir(shared);
+    await chmod(shared, 0o1777);
+    await mkdir(home, { mode: 0o700 });
+    const userData = path.join(dir, 'a user data folder with a long name '.repeat(4));
+    const key = createHash('sha256').update(userData).digest('hex').slice(0, 32);
+    // The other user holds every predictable name in the shared folder, and the program's own folder name there.
+    const own = path.join(shared, 'vlk-0');
+    const other = await squatter(t, [path.join(shared, `vlk-${key}.sock`), path.join(own, `vlk-${key}.sock`)], [own]);
+    const tmpBefore = process.env['TMPDIR'];
+    process.env['TMPDIR'] = shared;
+    t.after(() => {
+      if (tmpBefore === undefined) delete process.env['TMPDIR'];
+      else process.env['TMPDIR'] = tmpBefore;
+    });
 
-  const lock = await takeInstanceLock(userData, () => undefined, { platform: 'linux', homeDir: home, tmpDir: shared, uid: 0 });
-  assert.ok(lock, 'the lock is taken, not handed to the other user\'s process');
-  t.after(() => lock.release());
-  assert.ok((await lockAddress(userData, { platform: 'linux', homeDir: home, tmpDir: shared, uid: 0 })).startsWith(home));
-  // With nowhere of its own, the start fails and says why instead of quitting as if another run were there.
-  await assert.rejects(takeInstanceLock(userData, () => undefined, { platform: 'linux', tmpDir: shared, uid: 0 }), LockFolderError);
-  const runtime = path.join(dir, 'run-user');
-  await mkdir(runtime, { mode: 0o755 });
-  await chown(runtime, NOBODY, NOBODY);
-  await assert.rejects(lockAddress(userData, { platform: 'linux', runtimeDir: runtime, uid: 0 }), LockFolderError, 'a runtime folder of someone else is passed over');
-  assert.equal(other.heard(), 0);
-});
+    const lock = await takeInstanceLock(userData, () => undefined, { platform: 'linux', homeDir: home, tmpDir: shared, uid: 0 });
+    assert.ok(lock, "the lock is taken, not handed to the other user's process");
+    t.after(() => lock.release());
+    assert.ok((await lockAddress(userData, { platform: 'linux', homeDir: home, tmpDir: shared, uid: 0 })).startsWith(home));
+    // With nowhere of its own, the start fails and says why instead of quitting as if another run were there.
+    await assert.rejects(
+      takeInstanceLock(userData, () => undefined, { platform: 'linux', tmpDir: shared, uid: 0 }),
+      LockFolderError,
+    );
+    const runtime = path.join(dir, 'run-user');
+    await mkdir(runtime, { mode: 0o755 });
+    await chown(runtime, NOBODY, NOBODY);
+    await assert.rejects(
+      lockAddress(userData, { platform: 'linux', runtimeDir: runtime, uid: 0 }),
+      LockFolderError,
+      'a runtime folder of someone else is passed over',
+    );
+    assert.equal(other.heard(), 0);
+  },
+);

@@ -76,7 +76,10 @@ async function isPrivateFolder(folder: string, uid: number | undefined): Promise
  */
 export async function lockAddress(userData: string, places: LockPlaces = systemPlaces()): Promise<string> {
   const platform = places.platform ?? process.platform;
-  const key = createHash('sha256').update(platform === 'win32' ? userData.toLowerCase() : userData).digest('hex').slice(0, 32);
+  const key = createHash('sha256')
+    .update(platform === 'win32' ? userData.toLowerCase() : userData)
+    .digest('hex')
+    .slice(0, 32);
   if (platform === 'win32') return `\\\\.\\pipe\\vlk-${key}`;
   const inFolder = join(userData, LOCK_SOCKET_NAME);
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;

@@ -89,7 +89,11 @@ function dragScript(binding: string): string {
 export function oneLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   const plain = text.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '');
-  const first = plain.split('\n').map((line) => line.trim()).find((line) => line !== '' && !/^=+/.test(line)) ?? '';
+  const first =
+    plain
+      .split('\n')
+      .map((line) => line.trim())
+      .find((line) => line !== '' && !/^=+/.test(line)) ?? '';
   return first.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '');
 }
 
@@ -116,14 +120,16 @@ export async function setContentSize(context: BrowserContext, page: Page, size: 
       width += size.width - innerWidth;
       height += size.height - innerHeight;
       await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-      await page.waitForFunction(
-        ([w, h]) => {
-          const view = globalThis as unknown as { innerWidth: number; innerHeight: number };
-          return view.innerWidth === w && view.innerHeight === h;
-        },
-        [size.width, size.height] as const,
-        { timeout: 2_000, polling: 'raf' },
-      ).catch(() => undefined);
+      await page
+        .waitForFunction(
+          ([w, h]) => {
+            const view = globalThis as unknown as { innerWidth: number; innerHeight: number };
+            return view.innerWidth === w && view.innerHeight === h;
+          },
+          [size.width, size.height] as const,
+          { timeout: 2_000, polling: 'raf' },
+        )
+        .catch(() => undefined);
     }
   } finally {
     await session.detach().catch(() => undefined);
@@ -310,7 +316,10 @@ export class ChromiumWindow implements AppWindow {
           this.#drag = bounds.windowState === 'normal' ? { windowId, left: bounds.left ?? 0, top: bounds.top ?? 0, x, y } : undefined;
         } else if (t === 'move' && this.#drag !== undefined) {
           const { windowId, left, top } = this.#drag;
-          await session.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(left + x - this.#drag.x), top: Math.round(top + y - this.#drag.y) } });
+          await session.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { left: Math.round(left + x - this.#drag.x), top: Math.round(top + y - this.#drag.y) },
+          });
         }
       })
       .catch(() => undefined);

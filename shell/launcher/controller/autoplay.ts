@@ -11,10 +11,7 @@ import { PLAY_FROM } from './state.js';
  * that did not open is not tried again. Call before `init`; the answer ends
  * the watch.
  */
-export function playWhenPossible(
-  controller: Pick<LauncherController, 'runUnattended' | 'onState' | 'play'>,
-  log: (line: string) => void,
-): () => void {
+export function playWhenPossible(controller: Pick<LauncherController, 'runUnattended' | 'onState' | 'play'>, log: (line: string) => void): () => void {
   controller.runUnattended();
   const logged = new WeakSet<ErrorInfo>();
   let hasPlayed = false;

@@ -56,7 +56,10 @@ test('a first install with auto-update off starts by itself, saves the news and 
   assert.equal(state.error, undefined);
   assert.deepEqual(state.news, NEWS);
   assert.equal(state.newsSaved, false);
-  assert.deepEqual(flow.installs.map(({ kind, version }) => ({ kind, version })), [{ kind: 'install', version: '1.0.0' }]);
+  assert.deepEqual(
+    flow.installs.map(({ kind, version }) => ({ kind, version })),
+    [{ kind: 'install', version: '1.0.0' }],
+  );
 
   const saved = JSON.parse(await readFile(join(flow.root, 'news.json'), 'utf8')) as { v: number; saved: string; news: unknown };
   assert.equal(saved.v, 1);
@@ -75,9 +78,15 @@ test('a hero download the controller takes back for an install is no failure; a 
   const installing = rig.controller();
   await installing.controller.init();
   assert.equal(installing.last().installed, '1.0.0');
-  assert.deepEqual(installing.lines.filter((line) => line.startsWith('hero:')), []);
+  assert.deepEqual(
+    installing.lines.filter((line) => line.startsWith('hero:')),
+    [],
+  );
   await installing.controller.dispose();
-  assert.deepEqual(installing.lines.filter((line) => line.startsWith('hero:')), []);
+  assert.deepEqual(
+    installing.lines.filter((line) => line.startsWith('hero:')),
+    [],
+  );
 
   rig.server.setFaults([{ match: /hero/, corruptByte: 0 }]);
   const root = await rig.newRoot();
@@ -199,7 +208,13 @@ test('a cancelled update rests in "update-available", never "ready", and keeps i
   assert.equal(flow.controller.getState().phase, 'updating');
   const before = flow.states.length;
   await Promise.all([flow.controller.play(), flow.controller.refresh(), flow.controller.verifyFiles(), flow.controller.startUpdate()]);
-  assert.deepEqual(flow.states.slice(before).map((s) => s.phase).filter((phase) => phase !== 'updating'), []);
+  assert.deepEqual(
+    flow.states
+      .slice(before)
+      .map((s) => s.phase)
+      .filter((phase) => phase !== 'updating'),
+    [],
+  );
   flow.controller.cancel();
   await running;
 
@@ -211,7 +226,10 @@ test('a cancelled update rests in "update-available", never "ready", and keeps i
   assert.ok(!flow.states.some((s) => s.phase === 'ready'));
   assert.deepEqual(flow.installs, []);
   const staged = await readdir(join(root, 'staging', '2.0.0', 'tree', 'data'));
-  assert.ok(staged.some((name) => name.endsWith('.vlkpart')), staged.join());
+  assert.ok(
+    staged.some((name) => name.endsWith('.vlkpart')),
+    staged.join(),
+  );
 });
 
 test('a download silent for 20 s with the store gone ends "offline" without ever showing "paused"', async (t) => {
@@ -252,7 +270,10 @@ test('a store that answers after 20 s of silence: the update goes on, and a newe
   assert.equal(state.latest, '3.0.0');
   assert.equal(state.updateRequired, true);
   assert.equal(state.canPlay, false);
-  assert.deepEqual(flow.installs.map(({ kind, version }) => ({ kind, version })), [{ kind: 'update', version: '2.0.0' }]);
+  assert.deepEqual(
+    flow.installs.map(({ kind, version }) => ({ kind, version })),
+    [{ kind: 'update', version: '2.0.0' }],
+  );
   await until('the estimate', () => flow.last().updateBytes !== undefined);
   assert.ok((flow.last().updateBytes ?? 0) > 0);
 });
@@ -317,13 +338,13 @@ test('playWhenPossible starts the intact game once from "no-source", "error" and
       await flow.controller.init();
       await until('the game', () => flow.plays.length > 0);
 
-      assert.ok(flow.states.some((s) => s.phase === from && s.error?.code === code), flow.phases().join());
+      assert.ok(
+        flow.states.some((s) => s.phase === from && s.error?.code === code),
+        flow.phases().join(),
+      );
       assert.equal(flow.last().phase, 'playing');
       assert.deepEqual(flow.plays, [{ tree: join(root, 'versions', '1.0.0', 'tree'), version: '1.0.0' }]);
-      assert.deepEqual(
-        lines,
-        logged ? [`error: ${code} ${flow.states.find((s) => s.phase === 'error')?.error?.detail}`] : [],
-      );
+      assert.deepEqual(lines, logged ? [`error: ${code} ${flow.states.find((s) => s.phase === 'error')?.error?.detail}`] : []);
     });
   }
 });
@@ -420,7 +441,10 @@ test('a listener may start the next operation from inside its callback, and sees
     seen.filter((phase, at) => at === 0 || seen[at - 1] !== phase),
     ['init', 'checking', 'updating', 'ready', 'playing'],
   );
-  assert.deepEqual(flow.states.map((s) => s.phase), seen);
+  assert.deepEqual(
+    flow.states.map((s) => s.phase),
+    seen,
+  );
   // After Play nothing runs any more.
   const before = flow.states.length;
   await flow.controller.refresh();
@@ -430,7 +454,10 @@ test('a listener may start the next operation from inside its callback, and sees
 });
 
 test('startUpdate takes a check older than 60 s again first, and a younger one as it is', async (t) => {
-  for (const { age, checks } of [{ age: 59000, checks: 0 }, { age: 61000, checks: 1 }]) {
+  for (const { age, checks } of [
+    { age: 59000, checks: 0 },
+    { age: 61000, checks: 1 },
+  ]) {
     await t.test(`${age / 1000} s`, async (t) => {
       const rig = await controllerRig(t);
       const root = await offered(rig);

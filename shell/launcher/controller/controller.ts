@@ -753,4 +753,3 @@ export class LauncherController {
     }
   }
 }
-

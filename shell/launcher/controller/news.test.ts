@@ -53,7 +53,10 @@ test('parseSavedNews refuses a foreign file and leaves out the items that do not
       const got = parseSavedNews(raw);
       assert.deepEqual(got, want);
       if (Array.isArray(got) && Array.isArray(want)) {
-        assert.deepEqual(got.map((item) => Object.keys(item)), want.map((item: object) => Object.keys(item)));
+        assert.deepEqual(
+          got.map((item) => Object.keys(item)),
+          want.map((item: object) => Object.keys(item)),
+        );
       }
     });
   }
@@ -95,7 +98,10 @@ test('unchanged news are written once per run; a failed write is tried again at 
   await rm(file);
   await mkdir(join(file, 'in-the-way'), { recursive: true });
   await flow.controller.refresh();
-  assert.ok(flow.lines.some((line) => line.startsWith('news: not saved (')), flow.lines.join('\n'));
+  assert.ok(
+    flow.lines.some((line) => line.startsWith('news: not saved (')),
+    flow.lines.join('\n'),
+  );
   assert.ok((await stat(file)).isDirectory());
   assert.deepEqual(await readdir(flow.root).then((names) => names.filter((name) => name.startsWith('news.json.'))), []);
 

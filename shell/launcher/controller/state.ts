@@ -9,18 +9,7 @@ import type { Provider } from '../providers/index.js';
 import type { UpdatePhase, UpdateProgress, UpdaterOptions } from '../updater/index.js';
 
 export type LauncherPhase =
-  | 'init'
-  | 'checking'
-  | 'no-source'
-  | 'offline'
-  | 'error'
-  | 'update-available'
-  | 'ready'
-  | 'updating'
-  | 'paused'
-  | 'verifying'
-  | 'launcher-update'
-  | 'playing';
+  'init' | 'checking' | 'no-source' | 'offline' | 'error' | 'update-available' | 'ready' | 'updating' | 'paused' | 'verifying' | 'launcher-update' | 'playing';
 
 /** One record per change; listeners always receive the whole record. Fields without a value are absent. */
 export interface LauncherState {

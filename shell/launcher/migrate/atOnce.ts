@@ -48,14 +48,7 @@ export async function moveAtOnce(plan: MigrationPlan, deps: MoveAtOnceDeps = {})
         }
         if (await exists(item.to)) continue;
         await mkdir(path.dirname(item.to), { recursive: true });
-        await renameWithRetry(
-          rename,
-          item.from,
-          item.to,
-          platform as NodeJS.Platform,
-          sleep,
-          item.beforeSession ? HELD_RENAME_TRIES : 1,
-        );
+        await renameWithRetry(rename, item.from, item.to, platform as NodeJS.Platform, sleep, item.beforeSession ? HELD_RENAME_TRIES : 1);
         journal.items[item.id] = { s: 'moved' };
         recorded = true;
         log(`${item.id}: moved to ${item.to}`);

@@ -48,9 +48,7 @@ async function runChild(dir: string, plan: MigrationPlan, killAt: number, seed: 
     if (out.includes('KILL\n')) kill();
     if (killAfterMs !== undefined && timer === undefined && out.includes('READY\n')) timer = setTimeout(kill, killAfterMs);
   });
-  const [code] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
-    child.on('close', (exitCode, signal) => resolve([exitCode, signal])),
-  );
+  const [code] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on('close', (exitCode, signal) => resolve([exitCode, signal])));
   clearTimeout(timer);
   const done = /DONE (\d+)/.exec(out);
   if (done) return { done: true, points: Number(done[1]) };

@@ -4,14 +4,7 @@ import { chmod, copyFile, lstat, mkdir, readFile, readlink, rename, rm, stat, sy
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
-import {
-  bytesAt,
-  fakeProfile,
-  otherDisk,
-  readFiles,
-  type FakeProfile,
-  type ProfileOptions,
-} from '../../../test/support/migrationProfile.js';
+import { bytesAt, fakeProfile, otherDisk, readFiles, type FakeProfile, type ProfileOptions } from '../../../test/support/migrationProfile.js';
 import { writeFiles, type FileMap } from '../../../test/support/files.js';
 import { startOldApp } from '../../../test/support/migrationOldApp.js';
 import {
@@ -208,7 +201,7 @@ test('on another disk', async (t) => {
     });
     assert.deepEqual(watch.seen, ['copying', 'verified', 'switched', 'copied']);
     await assertAllMoved(profile);
-    assert.equal(((await stat(path.join(profile.contentRoot, 'assets', 'level1.bin'))).mode & 0o777), 0o644);
+    assert.equal((await stat(path.join(profile.contentRoot, 'assets', 'level1.bin'))).mode & 0o777, 0o644);
     assert.ok((await stat(path.join(profile.contentRoot, 'empty'))).isDirectory());
     await assert.rejects(lstat(path.join(profile.contentRoot, 'link')), { code: 'ENOENT' });
     await assert.rejects(lstat(`${profile.contentRoot}.migrating`), { code: 'ENOENT' });
@@ -229,7 +222,10 @@ test('on another disk', async (t) => {
     await symlink(linked, path.join(profile.oldLocal, 'content', 'linked.js'));
     await symlink('/etc/hostname', path.join(profile.oldData, 'save.json.bak'));
     const userDisk = await next();
-    const plan = { ...profile.plan, items: profile.plan.items.map((item) => (item.id === 'data/save.json.bak' ? { ...item, to: path.join(userDisk, 'save.json.bak') } : item)) };
+    const plan = {
+      ...profile.plan,
+      items: profile.plan.items.map((item) => (item.id === 'data/save.json.bak' ? { ...item, to: path.join(userDisk, 'save.json.bak') } : item)),
+    };
     await runMigration(plan, deps);
     const moved = path.join(profile.contentRoot, 'linked.js');
     assert.equal(await readlink(moved), linked);
@@ -270,10 +266,12 @@ test('on another disk', async (t) => {
     Object.assign(journal.items, record);
     await writeJournal(profile.plan.journal, journal, 'linux');
   };
-  const countingCopy = (copies: string[]): MigrationDeps['copyFile'] => async (from, to) => {
-    copies.push(path.basename(from));
-    await copyFile(from, to);
-  };
+  const countingCopy =
+    (copies: string[]): MigrationDeps['copyFile'] =>
+    async (from, to) => {
+      copies.push(path.basename(from));
+      await copyFile(from, to);
+    };
   const oldContent = (profile: FakeProfile) => path.join(profile.oldLocal, 'content');
   const expectContent = async (profile: FakeProfile) => {
     const moved = await readFiles(profile.contentRoot);
@@ -291,7 +289,10 @@ test('on another disk', async (t) => {
     await copyJournal(profile, { content: { s: 'verified', tmp } });
     const copies: string[] = [];
     await runMigration(profile.plan, { ...deps, copyFile: countingCopy(copies) });
-    assert.deepEqual(copies.filter((name) => name !== 'a.png'), []);
+    assert.deepEqual(
+      copies.filter((name) => name !== 'a.png'),
+      [],
+    );
     await expectContent(profile);
     assert.equal((await states(profile)).content, 'copied');
   });
@@ -334,10 +335,12 @@ test('on another disk', async (t) => {
     const onDisk = await next();
     const { profile, lines, deps } = await setUp(t, { contentRoot: path.join(onDisk, 'content') });
     let damaged = 0;
-    const damaging = (times: number): MigrationDeps['copyFile'] => async (from, to) => {
-      await copyFile(from, to);
-      if (path.basename(from) === 'game.js' && damaged++ < times) await writeFile(to, 'console.log("gamf")');
-    };
+    const damaging =
+      (times: number): MigrationDeps['copyFile'] =>
+      async (from, to) => {
+        await copyFile(from, to);
+        if (path.basename(from) === 'game.js' && damaged++ < times) await writeFile(to, 'console.log("gamf")');
+      };
     await runMigration(profile.plan, { ...deps, copyFile: damaging(1) });
     assert.ok(lines.includes('content: 1 copied files differ from their originals, copied again'));
     await expectContent(profile);
@@ -460,7 +463,7 @@ test('screenshots', async (t) => {
   });
   await t.test('a failure passes the screenshots over and the move goes on', async (t) => {
     const { profile, lines, deps } = await setUp(t);
-    await writeFiles(profile.pictures, { 'Велкор': 'a file where the folder should be' });
+    await writeFiles(profile.pictures, { Велкор: 'a file where the folder should be' });
     const report = await runMigration(profile.plan, deps);
     assert.deepEqual(report.kept, ['pictures']);
     assert.ok(lines.some((line) => /^pictures: pictures: .*; passed over, it stays where it is$/.test(line)));
@@ -483,7 +486,7 @@ test('clean-up', async (t) => {
     assert.equal((await bytesAt(path.join(profile.oldData, 'Cache', 'data_0')))?.toString(), 'browser cache');
   });
 
-  await t.test('a file within the margin of the start does not count as the old app\'s', async (t) => {
+  await t.test("a file within the margin of the start does not count as the old app's", async (t) => {
     const { profile, deps } = await setUp(t);
     const START = Date.now();
     await at(path.join(profile.oldData, 'Cache', 'data_0'), START + 1500);
@@ -584,11 +587,14 @@ test('journals the run cannot use', async (t) => {
   });
 });
 
-test('a journal naming a place outside the plan\'s folders is refused as damaged, and nothing there is touched', async (t) => {
+test("a journal naming a place outside the plan's folders is refused as damaged, and nothing there is touched", async (t) => {
   type Damage = (profile: FakeProfile, victim: string) => Partial<MigrationJournal>;
   const cases: [string, Damage][] = [
     ['a finished move whose clean-up list names another folder', (_p, victim) => ({ finished: new Date().toISOString(), left: [victim] })],
-    ['a clean-up entry that climbs out of an old folder', (p, victim) => ({ finished: new Date().toISOString(), left: [path.join(p.oldData, '..', '..', path.basename(victim))] })],
+    [
+      'a clean-up entry that climbs out of an old folder',
+      (p, victim) => ({ finished: new Date().toISOString(), left: [path.join(p.oldData, '..', '..', path.basename(victim))] }),
+    ],
     ['a skipped item whose unfinished copy is another folder', (_p, victim) => ({ items: { 'data/Local Storage': { s: 'copying', tmp: victim } } })],
     ['a verified copy elsewhere that would be renamed into place', (_p, victim) => ({ items: { 'data/save.json': { s: 'verified', tmp: victim } } })],
     ['a merged entry whose copy lies outside the target', (_p, victim) => ({ items: { 'content/game.js': { s: 'copying', tmp: `${victim}.migrating` } } })],
@@ -597,12 +603,12 @@ test('a journal naming a place outside the plan\'s folders is refused as damaged
     await t.test(name, async (t) => {
       const { profile, lines, deps } = await setUp(t);
       const victim = path.join(profile.root, 'victim');
-      await writeFiles(victim, { 'keep.txt': 'not the old app\'s' });
-      await writeFiles(`${victim}.migrating`, { 'keep.txt': 'not the old app\'s either' });
+      await writeFiles(victim, { 'keep.txt': "not the old app's" });
+      await writeFiles(`${victim}.migrating`, { 'keep.txt': "not the old app's either" });
       await writeJournal(profile.plan.journal, { ...freshJournal(profile.plan, Date.now() - 60_000), ...damage(profile, victim) }, 'linux');
       await runMigration(profile.plan, { ...deps, skip: new Set(['data/Local Storage']) });
-      assert.equal((await bytesAt(path.join(victim, 'keep.txt')))?.toString(), 'not the old app\'s');
-      assert.equal((await bytesAt(path.join(`${victim}.migrating`, 'keep.txt')))?.toString(), 'not the old app\'s either');
+      assert.equal((await bytesAt(path.join(victim, 'keep.txt')))?.toString(), "not the old app's");
+      assert.equal((await bytesAt(path.join(`${victim}.migrating`, 'keep.txt')))?.toString(), "not the old app's either");
       assert.equal(lines.filter((line) => line.includes('is damaged')).length, 1, lines.join('\n'));
       assert.equal((await bytesAt(path.join(profile.userData, 'save.json')))?.toString(), 'save bytes', 'the move itself went on');
     });
@@ -611,10 +617,17 @@ test('a journal naming a place outside the plan\'s folders is refused as damaged
   await t.test('what the move itself left behind is still deleted at a later start', async (t) => {
     const { profile, lines, deps } = await setUp(t);
     const leftover = path.join(profile.oldData, 'Cache');
-    await writeJournal(profile.plan.journal, { ...freshJournal(profile.plan, Date.now() - 60_000), finished: new Date().toISOString(), left: [leftover] }, 'linux');
+    await writeJournal(
+      profile.plan.journal,
+      { ...freshJournal(profile.plan, Date.now() - 60_000), finished: new Date().toISOString(), left: [leftover] },
+      'linux',
+    );
     await utimes(path.join(leftover, 'data_0'), new Date(Date.now() - 120_000), new Date(Date.now() - 120_000));
     await runMigration(profile.plan, deps);
     assert.equal(await bytesAt(path.join(leftover, 'data_0')), undefined);
-    assert.deepEqual(lines.filter((line) => line.includes('is damaged')), []);
+    assert.deepEqual(
+      lines.filter((line) => line.includes('is damaged')),
+      [],
+    );
   });
 });

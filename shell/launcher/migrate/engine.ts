@@ -6,20 +6,7 @@
  * overwritten. Each step is written to the journal before the next begins,
  * so whatever state a crash leaves on disk, the next run goes on from it.
  */
-import {
-  chmod,
-  copyFile as fsCopyFile,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  readlink,
-  rename as fsRename,
-  rm,
-  rmdir,
-  stat,
-  symlink,
-} from 'node:fs/promises';
+import { chmod, copyFile as fsCopyFile, lstat, mkdir, open, readdir, readlink, rename as fsRename, rm, rmdir, stat, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleepMs } from 'node:timers/promises';
 import { renameWithRetry, type Pause, type RenameFile } from '../../platform.js';
@@ -37,15 +24,7 @@ import {
   type FileTree,
   type TreeFile,
 } from './files.js';
-import {
-  COPY_SUFFIX,
-  freshJournal,
-  isFinished,
-  readJournal,
-  writeJournal,
-  type ItemRecord,
-  type MigrationJournal,
-} from './journal.js';
+import { COPY_SUFFIX, freshJournal, isFinished, readJournal, writeJournal, type ItemRecord, type MigrationJournal } from './journal.js';
 import { lockHeld as realLockHeld } from './lock.js';
 import type { MigrationItem, MigrationPlan } from './plan.js';
 
@@ -329,9 +308,7 @@ class Migration {
     try {
       await this.renameRetrying(oldParent, newParent, FOLDER_RENAME_TRIES);
     } catch (error) {
-      this.log(
-        `${id}: the link ${oldParent} could not take the new name (${osCode(error) ?? messageOf(error)}); copied instead`,
-      );
+      this.log(`${id}: the link ${oldParent} could not take the new name (${osCode(error) ?? messageOf(error)}); copied instead`);
       await mkdir(newParent, { recursive: true });
       return false;
     }
@@ -453,7 +430,12 @@ class Migration {
    */
   private async copyLink(id: string, from: string, tmp: string, link: string): Promise<boolean> {
     await rm(tmp, { force: true });
-    const kind = (await stat(from).then((info) => info.isDirectory(), () => false)) ? 'dir' : 'file';
+    const kind = (await stat(from).then(
+      (info) => info.isDirectory(),
+      () => false,
+    ))
+      ? 'dir'
+      : 'file';
     try {
       await symlink(link, tmp, kind);
     } catch (error) {
@@ -461,7 +443,8 @@ class Migration {
       this.log(`${id}: a link to ${link} that cannot be made at the new place (${osCode(error)}); it stays at ${from}`);
       return false;
     }
-    if ((await readlink(tmp)) !== link) throw new MigrationError('migrate-failed', `${id}: the copy of the link ${path.basename(from)} does not match the original`);
+    if ((await readlink(tmp)) !== link)
+      throw new MigrationError('migrate-failed', `${id}: the copy of the link ${path.basename(from)} does not match the original`);
     this.log(`${id}: a link to ${link}, copied as a link`);
     return true;
   }

@@ -47,8 +47,14 @@ test('deleting gets through read-only folders and files', async (t) => {
   const dir = await tempDir(t);
   await chmod(dir, 0o777);
   const doomed = path.join(dir, 'old profile');
-  await writeFiles(doomed, { 'locked/inner/file': 'x', 'plain': 'y' });
-  await giveAway(doomed, path.join(doomed, 'locked'), path.join(doomed, 'locked', 'inner'), path.join(doomed, 'locked', 'inner', 'file'), path.join(doomed, 'plain'));
+  await writeFiles(doomed, { 'locked/inner/file': 'x', plain: 'y' });
+  await giveAway(
+    doomed,
+    path.join(doomed, 'locked'),
+    path.join(doomed, 'locked', 'inner'),
+    path.join(doomed, 'locked', 'inner', 'file'),
+    path.join(doomed, 'plain'),
+  );
   await chmod(path.join(doomed, 'locked', 'inner', 'file'), 0o444);
   await chmod(path.join(doomed, 'locked', 'inner'), 0o555);
   await chmod(path.join(doomed, 'locked'), 0o555);
@@ -57,7 +63,7 @@ test('deleting gets through read-only folders and files', async (t) => {
   assert.equal(await asUnprivileged(INDEX, `mod.removeAll(${JSON.stringify(doomed)})`), true, 'nothing there counts as deleted');
 });
 
-test('a folder holding only Explorer\'s files counts as empty when asked', async (t) => {
+test("a folder holding only Explorer's files counts as empty when asked", async (t) => {
   const dir = await tempDir(t);
   const folder = path.join(dir, 'shots');
   await writeFiles(folder, { 'Desktop.ini': '', 'THUMBS.DB': '' });
@@ -66,7 +72,7 @@ test('a folder holding only Explorer\'s files counts as empty when asked', async
   await assert.rejects(lstat(folder), { code: 'ENOENT' });
   await writeFiles(folder, { 'desktop.ini': '', 'a.png': '' });
   assert.equal(await rmdirIfEmpty(folder, true), false);
-  assert.ok(await sizeOf(path.join(folder, 'desktop.ini')) === 0, 'nothing is deleted from a folder that stays');
+  assert.ok((await sizeOf(path.join(folder, 'desktop.ini'))) === 0, 'nothing is deleted from a folder that stays');
 });
 
 test('written since: files under the path count, links and folder times do not', async (t) => {

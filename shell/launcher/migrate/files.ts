@@ -199,7 +199,7 @@ export async function rmdirIfEmpty(dir: string, explorer: boolean): Promise<bool
  * existing folder upwards. Unlimited when no folder can be asked.
  */
 export async function freeSpaceOf(dir: string): Promise<number> {
-  for (let at = path.resolve(dir); ; ) {
+  for (let at = path.resolve(dir); ;) {
     try {
       const info = await statfs(at);
       return info.bavail * info.bsize;

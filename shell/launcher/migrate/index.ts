@@ -45,12 +45,4 @@ export {
   type FileTree,
   type TreeFile,
 } from './files.js';
-export {
-  COPY_MARGIN,
-  WROTE_MARGIN_MS,
-  runMigration,
-  type CopyFile,
-  type MigrationDeps,
-  type MigrationProgress,
-  type MigrationReport,
-} from './engine.js';
+export { COPY_MARGIN, WROTE_MARGIN_MS, runMigration, type CopyFile, type MigrationDeps, type MigrationProgress, type MigrationReport } from './engine.js';

@@ -123,7 +123,7 @@ test('the lock counts as held only when opening it is refused', async (t) => {
   assert.equal(await lockHeld(lock), false, 'a lock file nobody holds');
   await chmod(lock, 0o444);
   assert.equal(await asUnprivileged(INDEX, `mod.lockHeld(${JSON.stringify(lock)})`), true, 'an open refused with EACCES');
-  assert.equal(await bytesAt(lock) !== undefined, true, 'testing never deletes the lock');
+  assert.equal((await bytesAt(lock)) !== undefined, true, 'testing never deletes the lock');
 });
 
 test('the renames at once', async (t) => {

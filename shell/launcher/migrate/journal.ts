@@ -10,17 +10,7 @@ import { osCode } from './errors.js';
 import { OLD_WIN_NAME, type MigrationPlan } from './plan.js';
 
 /** Finished states first, then the states of a copy under way. */
-export const ITEM_STATES = [
-  'moved',
-  'copied',
-  'same',
-  'absent',
-  'kept',
-  'skipped',
-  'copying',
-  'verified',
-  'switched',
-] as const;
+export const ITEM_STATES = ['moved', 'copied', 'same', 'absent', 'kept', 'skipped', 'copying', 'verified', 'switched'] as const;
 export type ItemState = (typeof ITEM_STATES)[number];
 
 const FINISHED_STATES: ReadonlySet<ItemState> = new Set(['moved', 'copied', 'same', 'absent', 'kept', 'skipped']);
@@ -167,12 +157,7 @@ export interface JournalIo {
  * after the present one has been copied to ".bak". A crash at any point
  * leaves the old journal or the new one, never a torn file.
  */
-export async function writeJournal(
-  file: string,
-  journal: MigrationJournal,
-  platform: string = process.platform,
-  io: JournalIo = {},
-): Promise<void> {
+export async function writeJournal(file: string, journal: MigrationJournal, platform: string = process.platform, io: JournalIo = {}): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
   const handle = await open(tmp, 'w');

@@ -21,17 +21,15 @@ test('the full plan on Windows moves data, the game and screenshots in order', (
   assert.deepEqual(
     plan.items.map((item) => [item.id, item.kind, item.from, item.to, item.beforeSession, item.merge, item.optional]),
     [
-      ...['settings.json', 'settings.json.bak', 'save.json', 'save.json.bak', 'launcher-prefs.json', 'launcher-telemetry.json'].map(
-        (name) => [
-          `data/${name}`,
-          'file',
-          `C:\\Users\\p\\AppData\\Roaming\\VLK Skorel\\${name}`,
-          `C:\\Users\\p\\AppData\\Roaming\\Velkor\\${name}`,
-          false,
-          false,
-          false,
-        ],
-      ),
+      ...['settings.json', 'settings.json.bak', 'save.json', 'save.json.bak', 'launcher-prefs.json', 'launcher-telemetry.json'].map((name) => [
+        `data/${name}`,
+        'file',
+        `C:\\Users\\p\\AppData\\Roaming\\VLK Skorel\\${name}`,
+        `C:\\Users\\p\\AppData\\Roaming\\Velkor\\${name}`,
+        false,
+        false,
+        false,
+      ]),
       [
         'data/Local Storage',
         'dir',

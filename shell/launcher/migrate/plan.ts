@@ -140,9 +140,7 @@ export function windowsMigrationPlan(input: PlanInput): MigrationPlan | undefine
 export const OLD_WIN_GUID = '7e2c4a91-5d38-5f06-b1e4-93a8c0d26f57';
 const UNINSTALL_PATH = '\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\';
 /** The old app's uninstall entries: the current user's first, then the machine's. */
-export const OLD_WIN_UNINSTALL_KEYS: readonly string[] = Object.freeze(
-  ['HKCU', 'HKLM'].map((root) => `${root}${UNINSTALL_PATH}${OLD_WIN_GUID}`),
-);
+export const OLD_WIN_UNINSTALL_KEYS: readonly string[] = Object.freeze(['HKCU', 'HKLM'].map((root) => `${root}${UNINSTALL_PATH}${OLD_WIN_GUID}`));
 
 /**
  * Whether the old app is still installed: either uninstall entry has an

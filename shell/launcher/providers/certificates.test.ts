@@ -1,16 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { makeSelfSignedCertificate, makeTestCertificates, reply, startServer, type TestServer } from '../../../test/support/httpServer.js';
-import {
-  CertificateError,
-  certificateReason,
-  growRoots,
-  httpGet,
-  readBody,
-  setCertificateFallback,
-  setTrustedRoots,
-  trustedRoots,
-} from './index.js';
+import { CertificateError, certificateReason, growRoots, httpGet, readBody, setCertificateFallback, setTrustedRoots, trustedRoots } from './index.js';
 
 // The trusted roots and the fallback are process-wide: these tests run in order and each leaves the state the next expects.
 
@@ -84,7 +75,12 @@ test('two requests refused at the same moment are both made again after one grow
 });
 
 test('a fallback that answers false or throws leaves the CertificateError, and is used up', async (t) => {
-  for (const fallback of [() => false, () => { throw new Error('store locked'); }]) {
+  for (const fallback of [
+    () => false,
+    () => {
+      throw new Error('store locked');
+    },
+  ]) {
     const { server } = await untrustedServer(t);
     setCertificateFallback(fallback);
     await assert.rejects(get(server), refusedFor(server));

@@ -1,14 +1,6 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import {
-  makeTestCertificates,
-  redirect,
-  refusingUrl,
-  reply,
-  resetAfter,
-  startServer,
-  type TestServer,
-} from '../../../test/support/httpServer.js';
+import { makeTestCertificates, redirect, refusingUrl, reply, resetAfter, startServer, type TestServer } from '../../../test/support/httpServer.js';
 import {
   AbortError,
   CertificateError,
@@ -79,7 +71,10 @@ test('a refusing main source goes to the end of the order, and the log says so o
   assert.equal(await read(failover, 'manifest-1.0.0.json'), 'mirror manifest-1.0.0.json');
   assert.equal(await read(failover, 'channel.json'), 'mirror channel.json');
   assert.deepEqual(newLines(failover), ['manifest-1.0.0.json: from mirror', 'channel.json: from mirror']);
-  assert.deepEqual(failover.failover.alternatives().map((view) => view.kind), ['failover:mirror', 'failover:main']);
+  assert.deepEqual(
+    failover.failover.alternatives().map((view) => view.kind),
+    ['failover:mirror', 'failover:main'],
+  );
 });
 
 test('the channel is asked of a down source again after 60 s, other files only after 5 minutes', async (t) => {
@@ -107,10 +102,7 @@ test('the channel is asked of a down source again after 60 s, other files only a
 
   failover.now += 270_000;
   await read(failover, 'manifest-1.0.0.json');
-  assert.deepEqual(newLines(failover), [
-    `source main is unreachable (${why}): the others go first for 300 s`,
-    ...mainFirst('manifest-1.0.0.json'),
-  ]);
+  assert.deepEqual(newLines(failover), [`source main is unreachable (${why}): the others go first for 300 s`, ...mainFirst('manifest-1.0.0.json')]);
 });
 
 test('a re-probe counts as the last look even when the source answers it without the file', async (t) => {
@@ -125,7 +117,10 @@ test('a re-probe counts as the last look even when the source answers it without
   assert.equal(await read(failover, 'channel.json'), 'mirror channel.json');
   failover.now += 30_000;
   assert.equal(await read(failover, 'channel.json'), 'mirror channel.json');
-  assert.deepEqual(main.requests.map((request) => request.path), ['/channel.json', '/channel.json']);
+  assert.deepEqual(
+    main.requests.map((request) => request.path),
+    ['/channel.json', '/channel.json'],
+  );
 });
 
 test('a good answer brings a down source back at once', async (t) => {
@@ -167,10 +162,13 @@ test('a 404 passes to the mirror for that file only, and pack lines come once pe
     'packs: from mirror (after 1 failed)',
     'packs: from main',
   ]);
-  assert.deepEqual(mirror.requests.map((request) => request.path), ['/pack-3.pak', '/pack-3.pak']);
+  assert.deepEqual(
+    mirror.requests.map((request) => request.path),
+    ['/pack-3.pak', '/pack-3.pak'],
+  );
 });
 
-test('when every source fails, the main source\'s failure stands', async (t) => {
+test("when every source fails, the main source's failure stands", async (t) => {
   const main = await startServer(t);
   const refused = await refusingUrl();
   const failover = rig(main.url, refused);

@@ -31,11 +31,4 @@ export type { LogSink, Provider, SourceView } from './provider.js';
 export { type HttpProviderOptions, HttpProvider } from './httpProvider.js';
 export { type YandexPublicProviderOptions, YandexPublicProvider } from './yandex.js';
 export { type StoreSource, createProvider, createSourcesProvider, fetchSmall, sourceLabel } from './sources.js';
-export {
-  type FailoverKind,
-  type FailoverOptions,
-  type FailoverSource,
-  FailoverProvider,
-  SOCKET_CODES,
-  failoverKind,
-} from './failover.js';
+export { type FailoverKind, type FailoverOptions, type FailoverSource, FailoverProvider, SOCKET_CODES, failoverKind } from './failover.js';

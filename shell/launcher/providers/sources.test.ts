@@ -36,7 +36,10 @@ test('HttpProvider sends a file name as one percent-encoded path segment', async
     server.route(path, reply(200, name));
     assert.equal(String(await readBody((await provider.open(name)).body)), name);
   }
-  assert.deepEqual(server.requests.map((request) => request.path), cases.map(([, path]) => path));
+  assert.deepEqual(
+    server.requests.map((request) => request.path),
+    cases.map(([, path]) => path),
+  );
 });
 
 test('HttpProvider asks for the requested range', async (t) => {

@@ -8,8 +8,7 @@ import { YandexPublicProvider } from './yandex.js';
 
 /** A copy of the update store as the configuration gives it. */
 export type StoreSource =
-  | { readonly provider: 'http'; readonly baseUrl: string }
-  | { readonly provider: 'yandex-public'; readonly publicUrl: string; readonly apiBase?: string };
+  { readonly provider: 'http'; readonly baseUrl: string } | { readonly provider: 'yandex-public'; readonly publicUrl: string; readonly apiBase?: string };
 
 const MAX_SMALL_FILE_BYTES = 16 * 1024 * 1024;
 
@@ -35,11 +34,7 @@ export function sourceLabel(source: StoreSource): string {
  * source's provider itself, or a failover over all of them in configured order.
  * A source the policy refuses fails here, before any request.
  */
-export function createSourcesProvider(
-  sources: readonly StoreSource[],
-  policy: UrlPolicy = 'https-only',
-  log?: LogSink,
-): Provider | undefined {
+export function createSourcesProvider(sources: readonly StoreSource[], policy: UrlPolicy = 'https-only', log?: LogSink): Provider | undefined {
   if (sources.length === 0) return undefined;
   if (sources.length === 1) return createProvider(sources[0], policy);
   return new FailoverProvider({
@@ -49,12 +44,7 @@ export function createSourcesProvider(
 }
 
 /** All bytes of a small store file, such as the channel or a manifest; more than `limit` fail with `TooLargeError`. */
-export async function fetchSmall(
-  provider: SourceView,
-  name: string,
-  signal?: AbortSignal,
-  limit = MAX_SMALL_FILE_BYTES,
-): Promise<Buffer> {
+export async function fetchSmall(provider: SourceView, name: string, signal?: AbortSignal, limit = MAX_SMALL_FILE_BYTES): Promise<Buffer> {
   const stream = await provider.open(name, { signal });
   // A length announced beyond the limit is refused before a byte of the body is taken.
   if (stream.length !== undefined && stream.length > limit) {

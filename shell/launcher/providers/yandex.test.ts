@@ -100,7 +100,11 @@ test('what the API answers becomes the transport errors', async (t) => {
   const disk = await standIn(t);
   const json = (value: unknown): Route => reply(200, JSON.stringify(value));
   const cases: { name: string; answer: Route; error: object | (new (...args: never[]) => Error) }[] = [
-    { name: 'missing', answer: reply(404, '{"error":"DiskNotFoundError"}'), error: { name: 'NotFoundError', message: 'channel.json: not found on the update server' } },
+    {
+      name: 'missing',
+      answer: reply(404, '{"error":"DiskNotFoundError"}'),
+      error: { name: 'NotFoundError', message: 'channel.json: not found on the update server' },
+    },
     {
       name: 'busy',
       answer: reply(503, 'later', { 'Retry-After': '3' }),
@@ -111,7 +115,11 @@ test('what the API answers becomes the transport errors', async (t) => {
     { name: 'not JSON', answer: reply(200, '<html>'), error: { name: 'NetworkError', message: 'Yandex Disk API: no download href in the answer' } },
     { name: 'bad href', answer: json({ href: 'no link' }), error: { name: 'NetworkError', message: 'Yandex Disk API: bad download href' } },
     { name: 'plain http href', answer: json({ href: 'http://downloader.disk.example/f' }), error: InsecureUrlError },
-    { name: 'answer too large', answer: reply(200, Buffer.alloc(1024 * 1024 + 1, 0x20)), error: { name: 'TooLargeError', message: 'the answer is larger than the 1048576 bytes it may be' } },
+    {
+      name: 'answer too large',
+      answer: reply(200, Buffer.alloc(1024 * 1024 + 1, 0x20)),
+      error: { name: 'TooLargeError', message: 'the answer is larger than the 1048576 bytes it may be' },
+    },
   ];
   for (const { name, answer, error } of cases) {
     await t.test(name, async () => {

@@ -95,7 +95,9 @@ test('a copy that fails its checks is asked of the other sources, each put throu
   const { updater, lines } = testUpdater(store, root, { provider });
   const check = await updater.checkChannel();
   assert.equal(check.channel.latest, '1.0.0');
-  assert.ok(lines.some((line) => line.startsWith('channel.json rejected (bad-channel: channel.json rejected: ') && line.endsWith('): asking the other sources')));
+  assert.ok(
+    lines.some((line) => line.startsWith('channel.json rejected (bad-channel: channel.json rejected: ') && line.endsWith('): asking the other sources')),
+  );
 
   // An older channel everywhere but on the mirror, which serves one that passes.
   store.server.setFaults([]);
@@ -126,7 +128,12 @@ test('bad channels and manifests are refused with their code and message', async
   });
 
   const cases: { name: string; prepare: () => Promise<unknown>; code: string; message: string | RegExp }[] = [
-    { name: 'channel not JSON', prepare: () => writeFile(join(store.store, 'channel.json'), '{"format":'), code: 'bad-channel', message: 'channel.json rejected: document is not JSON' },
+    {
+      name: 'channel not JSON',
+      prepare: () => writeFile(join(store.store, 'channel.json'), '{"format":'),
+      code: 'bad-channel',
+      message: 'channel.json rejected: document is not JSON',
+    },
     {
       name: 'channel not signed',
       prepare: () => writeFile(join(store.store, 'channel.json'), JSON.stringify(channel)),
@@ -261,10 +268,7 @@ test('the retry rule: waits that double, Retry-After honoured and capped, and wh
   });
   assert.deepEqual(refusedWaits, []);
 
-  await assert.rejects(
-    new Updater({ trustedKeys: [], contentRoot: root, launcherVersion: '1.0.0' }).checkChannel(),
-    NotConfiguredError,
-  );
+  await assert.rejects(new Updater({ trustedKeys: [], contentRoot: root, launcherVersion: '1.0.0' }).checkChannel(), NotConfiguredError);
 });
 
 test('fetchHedged: a first request that hangs is joined by a second, whose answer is taken; the first is given up', async (t) => {
@@ -296,7 +300,10 @@ test('fetchHedged: a first request that hangs is joined by a second, whose answe
   assert.equal(store.server.counters('channel.json').requests, 2);
   assert.ok(lines.includes('channel.json: no answer in 3000 ms, asking again next to it'));
   assert.equal(signals.length, 2);
-  assert.ok(signals.every((signal) => signal.aborted), 'the hanging request is cancelled');
+  assert.ok(
+    signals.every((signal) => signal.aborted),
+    'the hanging request is cancelled',
+  );
 });
 
 test('a hostile first copy of the channel never stops the failover to a good one', async (t) => {
@@ -322,7 +329,10 @@ test('a hostile first copy of the channel never stops the failover to a good one
       );
       const { updater, lines } = testUpdater(store, await tempDir(t), { provider });
       assert.equal((await updater.checkChannel()).channel.latest, '1.0.0');
-      assert.ok(lines.some((line) => line.startsWith('channel.json rejected (bad-channel: ')), lines.join('\n'));
+      assert.ok(
+        lines.some((line) => line.startsWith('channel.json rejected (bad-channel: ')),
+        lines.join('\n'),
+      );
     });
   }
 });
@@ -346,7 +356,17 @@ test('a channel bomb of nested arrays is refused cheaply: no long stall, no memo
     }
   };
   const root = await tempDir(t);
-  for (const route of [streamChunked(bombBytes, bomb), reply(200, (() => { const b = Buffer.alloc(bombBytes); bomb(b, 0); return b; })())]) {
+  for (const route of [
+    streamChunked(bombBytes, bomb),
+    reply(
+      200,
+      (() => {
+        const b = Buffer.alloc(bombBytes);
+        bomb(b, 0);
+        return b;
+      })(),
+    ),
+  ]) {
     hostile.route('/channel.json', route);
     const provider = new HttpProvider({ baseUrl: hostile.url, policy: 'loopback-http' });
     const { updater } = testUpdater(store, root, { provider });

@@ -3,16 +3,7 @@
  * connection that hangs) and the manifest it names, each accepted from any
  * copy of the store that passes every check.
  */
-import {
-  CHANNEL_NAME,
-  MAX_CHANNEL_BYTES,
-  compareVersions,
-  launcherFor,
-  parseChannel,
-  sha256Hex,
-  verifyDocument,
-  type Channel,
-} from '../format.js';
+import { CHANNEL_NAME, MAX_CHANNEL_BYTES, compareVersions, launcherFor, parseChannel, sha256Hex, verifyDocument, type Channel } from '../format.js';
 import { readSignedManifest } from '../manifestThread.js';
 import { TooLargeError, fetchSmall, isCancellation, type SourceView } from '../providers/index.js';
 import { AbortedError, ChannelError, NetworkFailure } from './errors.js';

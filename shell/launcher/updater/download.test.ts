@@ -113,7 +113,10 @@ test('a large deflate file inflates with bounded memory, and one that inflates p
   ];
   for (const [name, size, hash, passes] of cases) {
     await t.test(name, async () => {
-      const task: DownloadTask = { f: { path: name, size, sha256: hash, pack: PACK, offset: 0, length: stored.length, codec: 'deflate' }, dest: join(root, name) };
+      const task: DownloadTask = {
+        f: { path: name, size, sha256: hash, pack: PACK, offset: 0, length: stored.length, codec: 'deflate' },
+        dest: join(root, name),
+      };
       let peak = 0;
       const base = process.memoryUsage().rss;
       const sample = (): void => {
@@ -191,7 +194,10 @@ test('a line that breaks after progress is retried without using up the attempts
   await updater.update();
   assert.equal(await installed(updater), '1.0.0');
   assert.ok(updater.stats.retries > 8, `${updater.stats.retries} retries`);
-  assert.ok(waits.every((ms) => ms >= 1000 && ms < 1250), 'progress restarts the attempts, so every wait is the first one');
+  assert.ok(
+    waits.every((ms) => ms >= 1000 && ms < 1250),
+    'progress restarts the attempts, so every wait is the first one',
+  );
 
   const other = await tempDir(t);
   store.server.setFaults([{ match: 'pack-*.pak', resetAfterBytes: 0 }]);
@@ -203,7 +209,10 @@ test('a line that breaks after progress is retried without using up the attempts
     return true;
   });
   assert.equal(brokenWaits.length, 7, 'eight attempts, seven waits');
-  assert.ok(lines.some((line) => /^pack-[0-9a-f]{32}\.pak: retry 7\/7 in \d+ ms: /.test(line)), lines.join('\n'));
+  assert.ok(
+    lines.some((line) => /^pack-[0-9a-f]{32}\.pak: retry 7\/7 in \d+ ms: /.test(line)),
+    lines.join('\n'),
+  );
   assert.equal(broken.current.phase, 'error');
   assert.equal((await broken.content.readState()).current, null);
 });
@@ -327,7 +336,12 @@ test('a resume or cancel given at once, even from the listener told of the pause
     { name: 'resume from the listener', act: (updater) => updater.pause(), onPaused: (updater) => updater.resume(), cancels: false },
     { name: 'cancel from the listener', act: (updater) => updater.pause(), onPaused: (updater) => updater.cancel(), cancels: true },
     { name: 'resume before the step has stopped', act: (updater) => (updater.pause(), updater.resume()), cancels: false },
-    { name: 'pause, resume, pause again: stays paused until resumed', act: (updater) => (updater.pause(), updater.resume(), updater.pause()), onPaused: (updater) => setImmediate(() => updater.resume()), cancels: false },
+    {
+      name: 'pause, resume, pause again: stays paused until resumed',
+      act: (updater) => (updater.pause(), updater.resume(), updater.pause()),
+      onPaused: (updater) => setImmediate(() => updater.resume()),
+      cancels: false,
+    },
   ];
   for (const { name, act, onPaused, cancels } of cases) {
     await t.test(name, async () => {

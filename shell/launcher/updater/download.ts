@@ -196,7 +196,7 @@ export class UpdaterDownload extends UpdaterCheck {
   /** One job with its retries; a break after progress does not use up the attempts. */
   async runJob(job: DownloadJob, context: JobContext): Promise<void> {
     const store = packName(job.pack);
-    for (let attempt = 0; ; ) {
+    for (let attempt = 0; ;) {
       throwIfCancelled(context.signal);
       const tasks = job.tasks.filter((task) => !context.done.has(task.f.path));
       if (tasks.length === 0) return;
@@ -544,7 +544,7 @@ export class UpdaterDownload extends UpdaterCheck {
       write: async (bytes) => {
         hash.update(bytes);
         received += bytes.length;
-        for (let from = 0; from < bytes.length; ) {
+        for (let from = 0; from < bytes.length;) {
           batch ??= await pool.acquire();
           const copied = bytes.copy(batch, batchBytes, from);
           batchBytes += copied;
@@ -582,7 +582,7 @@ export class UpdaterDownload extends UpdaterCheck {
 }
 
 async function writeAll(handle: FileHandle, bytes: Buffer, at: number): Promise<void> {
-  for (let done = 0; done < bytes.length; ) {
+  for (let done = 0; done < bytes.length;) {
     const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at + done);
     done += bytesWritten;
   }

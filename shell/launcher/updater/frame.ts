@@ -8,28 +8,10 @@ import { link as fsLink, rename as fsRename } from 'node:fs/promises';
 import { renameWithRetry, type RenameFile } from '../../platform.js';
 import { ContentDir } from '../content.js';
 import { launcherOs as launcherOsOf, type LauncherOs } from '../format.js';
-import {
-  CertificateError,
-  HttpStatusError,
-  NetworkError,
-  NotFoundError,
-  isCancellation,
-  type Provider,
-} from '../providers/index.js';
+import { CertificateError, HttpStatusError, NetworkError, NotFoundError, isCancellation, type Provider } from '../providers/index.js';
 import { AbortedError, CancelledError, MissingOnServerError, NetworkFailure, NotConfiguredError, RETRY_CODES, TlsFailure } from './errors.js';
 import { defaultFreeSpace } from './files.js';
-import type {
-  FreeSpace,
-  LinkFile,
-  LogSink,
-  RangeSupport,
-  RetryOptions,
-  Sleep,
-  UpdatePhase,
-  UpdateProgress,
-  UpdateStats,
-  UpdaterOptions,
-} from './types.js';
+import type { FreeSpace, LinkFile, LogSink, RangeSupport, RetryOptions, Sleep, UpdatePhase, UpdateProgress, UpdateStats, UpdaterOptions } from './types.js';
 
 const EMIT_THROTTLE_MS = 200;
 const SPEED_WINDOW_MS = 500;
@@ -194,9 +176,7 @@ export class UpdaterFrame {
       filesDone: this.filesDone,
       filesTotal: this.filesTotal,
       speedBps,
-      ...(phase === 'downloading' && speedBps > 1
-        ? { etaSec: Math.ceil(Math.max(0, this.bytesTotal - this.bytesDone) / speedBps) }
-        : {}),
+      ...(phase === 'downloading' && speedBps > 1 ? { etaSec: Math.ceil(Math.max(0, this.bytesTotal - this.bytesDone) / speedBps) } : {}),
     };
     this.last = record;
     for (const listener of [...this.listeners]) listener(record);

@@ -9,7 +9,16 @@ import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { HttpProvider } from '../providers/index.js';
 import { setTrustedRoots } from '../providers/trust.js';
-import { JOB_STAT_KEYS, sendError, type JobStats, type SentError, type ThreadJob, type ThreadReport, type ThreadRequest, type ThreadSetup } from './jobThreads.js';
+import {
+  JOB_STAT_KEYS,
+  sendError,
+  type JobStats,
+  type SentError,
+  type ThreadJob,
+  type ThreadReport,
+  type ThreadRequest,
+  type ThreadSetup,
+} from './jobThreads.js';
 import { Updater } from './sync.js';
 import type { JobContext, UpdatePhase } from './types.js';
 

@@ -31,12 +31,22 @@ test('errors cross between threads as the same classes with their fields', () =>
       error: new HttpStatusError(503, 'busy', 5000),
       check: (back) => assert.ok(back instanceof HttpStatusError && back.status === 503 && back.retryAfterMs === 5000),
     },
-    { error: new CertificateError('CERT_HAS_EXPIRED', 'store.example'), check: (back) => assert.ok(back instanceof CertificateError && back.host === 'store.example') },
-    { error: new IntegrityError('c/d.bin'), check: (back) => assert.ok(back instanceof IntegrityError && back.file === 'c/d.bin' && back.message.includes('c/d.bin')) },
+    {
+      error: new CertificateError('CERT_HAS_EXPIRED', 'store.example'),
+      check: (back) => assert.ok(back instanceof CertificateError && back.host === 'store.example'),
+    },
+    {
+      error: new IntegrityError('c/d.bin'),
+      check: (back) => assert.ok(back instanceof IntegrityError && back.file === 'c/d.bin' && back.message.includes('c/d.bin')),
+    },
     { error: new RangeFlip(), check: (back) => assert.ok(back instanceof RangeFlip) },
     {
       error: Object.assign(new Error('no space left on device'), { code: 'ENOSPC', errno: -28, syscall: 'write' }),
-      check: (back) => assert.deepEqual([back.message, (back as { code?: string }).code, (back as { syscall?: string }).syscall], ['no space left on device', 'ENOSPC', 'write']),
+      check: (back) =>
+        assert.deepEqual(
+          [back.message, (back as { code?: string }).code, (back as { syscall?: string }).syscall],
+          ['no space left on device', 'ENOSPC', 'write'],
+        ),
     },
     {
       error: new Error('wrapped', { cause: Object.assign(new Error('reset'), { code: 'ECONNRESET' }) }),

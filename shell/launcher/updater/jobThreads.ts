@@ -11,15 +11,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import {
-  AbortError,
-  CertificateError,
-  ConnectTimeoutError,
-  HttpStatusError,
-  InsecureUrlError,
-  NetworkError,
-  NotFoundError,
-} from '../providers/index.js';
+import { AbortError, CertificateError, ConnectTimeoutError, HttpStatusError, InsecureUrlError, NetworkError, NotFoundError } from '../providers/index.js';
 import type { UrlPolicy } from '../providers/policy.js';
 import { IntegrityError } from './errors.js';
 import type { DownloadJob, RangeSupport, UpdateStats } from './types.js';
@@ -58,9 +50,7 @@ export interface SentError {
   readonly cause?: SentError | string;
 }
 
-export type ThreadRequest =
-  | { readonly type: 'job'; readonly id: number; readonly job: ThreadJob }
-  | { readonly type: 'abort'; readonly id: number };
+export type ThreadRequest = { readonly type: 'job'; readonly id: number; readonly job: ThreadJob } | { readonly type: 'abort'; readonly id: number };
 
 export type ThreadReport =
   | {

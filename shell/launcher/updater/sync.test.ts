@@ -80,7 +80,10 @@ test('an update links unchanged files from the installed version and downloads o
   assert.equal(updater.stats.downloadedFiles, 2, 'main.js and level3.bin');
   assert.equal(updater.stats.linkedFiles, 5);
   const changed = published.manifest.files.filter((file) => file.path === 'js/main.js' || file.path === 'assets/level3.bin');
-  assert.equal(updater.stats.networkBytes, changed.reduce((sum, file) => sum + file.length, 0));
+  assert.equal(
+    updater.stats.networkBytes,
+    changed.reduce((sum, file) => sum + file.length, 0),
+  );
   assert.deepEqual(await readdir(join(root, 'versions')), ['1.1.0']);
   const state = JSON.parse(await readFile(join(root, 'state.json'), 'utf8')) as unknown;
   assert.deepEqual(state, { v: 1, current: '1.1.0', lastRev: 2 });
@@ -184,7 +187,10 @@ test('an interrupted install resumes from its staging copy; a staging copy of an
     'the partial file continues, the complete partial file is only verified, the deflate file starts over',
   );
   const bigRanges = store.server.counters(packName(big.pack)).ranges;
-  assert.ok(bigRanges.some((range) => range.startsWith(`bytes=${big.offset + partial}-`)), bigRanges.join(' '));
+  assert.ok(
+    bigRanges.some((range) => range.startsWith(`bytes=${big.offset + partial}-`)),
+    bigRanges.join(' '),
+  );
   assert.equal(updater.stats.downloadedFiles, 3);
 
   const other = await tempDir(t);
@@ -276,7 +282,10 @@ test('operations refuse early: a channel that needs a newer launcher, a repair w
     ['channel.json'],
     'the manifest is not fetched',
   );
-  await assert.rejects(updater.repair(), (error: unknown) => error instanceof UpdateError && error.code === 'not-installed' && error.message === 'Nothing is installed');
+  await assert.rejects(
+    updater.repair(),
+    (error: unknown) => error instanceof UpdateError && error.code === 'not-installed' && error.message === 'Nothing is installed',
+  );
   assert.equal(await updater.checkInstalled(), undefined);
 });
 
@@ -289,7 +298,10 @@ test('estimateDownload counts the stored bytes of new content once', async (t) =
   const { manifest } = await store.publish('1.1.0', GAME_B);
   const check = await updater.checkChannel();
   const changed = manifest.files.filter((file) => file.path === 'js/main.js' || file.path === 'assets/level3.bin');
-  assert.equal(await updater.estimateDownload(check), changed.reduce((sum, file) => sum + file.length, 0));
+  assert.equal(
+    await updater.estimateDownload(check),
+    changed.reduce((sum, file) => sum + file.length, 0),
+  );
   await rm(join(store.store, check.channel.manifest.file));
   assert.equal(await updater.estimateDownload(check), undefined);
   assert.deepEqual(await updater.checkInstalled(), { version: '1.0.0', problems: [] });

@@ -14,15 +14,7 @@ import { UpdaterDownload } from './download.js';
 import { InsufficientSpaceError, IntegrityError, LauncherTooOldError, UpdateError } from './errors.js';
 import { Directories, PART, SPACE_MARGIN, sha256OfFile, statSize, syncFile, writeDurable } from './files.js';
 import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
-import type {
-  AssetProgress,
-  ChannelCheck,
-  DownloadTask,
-  ExpectedAsset,
-  InstalledCheck,
-  RepairResult,
-  UpdateResult,
-} from './types.js';
+import type { AssetProgress, ChannelCheck, DownloadTask, ExpectedAsset, InstalledCheck, RepairResult, UpdateResult } from './types.js';
 
 const ASSET_CHECKS = 3;
 const SPACE_SHARE = 0.02;
@@ -299,12 +291,7 @@ export class Updater extends UpdaterDownload {
    * before they count (a file of the right size may hold other bytes); those
    * that differ go, and their place in `staged` is cleared.
    */
-  private async dropUnprovenStaged(
-    manifest: Manifest,
-    tree: string,
-    staged: (number | undefined)[],
-    signal: AbortSignal,
-  ): Promise<void> {
+  private async dropUnprovenStaged(manifest: Manifest, tree: string, staged: (number | undefined)[], signal: AbortSignal): Promise<void> {
     const present = manifest.files.filter((file, index) => staged[index] === file.size);
     if (present.length === 0) return;
     this.emit('verifying', true);
@@ -441,24 +428,29 @@ export class Updater extends UpdaterDownload {
       return further;
     };
     for (let check = 1; ; check++) {
-      await this.withRetry(async () => {
-        let have = (await statSize(part)) ?? 0;
-        if (have > expect.size) {
-          await rm(part, { force: true });
-          have = 0;
-        }
-        if (have === expect.size) {
-          if (have === 0) await writeDurable(part, '');
-          return;
-        }
-        const ranged = have > 0 && this.rangeSupport !== 'no';
-        const stream = await provider.open(name, { ...(ranged ? { range: { start: have } } : {}), signal });
-        if (stream.status === 200 && have > 0) {
-          have = 0;
-          if (ranged) this.rangeSupport = 'no';
-        }
-        await this.receiveAsset(stream, name, part, have, expect.size, progress, onBytes, signal);
-      }, signal, undefined, moved);
+      await this.withRetry(
+        async () => {
+          let have = (await statSize(part)) ?? 0;
+          if (have > expect.size) {
+            await rm(part, { force: true });
+            have = 0;
+          }
+          if (have === expect.size) {
+            if (have === 0) await writeDurable(part, '');
+            return;
+          }
+          const ranged = have > 0 && this.rangeSupport !== 'no';
+          const stream = await provider.open(name, { ...(ranged ? { range: { start: have } } : {}), signal });
+          if (stream.status === 200 && have > 0) {
+            have = 0;
+            if (ranged) this.rangeSupport = 'no';
+          }
+          await this.receiveAsset(stream, name, part, have, expect.size, progress, onBytes, signal);
+        },
+        signal,
+        undefined,
+        moved,
+      );
       if ((await sha256OfFile(part)) === expect.sha256) break;
       await rm(part, { force: true });
       progress.reached = 0;
@@ -497,7 +489,7 @@ export class Updater extends UpdaterDownload {
         this.stats.networkBytes += chunk.length;
         // A server that sends more than the file holds is cut off rather than allowed to fill the disk.
         if (offset + chunk.length > size) throw new NetworkError(`${name}: the server sent more than the file holds`);
-        for (let done = 0; done < chunk.length; ) {
+        for (let done = 0; done < chunk.length;) {
           const { bytesWritten } = await handle.write(chunk, done, chunk.length - done, offset + done);
           done += bytesWritten;
         }
