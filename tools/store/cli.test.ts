@@ -7,35 +7,14 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { CHANNEL_NAME, parseChannel, sha256Hex, verifyDocument } from '../../shell/launcher/format.js';
 import { writeFiles } from '../../test/support/files.js';
+import { runStoreCli as cli, type CliRun } from '../../test/support/storeCli.js';
 import { tempDir } from '../../test/support/tmp.js';
-import { runCli, type CliIo } from './commands.js';
 import { COMMAND_HELP } from './help.js';
 import { LOCK_NAME } from './lock.js';
 import { publishStore } from './publish.js';
 import { parseFaultList } from './serve.js';
 
 const CLI_PATH = new URL('./cli.js', import.meta.url).pathname;
-
-interface Ran {
-  code: number;
-  out: string[];
-  err: string[];
-}
-
-async function cli(...args: string[]): Promise<Ran> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    progress: () => {},
-    isErrorTerminal: false,
-    signal: new AbortController().signal,
-    now: () => performance.now(),
-  };
-  const code = await runCli(args, io);
-  return { code, out, err };
-}
 
 async function snapshot(dir: string): Promise<Record<string, string>> {
   const result: Record<string, string> = {};
@@ -318,7 +297,7 @@ test('verify lists files no document names, --strict refuses them, and the next 
 test('a second publish into a store while one runs is refused clearly; a lock left by an ended publish is taken over', async (t) => {
   const { keyFile, publicKey, game, store } = await setup(t);
   await writeFile(join(game, 'data/b.txt'), 'first');
-  let second: Promise<Ran> | undefined;
+  let second: Promise<CliRun> | undefined;
   const first = await publishStore({
     keyFile,
     game,
@@ -328,7 +307,7 @@ test('a second publish into a store while one runs is refused clearly; a lock le
       second ??= cli('publish', '--private-key', keyFile, '--game', game, '--version', '1.4.0', '--store', store, '--quiet');
     },
   });
-  const refused = await (second as Promise<Ran>);
+  const refused = await (second as Promise<CliRun>);
   assert.equal(first.version, '1.3.0');
   assert.equal(refused.code, 1);
   assert.equal(refused.err.length, 1);

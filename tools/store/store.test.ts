@@ -9,8 +9,8 @@ import { inflateRawSync } from 'node:zlib';
 import { CHANNEL_NAME, packName, parseChannel, parseManifest, sha256Hex, verifyDocument, type Channel, type Manifest } from '../../shell/launcher/format.js';
 import { HttpProvider, fetchSmall, readBody } from '../../shell/launcher/providers/index.js';
 import { writeFiles } from '../../test/support/files.js';
+import { runStoreCli as cli } from '../../test/support/storeCli.js';
 import { tempDir } from '../../test/support/tmp.js';
-import { runCli, type CliIo } from './commands.js';
 import { generateKeyPair, signDocument } from './keys.js';
 import { formatBytes } from './progress.js';
 import { publishStore } from './publish.js';
@@ -18,27 +18,6 @@ import { startStoreServer } from './serve.js';
 import { verifyStore } from './verify.js';
 
 const PACK_SIZE_BYTES = 64 * 1024;
-
-interface Ran {
-  code: number;
-  out: string[];
-  err: string[];
-}
-
-async function cli(...args: string[]): Promise<Ran> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    progress: () => {},
-    isErrorTerminal: false,
-    signal: new AbortController().signal,
-    now: () => performance.now(),
-  };
-  const code = await runCli(args, io);
-  return { code, out, err };
-}
 
 /** Every file of a folder (dot files too) with its checksum: what "left as it was" compares. */
 async function snapshot(dir: string): Promise<Record<string, string>> {
