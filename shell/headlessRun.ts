@@ -15,6 +15,12 @@ export function stopReason(state: LauncherState): string {
   return `${errorText(state.error, 'ru')} / ${errorText(state.error, 'en')} (${state.error.code}: ${state.error.detail})`;
 }
 
+/** Why a state can never reach the game in a run nobody attends, or undefined while it still may. */
+export function whyCannotPlay(state: LauncherState): string | undefined {
+  if (state.canPlay || !PLAY_FROM.has(state.phase) || state.phase === 'update-available') return undefined;
+  return stopReason(state);
+}
+
 /**
  * Follows the launcher's states; `fail` is told once the game can never start
  * by itself in this run. Autoplay does not try again a game window that
@@ -25,7 +31,7 @@ export function watchHeadlessRun(onState: (listener: (state: LauncherState) => v
   onState((state) => {
     const gameFailed = played && state.phase === 'error';
     if (state.phase === 'playing') played = true;
-    const waiting = state.canPlay || !PLAY_FROM.has(state.phase) || state.phase === 'update-available';
-    if (gameFailed || !waiting) fail(stopReason(state));
+    const reason = gameFailed ? stopReason(state) : whyCannotPlay(state);
+    if (reason !== undefined) fail(reason);
   });
 }

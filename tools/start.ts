@@ -15,9 +15,9 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createChromiumShell, findChromiumExecutable } from '../shell/host/chromium/index.js';
 import { resolveLauncherConfig, type Env } from '../shell/launcher/config.js';
-import { LauncherController, PLAY_FROM, type LauncherState } from '../shell/launcher/controller/index.js';
+import { LauncherController } from '../shell/launcher/controller/index.js';
 import { CHANNEL_NAME, parseChannel, verifyDocument } from '../shell/launcher/format.js';
-import { errorText } from '../shell/launcher/messages.js';
+import { HEADLESS_LIMIT_MS, watchHeadlessRun, whyCannotPlay } from '../shell/headlessRun.js';
 import { APP_NAME, Program, readPackageDescription } from '../shell/startup.js';
 import { startLauncher } from '../shell/startLauncher.js';
 import { usageText } from '../shell/usage.js';
@@ -39,8 +39,6 @@ const PATHS = Object.freeze({
 const FIRST_VERSION = '1.0.0';
 /** Page sources and build steps stay behind; the built pages and their files are published. */
 const NOT_PUBLISHED = /\.ts$|^tsconfig\.json$|^build-assets\.mjs$|\.map$/;
-/** How long a headless run waits for the game before it gives up. */
-const HEADLESS_LIMIT_MS = 300_000;
 
 const DEMO_NEWS = [
   {
@@ -158,17 +156,6 @@ function hasDisplay(env: Env): boolean {
   return process.platform !== 'linux' || Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
-/** Why a state can never reach the game in an unattended run, or undefined while it still may. */
-function cannotPlay(state: LauncherState): string | undefined {
-  if (state.canPlay || !PLAY_FROM.has(state.phase) || state.phase === 'update-available') return undefined;
-  return stopReason(state);
-}
-
-function stopReason(state: LauncherState): string {
-  if (state.error === undefined) return `the launcher stopped in "${state.phase}"`;
-  return `${state.error.code}: ${errorText(state.error, 'en')} (${state.error.detail})`;
-}
-
 /** Launcher mode in Chromium, windowed or headless; resolves with the exit code. */
 async function runWithChromium(env: Env, headless: boolean, server: StoreServer): Promise<number> {
   const pkg = readPackageDescription(REPO);
@@ -207,15 +194,10 @@ async function runWithChromium(env: Env, headless: boolean, server: StoreServer)
       });
       const controller = started.state.launcher;
       if (!headless || !(controller instanceof LauncherController)) return;
-      // Autoplay does not try again a game window that failed to open, so
-      // leaving "playing" for "error" is the end of this run.
-      let played = false;
-      controller.onState((state) => {
-        const gameFailed = played && state.phase === 'error';
-        if (state.phase === 'playing') played = true;
-        const reason = gameFailed ? stopReason(state) : cannotPlay(state);
-        if (reason !== undefined) finish(1, `the game could not start: ${reason}`);
-      });
+      watchHeadlessRun(
+        (listener) => controller.onState(listener),
+        (reason) => finish(1, `the game could not start: ${reason}`),
+      );
       setTimeout(() => finish(1, `the game had not loaded after ${HEADLESS_LIMIT_MS / 1000} s`), HEADLESS_LIMIT_MS).unref();
     },
   });
@@ -248,7 +230,7 @@ async function runWithoutChromium(env: Env): Promise<number> {
     await controller.init({ autoUpdate: true });
     await controller.verifyFiles();
     const state = controller.getState();
-    const reason = cannotPlay(state);
+    const reason = whyCannotPlay(state);
     if (reason !== undefined || state.installed === undefined) {
       say(`the demo could not be installed: ${reason ?? 'nothing is installed'}`);
       return 1;
