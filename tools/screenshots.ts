@@ -129,7 +129,7 @@ const DESKTOP_SHOTS = ['ru', 'en'].flatMap((lang) => [`launcher-desktop-${lang}.
 
 /** The headed test, keeping its whole-screen captures in `out`; answers what went wrong, if anything. */
 async function desktopShots(out: string): Promise<string | undefined> {
-  const child = spawn(process.execPath, ['--test', '--test-reporter=spec', DESKTOP_TEST], {
+  const child = spawn(process.execPath, ['--test', DESKTOP_TEST], {
     env: { ...process.env, VLK_DESKTOP_SHOTS: out },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

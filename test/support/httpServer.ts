@@ -306,34 +306,3 @@ export async function makeTestCertificates(t: TestContext): Promise<TestCertific
     serverCert: readFileSync(file('server.crt'), 'utf8'),
   };
 }
-
-/** A key and a certificate that signs itself (no CA behind it), for localhost, 127.0.0.1 and ::1. */
-export async function makeSelfSignedCertificate(t: TestContext): Promise<{ readonly key: string; readonly cert: string }> {
-  const dir = await tempDir(t, 'vlk-certs-');
-  const key = join(dir, 'self.key');
-  const cert = join(dir, 'self.crt');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1,IP:::1',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
-}

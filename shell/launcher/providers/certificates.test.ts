@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { makeSelfSignedCertificate, makeTestCertificates, reply, startServer, type TestServer } from '../../../test/support/httpServer.js';
+import { makeTestCertificates, reply, startServer, type TestServer } from '../../../test/support/httpServer.js';
+import { selfSignedCertificate } from '../../../tools/store/serve.js';
 import { CertificateError, certificateReason, growRoots, httpGet, readBody, setCertificateFallback, setTrustedRoots, trustedRoots } from './index.js';
 
 // The trusted roots and the fallback are process-wide: these tests run in order and each leaves the state the next expects.
@@ -49,7 +50,7 @@ test('a fallback that grows the roots makes the refused request once more; a lat
 });
 
 test('a self-signed server is refused for what it is, and accepted once the fallback trusts its certificate', async (t) => {
-  const self = await makeSelfSignedCertificate(t);
+  const self = await selfSignedCertificate();
   const server = await startServer(t, { tls: self });
   server.route('/channel.json', reply(200, 'self-signed channel'));
   const before = trustedRoots();
