@@ -13,7 +13,7 @@
  */
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes, randomFillSync } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,12 +62,28 @@ async function installChild(request: InstallRequest): Promise<void> {
   await updater.update();
   const report: InstallReport = {
     ms: performance.now() - start,
-    maxRssBytes: process.resourceUsage().maxRSS * 1024,
+    maxRssBytes: peakResidentBytes(),
     networkBytes: updater.stats.networkBytes,
     requests: updater.stats.requests,
     rangeRequests: updater.stats.rangeRequests,
   };
   process.stdout.write(`${JSON.stringify(report)}\n`);
+}
+
+/**
+ * The peak resident size of this process alone. Linux carries ru_maxrss over
+ * an exec, so a child forked from this bench (which holds the generated
+ * store's bookkeeping) would report at least the bench's own size; VmHWM
+ * belongs to the address space the exec made.
+ */
+function peakResidentBytes(): number {
+  try {
+    const line = /^VmHWM:\s*(\d+)\s*kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (line) return Number(line[1]) * 1024;
+  } catch {
+    // Not Linux: the usage figure is the best there is.
+  }
+  return process.resourceUsage().maxRSS * 1024;
 }
 
 function installInChild(request: InstallRequest): Promise<InstallReport> {
