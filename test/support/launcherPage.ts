@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { contentTypeOf } from '../../shell/contentTypes.js';
 import { errorText, type ErrorInfo } from '../../shell/launcher/messages.js';
+import { LAUNCHER_CHANNELS } from '../../shell/launcher/ipc.js';
 import { DEFAULT_PREFS, sanitizePrefs, type LauncherPrefs } from '../../shell/launcher/prefs.js';
 import { LAUNCHER_CSP, securityHeaders } from '../../shell/scheme.js';
 
@@ -219,31 +220,15 @@ interface ScriptedScope {
   };
 }
 
+/** What the page object offers: the bridge's requests and the two settings calls the real page-side object adds. */
+const SCRIPTED_NAMES: readonly string[] = [...LAUNCHER_CHANNELS, 'readSettings', 'writeSettings'];
+
 // Runs in the page before its scripts: the scripted window object. Every
 // method is one call of the binding, so the test sees requests in order.
-function installScriptedLauncher(): void {
+function installScriptedLauncher(names: readonly string[]): void {
   const scope = globalThis as unknown as ScriptedScope;
   const call = scope.__vlkLauncherCall.bind(scope);
   const listeners = new Set<(view: unknown) => void>();
-  const names = [
-    'state',
-    'refresh',
-    'update',
-    'pause',
-    'resume',
-    'cancel',
-    'verify',
-    'updateLauncher',
-    'play',
-    'openFolder',
-    'openExternal',
-    'quit',
-    'minimize',
-    'prefs',
-    'setPrefs',
-    'readSettings',
-    'writeSettings',
-  ];
   const object: Record<string, unknown> = {};
   for (const name of names) object[name] = (...args: unknown[]) => call(name, args);
   object.onState = (listener: (view: unknown) => void) => {
@@ -448,7 +433,7 @@ export async function openLauncherPage(browser: Browser, options: LauncherPageOp
     const answer = options.answers?.[name] ?? scripted[name];
     return answer ? answer(...args) : undefined;
   });
-  await context.addInitScript(installScriptedLauncher);
+  await context.addInitScript(installScriptedLauncher, SCRIPTED_NAMES);
   if (options.now) await context.clock.setFixedTime(options.now);
 
   const page = await context.newPage();
