@@ -4,11 +4,10 @@
  * and reports what the calling thread counts, a few times a second and at
  * the end.
  */
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { HttpProvider } from '../providers/index.js';
 import { setTrustedRoots } from '../providers/trust.js';
+import { collector } from './collect.js';
 import {
   JOB_STAT_KEYS,
   sendError,
@@ -31,24 +30,17 @@ const REPORT_MS = 25;
  * under a millisecond.
  */
 const COLLECT_EVERY_BYTES = 1024 * 1024;
-
 /**
- * Every read of a socket leaves its 64 KiB outside the heap, and the
- * collector frees such memory only once tens of megabytes of it have piled
- * up, in each thread; collecting the young objects every few megabytes keeps
- * a thread's share small. Without the hook, memory is merely higher.
+ * Bytes received between two full collections. The read buffers that live
+ * across a young collection (a write was still on its way) move to the old
+ * generation, where nothing frees them until the heap itself grows, and it
+ * hardly does: without these a thread's share grew through the whole
+ * install, some 15 MB per thread by the end of 1 GiB. A full collection of
+ * a thread's small heap takes about 5 ms, at 32 MiB some 2 % of its time.
  */
-function youngCollector(): (() => void) | undefined {
-  try {
-    setFlagsFromString('--expose-gc');
-    const collect = runInNewContext('gc') as unknown;
-    if (typeof collect !== 'function') return undefined;
-    return () => (collect as (options: { type: string }) => void)({ type: 'minor' });
-  } catch {
-    return undefined;
-  }
-}
-const collectYoung = youngCollector();
+const FULL_COLLECT_EVERY_BYTES = 32 * 1024 * 1024;
+
+const collect = collector();
 
 const port = parentPort!;
 const setup = workerData as ThreadSetup;
@@ -58,13 +50,19 @@ if (setup.roots) setTrustedRoots(setup.roots);
 class ThreadUpdater extends Updater {
   bytes = 0;
   private sinceCollect = 0;
+  private sinceFullCollect = 0;
 
   protected override count(n: number): void {
     this.bytes += n;
     this.sinceCollect += n;
-    if (this.sinceCollect >= COLLECT_EVERY_BYTES) {
-      this.sinceCollect = 0;
-      collectYoung?.();
+    if (this.sinceCollect < COLLECT_EVERY_BYTES) return;
+    this.sinceFullCollect += this.sinceCollect;
+    this.sinceCollect = 0;
+    if (this.sinceFullCollect >= FULL_COLLECT_EVERY_BYTES) {
+      this.sinceFullCollect = 0;
+      collect?.full();
+    } else {
+      collect?.young();
     }
   }
 
