@@ -26,7 +26,7 @@ import { readSignedManifest } from '../shell/launcher/manifestThread.js';
 import { HttpProvider } from '../shell/launcher/providers/index.js';
 import { Updater } from '../shell/launcher/updater/index.js';
 import { defaultJobThreads } from '../shell/launcher/updater/jobThreads.js';
-import { generateKeyPair, signDocument } from '../tools/store/keys.js';
+import { generateKeyPair, signDocument, signedDocumentText } from '../tools/store/keys.js';
 import { publishStore } from '../tools/store/publish.js';
 import { startStoreServer } from '../tools/store/serve.js';
 
@@ -329,11 +329,14 @@ async function manifestFigures(work: string, keyFile: string): Promise<void> {
     packs: [{ id: packId, size: count * 16, sha256: packSha, class: 'hot' }],
     files: entries,
   };
-  const text = Buffer.from(JSON.stringify(signDocument(payload, key)));
-  const reads: { here: number; threaded: Awaited<ReturnType<typeof stalled<Manifest>>> }[] = [];
+  // As the store tool writes it; a store written by an older tool has the payload's members in another order.
+  const text = Buffer.from(signedDocumentText(payload, key));
+  const older = Buffer.from(JSON.stringify(signDocument(payload, key)));
+  const reads: { here: number; threaded: Awaited<ReturnType<typeof stalled<Manifest>>>; older: number }[] = [];
   for (let turn = 0; turn < 3; turn++) {
     const here = await stalled(async () => parseManifest(verifyDocument(text, [key.publicKey])));
-    reads.push({ here: here.ms, threaded: await stalled(() => readSignedManifest(text, [key.publicKey])) });
+    const threaded = await stalled(() => readSignedManifest(text, [key.publicKey]));
+    reads.push({ here: here.ms, threaded, older: (await stalled(() => readSignedManifest(older, [key.publicKey]))).ms });
   }
   const manifest = reads[0].threaded.value;
   for (let d = 0; d < 100; d++) await mkdir(join(tree, `d${d}`), { recursive: true });
@@ -345,10 +348,11 @@ async function manifestFigures(work: string, keyFile: string): Promise<void> {
   const statMs = await timed(async () => {
     for (const entry of entries) statSync(fileOn(tree, entry.path));
   });
-  for (const { here, threaded } of reads) {
+  for (const { here, threaded, older: olderMs } of reads) {
     row(`manifest of ${count} files (${(text.length / MIB).toFixed(1)} MiB): read (target)`, seconds(threaded.ms), '0.50 s', threaded.ms / 500);
     row('  longest event-loop stall meanwhile (target)', `${threaded.stallMs.toFixed(0)} ms`, '100 ms', threaded.stallMs / 100);
     row('  vs verify + parse on the event loop itself', seconds(threaded.ms), seconds(here), threaded.ms / here);
+    row('  as an older store tool wrote it', seconds(olderMs), '0.50 s', olderMs / 500);
   }
   row('quick check of its tree (target)', seconds(quick.ms), '0.40 s', quick.ms / 400);
   row('  vs stat of each file, one after another', seconds(quick.ms), seconds(statMs), quick.ms / statMs);

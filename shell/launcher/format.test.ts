@@ -9,6 +9,7 @@ import {
   badRelPath,
   canonicalJson,
   compareVersions,
+  envelopeText,
   isVersion,
   keyId,
   launcherFor,
@@ -18,6 +19,7 @@ import {
   parseManifest,
   publicKeyObject,
   sha256Hex,
+  verifiedAsWritten,
   verifyDocument,
 } from './format.js';
 
@@ -239,12 +241,76 @@ describe('verifyDocument', () => {
   ];
   for (const [name, text, keys, message] of failures) {
     test(`refuses ${name} with "${message}"`, () => {
-      assert.throws(
-        () => verifyDocument(text, keys),
-        (error: unknown) => error instanceof SignatureError && error.code === 'signature' && error.message === message,
-      );
+      // Bytes are first checked as they stand: they must meet the same refusal.
+      for (const document of [text, typeof text === 'string' ? Buffer.from(text, 'utf8') : text]) {
+        assert.throws(
+          () => verifyDocument(document, keys),
+          (error: unknown) => error instanceof SignatureError && error.code === 'signature' && error.message === message,
+        );
+      }
     });
   }
+
+  describe('as the store tool writes it', () => {
+    const written = (value: unknown): string => envelopeText(kid, signature(value, signer), canonicalJson(value));
+
+    test('verifies over the payload bytes as they stand, white space after the envelope allowed', () => {
+      for (const text of [written(payload), written(payload) + '\n', written(payload) + ' \r\n\t']) {
+        const bytes = Buffer.from(text, 'utf8');
+        const found = verifiedAsWritten(bytes, [other.publicKey, signer.publicKey]);
+        assert.equal(Buffer.from(found!).toString('utf8'), canonicalJson(payload));
+        assert.deepEqual(verifyDocument(bytes, [signer.publicKey]), payload);
+        assert.deepEqual(verifyDocument(text, [signer.publicKey]), payload);
+      }
+    });
+
+    test('other layouts are not taken as they stand, and still verify from their parse', () => {
+      const layouts = [
+        JSON.stringify(signed),
+        JSON.stringify(signed, null, 2),
+        JSON.stringify({ kid, format: 'vlk-signed-1', sig: signed.sig, payload: JSON.parse(canonicalJson(payload)) as unknown }),
+      ];
+      for (const text of layouts) {
+        const bytes = Buffer.from(text, 'utf8');
+        assert.equal(verifiedAsWritten(bytes, [signer.publicKey]), undefined, text);
+        assert.deepEqual(verifyDocument(bytes, [signer.publicKey]), payload);
+      }
+    });
+
+    const refused: Array<[string, string, string]> = [
+      ['a byte of the payload changed', written(payload).replace('x/é', 'x/e'), 'bad signature'],
+      ['a second payload after the signed one', written(payload).replace(/}$/, ',"payload":{"type":"other"}}'), 'bad signature'],
+      ['text after the envelope', written(payload) + 'x', 'document is not JSON'],
+      ['an unknown key id', written(payload).replace(kid, keyId(other.publicKey)), `unknown signing key ${keyId(other.publicKey)}`],
+    ];
+    for (const [name, text, message] of refused) {
+      test(`refuses ${name}`, () => {
+        const bytes = Buffer.from(text, 'utf8');
+        assert.equal(verifiedAsWritten(bytes, [signer.publicKey]), undefined);
+        assert.throws(
+          () => verifyDocument(bytes, [signer.publicKey]),
+          (error: unknown) => error instanceof SignatureError && error.message === message,
+        );
+      });
+    }
+
+    test('an escaped quote in the key id cannot move where the payload starts', () => {
+      // To a reader that ignored escapes the signed bytes would follow "payload": here; to JSON they are a string.
+      const signedBytes = canonicalJson(payload);
+      const text = `{"format":"vlk-signed-1","kid":"${kid}\\","sig":"${signature(payload, signer)}","payload":${signedBytes}","payload":{"type":"other"}}`;
+      assert.equal(verifiedAsWritten(Buffer.from(text, 'utf8'), [signer.publicKey]), undefined);
+      assert.throws(() => verifyDocument(Buffer.from(text, 'utf8'), [signer.publicKey]), SignatureError);
+    });
+
+    test('the nesting bound holds for a payload signed as it stands', () => {
+      const deep = { a: [[[[[[[[[[[[[[['x']]]]]]]]]]]]]]] };
+      assert.throws(
+        () => verifyDocument(Buffer.from(written(deep), 'utf8'), [signer.publicKey]),
+        (error: unknown) => error instanceof SignatureError && error.message === 'document nests deeper than 16 levels',
+      );
+      assert.throws(() => verifyDocument(JSON.stringify(envelope(deep, signer)), [signer.publicKey]), /nests deeper than 16 levels/);
+    });
+  });
 
   test('counts brackets inside strings as text, not as nesting', () => {
     const deep = { a: [[[[[[[[[[[[['x']]]]]]]]]]]]] };

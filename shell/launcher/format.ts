@@ -249,9 +249,23 @@ export const MAX_DOCUMENT_DEPTH = 16;
  * whose memory grows with the nesting) is built only for a trusted key id,
  * a signature of the right length and nesting no deeper than
  * `MAX_DOCUMENT_DEPTH`. The parse itself is bounded by the size of what is
- * read, which the callers cap.
+ * read, which the callers cap. Bytes laid out as the store tool writes them
+ * are first checked as they stand (`verifiedAsWritten`), which gives the
+ * same answer for a fraction of the work.
  */
 export function verifyDocument(text: string | Uint8Array, trustedKeys: readonly string[]): unknown {
+  const asWritten = typeof text === 'string' ? undefined : verifiedAsWritten(text, trustedKeys);
+  if (asWritten !== undefined) {
+    // Bytes the key signed are a canonical text, whose parse is the payload; the bound on nesting holds for it as well.
+    let payload: unknown;
+    try {
+      payload = JSON.parse(UTF8.decode(asWritten));
+    } catch {
+      throw new SignatureError('document is not JSON');
+    }
+    if (nestsDeeperThan(payload, MAX_DOCUMENT_DEPTH - 1)) throw new SignatureError(`document nests deeper than ${MAX_DOCUMENT_DEPTH} levels`);
+    return payload;
+  }
   const source = typeof text === 'string' ? text : UTF8.decode(text);
   let envelope: unknown;
   try {
@@ -286,6 +300,50 @@ export function verifyDocument(text: string | Uint8Array, trustedKeys: readonly 
     if (verify(null, message, key, signature)) return envelope.payload;
   }
   throw new SignatureError('bad signature');
+}
+
+/**
+ * The head of an envelope as `envelopeText` writes it: its members in
+ * this order, the key id and the signature in base64 letters (so that no
+ * escape can move where a string ends), the payload last and nothing but
+ * the closing brace and white space after it.
+ */
+const WRITTEN_HEAD = /^\{"format":"vlk-signed-1","kid":"([0-9A-Za-z+/=]{1,64})","sig":"([0-9A-Za-z+/=]{1,128})","payload":/;
+
+const CLOSE_BRACE = 0x7d;
+const JSON_SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+/**
+ * The payload's own bytes when the document is laid out as this store's
+ * tool writes it and the signature verifies over those bytes as they stand
+ * (the tool writes the payload in its canonical form); undefined otherwise,
+ * and then only the canonical form built from the parse can tell. Spares a
+ * big manifest the costliest steps of the check, the parse included: bytes
+ * a trusted key signed over are a canonical text the publisher made.
+ */
+export function verifiedAsWritten(bytes: Uint8Array, trustedKeys: readonly string[]): Uint8Array | undefined {
+  const head = WRITTEN_HEAD.exec(Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 256)).toString('latin1'));
+  if (!head) return undefined;
+  let end = bytes.length;
+  while (end > head[0].length && JSON_SPACE.has(bytes[end - 1])) end--;
+  if (end <= head[0].length + 1 || bytes[end - 1] !== CLOSE_BRACE) return undefined;
+  const [, kid, sig] = head;
+  const signature = Buffer.from(sig, 'base64');
+  if (signature.length !== ED25519_SIGNATURE_BYTES) return undefined;
+  const payload = bytes.subarray(head[0].length, end - 1);
+  for (const key of trustedKeys) {
+    if (keyId(key) === kid && verify(null, payload, publicKeyObject(key), signature)) return payload;
+  }
+  return undefined;
+}
+
+/**
+ * A signed envelope as the store keeps it, around a payload already in its
+ * canonical form, in the layout `verifiedAsWritten` looks for. Any reader
+ * that builds the canonical form from the parse gets the same answer.
+ */
+export function envelopeText(kid: string, sig: string, canonicalPayload: string): string {
+  return `{"format":${JSON.stringify(ENVELOPE_FORMAT)},"kid":${JSON.stringify(kid)},"sig":${JSON.stringify(sig)},"payload":${canonicalPayload}}`;
 }
 
 /**
@@ -807,9 +865,12 @@ function parsePacks(values: readonly unknown[]): { packs: PackEntry[]; sizes: Ma
   return { packs, sizes };
 }
 
-function parseFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, number>): ManifestFile[] {
-  const files: ManifestFile[] = [];
+/** Takes each file of a manifest as it is checked, in the manifest's order; `deflate` for the codec "deflate". */
+export type ManifestFileVisitor = (path: string, size: number, sha256: string, pack: string, offset: number, length: number, deflate: boolean) => void;
+
+function checkFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, number>, visit: ManifestFileVisitor): void {
   const keys: string[] = [];
+  const paths: string[] = [];
   const seen = new Set<string>();
   for (const value of values) {
     if (!isObject(value)) throw new FormatError('manifest: bad file entry');
@@ -829,6 +890,7 @@ function parseFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, n
     if (seen.has(folded)) throw new FormatError(`manifest: duplicate path ${checkedPath}`);
     seen.add(folded);
     keys.push(folded);
+    paths.push(checkedPath);
     const codec = member(value, 'codec');
     if (codec !== undefined && codec !== 'none' && codec !== 'deflate') {
       throw new FormatError(`manifest: ${checkedPath}: unknown codec`);
@@ -842,9 +904,7 @@ function parseFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, n
     // Both terms are at most 2^53 - 1, so a sum that rounds can only round to
     // a value above every pack size: the comparison stays exact.
     if (offset + length > packSize) throw new FormatError(`manifest: ${checkedPath}: outside its pack`);
-    const file: ManifestFile = { path: checkedPath, size, sha256, pack, offset, length };
-    if (isDeflate) file.codec = 'deflate';
-    files.push(file);
+    visit(checkedPath, size, sha256, pack, offset, length, isDeflate);
   }
   const folders = new Set<string>();
   for (const folded of keys) {
@@ -853,18 +913,18 @@ function parseFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, n
     if (last === -1 || folders.has(folded.slice(0, last))) continue;
     for (let cut = folded.indexOf('/'); cut !== -1; cut = folded.indexOf('/', cut + 1)) folders.add(folded.slice(0, cut));
   }
-  for (const [index, file] of files.entries()) {
-    if (folders.has(keys[index])) throw new FormatError(`manifest: ${file.path} is both a file and a directory`);
+  for (const [index, folded] of keys.entries()) {
+    if (folders.has(folded)) throw new FormatError(`manifest: ${paths[index]} is both a file and a directory`);
   }
-  return files;
 }
 
 /**
- * A verified manifest payload as a normalised record, with every path safe
- * and unique without regard to case and every file inside a listed pack.
- * Throws `FormatError` with the first rule it breaks.
+ * A verified manifest payload checked as `parseManifest` checks it, its
+ * files handed to `visit` one by one rather than made into records (a
+ * caller that keeps them in another form spares the records); answers the
+ * rest of the record. The files may have been visited when it throws.
  */
-export function parseManifest(payload: unknown): Manifest {
+export function checkManifest(payload: unknown, visit: ManifestFileVisitor): Omit<Manifest, 'files'> {
   if (!isObject(payload) || member(payload, 'type') !== MANIFEST_TYPE) throw new FormatError('not a manifest document');
   const format = member(payload, 'format');
   if (format !== 1) throw new FormatError(`manifest format ${valueText(format)} is not supported`);
@@ -879,6 +939,21 @@ export function parseManifest(payload: unknown): Manifest {
     throw new FormatError('manifest: too many entries');
   }
   const { packs, sizes } = parsePacks(packValues);
-  const files = parseFiles(fileValues, sizes);
-  return { type: MANIFEST_TYPE, format: 1, product: PRODUCT, version, builtAt, packs, files };
+  checkFiles(fileValues, sizes, visit);
+  return { type: MANIFEST_TYPE, format: 1, product: PRODUCT, version, builtAt, packs };
+}
+
+/**
+ * A verified manifest payload as a normalised record, with every path safe
+ * and unique without regard to case and every file inside a listed pack.
+ * Throws `FormatError` with the first rule it breaks.
+ */
+export function parseManifest(payload: unknown): Manifest {
+  const files: ManifestFile[] = [];
+  const head = checkManifest(payload, (path, size, sha256, pack, offset, length, deflate) => {
+    const file: ManifestFile = { path, size, sha256, pack, offset, length };
+    if (deflate) file.codec = 'deflate';
+    files.push(file);
+  });
+  return { ...head, files };
 }

@@ -8,7 +8,7 @@
  * window. Nothing is answered before the signature has verified.
  */
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { FormatError, parseManifest, SignatureError, verifyDocument, type Manifest, type ManifestFile } from './format.js';
+import { checkManifest, FormatError, parseManifest, SignatureError, verifyDocument, type Manifest, type ManifestFile } from './format.js';
 
 /** Smaller documents are read here: threads would cost more than they spare. */
 export const MANIFEST_THREAD_BYTES = 1 << 20;
@@ -84,7 +84,8 @@ export async function readSignedManifest(bytes: Uint8Array, trustedKeys: readonl
     await verified;
     return await parsed;
   } finally {
-    await Promise.all(started.map((worker) => worker.terminate()));
+    // The answer does not wait for the threads to end: stopping them takes longer than anything left to do here.
+    for (const worker of started) void worker.terminate();
   }
 }
 
@@ -131,22 +132,27 @@ async function collectManifest(worker: Worker): Promise<Manifest> {
   return { ...manifest, files };
 }
 
-function columnsOf(files: readonly ManifestFile[]): FileColumns {
-  const numbers = new Float64Array(3 * files.length);
-  const deflated = new Uint8Array(files.length);
-  files.forEach((file, index) => {
-    numbers[3 * index] = file.size;
-    numbers[3 * index + 1] = file.offset;
-    numbers[3 * index + 2] = file.length;
-    if (file.codec === 'deflate') deflated[index] = 1;
+/** The files of a payload checked straight into columns, with the rest of the record. */
+function checkIntoColumns(payload: unknown): { readonly head: Omit<Manifest, 'files'>; readonly columns: FileColumns } {
+  // The list that the check visits: its own member, as the check reads it.
+  const listed = typeof payload === 'object' && payload !== null && Object.hasOwn(payload, 'files') ? (payload as { files: unknown }).files : undefined;
+  const capacity = Array.isArray(listed) ? listed.length : 0;
+  const numbers = new Float64Array(3 * capacity);
+  const deflated = new Uint8Array(capacity);
+  const paths: string[] = [];
+  const hashes: string[] = [];
+  const packs: string[] = [];
+  const head = checkManifest(payload, (path, size, sha256, pack, offset, length, deflate) => {
+    const index = paths.length;
+    paths.push(path);
+    hashes.push(sha256);
+    packs.push(pack);
+    numbers[3 * index] = size;
+    numbers[3 * index + 1] = offset;
+    numbers[3 * index + 2] = length;
+    if (deflate) deflated[index] = 1;
   });
-  return {
-    paths: files.map((file) => file.path).join('\n'),
-    hashes: files.map((file) => file.sha256).join(''),
-    packs: files.map((file) => file.pack).join(''),
-    numbers,
-    deflated,
-  };
+  return { head, columns: { paths: paths.join('\n'), hashes: hashes.join(''), packs: packs.join(''), numbers, deflated } };
 }
 
 function rebuildError(name: string, message: string): Error {
@@ -173,17 +179,16 @@ function serveManifest(setup: ThreadSetup): void {
     }
     return;
   }
-  let manifest: Manifest;
+  let checked: ReturnType<typeof checkIntoColumns>;
   try {
     // The same reading of the bytes as the verifier's: what it verifies is what is built here.
     const envelope = JSON.parse(UTF8.decode(setup.bytes)) as unknown;
-    manifest = parseManifest(typeof envelope === 'object' && envelope !== null ? (envelope as { payload?: unknown }).payload : undefined);
+    checked = checkIntoColumns(typeof envelope === 'object' && envelope !== null ? (envelope as { payload?: unknown }).payload : undefined);
   } catch (error) {
     fail(error);
     return;
   }
-  const { files, ...head } = manifest;
-  const columns = columnsOf(files);
+  const { head, columns } = checked;
   port.postMessage({ type: 'parsed', manifest: head, files: columns } satisfies ThreadAnswer, [
     columns.numbers.buffer as ArrayBuffer,
     columns.deflated.buffer as ArrayBuffer,

@@ -1,6 +1,6 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { link, readFile, rm } from 'node:fs/promises';
-import { ENVELOPE_FORMAT, canonicalJson, keyId, type SignedEnvelope } from '../../shell/launcher/format.js';
+import { ENVELOPE_FORMAT, canonicalJson, envelopeText, keyId, type SignedEnvelope } from '../../shell/launcher/format.js';
 import { StoreError, osCode } from './errors.js';
 import { writeTemporary } from './files.js';
 
@@ -70,4 +70,15 @@ export async function readSigningKey(path: string): Promise<SigningKey> {
 export function signDocument(payload: unknown, key: SigningKey): SignedEnvelope {
   const signature = sign(null, Buffer.from(canonicalJson(payload), 'utf8'), key.privateKey);
   return { format: ENVELOPE_FORMAT, kid: key.keyId, sig: signature.toString('base64'), payload };
+}
+
+/**
+ * A signed document as the text the store keeps: the payload written in its
+ * canonical form, so that a launcher checks the signature over the bytes as
+ * they stand instead of building that form from a parse of a big manifest.
+ */
+export function signedDocumentText(payload: unknown, key: SigningKey): string {
+  const canonical = canonicalJson(payload);
+  const signature = sign(null, Buffer.from(canonical, 'utf8'), key.privateKey);
+  return envelopeText(key.keyId, signature.toString('base64'), canonical);
 }

@@ -31,7 +31,7 @@ import {
 } from '../../shell/launcher/format.js';
 import { StoreError, osCode } from './errors.js';
 import { TEMPORARY_PREFIX, syncFolder, temporaryName, writeTemporary } from './files.js';
-import { readSigningKey, signDocument, type SigningKey } from './keys.js';
+import { readSigningKey, signDocument, signedDocumentText, type SigningKey } from './keys.js';
 import { LOCK_NAME, lockStore } from './lock.js';
 import { ChangedFile, JobPool, JobStopped, batches, type Look, type PackPiece } from './packThreads.js';
 import type { Progress, ProgressSink } from './progress.js';
@@ -208,7 +208,7 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
       files,
     };
     const manifest = asStoreInput(() => parseManifest(manifestPayload));
-    const manifestText = JSON.stringify(signDocument(manifestPayload, key)) + '\n';
+    const manifestText = signedDocumentText(manifestPayload, key) + '\n';
     const manifestRef = await manifestAsset(options.store, options.version, manifestText);
     pending.push(pendingOf(await storeTemporary(options.store, manifestRef.file, manifestText), manifestRef.file, manifestText));
 
