@@ -796,6 +796,10 @@ describe('versions', () => {
 describe('badRelPath', () => {
   const table: Array<[unknown, string | undefined]> = [
     ['a/b/c.txt', undefined],
+    ['assets/ui/main menu.final.png', undefined],
+    ['-x/_1.tar.gz', undefined],
+    ['x/aux', 'reserved device name'],
+    ['x/Lpt2.tar/y', 'reserved device name'],
     ['.hidden/x', undefined],
     ['com10', undefined],
     ['conx/a', undefined],

@@ -584,6 +584,13 @@ export function packName(id: string): string {
 const FORBIDDEN_CHARACTER = /[<>:"|?*\\\u0000-\u001f]/;
 /** A segment whose name before its first dot is a reserved device name, somewhere in a path: the pattern of `WIN_RESERVED` between slashes. */
 const RESERVED_IN_PATH = /(?:^|\/)(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?:[./]|$)/i;
+/**
+ * Names of ASCII letters, digits, "_" and "-", with dots or spaces only
+ * between them, joined by single slashes: no empty, dot or absolute
+ * segment, nothing forbidden, nothing trailing, and within the length limit
+ * every segment is shorter than 255 bytes.
+ */
+const PLAIN_PATH = /^[\w-]+(?:[. ]+[\w-]+)*(?:\/[\w-]+(?:[. ]+[\w-]+)*)*$/;
 /** With the u flag a pair is one code point, so only a surrogate standing alone matches. */
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
 
@@ -593,6 +600,8 @@ const LONE_SURROGATE = /[\ud800-\udfff]/u;
  * safe on Windows, macOS and Linux alike.
  */
 export function badRelPath(path: unknown): RelPathReason | undefined {
+  // Nearly every path of a game is plain names, which no rule below can refuse but the device names'.
+  if (typeof path === 'string' && path.length <= MAX_REL_PATH_CHARS && PLAIN_PATH.test(path) && !RESERVED_IN_PATH.test(path)) return undefined;
   if (typeof path !== 'string' || path.length === 0) return 'empty';
   if (path.length > MAX_REL_PATH_CHARS) return 'too long';
   if (path.startsWith('/')) return 'absolute';

@@ -66,8 +66,11 @@ export async function readSignedManifest(bytes: Uint8Array, trustedKeys: readonl
   if (bytes.length < (options.threadFromBytes ?? MANIFEST_THREAD_BYTES)) return here();
   const started: Worker[] = [];
   try {
+    // One copy that both threads read, rather than a copy for each made here as it starts (some 20 ms of 17 MiB each).
+    const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
+    shared.set(bytes);
     for (const role of ['verify', 'parse'] as const) {
-      const setup: ThreadSetup = { tag: MANIFEST_THREAD, role, bytes, trustedKeys: [...trustedKeys] };
+      const setup: ThreadSetup = { tag: MANIFEST_THREAD, role, bytes: shared, trustedKeys: [...trustedKeys] };
       started.push(new Worker(new URL(import.meta.url), { workerData: setup }));
     }
   } catch {
