@@ -877,10 +877,11 @@ function parsePacks(values: readonly unknown[]): { packs: PackEntry[]; sizes: Ma
 /** Takes each file of a manifest as it is checked, in the manifest's order; `deflate` for the codec "deflate". */
 export type ManifestFileVisitor = (path: string, size: number, sha256: string, pack: string, offset: number, length: number, deflate: boolean) => void;
 
-function checkFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, number>, visit: ManifestFileVisitor): void {
-  const keys: string[] = [];
-  const paths: string[] = [];
-  const seen = new Set<string>();
+/** Which rules a check of the files applies: all, or all but those between paths. */
+type FileRules = 'all' | 'each';
+
+function checkFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, number>, visit: ManifestFileVisitor, rules: FileRules): void {
+  const clashes = rules === 'all' ? new PathClashes() : undefined;
   for (const value of values) {
     if (!isObject(value)) throw new FormatError('manifest: bad file entry');
     const size = member(value, 'size');
@@ -895,11 +896,7 @@ function checkFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, n
     const reason = badRelPath(path);
     if (reason !== undefined) throw new FormatError(`manifest: path ${quoted(path)}: ${reason}`);
     const checkedPath = path as string;
-    const folded = pathKey(checkedPath);
-    if (seen.has(folded)) throw new FormatError(`manifest: duplicate path ${checkedPath}`);
-    seen.add(folded);
-    keys.push(folded);
-    paths.push(checkedPath);
+    clashes?.add(checkedPath);
     const codec = member(value, 'codec');
     if (codec !== undefined && codec !== 'none' && codec !== 'deflate') {
       throw new FormatError(`manifest: ${checkedPath}: unknown codec`);
@@ -915,15 +912,35 @@ function checkFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, n
     if (offset + length > packSize) throw new FormatError(`manifest: ${checkedPath}: outside its pack`);
     visit(checkedPath, size, sha256, pack, offset, length, isDeflate);
   }
-  const folders = new Set<string>();
-  for (const folded of keys) {
-    // Files of one folder mostly follow each other: its parents are then in the set already.
-    const last = folded.lastIndexOf('/');
-    if (last === -1 || folders.has(folded.slice(0, last))) continue;
-    for (let cut = folded.indexOf('/'); cut !== -1; cut = folded.indexOf('/', cut + 1)) folders.add(folded.slice(0, cut));
+  clashes?.checkFolders();
+}
+
+/** The rules between the paths of a manifest: unique without regard to case and form, and no file where another has a folder. */
+class PathClashes {
+  private readonly keys: string[] = [];
+  private readonly paths: string[] = [];
+  private readonly seen = new Set<string>();
+
+  /** Fails at once on a path that another already names. */
+  add(path: string): void {
+    const folded = pathKey(path);
+    if (this.seen.has(folded)) throw new FormatError(`manifest: duplicate path ${path}`);
+    this.seen.add(folded);
+    this.keys.push(folded);
+    this.paths.push(path);
   }
-  for (const [index, folded] of keys.entries()) {
-    if (folders.has(folded)) throw new FormatError(`manifest: ${paths[index]} is both a file and a directory`);
+
+  checkFolders(): void {
+    const folders = new Set<string>();
+    for (const folded of this.keys) {
+      // Files of one folder mostly follow each other: its parents are then in the set already.
+      const last = folded.lastIndexOf('/');
+      if (last === -1 || folders.has(folded.slice(0, last))) continue;
+      for (let cut = folded.indexOf('/'); cut !== -1; cut = folded.indexOf('/', cut + 1)) folders.add(folded.slice(0, cut));
+    }
+    for (const [index, folded] of this.keys.entries()) {
+      if (folders.has(folded)) throw new FormatError(`manifest: ${this.paths[index]} is both a file and a directory`);
+    }
   }
 }
 
@@ -931,9 +948,13 @@ function checkFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, n
  * A verified manifest payload checked as `parseManifest` checks it, its
  * files handed to `visit` one by one rather than made into records (a
  * caller that keeps them in another form spares the records); answers the
- * rest of the record. The files may have been visited when it throws.
+ * rest of the record. The files may have been visited when it throws. With
+ * `rules` "each", the rules between paths are left out, for
+ * `checkPathClashes` to apply elsewhere at the same time; what either
+ * refuses the whole check refuses, and only the whole check tells which of
+ * the manifest's faults comes first.
  */
-export function checkManifest(payload: unknown, visit: ManifestFileVisitor): Omit<Manifest, 'files'> {
+export function checkManifest(payload: unknown, visit: ManifestFileVisitor, rules: FileRules = 'all'): Omit<Manifest, 'files'> {
   if (!isObject(payload) || member(payload, 'type') !== MANIFEST_TYPE) throw new FormatError('not a manifest document');
   const format = member(payload, 'format');
   if (format !== 1) throw new FormatError(`manifest format ${valueText(format)} is not supported`);
@@ -948,8 +969,24 @@ export function checkManifest(payload: unknown, visit: ManifestFileVisitor): Omi
     throw new FormatError('manifest: too many entries');
   }
   const { packs, sizes } = parsePacks(packValues);
-  checkFiles(fileValues, sizes, visit);
+  checkFiles(fileValues, sizes, visit, rules);
   return { type: MANIFEST_TYPE, format: 1, product: PRODUCT, version, builtAt, packs };
+}
+
+/**
+ * The rules between the paths of a manifest payload alone (see
+ * `checkManifest`); entries without a path to compare are left to the
+ * other rules.
+ */
+export function checkPathClashes(payload: unknown): void {
+  const fileValues = isObject(payload) ? member(payload, 'files') : undefined;
+  if (!Array.isArray(fileValues)) return;
+  const clashes = new PathClashes();
+  for (const value of fileValues) {
+    const path = isObject(value) ? member(value, 'path') : undefined;
+    if (typeof path === 'string') clashes.add(path);
+  }
+  clashes.checkFolders();
 }
 
 /**

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { manifestText, signDocument, testKey } from '../../test/support/contentFixture.js';
-import { FormatError, parseManifest, SignatureError, verifyDocument } from './format.js';
+import { canonicalJson, envelopeText, FormatError, keyId, parseManifest, SignatureError, verifyDocument } from './format.js';
+import { sign } from 'node:crypto';
 import { readSignedManifest } from './manifestThread.js';
 
 const key = testKey();
@@ -13,6 +14,28 @@ test('a manifest read on threads is the one read here, with the same errors, the
   const good = Buffer.from(manifestText('1.2.3', files, key));
   const payload = (JSON.parse(good.toString()) as { payload: Record<string, unknown> }).payload;
   const badFormat = Buffer.from(signDocument({ ...payload, files: [...(payload.files as unknown[]), { path: '../escape', size: 1 }] }, key));
+  // As the store tool writes it: the signature is then checked over the bytes as they stand.
+  const written = (value: unknown): Buffer => {
+    const canonical = canonicalJson(value);
+    return Buffer.from(envelopeText(keyId(key.publicKey), sign(null, Buffer.from(canonical), key.privateKey).toString('base64'), canonical));
+  };
+  const entries = payload.files as Record<string, unknown>[];
+  const withFiles = (edit: (files: Record<string, unknown>[]) => void): Record<string, unknown> => {
+    const files = entries.map((entry) => ({ ...entry }));
+    edit(files);
+    return { ...payload, files };
+  };
+  // The rules between paths and the rules of each file are applied on different threads: the first fault must still be the one named.
+  const caseClash = withFiles((files) => (files[20_000].path = String(files[10].path).toUpperCase()));
+  const folderClash = withFiles((files) => (files[30].path = 'd7'));
+  const faultBeforeClash = withFiles((files) => {
+    files[5].path = 'a//b';
+    files[20_000].path = String(files[10].path).toUpperCase();
+  });
+  const clashBeforeFault = withFiles((files) => {
+    files[20_000].path = String(files[10].path).toUpperCase();
+    files[24_000].sha256 = 'not a hash';
+  });
   const cases: [string, Buffer, readonly string[], { name: string; message?: RegExp } | undefined][] = [
     ['a good manifest', good, [key.publicKey], undefined],
     ['signed by an untrusted key', good, [other.publicKey], { name: 'SignatureError' }],
@@ -25,6 +48,22 @@ test('a manifest read on threads is the one read here, with the same errors, the
     ['signed, but breaking a rule', badFormat, [key.publicKey], { name: 'FormatError' }],
     ['breaking a rule and tampered', Buffer.from(badFormat.toString().replace('/f7.txt"', '/g7.txt"')), [key.publicKey], { name: 'SignatureError' }],
     ['not JSON', Buffer.from('{"format": '), [key.publicKey], { name: 'SignatureError' }],
+    ['as the store tool writes it', written(payload), [key.publicKey], undefined],
+    [
+      'as written, tampered after signing',
+      Buffer.from(written(payload).toString().replace('/f7.txt"', '/g7.txt"')),
+      [key.publicKey],
+      { name: 'SignatureError' },
+    ],
+    ['two paths that differ in case alone', written(caseClash), [key.publicKey], { name: 'FormatError', message: /duplicate path/ }],
+    [
+      'a file where other files have a folder',
+      Buffer.from(signDocument(folderClash, key)),
+      [key.publicKey],
+      { name: 'FormatError', message: /both a file and a directory/ },
+    ],
+    ['a bad path before a clash', written(faultBeforeClash), [key.publicKey], { name: 'FormatError', message: /"a\/\/b": empty segment/ }],
+    ['a clash before a bad entry', written(clashBeforeFault), [key.publicKey], { name: 'FormatError', message: /duplicate path/ }],
   ];
   for (const [name, bytes, keys, failure] of cases) {
     await t.test(name, async () => {

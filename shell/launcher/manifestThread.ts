@@ -2,13 +2,14 @@
  * A signed manifest read into its record without holding up the event loop:
  * a big one (a game of 100 000 files makes some 17 MiB) takes the best part
  * of a second to parse, put in canonical form, verify and check. So two
- * threads do it side by side, one verifying the signature and one checking
- * and building the record, and the files come back in a compact form made
- * into records a slice at a time, so that not even taking them in stalls the
- * window. Nothing is answered before the signature has verified.
+ * threads do it side by side, one verifying the signature and then comparing
+ * the paths with each other, one checking each file and building the
+ * record, and the files come back in a compact form made into records a
+ * slice at a time, so that not even taking them in stalls the window.
+ * Nothing is answered before the signature has verified.
  */
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { checkManifest, FormatError, parseManifest, SignatureError, verifyDocument, type Manifest, type ManifestFile } from './format.js';
+import { checkManifest, checkPathClashes, FormatError, parseManifest, SignatureError, verifyDocument, type Manifest, type ManifestFile } from './format.js';
 
 /** Smaller documents are read here: threads would cost more than they spare. */
 export const MANIFEST_THREAD_BYTES = 1 << 20;
@@ -28,6 +29,8 @@ interface ThreadSetup {
 
 type ThreadAnswer =
   | { readonly type: 'verified' }
+  /** The rules between the paths hold. */
+  | { readonly type: 'checked' }
   | { readonly type: 'parsed'; readonly manifest: Omit<Manifest, 'files'>; readonly files: FileColumns }
   | { readonly type: 'failed'; readonly name: string; readonly message: string };
 
@@ -79,25 +82,27 @@ export async function readSignedManifest(bytes: Uint8Array, trustedKeys: readonl
   }
   const [verifier, parser] = started as [Worker, Worker];
   try {
-    const verified = answerOf(verifier, () => undefined);
+    const verified = answerOf(verifier, (answer) => (answer.type === 'verified' ? true : undefined));
+    const clashesChecked = answerOf(verifier, (answer) => (answer.type === 'checked' ? true : undefined));
     const parsed = collectManifest(parser);
-    // Looked at only once the signature verifies; until then its failure must not count as unhandled.
+    // Looked at only once the signature verifies; until then their failures must not count as unhandled.
+    clashesChecked.catch(() => undefined);
     parsed.catch(() => undefined);
     // The signature's verdict comes first, whatever the checks of the content found.
     await verified;
-    return await parsed;
+    const [manifest] = await Promise.all([parsed, clashesChecked]);
+    return manifest;
   } finally {
     // The answer does not wait for the threads to end: stopping them takes longer than anything left to do here.
     for (const worker of started) void worker.terminate();
   }
 }
 
-/** The thread's first answer other than a slice, or its failure. */
-function answerOf<T>(worker: Worker, take: (answer: ThreadAnswer) => T | undefined): Promise<T | undefined> {
+/** The first answer of the thread that `take` takes, or the thread's failure. */
+function answerOf<T>(worker: Worker, take: (answer: ThreadAnswer) => T | undefined): Promise<T> {
   return new Promise((resolve, reject) => {
     worker.on('message', (answer: ThreadAnswer) => {
       if (answer.type === 'failed') reject(rebuildError(answer.name, answer.message));
-      else if (answer.type === 'verified') resolve(undefined);
       else {
         const done = take(answer);
         if (done !== undefined) resolve(done);
@@ -110,7 +115,7 @@ function answerOf<T>(worker: Worker, take: (answer: ThreadAnswer) => T | undefin
 
 async function collectManifest(worker: Worker): Promise<Manifest> {
   const answer = await answerOf(worker, (answer) => (answer.type === 'parsed' ? answer : undefined));
-  const { manifest, files: columns } = answer!;
+  const { manifest, files: columns } = answer;
   const count = columns.deflated.length;
   const files: ManifestFile[] = [];
   let pathAt = 0;
@@ -145,16 +150,21 @@ function checkIntoColumns(payload: unknown): { readonly head: Omit<Manifest, 'fi
   const paths: string[] = [];
   const hashes: string[] = [];
   const packs: string[] = [];
-  const head = checkManifest(payload, (path, size, sha256, pack, offset, length, deflate) => {
-    const index = paths.length;
-    paths.push(path);
-    hashes.push(sha256);
-    packs.push(pack);
-    numbers[3 * index] = size;
-    numbers[3 * index + 1] = offset;
-    numbers[3 * index + 2] = length;
-    if (deflate) deflated[index] = 1;
-  });
+  const head = checkManifest(
+    payload,
+    (path, size, sha256, pack, offset, length, deflate) => {
+      const index = paths.length;
+      paths.push(path);
+      hashes.push(sha256);
+      packs.push(pack);
+      numbers[3 * index] = size;
+      numbers[3 * index + 1] = offset;
+      numbers[3 * index + 2] = length;
+      if (deflate) deflated[index] = 1;
+    },
+    // The rules between paths are the other thread's.
+    'each',
+  );
   return { head, columns: { paths: paths.join('\n'), hashes: hashes.join(''), packs: packs.join(''), numbers, deflated } };
 }
 
@@ -173,22 +183,49 @@ function serveManifest(setup: ThreadSetup): void {
     const { name, message } = error instanceof Error ? error : new Error(String(error));
     port.postMessage({ type: 'failed', name, message } satisfies ThreadAnswer);
   };
-  if (setup.role === 'verify') {
+  // Either thread that finds a fault runs the whole check, which alone tells which of the faults comes first.
+  const failWithFirstFault = (payload: unknown, error: unknown): void => {
     try {
-      verifyDocument(setup.bytes, setup.trustedKeys);
-      port.postMessage({ type: 'verified' } satisfies ThreadAnswer);
+      parseManifest(payload);
+    } catch (first) {
+      fail(first);
+      return;
+    }
+    fail(error);
+  };
+  if (setup.role === 'verify') {
+    let payload: unknown;
+    try {
+      payload = verifyDocument(setup.bytes, setup.trustedKeys);
     } catch (error) {
       fail(error);
+      return;
     }
+    port.postMessage({ type: 'verified' } satisfies ThreadAnswer);
+    // The rules between paths are applied here, beside the other rules on the other thread.
+    try {
+      checkPathClashes(payload);
+    } catch (error) {
+      failWithFirstFault(payload, error);
+      return;
+    }
+    port.postMessage({ type: 'checked' } satisfies ThreadAnswer);
     return;
   }
+  let payload: unknown;
   let checked: ReturnType<typeof checkIntoColumns>;
   try {
     // The same reading of the bytes as the verifier's: what it verifies is what is built here.
     const envelope = JSON.parse(UTF8.decode(setup.bytes)) as unknown;
-    checked = checkIntoColumns(typeof envelope === 'object' && envelope !== null ? (envelope as { payload?: unknown }).payload : undefined);
+    payload = typeof envelope === 'object' && envelope !== null ? (envelope as { payload?: unknown }).payload : undefined;
   } catch (error) {
     fail(error);
+    return;
+  }
+  try {
+    checked = checkIntoColumns(payload);
+  } catch (error) {
+    failWithFirstFault(payload, error);
     return;
   }
   const { head, columns } = checked;
