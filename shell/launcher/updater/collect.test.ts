@@ -13,6 +13,8 @@ test('a full collection frees buffers that outlived young collections', () => {
   held.buffers = [];
   const before = process.memoryUsage().arrayBuffers;
   collect.full();
+  // The memory of dead buffers is given back behind the collection, on another thread; the next collection waits for that.
+  collect.full();
   const after = process.memoryUsage().arrayBuffers;
   assert.ok(before - after >= 12 * 1024 * 1024, `freed ${before - after} bytes of ${before}`);
 });
