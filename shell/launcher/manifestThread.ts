@@ -3,10 +3,11 @@
  * a big one (a game of 100 000 files makes some 17 MiB) takes the best part
  * of a second to parse, put in canonical form, verify and check. So two
  * threads do it side by side, one verifying the signature and then comparing
- * the paths with each other, one checking each file and building the
- * record, and the files come back in a compact form made into records a
- * slice at a time, so that not even taking them in stalls the window.
- * Nothing is answered before the signature has verified.
+ * the paths with each other, one checking each file; the checked files come
+ * back in a compact form, some thousands at a time as the check goes on, and
+ * are made into records here a slice at a time meanwhile, so that not even
+ * taking them in stalls the window. Nothing is answered before the
+ * signature has verified and every check has passed.
  */
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { checkManifest, checkPathClashes, FormatError, parseManifest, SignatureError, verifyDocument, type Manifest, type ManifestFile } from './format.js';
@@ -15,6 +16,8 @@ import { checkManifest, checkPathClashes, FormatError, parseManifest, SignatureE
 export const MANIFEST_THREAD_BYTES = 1 << 20;
 /** Files made into records in one turn of the loop: a few milliseconds of work. */
 const SLICE_FILES = 5000;
+/** Files sent at once while the rest are checked, so that the records are made here meanwhile. */
+const CHUNK_FILES = 10_000;
 /** Marks a thread started to read a manifest. */
 const MANIFEST_THREAD = 'vlk-manifest-read';
 
@@ -31,7 +34,10 @@ type ThreadAnswer =
   | { readonly type: 'verified' }
   /** The rules between the paths hold. */
   | { readonly type: 'checked' }
-  | { readonly type: 'parsed'; readonly manifest: Omit<Manifest, 'files'>; readonly files: FileColumns }
+  /** The next files in the manifest's order, sent as they are checked. */
+  | { readonly type: 'files'; readonly files: FileColumns }
+  /** Every file is checked and sent. */
+  | { readonly type: 'parsed'; readonly manifest: Omit<Manifest, 'files'> }
   | { readonly type: 'failed'; readonly name: string; readonly message: string };
 
 /**
@@ -113,14 +119,52 @@ function answerOf<T>(worker: Worker, take: (answer: ThreadAnswer) => T | undefin
   });
 }
 
-async function collectManifest(worker: Worker): Promise<Manifest> {
-  const answer = await answerOf(worker, (answer) => (answer.type === 'parsed' ? answer : undefined));
-  const { manifest, files: columns } = answer;
+/**
+ * The parse thread's files made into records as they come, a slice at a
+ * time, while the thread checks the next ones; answered once the thread has
+ * sent the last.
+ */
+function collectManifest(worker: Worker): Promise<Manifest> {
+  return new Promise((resolve, reject) => {
+    const files: ManifestFile[] = [];
+    const waiting: FileColumns[] = [];
+    let head: Omit<Manifest, 'files'> | undefined;
+    let failed = false;
+    let building = false;
+    const fail = (error: Error): void => {
+      failed = true;
+      reject(error);
+    };
+    const build = async (): Promise<void> => {
+      if (building) return;
+      building = true;
+      try {
+        while (waiting.length > 0 && !failed) await makeRecords(waiting.shift()!, files);
+        if (head && !failed) resolve({ ...head, files });
+      } finally {
+        building = false;
+      }
+    };
+    worker.on('message', (answer: ThreadAnswer) => {
+      if (answer.type === 'failed') fail(rebuildError(answer.name, answer.message));
+      else if (answer.type === 'files') waiting.push(answer.files);
+      else if (answer.type === 'parsed') head = answer.manifest;
+      else return;
+      build().catch(fail);
+    });
+    worker.on('error', fail);
+    // Its last answer comes before its end.
+    worker.on('exit', () => {
+      if (head === undefined) fail(new Error('a manifest thread ended before it answered'));
+    });
+  });
+}
+
+async function makeRecords(columns: FileColumns, files: ManifestFile[]): Promise<void> {
   const count = columns.deflated.length;
-  const files: ManifestFile[] = [];
   let pathAt = 0;
   for (let from = 0; from < count; from += SLICE_FILES) {
-    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
     for (let index = from; index < Math.min(count, from + SLICE_FILES); index++) {
       const end = index === count - 1 ? columns.paths.length : columns.paths.indexOf('\n', pathAt);
       const path = columns.paths.slice(pathAt, end);
@@ -137,35 +181,46 @@ async function collectManifest(worker: Worker): Promise<Manifest> {
       files.push(file);
     }
   }
-  return { ...manifest, files };
 }
 
-/** The files of a payload checked straight into columns, with the rest of the record. */
-function checkIntoColumns(payload: unknown): { readonly head: Omit<Manifest, 'files'>; readonly columns: FileColumns } {
-  // The list that the check visits: its own member, as the check reads it.
-  const listed = typeof payload === 'object' && payload !== null && Object.hasOwn(payload, 'files') ? (payload as { files: unknown }).files : undefined;
-  const capacity = Array.isArray(listed) ? listed.length : 0;
-  const numbers = new Float64Array(3 * capacity);
-  const deflated = new Uint8Array(capacity);
-  const paths: string[] = [];
-  const hashes: string[] = [];
-  const packs: string[] = [];
-  const head = checkManifest(
-    payload,
-    (path, size, sha256, pack, offset, length, deflate) => {
-      const index = paths.length;
-      paths.push(path);
-      hashes.push(sha256);
-      packs.push(pack);
-      numbers[3 * index] = size;
-      numbers[3 * index + 1] = offset;
-      numbers[3 * index + 2] = length;
-      if (deflate) deflated[index] = 1;
-    },
-    // The rules between paths are the other thread's.
-    'each',
-  );
-  return { head, columns: { paths: paths.join('\n'), hashes: hashes.join(''), packs: packs.join(''), numbers, deflated } };
+/** Collects checked files into columns and hands them on `CHUNK_FILES` at a time. */
+class ColumnChunks {
+  private paths: string[] = [];
+  private hashes: string[] = [];
+  private packs: string[] = [];
+  private numbers = new Float64Array(3 * CHUNK_FILES);
+  private deflated = new Uint8Array(CHUNK_FILES);
+
+  constructor(private readonly send: (columns: FileColumns) => void) {}
+
+  add(path: string, size: number, sha256: string, pack: string, offset: number, length: number, deflate: boolean): void {
+    const index = this.paths.length;
+    this.paths.push(path);
+    this.hashes.push(sha256);
+    this.packs.push(pack);
+    this.numbers[3 * index] = size;
+    this.numbers[3 * index + 1] = offset;
+    this.numbers[3 * index + 2] = length;
+    if (deflate) this.deflated[index] = 1;
+    if (index + 1 === CHUNK_FILES) this.flush();
+  }
+
+  flush(): void {
+    const count = this.paths.length;
+    if (count === 0) return;
+    this.send({
+      paths: this.paths.join('\n'),
+      hashes: this.hashes.join(''),
+      packs: this.packs.join(''),
+      numbers: this.numbers.subarray(0, 3 * count),
+      deflated: this.deflated.subarray(0, count),
+    });
+    this.paths = [];
+    this.hashes = [];
+    this.packs = [];
+    this.numbers = new Float64Array(3 * CHUNK_FILES);
+    this.deflated = new Uint8Array(CHUNK_FILES);
+  }
 }
 
 function rebuildError(name: string, message: string): Error {
@@ -213,7 +268,6 @@ function serveManifest(setup: ThreadSetup): void {
     return;
   }
   let payload: unknown;
-  let checked: ReturnType<typeof checkIntoColumns>;
   try {
     // The same reading of the bytes as the verifier's: what it verifies is what is built here.
     const envelope = JSON.parse(UTF8.decode(setup.bytes)) as unknown;
@@ -222,17 +276,19 @@ function serveManifest(setup: ThreadSetup): void {
     fail(error);
     return;
   }
+  const chunks = new ColumnChunks((files) =>
+    port.postMessage({ type: 'files', files } satisfies ThreadAnswer, [files.numbers.buffer as ArrayBuffer, files.deflated.buffer as ArrayBuffer]),
+  );
+  let head: Omit<Manifest, 'files'>;
   try {
-    checked = checkIntoColumns(payload);
+    // The rules between paths are the other thread's.
+    head = checkManifest(payload, (...file) => chunks.add(...file), 'each');
   } catch (error) {
     failWithFirstFault(payload, error);
     return;
   }
-  const { head, columns } = checked;
-  port.postMessage({ type: 'parsed', manifest: head, files: columns } satisfies ThreadAnswer, [
-    columns.numbers.buffer as ArrayBuffer,
-    columns.deflated.buffer as ArrayBuffer,
-  ]);
+  chunks.flush();
+  port.postMessage({ type: 'parsed', manifest: head } satisfies ThreadAnswer);
 }
 
 if (!isMainThread && (workerData as Partial<ThreadSetup> | null)?.tag === MANIFEST_THREAD) serveManifest(workerData as ThreadSetup);
