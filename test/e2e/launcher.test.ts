@@ -257,6 +257,9 @@ test('the game drives the companion server: a phone pairs by the QR key and foll
   assert.ok(shot.startsWith(join(run.pictures, 'Велкор')), shot);
   assert.deepEqual((await readFile(shot)).subarray(1, 4).toString('latin1'), 'PNG');
   assert.ok((await readdir(join(run.pictures, 'Велкор'))).length === 1);
-  await game.click('#quit');
+  // The click ends the program, which may close the page before the click is acknowledged: that is the answer awaited below.
+  await game.click('#quit').catch((error: unknown) => {
+    if (!/has been closed/.test(String(error))) throw error;
+  });
   await until('the program to quit', () => Promise.race([run.ended.then(() => true), new Promise<false>((resolve) => setTimeout(() => resolve(false), 200))]));
 });
