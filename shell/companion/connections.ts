@@ -8,6 +8,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 
 /**
  * Connections of one address that is not a paired phone: a browser's own
@@ -21,6 +22,11 @@ const MAX_GUEST_CONNECTIONS = 24;
 const MAX_PHONE_CONNECTIONS_PER_SESSION = 8;
 /** An unpaired address's connection that is not being answered is closed after this long. */
 const GUEST_IDLE_MS = 1500;
+/**
+ * A browser sends its request the moment its connection opens; one that sent
+ * none for this long is holding a slot, and gives way before any other.
+ */
+const FRESH_GRACE_MS = 1000;
 /** A refused peer gets its answer at once and this long to read it. */
 const REFUSED_LINGER_MS = 1000;
 /** Refused connections still lingering at once; beyond this they are cut without an answer. */
@@ -34,6 +40,8 @@ interface Connection {
   idleTimer: NodeJS.Timeout | undefined;
   /** Whether a request of this connection was answered to the end. */
   hasAnswered: boolean;
+  /** When it was let in, on the monotonic clock. */
+  readonly since: number;
 }
 
 /**
@@ -64,7 +72,7 @@ export class ConnectionBudget {
     const sessions = this.sessionsByPeer();
     const held = this.byPeer.get(peer) ?? new Set<Connection>();
     if (!this.makeRoom(held, sessions.get(peer) ?? 0, sessions)) return false;
-    const connection: Connection = { socket, peer, requests: new Map(), idleTimer: undefined, hasAnswered: false };
+    const connection: Connection = { socket, peer, requests: new Map(), idleTimer: undefined, hasAnswered: false, since: performance.now() };
     held.add(connection);
     this.byIdleAge.add(connection);
     this.byPeer.set(peer, held);
@@ -135,22 +143,27 @@ export class ConnectionBudget {
   }
 
   /**
-   * Closes one unpaired address's connection for a newcomer: first the
-   * longest-held one that never got an answer (a silent or dripping holder,
-   * which a browser never leaves), then the longest idle between requests
-   * (a browser reconnects for its next request), then the oldest whose
-   * answer waits on a slow reader. A request that arrived whole is always
-   * answered. Giving way oldest first means a stranger who reopens what was
-   * closed only ever pushes out the strangers before it: a newcomer's fresh
-   * connection is the last in line, and carries its request long before the
-   * line reaches it. A cap that refused newcomers instead would let enough
-   * addresses with one connection each keep every phone out.
+   * Closes one unpaired address's connection for a newcomer, the first found
+   * in this order: the longest-held one that never got an answer and sent
+   * no request within `FRESH_GRACE_MS` (a silent or dripping holder, which a
+   * browser never leaves); the longest idle between requests (a browser
+   * reconnects for its next request); the oldest one that just opened; the
+   * oldest whose answer waits on a slow reader. A request that arrived whole
+   * is always answered. Giving way oldest first means a stranger who reopens
+   * what was closed only ever pushes out the strangers before it: a
+   * newcomer's fresh connection is the last in line, and carries its
+   * request long before the line reaches it. A cap that refused newcomers
+   * instead would let enough addresses with one connection each keep every
+   * phone out.
    */
   private makeGuestRoom(sessionsByPeer: ReadonlyMap<string, number>): boolean {
     const isGuest = (c: Connection): boolean => !sessionsByPeer.has(c.peer);
+    const isUnused = (c: Connection): boolean => isGuest(c) && !c.hasAnswered && !isBeingAnswered(c);
+    const freshSince = performance.now() - FRESH_GRACE_MS;
     return (
-      this.evictFirst(this.byIdleAge, (c) => isGuest(c) && !c.hasAnswered && !isBeingAnswered(c)) ||
-      this.evictFirst(this.byIdleAge, (c) => isGuest(c) && !isBeingAnswered(c)) ||
+      this.evictFirst(this.byIdleAge, (c) => isUnused(c) && c.since < freshSince) ||
+      this.evictFirst(this.byIdleAge, (c) => isGuest(c) && c.hasAnswered && !isBeingAnswered(c)) ||
+      this.evictFirst(this.byIdleAge, isUnused) ||
       // A stranger's slow reads must not keep a phone that comes to pair out.
       this.evictFirst(this.byIdleAge, (c) => isGuest(c) && !isOwedAnswer(c))
     );

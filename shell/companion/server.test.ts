@@ -489,49 +489,53 @@ test('strangers holding connections from many addresses and from another subnet 
   );
 });
 
-test('a newcomer gets a browser pool of connections while more addresses than the budget each hold one', async (t) => {
-  const running = await startServer(t, { listenOn: () => [{ name: 'lo', address: '127.0.0.1', netmask: '255.255.255.0' }] });
-  const { server, port } = running;
-  const paired = await pairedPhone(t, running, '127.0.0.2');
-  const reader = await openStream(paired);
-  // Forty silent holders and ten more that drip request heads: far more than
-  // the strangers' budget, with each address below the largest share.
-  const silent = holdConnections(
-    port,
-    '127.0.0.1',
-    Array.from({ length: 40 }, (_, i) => `127.0.0.${100 + i}`),
-    1,
-  );
-  const dripping = holdConnections(
-    port,
-    '127.0.0.1',
-    Array.from({ length: 10 }, (_, i) => `127.0.0.${150 + i}`),
-    2,
-  );
-  t.after(() => {
-    silent.stop();
-    dripping.stop();
-  });
-  await Promise.all([silent.ready, dripping.ready]);
-
-  const newcomer = new TestPhone(port, '127.0.0.3');
-  const note = (reply: Promise<Reply>): Promise<number | string> =>
-    reply.then(
-      (r) => r.status,
-      (error: NodeJS.ErrnoException) => error.code ?? error.message,
+for (const kind of ['idle', 'answered'] as const) {
+  test(`a newcomer gets a browser pool of connections while more addresses than the budget each hold ${kind} ones`, async (t) => {
+    const running = await startServer(t, { listenOn: () => [{ name: 'lo', address: '127.0.0.1', netmask: '255.255.255.0' }] });
+    const { server, port } = running;
+    const paired = await pairedPhone(t, running, '127.0.0.2');
+    const reader = await openStream(paired);
+    // Forty addresses with one connection and ten with two: far more than
+    // the strangers' budget, with each address below the largest share.
+    const single = holdConnections(
+      port,
+      '127.0.0.1',
+      Array.from({ length: 40 }, (_, i) => `127.0.0.${100 + i}`),
+      1,
+      kind,
     );
-  const answers: (number | string)[] = [];
-  for (let round = 0; round < 5; round++) {
-    answers.push(...(await Promise.all(['/c/', '/c/fallback.js', '/c/', '/c/fallback.js', '/c/', '/c/fallback.js'].map((path) => note(newcomer.get(path))))));
-  }
-  server.setPairing(true);
-  answers.push(await note(newcomer.pair(server.status().code)));
-  answers.push(await note(newcomer.get('/c/me')));
-  assert.deepEqual(answers, [...Array<number>(30).fill(200), 200, 204]);
-  server.publish('s', '{"t":"crowd"}');
-  assert.equal((await reader.next((e) => e.event === 's')).data, '{"t":"crowd"}', 'the paired phone is untouched');
-  assert.ok(silent.stats.cut > 0 && dripping.stats.cut > 0, `the holders gave way: ${JSON.stringify([silent.stats, dripping.stats])}`);
-});
+    const double = holdConnections(
+      port,
+      '127.0.0.1',
+      Array.from({ length: 10 }, (_, i) => `127.0.0.${150 + i}`),
+      2,
+      kind,
+    );
+    t.after(() => {
+      single.stop();
+      double.stop();
+    });
+    await Promise.all([single.ready, double.ready]);
+
+    const newcomer = new TestPhone(port, '127.0.0.3');
+    const note = (reply: Promise<Reply>): Promise<number | string> =>
+      reply.then(
+        (r) => r.status,
+        (error: NodeJS.ErrnoException) => error.code ?? error.message,
+      );
+    const answers: (number | string)[] = [];
+    for (let round = 0; round < 5; round++) {
+      answers.push(...(await Promise.all(['/c/', '/c/fallback.js', '/c/', '/c/fallback.js', '/c/', '/c/fallback.js'].map((path) => note(newcomer.get(path))))));
+    }
+    server.setPairing(true);
+    answers.push(await note(newcomer.pair(server.status().code)));
+    answers.push(await note(newcomer.get('/c/me')));
+    assert.deepEqual(answers, [...Array<number>(30).fill(200), 200, 204]);
+    server.publish('s', '{"t":"crowd"}');
+    assert.equal((await reader.next((e) => e.event === 's')).data, '{"t":"crowd"}', 'the paired phone is untouched');
+    assert.ok(single.stats.cut > 0 && double.stats.cut > 0, `the holders gave way: ${JSON.stringify([single.stats, double.stats])}`);
+  });
+}
 
 test('with the first port taken on one of two addresses, both move to the next port', async (t) => {
   const blocker = createTcpServer();
