@@ -138,8 +138,8 @@ const HELD_PER_ADDRESS = 12;
 const STRANGER_SCRIPT = `
 import { holdConnections } from ${JSON.stringify(new URL('../../test/support/companionPhone.js', import.meta.url).href)};
 import { createInterface } from 'node:readline';
-const [port, perSource, ...sources] = process.argv.slice(1);
-const hold = holdConnections(Number(port), ${JSON.stringify(HOST_ADDRESS)}, sources, Number(perSource));
+const [port, perSource, kind, ...sources] = process.argv.slice(1);
+const hold = holdConnections(Number(port), ${JSON.stringify(HOST_ADDRESS)}, sources, Number(perSource), kind);
 await hold.ready;
 console.log('holding');
 for await (const line of createInterface({ input: process.stdin })) if (line === 'done') break;
@@ -222,7 +222,7 @@ test('a stranger holding 48 connections from four addresses and another subnet n
   const code = server.setPairing(true).code ?? '';
   server.publish('static', '{"scene":"crowded"}');
 
-  const stranger = spawnIn(t, STRANGER_NS, STRANGER_SCRIPT, [port, String(HELD_PER_ADDRESS), ...STRANGER_ADDRESSES, STRANGER_OUTSIDE]);
+  const stranger = spawnIn(t, STRANGER_NS, STRANGER_SCRIPT, [port, String(HELD_PER_ADDRESS), 'idle', ...STRANGER_ADDRESSES, STRANGER_OUTSIDE]);
   const lines = stranger.lines;
   assert.equal((await lines.next()).value, 'holding');
 
@@ -268,64 +268,66 @@ async function browserIn(t: TestContext, ns: string): Promise<Browser> {
   return browser;
 }
 
-test(
-  'a real phone browser loads the page every time and pairs by code while 40 stranger addresses hold a connection each',
-  { skip: chromiumMissing() },
-  async (t) => {
-    const skip = await makeLan(t, [
-      [PHONE_NS, PHONE_HOST_END, [PEER_ADDRESS]],
-      [STRANGER_NS, STRANGER_HOST_END, CROWD],
-    ]);
-    if (skip) {
-      t.skip(skip);
-      return;
-    }
-    const server = new CompanionServer({ interfaces: onlyInterface(BRIDGE), staticDir: join(REPO, 'demo', 'companion') });
-    t.after(() => server.stop());
-    const status = await server.start();
-    assert.equal(status.running, true, JSON.stringify(status));
-    const url = status.addresses[0]?.url ?? '';
-    const stranger = spawnIn(t, STRANGER_NS, STRANGER_SCRIPT, [String(status.port), '1', ...CROWD]);
-    assert.equal((await stranger.lines.next()).value, 'holding');
-
-    const browser = await browserIn(t, PHONE_NS);
-    const failures: string[] = [];
-    const loadMs: number[] = [];
-    let page: Page | undefined;
-    for (let i = 0; i < PAGE_LOADS; i++) {
-      page = await (await browser.newContext()).newPage();
-      page.on('requestfailed', (request) => {
-        // The page's own cancel of a body it never reads (the empty answer of /c/me), not a failure of the network.
-        const why = request.failure()?.errorText;
-        if (why !== 'net::ERR_ABORTED') failures.push(`${new URL(request.url()).pathname}: ${why}`);
-      });
-      const started = performance.now();
-      try {
-        await page.goto(url, { timeout: BROWSER_WAIT_MS });
-        // The phone's script ran: it asked whether the phone is paired and showed the form.
-        await page.locator('#message', { hasText: 'Введите код из игры' }).waitFor({ timeout: BROWSER_WAIT_MS });
-        loadMs.push(performance.now() - started);
-      } catch (error) {
-        failures.push((error as Error).message.split('\n')[0]);
+for (const kind of ['idle', 'answered'] as const) {
+  test(
+    `a real phone browser loads the page every time and pairs by code while 40 stranger addresses hold ${kind} connections`,
+    { skip: chromiumMissing() },
+    async (t) => {
+      const skip = await makeLan(t, [
+        [PHONE_NS, PHONE_HOST_END, [PEER_ADDRESS]],
+        [STRANGER_NS, STRANGER_HOST_END, CROWD],
+      ]);
+      if (skip) {
+        t.skip(skip);
+        return;
       }
-    }
-    t.diagnostic(`page loads ${loadMs.length}/${PAGE_LOADS}, ${loadMs.map((ms) => Math.round(ms)).join(' ')} ms`);
-    assert.deepEqual(failures, []);
-    const code = server.setPairing(true).code ?? '';
-    await page?.locator('#code').fill(code);
-    await page?.getByRole('button', { name: 'OK' }).click();
-    await page?.waitForSelector('body[data-paired="1"]', { timeout: BROWSER_WAIT_MS });
-    stranger.child.stdin.end('done\n');
-    const held = JSON.parse(String((await stranger.lines.next()).value)) as HoldStats;
-    t.diagnostic(`stranger connections opened ${held.opened}, cut ${held.cut}`);
+      const server = new CompanionServer({ interfaces: onlyInterface(BRIDGE), staticDir: join(REPO, 'demo', 'companion') });
+      t.after(() => server.stop());
+      const status = await server.start();
+      assert.equal(status.running, true, JSON.stringify(status));
+      const url = status.addresses[0]?.url ?? '';
+      const stranger = spawnIn(t, STRANGER_NS, STRANGER_SCRIPT, [String(status.port), '1', kind, ...CROWD]);
+      assert.equal((await stranger.lines.next()).value, 'holding');
 
-    assert.deepEqual(
-      server.status().phones.map((p) => p.ip),
-      [PEER_ADDRESS],
-    );
-    assert.ok(held.cut > 0, `the crowd gave way: ${JSON.stringify(held)}`);
-  },
-);
+      const browser = await browserIn(t, PHONE_NS);
+      const failures: string[] = [];
+      const loadMs: number[] = [];
+      let page: Page | undefined;
+      for (let i = 0; i < PAGE_LOADS; i++) {
+        page = await (await browser.newContext()).newPage();
+        page.on('requestfailed', (request) => {
+          // The page's own cancel of a body it never reads (the empty answer of /c/me), not a failure of the network.
+          const why = request.failure()?.errorText;
+          if (why !== 'net::ERR_ABORTED') failures.push(`${new URL(request.url()).pathname}: ${why}`);
+        });
+        const started = performance.now();
+        try {
+          await page.goto(url, { timeout: BROWSER_WAIT_MS });
+          // The phone's script ran: it asked whether the phone is paired and showed the form.
+          await page.locator('#message', { hasText: 'Введите код из игры' }).waitFor({ timeout: BROWSER_WAIT_MS });
+          loadMs.push(performance.now() - started);
+        } catch (error) {
+          failures.push((error as Error).message.split('\n')[0]);
+        }
+      }
+      t.diagnostic(`page loads ${loadMs.length}/${PAGE_LOADS}, ${loadMs.map((ms) => Math.round(ms)).join(' ')} ms`);
+      assert.deepEqual(failures, []);
+      const code = server.setPairing(true).code ?? '';
+      await page?.locator('#code').fill(code);
+      await page?.getByRole('button', { name: 'OK' }).click();
+      await page?.waitForSelector('body[data-paired="1"]', { timeout: BROWSER_WAIT_MS });
+      stranger.child.stdin.end('done\n');
+      const held = JSON.parse(String((await stranger.lines.next()).value)) as HoldStats;
+      t.diagnostic(`stranger connections opened ${held.opened}, cut ${held.cut}`);
+
+      assert.deepEqual(
+        server.status().phones.map((p) => p.ip),
+        [PEER_ADDRESS],
+      );
+      assert.ok(held.cut > 0, `the crowd gave way: ${JSON.stringify(held)}`);
+    },
+  );
+}
 
 /**
  * A guesser that watches for fresh offers: a code from an address it has not
