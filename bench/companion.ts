@@ -3,7 +3,10 @@
  * guards, under the same load: 8 event streams on loopback (four paired
  * phones with two streams each, the most the server admits), a 4 KiB "s"
  * 60 times a second and a 256 KiB "static" every 5 s. Then a stalled phone
- * among readers that keep up. Prints figures; asserts nothing.
+ * among readers that keep up; a phone loading the page among crowds of
+ * stranger addresses that hold connections; and how many codes a guesser
+ * with many addresses gets read, and whether the player still pairs. Prints
+ * figures; asserts nothing.
  *
  *   node build/bench/companion.js [seconds=30]
  *
@@ -18,7 +21,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { CompanionServer } from '../shell/companion/server.js';
-import { TestPhone } from '../test/support/companionPhone.js';
+import { CODE_FAIL_CAP, Pairing, REAL_DEPS } from '../shell/companion/pairing.js';
+import { TestPhone, holdConnections, type HoldKind } from '../test/support/companionPhone.js';
 
 const STREAMS = 8;
 const SNAPSHOT_HZ = 60;
@@ -262,6 +266,93 @@ async function benchStall(): Promise<void> {
   console.log(`  readers got statics: min ${Math.min(...report.map((r) => r.statics))} of ${published}`);
 }
 
+// ---- a crowd of stranger addresses (child process) ----
+
+async function runCrowd(port: number, count: number, kind: HoldKind): Promise<void> {
+  const sources = Array.from({ length: count }, (_, i) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`);
+  const hold = holdConnections(port, '127.0.0.1', sources, 1, kind);
+  await hold.ready;
+  process.stdout.write('ready\n');
+  for await (const line of createInterface({ input: process.stdin })) if (line === 'done') break;
+  hold.stop();
+  process.stdout.write(`${JSON.stringify(hold.stats)}\n`);
+  process.exit(0);
+}
+
+const CROWD_ROUNDS = 20;
+const BROWSER_POOL = 6;
+
+/** A newcomer loading the page six requests at a time, as a browser does, while every stranger address holds one connection. */
+async function benchCrowd(count: number, kind: HoldKind): Promise<void> {
+  const server = new CompanionServer({ listenOn: () => [LOOPBACK], peerOk: () => true, firstPort: 0 });
+  const { port = 0 } = await server.start();
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--crowd', String(port), String(count), kind], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  await lines.next();
+  const phone = new TestPhone(port, '127.0.0.2');
+  const loadsMs: number[] = [];
+  let failed = 0;
+  const cpuBefore = process.cpuUsage();
+  const started = performance.now();
+  for (let round = 0; round < CROWD_ROUNDS; round++) {
+    const begun = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: BROWSER_POOL }, (_, i) =>
+        phone.get(i === 0 ? '/c/' : '/c/fallback.js').then(
+          (r) => r.status,
+          () => 0,
+        ),
+      ),
+    );
+    failed += answers.filter((status) => status !== 200).length;
+    loadsMs.push(performance.now() - begun);
+  }
+  const paired =
+    (await phone.pair(server.setPairing(true).code).then(
+      (r) => r.status,
+      () => 0,
+    )) === 200;
+  const elapsedS = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  child.stdin.write('done\n');
+  const stats = JSON.parse(String((await lines.next()).value)) as { opened: number; cut: number };
+  child.kill();
+  await server.stop();
+  loadsMs.sort((a, b) => a - b);
+  console.log(
+    `  ${String(count).padStart(5)} ${kind.padEnd(9)}${`${CROWD_ROUNDS * BROWSER_POOL - failed}/${CROWD_ROUNDS * BROWSER_POOL}`.padStart(10)}${quantile(loadsMs, 0.5).toFixed(1).padStart(10)}${quantile(loadsMs, 0.99).toFixed(1).padStart(10)}${(paired ? 'yes' : 'NO').padStart(8)}${(stats.cut / elapsedS).toFixed(0).padStart(12)}${(((cpu.user + cpu.system) / 1e6 / elapsedS) * 100).toFixed(0).padStart(17)}%`,
+  );
+}
+
+/**
+ * The guesser that locks every fresh offer the game takes: wrong codes from
+ * each of its addresses in turn, as fast as the server answers, before the
+ * player types. Counts the codes read per fresh offer and whether the
+ * player's right code then pairs. Pure pairing state on a fake clock.
+ */
+function benchGuesser(addresses: number): void {
+  let now = 1_700_000_000_000;
+  const pairing = new Pairing({ ...REAL_DEPS, now: () => now, randomCode: () => '123456' });
+  const offers = 5;
+  let read = 0;
+  let pairedOffers = 0;
+  for (let offer = 0; offer < offers; offer++) {
+    pairing.open();
+    pairing.reissue();
+    for (let i = 0; i < addresses; i++) {
+      const result = pairing.tryPair(`10.${Math.floor(i / 65536) % 256}.${Math.floor(i / 256) % 256}.${i % 256}`, '000000', undefined);
+      if (!result.ok && result.reason === 'bad') read += 1;
+    }
+    if (pairing.tryPair('192.168.0.2', '123456', undefined).ok) pairedOffers += 1;
+    pairing.revokeAll();
+    // Past the per-address block, so that nothing but the rules of code entry limit the guesser.
+    now += 61_000;
+  }
+  console.log(
+    `  ${String(addresses).padStart(6)}${(read / offers).toFixed(0).padStart(16)}${(((read / offers) * 100) / 1e6).toFixed(4).padStart(14)}%${`${pairedOffers}/${offers}`.padStart(14)}`,
+  );
+}
+
 async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 30);
   console.log(
@@ -282,10 +373,20 @@ async function main(): Promise<void> {
   const memory = (m: number[]): string => `${m[0]?.toFixed(0)}→${m[Math.floor(m.length / 2)]?.toFixed(0)}→${m.at(-1)?.toFixed(0)}`;
   console.log(`  ${'rss start→mid→end (MiB)'.padEnd(28)}${memory(companion.memory).padStart(12)}${memory(bare.memory).padStart(12)}`);
   await benchStall();
+  console.log(`\nA phone loading the page (${CROWD_ROUNDS} rounds of ${BROWSER_POOL} parallel requests) among stranger addresses holding one connection each`);
+  console.log(
+    `  ${'addresses'.padStart(5)} ${'held'.padEnd(9)}${'answered'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'paired'.padStart(8)}${'cuts per s'.padStart(12)}${'CPU, all threads'.padStart(18)}`,
+  );
+  for (const count of [25, 50, 100, 250, 500]) for (const kind of ['idle', 'answered'] as const) await benchCrowd(count, kind);
+  console.log(`\nA guesser locking every fresh offer (${CODE_FAIL_CAP} wrong codes lock one), one code from each of its addresses in turn`);
+  console.log(`  ${'addresses'.padStart(6)}${'read per offer'.padStart(16)}${'odds per offer'.padStart(15)}${'player pairs'.padStart(14)}`);
+  for (const addresses of [10, 50, 253, 266, 267, 1000, 65534]) benchGuesser(addresses);
 }
 
 if (process.argv[2] === '--phones') {
   await runPhones(Number(process.argv[3]), JSON.parse(process.argv[4] ?? '[]') as (string | null)[]);
+} else if (process.argv[2] === '--crowd') {
+  await runCrowd(Number(process.argv[3]), Number(process.argv[4]), process.argv[5] === 'answered' ? 'answered' : 'idle');
 } else {
   await main();
 }

@@ -44,8 +44,8 @@ async function pair(secret: string): Promise<PairAnswer> {
 
 function refusalText(answer: PairAnswer): string {
   if (answer.status === 429) return 'Слишком много попыток, подождите минуту';
-  // Typing the code again cannot help once the game shut code entry; the QR code still pairs.
-  if (answer.reason === 'locked') return 'Ввод кода закрыт после неверных попыток: отсканируйте QR-код в игре';
+  // Typing the code again cannot help once code entry is shut for this phone; a new code or the QR code can.
+  if (answer.reason === 'locked') return 'Ввод кода закрыт после неверных попыток: возьмите в игре новый код или отсканируйте QR-код';
   return 'Неверный код';
 }
 

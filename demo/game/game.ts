@@ -49,7 +49,7 @@ const WORDS: Record<Language, Record<string, string>> = {
     starting: 'Запуск сервера…',
     noNetwork: 'Нет локальной сети',
     bindFailed: 'Сервер не запустился',
-    codeLocked: 'Ввод кода закрыт после неверных попыток. Отсканируйте QR-код или возьмите новый код.',
+    codeLocked: 'В сети вводили неверные коды. Если телефон пишет, что ввод кода закрыт, возьмите новый код или отсканируйте QR-код.',
   },
   en: {
     title: 'Velcora · demo',
@@ -75,7 +75,7 @@ const WORDS: Record<Language, Record<string, string>> = {
     starting: 'Starting the server…',
     noNetwork: 'No local network',
     bindFailed: 'The server did not start',
-    codeLocked: 'Code entry is shut after wrong tries. Scan the QR code, or take a new code.',
+    codeLocked: 'Someone on the network typed wrong codes. If your phone says code entry is shut, take a new code or scan the QR code.',
   },
 };
 
@@ -261,10 +261,10 @@ function renderPhoneScreen(status: CompanionStatusView): void {
   const link = element<HTMLAnchorElement>('pair-link');
   const qr = element<HTMLCanvasElement>('pair-qr');
   element('phone-count').textContent = `${word('phones')}: ${status.phones.length}`;
-  // Someone on the network typed wrong codes until code entry shut; the player must learn why their code fails.
+  // Wrong codes shut code entry for the phones that typed one; the code still
+  // pairs any other phone, so it is shown as valid, with what helps the rest.
   const lock = element('pair-lock');
   lock.hidden = !(status.running && status.codeLocked);
-  code.classList.toggle('locked', status.running && status.codeLocked);
   if (!status.running) {
     code.textContent = status.error === 'no-network' ? word('noNetwork') : status.error !== undefined ? word('bindFailed') : word('starting');
     link.removeAttribute('href');

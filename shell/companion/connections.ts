@@ -2,11 +2,13 @@
  * Who may hold how many connections to the companion server. Anyone on the
  * LAN can open connections, so a plain cap would let a stranger fill it and
  * lock every phone out; instead each address has a budget of its own, an
- * unpaired address loses connections it leaves idle within moments, and a
- * paired phone's budget is never shared with strangers.
+ * unpaired address loses connections it leaves idle within moments, a
+ * newcomer always gets in by closing the strangers' oldest idle connections,
+ * and a paired phone's budget is never shared with strangers.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 
 /**
  * Connections of one address that is not a paired phone: a browser's own
@@ -20,6 +22,11 @@ const MAX_GUEST_CONNECTIONS = 24;
 const MAX_PHONE_CONNECTIONS_PER_SESSION = 8;
 /** An unpaired address's connection that is not being answered is closed after this long. */
 const GUEST_IDLE_MS = 1500;
+/**
+ * A browser sends its request the moment its connection opens; one that sent
+ * none for this long is holding a slot, and gives way before any other.
+ */
+const FRESH_GRACE_MS = 1000;
 /** A refused peer gets its answer at once and this long to read it. */
 const REFUSED_LINGER_MS = 1000;
 /** Refused connections still lingering at once; beyond this they are cut without an answer. */
@@ -31,6 +38,10 @@ interface Connection {
   /** Requests received and not yet answered to the end, with their answers. */
   readonly requests: Map<IncomingMessage, ServerResponse>;
   idleTimer: NodeJS.Timeout | undefined;
+  /** Whether a request of this connection was answered to the end. */
+  hasAnswered: boolean;
+  /** When it was let in, on the monotonic clock. */
+  readonly since: number;
 }
 
 /**
@@ -40,6 +51,8 @@ interface Connection {
  */
 export class ConnectionBudget {
   private readonly byPeer = new Map<string, Set<Connection>>();
+  /** Every connection held, in the order it was let in or last finished an answer: the first is the longest idle. */
+  private readonly byIdleAge = new Set<Connection>();
   private readonly bySocket = new WeakMap<Socket, Connection>();
   private readonly refused = new Set<Socket>();
 
@@ -50,16 +63,18 @@ export class ConnectionBudget {
    * Lets the connection in within the budget of its address, making room by
    * closing the address's own oldest connection that is not being answered;
    * false when there is none to close, and the caller drops the newcomer.
-   * When the unpaired addresses together are at their limit, the one holding
-   * the most gives way, so a phone that comes to pair gets in while anyone
-   * holds more than it.
+   * When the unpaired addresses together are at their limit, a stranger's
+   * connection gives way (see `makeGuestRoom`), so a phone that comes to pair
+   * gets a browser's full pool of connections however many addresses hold
+   * one each.
    */
   admit(socket: Socket, peer: string): boolean {
     const sessions = this.sessionsByPeer();
     const held = this.byPeer.get(peer) ?? new Set<Connection>();
     if (!this.makeRoom(held, sessions.get(peer) ?? 0, sessions)) return false;
-    const connection: Connection = { socket, peer, requests: new Map(), idleTimer: undefined };
+    const connection: Connection = { socket, peer, requests: new Map(), idleTimer: undefined, hasAnswered: false, since: performance.now() };
     held.add(connection);
+    this.byIdleAge.add(connection);
     this.byPeer.set(peer, held);
     this.bySocket.set(socket, connection);
     socket.on('close', () => this.release(connection));
@@ -74,8 +89,13 @@ export class ConnectionBudget {
     connection.requests.set(req, res);
     res.on('close', () => {
       connection.requests.delete(req);
-      const isHeld = this.byPeer.get(connection.peer)?.has(connection) === true;
-      if (isHeld && connection.requests.size === 0 && !this.sessionsByPeer().has(connection.peer)) this.armIdle(connection);
+      if (!this.byIdleAge.has(connection)) return;
+      if (res.writableFinished) connection.hasAnswered = true;
+      if (connection.requests.size > 0) return;
+      // Idle from now: the youngest in line to give way.
+      this.byIdleAge.delete(connection);
+      this.byIdleAge.add(connection);
+      if (!this.sessionsByPeer().has(connection.peer)) this.armIdle(connection);
     });
   }
 
@@ -111,22 +131,42 @@ export class ConnectionBudget {
       }
     }
     this.byPeer.clear();
+    this.byIdleAge.clear();
   }
 
   private makeRoom(held: Set<Connection>, sessions: number, sessionsByPeer: ReadonlyMap<string, number>): boolean {
     if (sessions > 0) return held.size < sessions * MAX_PHONE_CONNECTIONS_PER_SESSION || this.evictIdle(held);
     if (held.size >= MAX_GUEST_CONNECTIONS_PER_ADDRESS) return this.evictIdle(held);
     let guests = 0;
-    let largest: Set<Connection> | undefined;
-    for (const [peer, connections] of this.byPeer) {
-      if (sessionsByPeer.has(peer)) continue;
-      guests += connections.size;
-      if (!largest || connections.size > largest.size) largest = connections;
-    }
-    if (guests < MAX_GUEST_CONNECTIONS) return true;
-    if (largest === undefined || largest.size <= held.size) return false;
-    // A stranger's slow reads must not keep a phone that comes to pair out.
-    return this.evictIdle(largest) || this.evictFirst(largest, (c) => !isOwedAnswer(c));
+    for (const [peer, connections] of this.byPeer) if (!sessionsByPeer.has(peer)) guests += connections.size;
+    return guests < MAX_GUEST_CONNECTIONS || this.makeGuestRoom(sessionsByPeer);
+  }
+
+  /**
+   * Closes one unpaired address's connection for a newcomer, the first found
+   * in this order: the longest-held one that never got an answer and sent
+   * no request within `FRESH_GRACE_MS` (a silent or dripping holder, which a
+   * browser never leaves); the longest idle between requests (a browser
+   * reconnects for its next request); the oldest one that just opened; the
+   * oldest whose answer waits on a slow reader. A request that arrived whole
+   * is always answered. Giving way oldest first means a stranger who reopens
+   * what was closed only ever pushes out the strangers before it: a
+   * newcomer's fresh connection is the last in line, and carries its
+   * request long before the line reaches it. A cap that refused newcomers
+   * instead would let enough addresses with one connection each keep every
+   * phone out.
+   */
+  private makeGuestRoom(sessionsByPeer: ReadonlyMap<string, number>): boolean {
+    const isGuest = (c: Connection): boolean => !sessionsByPeer.has(c.peer);
+    const isUnused = (c: Connection): boolean => isGuest(c) && !c.hasAnswered && !isBeingAnswered(c);
+    const freshSince = performance.now() - FRESH_GRACE_MS;
+    return (
+      this.evictFirst(this.byIdleAge, (c) => isUnused(c) && c.since < freshSince) ||
+      this.evictFirst(this.byIdleAge, (c) => isGuest(c) && c.hasAnswered && !isBeingAnswered(c)) ||
+      this.evictFirst(this.byIdleAge, isUnused) ||
+      // A stranger's slow reads must not keep a phone that comes to pair out.
+      this.evictFirst(this.byIdleAge, (c) => isGuest(c) && !isOwedAnswer(c))
+    );
   }
 
   /** Closes the oldest of the connections that is not being answered; false when every one is. */
@@ -161,6 +201,7 @@ export class ConnectionBudget {
   private release(connection: Connection): void {
     clearTimeout(connection.idleTimer);
     connection.idleTimer = undefined;
+    this.byIdleAge.delete(connection);
     const held = this.byPeer.get(connection.peer);
     if (!held?.delete(connection)) return;
     if (held.size === 0) this.byPeer.delete(connection.peer);

@@ -107,7 +107,7 @@ test('a wrong code says so, the right one connects, and too many tries say to wa
   assert.equal(await message(page), 'Connected, t=7');
 });
 
-test('once wrong codes lock code entry, the right code is told to scan the QR code instead', { skip }, async (t) => {
+test('once wrong codes lock code entry, a phone that typed one is told to take a new code or scan the QR code', { skip }, async (t) => {
   const { server, base, browser } = await setUp(t);
   const offer = server.setPairing(true);
   const code = offer.code ?? '';
@@ -120,9 +120,12 @@ test('once wrong codes lock code entry, the right code is told to scan the QR co
   const { page, problems } = await freshPage(browser);
   await page.goto(base);
   await waitForMessage(page, 'Enter the code shown in the game');
+  await page.getByRole('textbox', { name: 'Code' }).fill(wrong);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await waitForMessage(page, 'Wrong code');
   await page.getByRole('textbox', { name: 'Code' }).fill(code);
   await page.getByRole('button', { name: 'OK' }).click();
-  await waitForMessage(page, 'Code entry is locked: scan the QR code shown in the game');
+  await waitForMessage(page, 'Code entry is locked: take a new code in the game or scan its QR code');
   const scanned = await freshPage(browser);
   await scanned.page.goto(offer.pairUrl ?? '');
   await waitForMessage(scanned.page, /^Connected/);

@@ -71,7 +71,7 @@ export const FALLBACK_SCRIPT = `'use strict';
     events.addEventListener('error', () => say('Reconnecting...'));
   };
 
-  // A refused code is told apart from a wrong one: typing it again cannot help, the QR code can.
+  // A refused code is told apart from a wrong one: typing it again cannot help, a new code or the QR code can.
   const refusal = (r) => r.json().then((body) => body && body.reason, () => undefined);
 
   form.addEventListener('submit', (e) => {
@@ -79,7 +79,7 @@ export const FALLBACK_SCRIPT = `'use strict';
     pair(code.value).then(async (r) => {
       if (r.ok) openStream();
       else if (r.status === 429) say('Too many tries, wait a minute');
-      else say((await refusal(r)) === 'locked' ? 'Code entry is locked: scan the QR code shown in the game' : 'Wrong code');
+      else say((await refusal(r)) === 'locked' ? 'Code entry is locked: take a new code in the game or scan its QR code' : 'Wrong code');
     }, showForm);
   });
 

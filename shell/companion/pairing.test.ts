@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   CODE_FAIL_CAP,
   IP_BLOCK_MS,
+  MAX_LOCKED_CODE_READS,
   OFFER_TTL_MS,
   OPEN_LAPSE_MS,
   Pairing,
@@ -163,7 +164,7 @@ test('failures older than the window do not count towards a block', () => {
   assert.equal(pairing.blocked('10.0.0.9'), false);
 });
 
-test('ten wrong codes lock code entry while the key still pairs; a new offer reopens it', () => {
+test('ten wrong codes lock code entry for the addresses that sent them, while the key still pairs; a new offer reopens it', () => {
   const { pairing } = openPairing();
   const offer = pairing.offer();
   assert.ok(offer);
@@ -173,40 +174,84 @@ test('ten wrong codes lock code entry while the key still pairs; a new offer reo
     pairing.tryPair(`10.0.2.${i}`, '12345', undefined);
   }
   assert.equal(pairing.codeLocked, true);
-  assert.deepEqual(pairing.tryPair('10.0.3.1', offer.code, undefined), { ok: false, reason: 'locked' }, 'the phone is told why');
+  assert.deepEqual(pairing.tryPair('10.0.1.1', offer.code, undefined), { ok: false, reason: 'locked' }, 'the phone is told why');
   paired(pairing.tryPair('10.0.3.2', offer.key, undefined));
   assert.equal(pairing.codeLocked, false);
-  paired(pairing.tryPair('10.0.3.1', pairing.offer()?.code ?? '', undefined));
+  paired(pairing.tryPair('10.0.1.1', pairing.offer()?.code ?? '', undefined));
 });
 
-test('the addresses that locked code entry cannot lock the next offer, nor guess it', () => {
-  const { pairing, deps } = openPairing();
-  const lockers = ['10.0.5.1', '10.0.5.2', '10.0.5.3'];
-  const wrongFor = (code: string | undefined): string => (code === '999999' ? '999998' : '999999');
-  // Four wrong codes each stay under the per-address block; ten in all lock the offer.
-  for (let i = 0; i < CODE_FAIL_CAP; i++) pairing.tryPair(lockers[i % 3], wrongFor(pairing.offer()?.code), undefined);
-  assert.equal(pairing.codeLocked, true);
-  assert.equal(pairing.tryPair('10.0.9.9', pairing.offer()?.code ?? '', undefined).ok, false, 'the player must take a new code');
-
-  pairing.reissue();
-  deps.advance(IP_BLOCK_MS);
-  pairing.open();
-  const right = pairing.offer()?.code ?? '';
-  for (let round = 0; round < 4; round++) {
-    for (const ip of lockers) {
-      assert.deepEqual(pairing.tryPair(ip, round === 3 ? right : wrongFor(right), undefined), { ok: false, reason: 'locked' }, ip);
-    }
+/** Lets the offer run out while the screen keeps asserting pairing, so it is replaced without the game asking. */
+function outliveOffer(pairing: Pairing, deps: ReturnType<typeof fakeDeps>): void {
+  for (let waited = 0; waited < OFFER_TTL_MS; waited += 60_000) {
+    deps.advance(60_000);
+    pairing.open();
   }
-  assert.equal(pairing.codeLocked, false, 'their codes are not counted against the new offer');
-  paired(pairing.tryPair('10.0.9.9', right, undefined));
+}
 
-  // The key proves the screen is seen: a locker that pairs with it types codes again later.
-  deps.advance(IP_BLOCK_MS);
-  pairing.open();
-  paired(pairing.tryPair(lockers[0], pairing.offer()?.key ?? '', undefined));
-  pairing.revoke(2);
-  paired(pairing.tryPair(lockers[0], pairing.offer()?.code ?? '', undefined));
-  assert.equal(pairing.tryPair(lockers[1], pairing.offer()?.code ?? '', undefined).ok, false);
+/** The guesser of a real attack: wrong codes from addresses it never used before, until the offer is locked. */
+function lockWithFreshAddresses(pairing: Pairing, unused: string[]): void {
+  const right = pairing.offer()?.code ?? '';
+  const wrong = right === '999999' ? '999998' : '999999';
+  while (!pairing.codeLocked) {
+    const ip = unused.shift();
+    assert.ok(ip, 'addresses left');
+    assert.deepEqual(pairing.tryPair(ip, wrong, undefined), { ok: false, reason: 'bad' });
+  }
+}
+
+test('strangers who lock every offer from fresh addresses never keep out a player who sent no wrong code', () => {
+  const { pairing, deps } = openPairing();
+  const unused = Array.from({ length: 200 }, (_, i) => `10.0.${7 + Math.floor(i / 100)}.${i % 100}`);
+  const player = '10.0.9.9';
+  for (let offer = 0; offer < 3; offer++) {
+    if (offer > 0) pairing.reissue();
+    lockWithFreshAddresses(pairing, unused);
+    assert.equal(pairing.codeLocked, true, `offer ${offer} is locked`);
+    paired(pairing.tryPair(player, pairing.offer()?.code ?? '', undefined));
+    pairing.revokeAll();
+    deps.advance(1000);
+  }
+});
+
+test("one wrong code keeps the player's codes out of locked offers only until the game takes a fresh one, and never blocks them", () => {
+  const { pairing, deps } = openPairing();
+  const player = '10.0.9.9';
+  const unused = Array.from({ length: 100 }, (_, i) => `10.0.7.${i}`);
+  const typo = pairing.offer()?.code === '999999' ? '999998' : '999999';
+  assert.deepEqual(pairing.tryPair(player, typo, undefined), { ok: false, reason: 'bad' });
+  lockWithFreshAddresses(pairing, unused);
+  for (let i = 0; i < 8; i++) {
+    assert.deepEqual(pairing.tryPair(player, pairing.offer()?.code ?? '', undefined), { ok: false, reason: 'locked' }, `try ${i}`);
+  }
+  assert.equal(pairing.blocked(player), false, 'refused right codes are not failures');
+  // An offer replaced on expiry, locked again, still knows the typo.
+  const before = pairing.offer()?.code;
+  outliveOffer(pairing, deps);
+  assert.notEqual(pairing.offer()?.code, before);
+  lockWithFreshAddresses(pairing, unused);
+  assert.deepEqual(pairing.tryPair(player, pairing.offer()?.code ?? '', undefined), { ok: false, reason: 'locked' });
+  pairing.reissue();
+  lockWithFreshAddresses(pairing, unused);
+  paired(pairing.tryPair(player, pairing.offer()?.code ?? '', undefined));
+});
+
+test('between two fresh offers the game takes, codes are read at most ten per offer and once per other address', () => {
+  const { pairing, deps } = openPairing();
+  const addresses = Array.from({ length: 400 }, (_, i) => `10.1.${Math.floor(i / 200)}.${i % 200}`);
+  let read = 0;
+  // Every address guesses again and again across offers replaced on expiry.
+  for (let offer = 0; offer < 3; offer++) {
+    const right = pairing.offer()?.code ?? '';
+    const wrong = right === '999999' ? '999998' : '999999';
+    for (const ip of addresses) {
+      for (let i = 0; i < 3; i++) {
+        const result = pairing.tryPair(ip, wrong, undefined);
+        if (!result.ok && result.reason === 'bad') read += 1;
+      }
+    }
+    outliveOffer(pairing, deps);
+  }
+  assert.equal(read, 3 * CODE_FAIL_CAP + MAX_LOCKED_CODE_READS);
 });
 
 test('guessers of an offer that was never locked keep code entry on the next one', () => {

@@ -16,8 +16,14 @@ export const CODE_FAIL_CAP = 10;
 export const MAX_SESSIONS = 4;
 export const SESSION_IDLE_MS = 1_800_000;
 export const MAX_FAIL_RECORDS = 256;
-/** Addresses remembered as having shut code entry; beyond this many the longest-known is forgotten. */
-const MAX_BARRED_ADDRESSES = 256;
+/**
+ * Codes read while code entry is locked, between two fresh offers the game
+ * takes: one per address that sent no wrong code since, so that strangers who
+ * lock every offer cannot keep the player out, while guessing stays bounded.
+ * A /24 has fewer other hosts than this, so there no number of strangers
+ * uses them up.
+ */
+export const MAX_LOCKED_CODE_READS = 256;
 
 const KEY_BYTES = 16;
 const TOKEN_BYTES = 32;
@@ -97,14 +103,15 @@ export class Pairing {
   private nextId = 1;
   private readonly sessions = new Map<string, SessionRecord>();
   private readonly failures = new Map<string, FailureRecord>();
-  /** Addresses whose wrong codes count against the current offer, until it is locked. */
-  private readonly codeGuessers = new Set<string>();
   /**
-   * Addresses whose wrong codes locked an earlier offer. Their codes are not
-   * read again, so a new offer cannot be locked by the same guessers, while
-   * the cap on wrong codes per offer still bounds everyone else's guessing.
+   * Addresses that had a wrong code read since the game last took a fresh
+   * offer. While code entry is locked their codes are not read; every other
+   * address still has one read, until `MAX_LOCKED_CODE_READS` were spent.
+   * Bounded by the codes read: at most `CODE_FAIL_CAP` per offer and the
+   * locked reads.
    */
-  private readonly barred = new Set<string>();
+  private readonly wrongSinceTaken = new Set<string>();
+  private lockedReads = 0;
 
   constructor(private readonly deps: PairingDeps = REAL_DEPS) {}
 
@@ -133,10 +140,19 @@ export class Pairing {
     this.openUntil = 0;
   }
 
-  /** A fresh key and code while open; also reopens code entry, except to the addresses that locked it. */
+  /**
+   * A fresh key and code while open, taken by the game (its new-code control,
+   * or a phone screen that opens): code entry reopens for every address,
+   * including those that sent wrong codes before.
+   */
   reissue(): PairingOffer | undefined {
-    if (this.codeLocked) for (const ip of this.codeGuessers) this.bar(ip);
-    this.codeGuessers.clear();
+    this.wrongSinceTaken.clear();
+    this.lockedReads = 0;
+    return this.replaceOffer();
+  }
+
+  /** A new offer, which takes codes again; on expiry and after a pairing, without the game asking. */
+  private replaceOffer(): PairingOffer | undefined {
     this.codeFails = 0;
     const now = this.deps.now();
     if (!this.offerNow && this.openUntil <= now) return undefined;
@@ -151,7 +167,7 @@ export class Pairing {
   /** The offer to show; an expired one is replaced first, so the screen never shows a dead code. */
   offer(): PairingOffer | undefined {
     if (!this.isOpen || !this.offerNow) return undefined;
-    if (this.deps.now() >= this.offerNow.expiresAt) this.reissue();
+    if (this.deps.now() >= this.offerNow.expiresAt) this.replaceOffer();
     return this.offerNow;
   }
 
@@ -167,35 +183,41 @@ export class Pairing {
     if (this.sessions.size >= MAX_SESSIONS) return { ok: false, reason: 'full' };
     const code = normalizeCode(secret);
     const key = code === undefined ? normalizeKey(secret) : undefined;
-    const isBarred = this.barred.has(ip);
-    const codeRefused = code !== undefined && (this.codeLocked || isBarred);
-    const matches = (code !== undefined && !codeRefused && safeEqual(code, offer.code)) || (key !== undefined && safeEqual(key, offer.key));
+    if (code !== undefined && !this.readsCode(ip)) {
+      // Unread, so it proves nothing and costs the address nothing: a player
+      // whose right code meets a lock must not be blocked for trying. Telling
+      // it apart from a wrong code lets the phone say what helps instead.
+      return { ok: false, reason: 'locked' };
+    }
+    const matches = code !== undefined ? safeEqual(code, offer.code) : key !== undefined && safeEqual(key, offer.key);
     if (!matches) {
       this.recordFailure(ip, now);
-      if (code !== undefined && !isBarred) {
-        if (!this.codeLocked) this.codeGuessers.add(ip);
+      if (code !== undefined) {
         this.codeFails += 1;
+        this.wrongSinceTaken.add(ip);
       }
-      // Telling a refused code apart from a wrong one lets the player's phone say to scan the QR code instead.
-      return { ok: false, reason: codeRefused ? 'locked' : 'bad' };
+      return { ok: false, reason: 'bad' };
     }
     this.failures.delete(ip);
-    // Pairing proves the address sees the game's screen.
-    this.barred.delete(ip);
     const token = Buffer.from(this.deps.randomBytes(TOKEN_BYTES)).toString('base64url');
     const session: PhoneSession = Object.freeze({ id: this.nextId++, ip, label: phoneLabel(userAgent), since: now });
     this.sessions.set(token, { session, idleSince: now });
-    this.reissue();
+    this.replaceOffer();
     return { ok: true, token, session };
   }
 
-  private bar(ip: string): void {
-    this.barred.delete(ip);
-    this.barred.add(ip);
-    for (const oldest of this.barred) {
-      if (this.barred.size <= MAX_BARRED_ADDRESSES) break;
-      this.barred.delete(oldest);
-    }
+  /**
+   * Whether a code from this address is read now, spending a locked read
+   * when code entry is locked. Strangers can always lock an offer, so the
+   * lock alone must not keep out an address that sent no wrong code since
+   * the game took a fresh offer: a player who typed one wrong code needs
+   * just the next code the game takes.
+   */
+  private readsCode(ip: string): boolean {
+    if (!this.codeLocked) return true;
+    if (this.wrongSinceTaken.has(ip) || this.lockedReads >= MAX_LOCKED_CODE_READS) return false;
+    this.lockedReads += 1;
+    return true;
   }
 
   private recordFailure(ip: string, now: number): void {

@@ -347,7 +347,7 @@ test('five wrong attempts block an address for a minute; the sixth, even right, 
   assert.equal((await neighbour.pair(code)).status, 200, 'another address is not affected');
 });
 
-test('ten wrong codes lock code entry while the key still pairs', async (t) => {
+test('ten wrong codes lock code entry for their senders while the key still pairs; refused codes are never a block', async (t) => {
   const { server, port } = await startServer(t);
   const pushes: CompanionStatus[] = [];
   t.after(server.onChange((s) => pushes.push(s)));
@@ -357,14 +357,32 @@ test('ten wrong codes lock code entry while the key still pairs', async (t) => {
   for (let i = 0; i < 10; i++) assert.equal((await new TestPhone(port, `127.0.1.${i + 1}`).pair(wrong)).status, 401);
   assert.equal(server.status().codeLocked, true);
   assert.equal(pushes.at(-1)?.codeLocked, true, 'the game is told');
-  const refused = await new TestPhone(port, '127.0.2.1').pair(code);
-  assert.deepEqual([refused.status, JSON.parse(refused.body)], [401, { ok: false, reason: 'locked' }], 'the right code is refused too, saying why');
+  const locker = new TestPhone(port, '127.0.1.1');
+  const refused: [number, unknown][] = [];
+  for (let i = 0; i < 6; i++) {
+    const reply = await locker.pair(code);
+    refused.push([reply.status, JSON.parse(reply.body)]);
+  }
+  assert.deepEqual(refused, Array(6).fill([401, { ok: false, reason: 'locked' }]), 'the right code is refused unread, saying why, and never blocks');
   assert.equal((await new TestPhone(port, '127.0.2.2').pair(offer.pairUrl?.split('#k=')[1])).status, 200);
   assert.equal(server.status().codeLocked, false, 'the next offer takes codes again');
   assert.equal(pushes.at(-1)?.codeLocked, false);
-  const locker = await new TestPhone(port, '127.0.1.1').pair(server.status().code);
-  assert.deepEqual(JSON.parse(locker.body), { ok: false, reason: 'locked' }, 'but not from the addresses that locked the last one');
-  assert.equal((await new TestPhone(port, '127.0.2.3').pair(server.status().code)).status, 200);
+  assert.equal((await locker.pair(server.status().code)).status, 200);
+});
+
+test("the game's new code lets a phone that typed a wrong code pair by code on a locked offer", async (t) => {
+  const { server, port } = await startServer(t);
+  const code = server.setPairing(true).code ?? '';
+  const player = new TestPhone(port, '127.0.3.1');
+  assert.equal((await player.pair(code === '000000' ? '000001' : '000000')).status, 401);
+  for (let i = 0; i < 9; i++) await new TestPhone(port, `127.0.1.${i + 1}`).pair(code === '000000' ? '000001' : '000000');
+  assert.equal(server.status().codeLocked, true);
+  assert.deepEqual(JSON.parse((await player.pair(code)).body), { ok: false, reason: 'locked' });
+  const fresh = server.newOffer();
+  assert.equal(fresh.codeLocked, false);
+  for (let i = 0; i < 10; i++) await new TestPhone(port, `127.0.4.${i + 1}`).pair(fresh.code === '000000' ? '000001' : '000000');
+  assert.equal(server.status().codeLocked, true, 'strangers lock the fresh code at once');
+  assert.equal((await player.pair(fresh.code)).status, 200);
 });
 
 test('without peerOk a loopback peer is cut without an answer', async (t) => {
@@ -470,6 +488,54 @@ test('strangers holding connections from many addresses and from another subnet 
     ['127.0.0.2', '127.0.0.3'],
   );
 });
+
+for (const kind of ['idle', 'answered'] as const) {
+  test(`a newcomer gets a browser pool of connections while more addresses than the budget each hold ${kind} ones`, async (t) => {
+    const running = await startServer(t, { listenOn: () => [{ name: 'lo', address: '127.0.0.1', netmask: '255.255.255.0' }] });
+    const { server, port } = running;
+    const paired = await pairedPhone(t, running, '127.0.0.2');
+    const reader = await openStream(paired);
+    // Forty addresses with one connection and ten with two: far more than
+    // the strangers' budget, with each address below the largest share.
+    const single = holdConnections(
+      port,
+      '127.0.0.1',
+      Array.from({ length: 40 }, (_, i) => `127.0.0.${100 + i}`),
+      1,
+      kind,
+    );
+    const double = holdConnections(
+      port,
+      '127.0.0.1',
+      Array.from({ length: 10 }, (_, i) => `127.0.0.${150 + i}`),
+      2,
+      kind,
+    );
+    t.after(() => {
+      single.stop();
+      double.stop();
+    });
+    await Promise.all([single.ready, double.ready]);
+
+    const newcomer = new TestPhone(port, '127.0.0.3');
+    const note = (reply: Promise<Reply>): Promise<number | string> =>
+      reply.then(
+        (r) => r.status,
+        (error: NodeJS.ErrnoException) => error.code ?? error.message,
+      );
+    const answers: (number | string)[] = [];
+    for (let round = 0; round < 5; round++) {
+      answers.push(...(await Promise.all(['/c/', '/c/fallback.js', '/c/', '/c/fallback.js', '/c/', '/c/fallback.js'].map((path) => note(newcomer.get(path))))));
+    }
+    server.setPairing(true);
+    answers.push(await note(newcomer.pair(server.status().code)));
+    answers.push(await note(newcomer.get('/c/me')));
+    assert.deepEqual(answers, [...Array<number>(30).fill(200), 200, 204]);
+    server.publish('s', '{"t":"crowd"}');
+    assert.equal((await reader.next((e) => e.event === 's')).data, '{"t":"crowd"}', 'the paired phone is untouched');
+    assert.ok(single.stats.cut > 0 && double.stats.cut > 0, `the holders gave way: ${JSON.stringify([single.stats, double.stats])}`);
+  });
+}
 
 test('with the first port taken on one of two addresses, both move to the next port', async (t) => {
   const blocker = createTcpServer();

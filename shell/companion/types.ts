@@ -47,8 +47,9 @@ export interface PhoneSession {
 
 /**
  * Why a pairing attempt failed. "locked" is a six-digit code refused unread:
- * code entry is shut for the current offer, or the address helped shut an
- * earlier one; the QR key still pairs.
+ * code entry is shut for the current offer and the address already typed a
+ * wrong code since the game took a fresh one; a new code from the game, or
+ * the QR key, still pairs.
  */
 export type PairRefusal = 'closed' | 'full' | 'bad' | 'locked';
 

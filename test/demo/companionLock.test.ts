@@ -64,16 +64,20 @@ async function gamePage(browser: Browser, server: CompanionServer): Promise<Page
   return page;
 }
 
-test('once strangers lock code entry, the phone says to scan the QR code and the QR code still pairs', { skip }, async (t) => {
+test('once strangers lock code entry, a phone that typed a wrong code is told what helps, and the QR code still pairs', { skip }, async (t) => {
   const { port, code, pairUrl } = await lockedServer(t);
+  const wrong = code === '111111' ? '222222' : '111111';
   const browser = await launchHeadless(t);
   const page = await (await browser.newContext()).newPage();
   await page.goto(`http://127.0.0.1:${port}/c/`);
   await page.locator('#pair-form').waitFor({ timeout: WAIT_MS });
+  await page.locator('#code').fill(wrong);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.locator('#message', { hasText: 'Неверный код' }).waitFor({ timeout: WAIT_MS });
   await page.locator('#code').fill(code);
   await page.getByRole('button', { name: 'OK' }).click();
   await page.locator('#message', { hasText: 'отсканируйте QR-код' }).waitFor({ timeout: WAIT_MS });
-  assert.equal(await page.locator('#message').innerText(), 'Ввод кода закрыт после неверных попыток: отсканируйте QR-код в игре');
+  assert.equal(await page.locator('#message').innerText(), 'Ввод кода закрыт после неверных попыток: возьмите в игре новый код или отсканируйте QR-код');
 
   const scanned = await (await browser.newContext()).newPage();
   await scanned.goto(pairUrl);
@@ -87,7 +91,7 @@ test("the game's phone screen shows that code entry is locked until a new code i
   await game.click('#phone');
   const lock = game.locator('#pair-lock');
   await lock.waitFor({ state: 'visible', timeout: WAIT_MS });
-  assert.equal(await lock.innerText(), 'Ввод кода закрыт после неверных попыток. Отсканируйте QR-код или возьмите новый код.');
+  assert.equal(await lock.innerText(), 'В сети вводили неверные коды. Если телефон пишет, что ввод кода закрыт, возьмите новый код или отсканируйте QR-код.');
   await game.click('#new-code');
   await lock.waitFor({ state: 'hidden', timeout: WAIT_MS });
   assert.equal(server.status().codeLocked, false);

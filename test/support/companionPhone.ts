@@ -195,14 +195,22 @@ export interface ConnectionHold {
 
 const REOPEN_MS = 10;
 const DRIP_MS = 200;
+/** Often enough that the server never finds an answered connection idle. */
+const REQUEST_AGAIN_MS = 500;
+
+/**
+ * How a stranger's connections look to the server: "idle" ones that half
+ * stay silent and half drip a request head one byte at a time, never
+ * finishing it; or "answered" ones that ask for a file now and then and hold
+ * the connection open between answers, as a browser's pool does.
+ */
+export type HoldKind = 'idle' | 'answered';
 
 /**
  * A stranger on the LAN: keeps `perSource` connections open from each source
- * address, reopening each as soon as the server drops it. Half of them stay
- * silent; the other half drip a request head one byte at a time, never
- * finishing it.
+ * address, reopening each as soon as the server drops it.
  */
-export function holdConnections(port: number, host: string, sources: readonly string[], perSource: number): ConnectionHold {
+export function holdConnections(port: number, host: string, sources: readonly string[], perSource: number, kind: HoldKind = 'idle'): ConnectionHold {
   const stats: HoldStats = { opened: 0, cut: 0, forbidden: 0 };
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -224,7 +232,12 @@ export function holdConnections(port: number, host: string, sources: readonly st
       stats.opened += 1;
       if (first && ++readySlots === total) markReady();
       first = false;
-      if (slot % 2 === 1) {
+      if (kind === 'answered') {
+        const ask = (): boolean => socket.write(`GET /c/fallback.js HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`);
+        ask();
+        drip = setInterval(ask, REQUEST_AGAIN_MS);
+        timers.add(drip);
+      } else if (slot % 2 === 1) {
         let sent = 0;
         drip = setInterval(() => {
           if (sent < head.length) socket.write(head[sent++]);
