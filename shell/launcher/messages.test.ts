@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SITE_DOMAIN, TEXT, errorFrom, errorText, type ErrorInfo } from './messages.js';
+import { TEXT, errorFrom, errorText, type ErrorInfo } from './messages.js';
 import {
   CancelledError,
   ChannelError,
@@ -124,7 +124,18 @@ describe('errorText', () => {
     { name: 'a code in another language', err: info('network'), lang: 'de', text: 'Error' },
     { name: 'a language from an object prototype', err: info('network'), lang: 'toString', text: 'Error' },
     { name: 'file-locked and migrate-locked alike', err: info('migrate-locked'), lang: 'ru', text: 'Файлы игры держит другая программа' },
-    { name: 'launcher-manual with the site', err: info('launcher-manual'), lang: 'en', text: `Download the new launcher from ${SITE_DOMAIN}` },
+    {
+      name: 'launcher-manual with the site',
+      err: info('launcher-manual', { site: 'velkor-game.ru' }),
+      lang: 'en',
+      text: 'Download the new launcher from velkor-game.ru',
+    },
+    {
+      name: 'launcher-manual in Russian',
+      err: info('launcher-manual', { site: 'velkor-game.ru' }),
+      lang: 'ru',
+      text: 'Скачайте новый лаунчер на velkor-game.ru',
+    },
   ];
   for (const { name, err, lang, text } of cases) {
     it(`renders ${name}`, () => assert.equal(errorText(err, lang), text));

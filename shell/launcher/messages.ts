@@ -29,15 +29,6 @@ type Lang = 'ru' | 'en';
 /** Operating-system codes meaning another program holds a file (on Windows nearly always a virus scanner). */
 export const FILE_HELD: readonly string[] = Object.freeze(['EPERM', 'EACCES', 'EBUSY']);
 
-/**
- * The domain of the game's site, where a player whose launcher is too old to
- * update itself downloads a new one. A setting of the build, like the update
- * server's address in launcher.config.json: whoever builds the program puts its
- * own here. The reserved ".example" name stands in until then, so no build can
- * send players to a stranger's site.
- */
-export const SITE_DOMAIN = 'velkor.example';
-
 const LOCKED_TEXT = { ru: 'Файлы игры держит другая программа', en: 'Another program holds the game files' };
 
 /** The player's text of every code the launcher window can show; placeholders stand as {name}. */
@@ -80,8 +71,8 @@ export const TEXT: Readonly<Record<string, Readonly<Record<Lang, string>>>> = Ob
   'not-installed': { ru: 'Игра ещё не установлена', en: 'The game is not installed yet' },
   'update-required': { ru: 'Сначала обновите игру.', en: 'Update the game first.' },
   'launcher-manual': {
-    ru: `Скачайте новый лаунчер на ${SITE_DOMAIN}`,
-    en: `Download the new launcher from ${SITE_DOMAIN}`,
+    ru: 'Скачайте новый лаунчер на {site}',
+    en: 'Download the new launcher from {site}',
   },
   'migrate-busy': { ru: 'Закройте старую версию игры', en: 'Close the old version of the game' },
   'migrate-locked': LOCKED_TEXT,

@@ -301,7 +301,7 @@ const ROWS: Row[] = [
       updateRequired: true,
       launcherRequired: true,
       canPlay: false,
-      ...withError('launcher-manual', 'The channel carries no launcher installer'),
+      ...withError('launcher-manual', 'The channel carries no launcher installer', { site: 'velkor.example' }),
     }),
     both: {},
     ru: { head: 'Скачайте новый лаунчер на velkor.example', sub: 'Без нового лаунчера игра не запустится.' },
@@ -542,6 +542,32 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
     }
     assert.equal(await launcher.page.getAttribute('#mailLink', 'title'), 'support@velkor.example');
     assert.deepEqual(launcher.callsOf('cancel'), []);
+    assert.deepEqual(launcher.problems, []);
+  });
+
+  await t.test("a studio's own links from the site script replace the placeholder build's everywhere", async (st) => {
+    const launcher = await openLauncherPage(browser, {
+      site: {
+        site: 'https://velkor-game.ru/',
+        license: 'https://velkor-game.ru/eula',
+        privacy: 'https://velkor-game.ru/privacy',
+        supportMail: 'help@velkor-game.ru',
+      },
+      view: launcherView({ phase: 'error', ...withError('launcher-run', 'spawn EACCES') }),
+      settings: { language: 'en' },
+    });
+    st.after(() => launcher.close());
+    assert.equal((await launcher.snapshot()).sub, 'Run it from the folder that opened, or download the launcher from velkor-game.ru.');
+    assert.equal(await launcher.page.getAttribute('#mailLink', 'title'), 'help@velkor-game.ru');
+    await launcher.push(launcherView({ launcherAvailable: '1.1.0', launcherSelfUpdate: false }));
+    for (const click of ['#siteLink', '#mailLink', '#lnkLicense', '#bannerBtn']) await launcher.page.click(click);
+    await launcher.waitForCalls('openExternal', 4);
+    assert.deepEqual(launcher.callsOf('openExternal'), [
+      ['https://velkor-game.ru/'],
+      ['mailto:help@velkor-game.ru'],
+      ['https://velkor-game.ru/eula'],
+      ['https://velkor-game.ru/#install'],
+    ]);
     assert.deepEqual(launcher.problems, []);
   });
 

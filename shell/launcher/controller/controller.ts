@@ -24,6 +24,7 @@ import { launcherOs, type NewsItem } from '../format.js';
 import { downloadInstaller } from '../installer.js';
 import { errorFrom, type ErrorInfo } from '../messages.js';
 import { createSourcesProvider, type Provider } from '../providers/index.js';
+import { PLACEHOLDER_SITE, siteDomain } from '../site.js';
 import {
   AbortedError,
   CancelledError,
@@ -346,7 +347,8 @@ export class LauncherController {
       const entry = this.check?.launcher;
       if (!entry) {
         if (this.state.launcherRequired) {
-          this.set({ phase: 'error', error: errorFrom(new UpdateError('launcher-manual', 'The channel carries no launcher installer')) });
+          const error = errorFrom(new UpdateError('launcher-manual', 'The channel carries no launcher installer'));
+          this.set({ phase: 'error', error: { ...error, params: { site: this.deps.siteDomain ?? siteDomain(PLACEHOLDER_SITE) } } });
         }
         return;
       }

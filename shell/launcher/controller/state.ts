@@ -107,6 +107,8 @@ export interface LauncherDeps {
   readonly arch?: string;
   /** Extra options of the updater (retry timing, file operations). */
   readonly updaterOverrides?: Partial<UpdaterOptions>;
+  /** The game site's domain, where a player gets a new launcher by hand; the build's placeholder unless given. */
+  readonly siteDomain?: string;
 }
 
 /** Whether this machine installs new launchers by itself: Windows only; elsewhere the player gets it from the site. */
