@@ -8,14 +8,13 @@ import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { createChromiumShell } from './host/chromium/index.js';
 import { companionAttach } from './companionAttach.js';
 import { LauncherController } from './launcher/controller/index.js';
 import { HEADLESS_LIMIT_MS, watchHeadlessRun } from './headlessRun.js';
 import { startLauncher } from './startLauncher.js';
 import { APP_NAME, decideLauncherMode, Program, readPackageDescription } from './startup.js';
-import { usageText } from './usage.js';
+import { parseCommandLine, startMode, usageText } from './usage.js';
 
 export { platformSwitches, userDataOverride } from './startup.js';
 
@@ -53,20 +52,8 @@ export function start(): Promise<void> {
 }
 
 interface Flags {
-  readonly version: boolean;
-  readonly help: boolean;
+  /** Ends once the game has loaded (0) or cannot start (1), without windows. */
   readonly headless: boolean;
-}
-
-/** The program's own flags; the shell's switches (--user-data-dir=, --launcher, …) pass through untouched. */
-function readFlags(args: readonly string[]): Flags {
-  const { values } = parseArgs({
-    args: [...args],
-    options: { version: { type: 'boolean' }, help: { type: 'boolean' }, headless: { type: 'boolean' } },
-    strict: false,
-    allowPositionals: true,
-  });
-  return { version: values.version === true, help: values.help === true, headless: values.headless === true };
 }
 
 /** Resolves with the exit code of a run that ends by itself (`--headless`), or never for a windowed one. */
@@ -138,13 +125,20 @@ function isEntryPoint(): boolean {
 
 if (isEntryPoint()) {
   // Both the executable and `node main.js` put the program's own arguments after two entries.
-  const flags = readFlags(process.argv.slice(2));
-  if (flags.version) {
+  const line = parseCommandLine(process.argv.slice(2));
+  const mode = line.kind === 'run' && !line.headless ? startMode(process.env, process.platform) : undefined;
+  if (line.kind === 'mistake') {
+    console.error(line.line);
+    process.exitCode = 2;
+  } else if (line.kind === 'version') {
     console.log(readPackageDescription(appFolder())?.version ?? '0.0.0');
-  } else if (flags.help) {
+  } else if (line.kind === 'help') {
     process.stdout.write(usageText());
+  } else if (mode?.kind === 'no-display') {
+    console.error(mode.line);
+    process.exitCode = 1;
   } else {
-    main(flags).then(
+    main({ headless: line.headless || mode?.kind === 'headless' }).then(
       (code) => {
         if (code !== undefined) process.exit(code);
       },
