@@ -20,6 +20,7 @@ const ERROR_SUB: Record<string, string> = {
   tls: 'tlsSub',
   'disk-full': 'diskFullSub',
   'file-locked': 'fileLockedSub',
+  'no-access': 'noAccessSub',
   'launcher-run': 'launcherRunSub',
   'migrate-busy': 'migrateBusySub',
   'migrate-space': 'migrateSpaceSub',

@@ -57,6 +57,7 @@ const T: Record<Lang, Record<string, string>> = {
     tlsSub: 'Проверьте дату на компьютере. Если антивирус проверяет защищённые соединения (HTTPS), добавьте лаунчер в его исключения.',
     diskFullSub: 'Освободите место и нажмите «Повторить».',
     fileLockedSub: 'Обычно это антивирус. Нажмите «Повторить»; если не поможет, добавьте папку игры в его исключения.',
+    noAccessSub: 'Дайте своей учётной записи право записи в папку игры и нажмите «Повторить».',
     launcherRunSub: `Запустите его из открывшейся папки или скачайте лаунчер на ${SITE_DOMAIN}.`,
     // migration of the previous edition
     migrating: 'Игра переезжает в новую папку',
@@ -163,6 +164,7 @@ const T: Record<Lang, Record<string, string>> = {
     tlsSub: 'Check the date on this computer. If an antivirus inspects secure (HTTPS) connections, add the launcher to its exclusions.',
     diskFullSub: 'Free some space and press “Retry”.',
     fileLockedSub: 'Usually an antivirus. Press “Retry”; if that does not help, add the game folder to its exclusions.',
+    noAccessSub: 'Give your user account write access to the game folder and press “Retry”.',
     launcherRunSub: `Run it from the folder that opened, or download the launcher from ${SITE_DOMAIN}.`,
     migrating: 'The game is moving to its new folder',
     migratingSub: 'Your saves and settings move with it. This happens once.',

@@ -259,6 +259,13 @@ const ROWS: Row[] = [
     en: { sub: 'Usually an antivirus. Press “Retry”; if that does not help, add the game folder to its exclusions.' },
   },
   {
+    name: 'a game folder the account may not write (Linux, macOS)',
+    view: launcherView({ phase: 'error', ...withError('no-access', "EACCES: permission denied, mkdir '/opt/games/velkor'", { os: 'EACCES' }) }),
+    both: {},
+    ru: { head: 'Нет прав на запись в папку игры', sub: 'Дайте своей учётной записи право записи в папку игры и нажмите «Повторить».' },
+    en: { head: 'No permission to write to the game folder', sub: 'Give your user account write access to the game folder and press “Retry”.' },
+  },
+  {
     name: 'launcher installer did not start',
     view: launcherView({ phase: 'error', ...withError('launcher-run', 'spawn EACCES') }),
     both: {},
