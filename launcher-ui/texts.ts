@@ -1,5 +1,6 @@
 // Every text the page shows, in both languages. Placeholders: {v} a version,
-// {s} a size in megabytes (already formatted), {site} the site's domain name.
+// {s} a size in megabytes (already formatted), {site} the site's domain name,
+// {n} a count of files.
 
 type Lang = 'ru' | 'en';
 
@@ -35,6 +36,8 @@ const T: Record<Lang, Record<string, string>> = {
     left: 'осталось',
     ready: 'Игра готова',
     readySub: 'Установлена {v}, последняя версия.',
+    checkedWhole: 'Файлы проверены: все целы.',
+    checkedRepaired: 'Файлы проверены: повреждённые скачаны заново ({n}).',
     required: 'Нужно обновление',
     requiredSub: 'Без обновления игра не запустится.',
     failedSub: 'Игра запустится после обновления.',
@@ -142,6 +145,8 @@ const T: Record<Lang, Record<string, string>> = {
     left: 'left',
     ready: 'Ready to play',
     readySub: '{v} is installed, the latest version.',
+    checkedWhole: 'Files verified: all are intact.',
+    checkedRepaired: 'Files verified: the damaged ones were downloaded again ({n}).',
     required: 'Update required',
     requiredSub: 'The game will not start without the update.',
     failedSub: 'The game will start after the update.',

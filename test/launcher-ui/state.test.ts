@@ -259,6 +259,20 @@ const ROWS: Row[] = [
     en: { sub: 'Usually an antivirus. Press “Retry”; if that does not help, add the game folder to its exclusions.' },
   },
   {
+    name: 'a file check that found everything whole',
+    view: launcherView({ fileCheck: { repaired: 0 } }),
+    both: {},
+    ru: { head: 'Игра готова', sub: 'Файлы проверены: все целы.' },
+    en: { head: 'Ready to play', sub: 'Files verified: all are intact.' },
+  },
+  {
+    name: 'a file check that downloaded three damaged files again',
+    view: launcherView({ fileCheck: { repaired: 3 } }),
+    both: {},
+    ru: { head: 'Игра готова', sub: 'Файлы проверены: повреждённые скачаны заново (3).' },
+    en: { head: 'Ready to play', sub: 'Files verified: the damaged ones were downloaded again (3).' },
+  },
+  {
     name: 'a game folder the account may not write (Linux, macOS)',
     view: launcherView({ phase: 'error', ...withError('no-access', "EACCES: permission denied, mkdir '/opt/games/velkor'", { os: 'EACCES' }) }),
     both: {},

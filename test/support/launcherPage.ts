@@ -62,6 +62,7 @@ export interface PageView {
   updateBytes?: number | null;
   oldAppLeft?: boolean;
   migration?: { canSkip: boolean };
+  fileCheck?: { repaired: number };
 }
 
 export const IDLE_PROGRESS: PageProgress = {

@@ -234,13 +234,15 @@ export class LauncherController {
       await this.stopHero();
       this.pauseWanted = false;
       let failure: unknown;
+      let repaired: number | undefined;
       try {
-        await this.updater.repair();
+        repaired = (await this.updater.repair()).problems.length;
       } catch (error) {
         if (!(error instanceof CancelledError)) failure = error;
       }
       const installed = await this.readInstalled();
-      const outcome: StatePatch = failure === undefined ? this.rest() : { phase: 'error', error: errorFrom(failure) };
+      const outcome: StatePatch =
+        failure !== undefined ? { phase: 'error', error: errorFrom(failure) } : { ...this.rest(), ...(repaired !== undefined && { fileCheck: { repaired } }) };
       this.end({ ...installed, ...outcome, progress: this.updater.current });
       this.estimatePending();
     });
@@ -425,6 +427,8 @@ export class LauncherController {
 
   private set(patch: StatePatch): void {
     const next: Record<string, unknown> = { ...this.state };
+    // A file check's outcome belongs to the rest it ended in; leaving that rest forgets it.
+    if (patch.phase !== undefined && patch.phase !== this.state.phase && !('fileCheck' in patch)) delete next['fileCheck'];
     for (const [key, value] of Object.entries(patch)) {
       if (value === undefined) delete next[key];
       else next[key] = value;

@@ -32,6 +32,8 @@ export interface LauncherState {
   readonly sourceSet: boolean;
   readonly contentDir: string;
   readonly updateBytes?: number;
+  /** What the player's file check found, in the rest it ended in: files fetched again, 0 when all were whole. */
+  readonly fileCheck?: { readonly repaired: number };
 }
 
 /** A change of the state; a field given as undefined is removed. `canPlay` is never set directly. */
