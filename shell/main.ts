@@ -8,10 +8,12 @@ import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
-import { createChromiumShell } from './host/chromium/index.js';
+import { showNativeAlert } from './host/chromium/alert.js';
+import { createChromiumShell, locateChromium } from './host/chromium/index.js';
 import { companionAttach } from './companionAttach.js';
 import { LauncherController } from './launcher/controller/index.js';
 import { HEADLESS_LIMIT_MS, watchHeadlessRun } from './headlessRun.js';
+import { fileLog, LOG_NAME } from './launcher/logfile.js';
 import { startLauncher } from './startLauncher.js';
 import { APP_NAME, decideLauncherMode, Program, readPackageDescription } from './startup.js';
 import { parseCommandLine, startMode, usageText } from './usage.js';
@@ -67,6 +69,10 @@ async function main(flags: Flags): Promise<number | undefined> {
     settle = resolve;
   });
   let outcome: number | undefined;
+  let loaded: (started: Program | undefined) => void = () => undefined;
+  const programLoaded = new Promise<Program | undefined>((resolve) => {
+    loaded = resolve;
+  });
   const shell = createChromiumShell({
     name: pkg?.productName ?? APP_NAME,
     version: pkg?.version ?? '0.0.0',
@@ -74,6 +80,12 @@ async function main(flags: Flags): Promise<number | undefined> {
     env,
     log: (line) => (program === undefined ? console.log(`[main] ${line}`) : program.ctx.log(line)),
     ...(flags.headless ? { exit: (code: number) => settle(code) } : {}),
+    // A run that ends for want of a browser leaves its reason where a player or a studio looks later: the journal.
+    alert: async (title, message) => {
+      const started = await programLoaded;
+      if (started?.ctx.facts.launcherMode === true) fileLog(path.join(started.ctx.facts.CONTENT_ROOT, LOG_NAME))(`browser: ${message}`);
+      await showNativeAlert(process.platform, title, message);
+    },
   });
   const finish = (code: number, line: string): void => {
     if (outcome !== undefined) return;
@@ -102,7 +114,16 @@ async function main(flags: Flags): Promise<number | undefined> {
       setTimeout(() => finish(1, `the game had not loaded after ${HEADLESS_LIMIT_MS / 1000} s`), HEADLESS_LIMIT_MS).unref();
     },
     companion: companionAttach(),
-  });
+  }).then(
+    (started) => {
+      loaded(started);
+      return started;
+    },
+    (error: unknown) => {
+      loaded(undefined);
+      throw error;
+    },
+  );
   if (!flags.headless) return undefined;
   if (program === undefined) {
     console.error('[main] another launcher is running already');
@@ -126,7 +147,8 @@ function isEntryPoint(): boolean {
 if (isEntryPoint()) {
   // Both the executable and `node main.js` put the program's own arguments after two entries.
   const line = parseCommandLine(process.argv.slice(2));
-  const mode = line.kind === 'run' && !line.headless ? startMode(process.env, process.platform) : undefined;
+  // Without a browser the runtime's own report comes first: a display would not help.
+  const mode = line.kind === 'run' && !line.headless && locateChromium().found ? startMode(process.env, process.platform) : undefined;
   if (line.kind === 'mistake') {
     console.error(line.line);
     process.exitCode = 2;

@@ -216,8 +216,8 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
   const override = overrideFile.value;
   const configEnv: Env = facts.packaged ? { ...env, VLK_TRUST_KEY: undefined } : env;
   const config = resolveLauncherConfig(build, { ...(override !== undefined ? { file: override } : {}), env: configEnv });
-  const site = parseSiteLinks(typeof build === 'object' && build !== null ? (build as Record<string, unknown>)['site'] : undefined);
-  state.site = site ?? PLACEHOLDER_SITE;
+  // A build file without the studio's links (a development tree's own) keeps the reserved placeholder ones.
+  state.site = parseSiteLinks(typeof build === 'object' && build !== null ? (build as Record<string, unknown>)['site'] : undefined) ?? PLACEHOLDER_SITE;
 
   // The journal, holding its lines while the move runs.
   const migrationDue = plan !== undefined && (await movePending(plan));
@@ -265,7 +265,6 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
   print(`[launcher] the journal is ${journalFile}`);
   if (overrideFile.problem !== undefined) log(overrideFile.problem);
   if (config.sources.length > 0) for (const line of trustKeyProblems(build, env, facts.packaged)) log(line);
-  if (site === undefined) log(`the build file has no valid "site" links; the page links to ${siteDomain(PLACEHOLDER_SITE)}`);
 
   const launcherWindow = (): AppWindow | undefined => stillOpen(state.launcherWin);
   const fromLauncherWindow = (event: MessageEvent): boolean => {

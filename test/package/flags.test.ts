@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
@@ -73,7 +73,8 @@ test('a wrong command line is one line naming --help and exit 2, before anything
 });
 
 test('on Linux without a display a windowed start is a one-line hint and exit 1', { skip: process.platform !== 'linux' }, (t) => {
-  const ran = runMain(t, ['--user-data-dir=' + path.join(tmpdir(), 'vlk-unused-profile')], { VLK_LAUNCHER: '1' });
+  // Any program stands for the browser: a run that went on to start it would not answer with the hint.
+  const ran = runMain(t, ['--user-data-dir=' + path.join(tmpdir(), 'vlk-unused-profile')], { VLK_LAUNCHER: '1', VLK_CHROMIUM: process.execPath });
   assert.equal(ran.status, 1, ran.stderr);
   assert.match(
     ran.stderr,
@@ -117,5 +118,33 @@ test(
     });
     assert.equal(ran.code, 0, ran.out);
     assert.match(ran.out, /^\[main\] the game 1\.0\.0 has loaded$/m);
+  },
+);
+
+test(
+  "without a browser a player on a Linux display is told by the desktop's dialog, and the journal keeps the reason",
+  { skip: process.platform !== 'linux' },
+  async (t) => {
+    const dir = await tempDir(t, 'vlk-nobrowser-');
+    const bin = path.join(dir, 'bin');
+    mkdirSync(bin);
+    // A stand-in for the desktop's dialog tool that notes how it was called.
+    writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "$HOME/dialog"\n`, { mode: 0o755 });
+    const content = path.join(dir, 'content');
+    const browser = path.join(dir, 'no-browser');
+    const ran = spawnSync(process.execPath, [MAIN], {
+      env: { HOME: dir, PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99', VLK_LAUNCHER: '1', VLK_CONTENT_DIR: content, VLK_CHROMIUM: browser },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    const reason = `VLK_CHROMIUM names no browser program: "${browser}" is not an executable file; correct or unset it`;
+    assert.equal(ran.status, 1, ran.stderr);
+    assert.equal(ran.stderr, `[main] ${reason}\n`);
+    assert.deepEqual(readFileSync(path.join(dir, 'dialog'), 'utf8').split('\n'), ['--error', '--no-markup', '--title=Велкор', `--text=${reason}`, '']);
+    const journal = readFileSync(path.join(content, 'launcher.log'), 'utf8').split('\n');
+    assert.deepEqual(
+      journal.map((line) => line.replace(/^\S+Z /, '')),
+      [`browser: ${reason}`, ''],
+    );
   },
 );

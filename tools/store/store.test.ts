@@ -524,6 +524,6 @@ test("verify's figures end at the store's own size and file count, a missing pac
     bytesDone: storeBytes,
     bytesTotal: storeBytes,
   });
-  await rm(join(store, packName(manifest.packs[0]!.id)));
+  await rm(join(store, packName(manifest.packs[0].id)));
   assert.deepEqual(await lastOf(), whole);
 });
