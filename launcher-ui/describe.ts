@@ -20,6 +20,7 @@ const ERROR_SUB: Record<string, string> = {
   tls: 'tlsSub',
   'disk-full': 'diskFullSub',
   'file-locked': 'fileLockedSub',
+  'no-access': 'noAccessSub',
   'launcher-run': 'launcherRunSub',
   'migrate-busy': 'migrateBusySub',
   'migrate-space': 'migrateSpaceSub',
@@ -116,7 +117,7 @@ function describe(view: LauncherView): Description {
     }
     case 'ready':
       if (view.updateRequired) return pending();
-      return resting({ head: t('ready'), sub: t('readySub', { v: short(view.installed) }) });
+      return resting({ head: t('ready'), sub: readySub(view) });
     case 'update-available':
       return pending();
     case 'no-source':
@@ -147,4 +148,11 @@ function errorHint(view: LauncherView): string {
   }
   if (view.updateRequired && view.installed) return t('failedSub');
   return '';
+}
+
+/** The line under «Игра готова»: what the player's file check found when it just ended there, else the version. */
+function readySub(view: LauncherView): string {
+  const repaired = view.fileCheck?.repaired;
+  if (repaired === undefined) return t('readySub', { v: short(view.installed) });
+  return repaired === 0 ? t('checkedWhole') : t('checkedRepaired', { n: String(repaired) });
 }

@@ -1,13 +1,24 @@
 // Addresses of the game's site that the page links to. They are build
-// settings: a publisher edits them here before building the launcher.
+// settings: the main process serves them as site.js (from the build file),
+// which the page loads before this script.
 
-const SITE_DOMAIN = 'velkor.example';
-const SITE = `https://${SITE_DOMAIN}/`;
-const LICENSE = `https://${SITE_DOMAIN}/license`;
-const PRIVACY = `https://${SITE_DOMAIN}/privacy`;
-const SUPPORT_MAIL = `support@${SITE_DOMAIN}`;
-const MAIL = `mailto:${SUPPORT_MAIL}`;
-const INSTALL_PAGE = `${SITE}#install`;
+declare const SITE_SETTINGS: {
+  readonly site: string;
+  readonly domain: string;
+  readonly license: string;
+  readonly privacy: string;
+  readonly supportMail: string;
+  readonly mail: string;
+  readonly install: string;
+};
+
+const SITE_DOMAIN = SITE_SETTINGS.domain;
+const SITE = SITE_SETTINGS.site;
+const LICENSE = SITE_SETTINGS.license;
+const PRIVACY = SITE_SETTINGS.privacy;
+const SUPPORT_MAIL = SITE_SETTINGS.supportMail;
+const MAIL = SITE_SETTINGS.mail;
+const INSTALL_PAGE = SITE_SETTINGS.install;
 const APPS_PAGE = 'ms-settings:appsfeatures';
 
 /** Where the player gets a new launcher by hand, and how the page names that place. */

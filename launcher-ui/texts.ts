@@ -1,5 +1,6 @@
 // Every text the page shows, in both languages. Placeholders: {v} a version,
-// {s} a size in megabytes (already formatted), {site} the site's domain name.
+// {s} a size in megabytes (already formatted), {site} the site's domain name,
+// {n} a count of files.
 
 type Lang = 'ru' | 'en';
 
@@ -35,6 +36,8 @@ const T: Record<Lang, Record<string, string>> = {
     left: 'осталось',
     ready: 'Игра готова',
     readySub: 'Установлена {v}, последняя версия.',
+    checkedWhole: 'Файлы проверены: все целы.',
+    checkedRepaired: 'Файлы проверены: повреждённые скачаны заново ({n}).',
     required: 'Нужно обновление',
     requiredSub: 'Без обновления игра не запустится.',
     failedSub: 'Игра запустится после обновления.',
@@ -57,6 +60,7 @@ const T: Record<Lang, Record<string, string>> = {
     tlsSub: 'Проверьте дату на компьютере. Если антивирус проверяет защищённые соединения (HTTPS), добавьте лаунчер в его исключения.',
     diskFullSub: 'Освободите место и нажмите «Повторить».',
     fileLockedSub: 'Обычно это антивирус. Нажмите «Повторить»; если не поможет, добавьте папку игры в его исключения.',
+    noAccessSub: 'Дайте своей учётной записи право записи в папку игры и нажмите «Повторить».',
     launcherRunSub: `Запустите его из открывшейся папки или скачайте лаунчер на ${SITE_DOMAIN}.`,
     // migration of the previous edition
     migrating: 'Игра переезжает в новую папку',
@@ -141,6 +145,8 @@ const T: Record<Lang, Record<string, string>> = {
     left: 'left',
     ready: 'Ready to play',
     readySub: '{v} is installed, the latest version.',
+    checkedWhole: 'Files verified: all are intact.',
+    checkedRepaired: 'Files verified: the damaged ones were downloaded again ({n}).',
     required: 'Update required',
     requiredSub: 'The game will not start without the update.',
     failedSub: 'The game will start after the update.',
@@ -163,6 +169,7 @@ const T: Record<Lang, Record<string, string>> = {
     tlsSub: 'Check the date on this computer. If an antivirus inspects secure (HTTPS) connections, add the launcher to its exclusions.',
     diskFullSub: 'Free some space and press “Retry”.',
     fileLockedSub: 'Usually an antivirus. Press “Retry”; if that does not help, add the game folder to its exclusions.',
+    noAccessSub: 'Give your user account write access to the game folder and press “Retry”.',
     launcherRunSub: `Run it from the folder that opened, or download the launcher from ${SITE_DOMAIN}.`,
     migrating: 'The game is moving to its new folder',
     migratingSub: 'Your saves and settings move with it. This happens once.',

@@ -45,6 +45,7 @@ interface LauncherView {
   updateBytes?: number | null;
   oldAppLeft?: boolean;
   migration?: { canSkip: boolean } | null;
+  fileCheck?: { repaired: number } | null;
 }
 
 interface LauncherPrefs {

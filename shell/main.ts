@@ -8,14 +8,15 @@ import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { createChromiumShell } from './host/chromium/index.js';
+import { showNativeAlert } from './host/chromium/alert.js';
+import { createChromiumShell, locateChromium } from './host/chromium/index.js';
 import { companionAttach } from './companionAttach.js';
 import { LauncherController } from './launcher/controller/index.js';
 import { HEADLESS_LIMIT_MS, watchHeadlessRun } from './headlessRun.js';
+import { fileLog, LOG_NAME } from './launcher/logfile.js';
 import { startLauncher } from './startLauncher.js';
 import { APP_NAME, decideLauncherMode, Program, readPackageDescription } from './startup.js';
-import { usageText } from './usage.js';
+import { parseCommandLine, startMode, usageText } from './usage.js';
 
 export { platformSwitches, userDataOverride } from './startup.js';
 
@@ -53,20 +54,8 @@ export function start(): Promise<void> {
 }
 
 interface Flags {
-  readonly version: boolean;
-  readonly help: boolean;
+  /** Ends once the game has loaded (0) or cannot start (1), without windows. */
   readonly headless: boolean;
-}
-
-/** The program's own flags; the shell's switches (--user-data-dir=, --launcher, …) pass through untouched. */
-function readFlags(args: readonly string[]): Flags {
-  const { values } = parseArgs({
-    args: [...args],
-    options: { version: { type: 'boolean' }, help: { type: 'boolean' }, headless: { type: 'boolean' } },
-    strict: false,
-    allowPositionals: true,
-  });
-  return { version: values.version === true, help: values.help === true, headless: values.headless === true };
 }
 
 /** Resolves with the exit code of a run that ends by itself (`--headless`), or never for a windowed one. */
@@ -80,6 +69,10 @@ async function main(flags: Flags): Promise<number | undefined> {
     settle = resolve;
   });
   let outcome: number | undefined;
+  let loaded: (started: Program | undefined) => void = () => undefined;
+  const programLoaded = new Promise<Program | undefined>((resolve) => {
+    loaded = resolve;
+  });
   const shell = createChromiumShell({
     name: pkg?.productName ?? APP_NAME,
     version: pkg?.version ?? '0.0.0',
@@ -87,6 +80,12 @@ async function main(flags: Flags): Promise<number | undefined> {
     env,
     log: (line) => (program === undefined ? console.log(`[main] ${line}`) : program.ctx.log(line)),
     ...(flags.headless ? { exit: (code: number) => settle(code) } : {}),
+    // A run that ends for want of a browser leaves its reason where a player or a studio looks later: the journal.
+    alert: async (title, message) => {
+      const started = await programLoaded;
+      if (started?.ctx.facts.launcherMode === true) fileLog(path.join(started.ctx.facts.CONTENT_ROOT, LOG_NAME))(`browser: ${message}`);
+      await showNativeAlert(process.platform, title, message);
+    },
   });
   const finish = (code: number, line: string): void => {
     if (outcome !== undefined) return;
@@ -115,7 +114,16 @@ async function main(flags: Flags): Promise<number | undefined> {
       setTimeout(() => finish(1, `the game had not loaded after ${HEADLESS_LIMIT_MS / 1000} s`), HEADLESS_LIMIT_MS).unref();
     },
     companion: companionAttach(),
-  });
+  }).then(
+    (started) => {
+      loaded(started);
+      return started;
+    },
+    (error: unknown) => {
+      loaded(undefined);
+      throw error;
+    },
+  );
   if (!flags.headless) return undefined;
   if (program === undefined) {
     console.error('[main] another launcher is running already');
@@ -138,13 +146,21 @@ function isEntryPoint(): boolean {
 
 if (isEntryPoint()) {
   // Both the executable and `node main.js` put the program's own arguments after two entries.
-  const flags = readFlags(process.argv.slice(2));
-  if (flags.version) {
+  const line = parseCommandLine(process.argv.slice(2));
+  // Without a browser the runtime's own report comes first: a display would not help.
+  const mode = line.kind === 'run' && !line.headless && locateChromium().found ? startMode(process.env, process.platform) : undefined;
+  if (line.kind === 'mistake') {
+    console.error(line.line);
+    process.exitCode = 2;
+  } else if (line.kind === 'version') {
     console.log(readPackageDescription(appFolder())?.version ?? '0.0.0');
-  } else if (flags.help) {
+  } else if (line.kind === 'help') {
     process.stdout.write(usageText());
+  } else if (mode?.kind === 'no-display') {
+    console.error(mode.line);
+    process.exitCode = 1;
   } else {
-    main(flags).then(
+    main({ headless: line.headless || mode?.kind === 'headless' }).then(
       (code) => {
         if (code !== undefined) process.exit(code);
       },

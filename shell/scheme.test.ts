@@ -75,6 +75,31 @@ test('the scheme routes each host to its folder or to a fixed answer', async (t)
     assert.equal(await bodyText(hero), 'png bytes');
     assert.equal(hero.headers['Content-Security-Policy'], LAUNCHER_CSP);
   });
+
+  await t.test("the page's site script carries the build file's links, not the page folder's", async () => {
+    await writeFile(path.join(files.ui, 'site.js'), 'const SITE_SETTINGS = {};');
+    launcherCtx.state.site = {
+      site: 'https://velkor-game.ru/',
+      license: 'https://velkor-game.ru/eula',
+      privacy: 'https://velkor-game.ru/privacy',
+      supportMail: 'help@velkor-game.ru',
+    };
+    const script = await launcher(request('app://launcher/site.js'));
+    assert.equal(script.status, 200);
+    assert.equal(script.headers['Content-Security-Policy'], LAUNCHER_CSP);
+    assert.match(script.headers['Content-Type'] ?? '', /^text\/javascript/);
+    const text = await bodyText(script);
+    const settings = JSON.parse(/^const SITE_SETTINGS = (.*);\n$/.exec(text)?.[1] ?? 'null') as Record<string, string>;
+    assert.deepEqual(settings, {
+      site: 'https://velkor-game.ru/',
+      domain: 'velkor-game.ru',
+      license: 'https://velkor-game.ru/eula',
+      privacy: 'https://velkor-game.ru/privacy',
+      supportMail: 'help@velkor-game.ru',
+      mail: 'mailto:help@velkor-game.ru',
+      install: 'https://velkor-game.ru/#install',
+    });
+  });
 });
 
 test('with Windows path rules, encoded backslashes cannot leave the root', async () => {

@@ -5,6 +5,7 @@
 import { realpath } from 'node:fs/promises';
 import path, { basename, dirname, type PlatformPath } from 'node:path';
 import { resolveInRoot } from './launcher/content.js';
+import { PLACEHOLDER_SITE, siteScript } from './launcher/site.js';
 import type { Protocol, SchemeHandler, SchemeRequest, SchemeResponse } from './host/port.js';
 import { HOST, LAUNCHER_HOST, type ShellContext } from './state.js';
 
@@ -101,8 +102,11 @@ export async function serveFile(root: string, pathname: string, csp: string, opt
   return { status: loaded.status, headers: { ...headers, ...set }, body: loaded.body };
 }
 
+/** The launcher page's script of the studio's links, made from the build file rather than read from the page folder. */
+export const SITE_SCRIPT = '/site.js';
+
 /**
- * The handler of the scheme: the launcher's page and hero picture (launcher
+ * The handler of the scheme: the launcher's page, its site script and hero picture (launcher
  * mode only), the game from the tree being played or the full build's files.
  */
 export function createSchemeHandler(ctx: ShellContext, pathRules?: PlatformPath): SchemeHandler {
@@ -122,6 +126,10 @@ export function createSchemeHandler(ctx: ShellContext, pathRules?: PlatformPath)
         const hero = state.launcher?.getState().heroFile ?? undefined;
         if (hero === undefined) return NOT_FOUND();
         return serve(dirname(hero), `/${encodeURIComponent(basename(hero))}`, LAUNCHER_CSP);
+      }
+      if (pathname === SITE_SCRIPT) {
+        const headers = { ...securityHeaders(LAUNCHER_CSP), 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' };
+        return { status: 200, headers, body: siteScript(state.site ?? PLACEHOLDER_SITE) };
       }
       return serve(facts.LAUNCHER_UI, pathname, LAUNCHER_CSP);
     }

@@ -29,6 +29,7 @@ import { migrationPending, oldAppInstalled, runMigration, type MigrationPlan } f
 import { MigrationStage, registerStageIpc, type StageDeps } from './launcher/migrationStage.js';
 import { PrefsStore } from './launcher/prefs.js';
 import { setCertificateFallback, sourceLabel } from './launcher/providers/index.js';
+import { parseSiteLinks, PLACEHOLDER_SITE, siteDomain } from './launcher/site.js';
 import { startTelemetry, type StartTelemetryOptions } from './launcher/telemetry.js';
 import { trustSystemRoots } from './launcher/tlsTrust.js';
 import { LAUNCHER_STATE_PUSH } from './launcherPage.js';
@@ -215,6 +216,8 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
   const override = overrideFile.value;
   const configEnv: Env = facts.packaged ? { ...env, VLK_TRUST_KEY: undefined } : env;
   const config = resolveLauncherConfig(build, { ...(override !== undefined ? { file: override } : {}), env: configEnv });
+  // A build file without the studio's links (a development tree's own) keeps the reserved placeholder ones.
+  state.site = parseSiteLinks(typeof build === 'object' && build !== null ? (build as Record<string, unknown>)['site'] : undefined) ?? PLACEHOLDER_SITE;
 
   // The journal, holding its lines while the move runs.
   const migrationDue = plan !== undefined && (await movePending(plan));
@@ -336,6 +339,7 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
   const controller = new LauncherController({
     config,
     contentRoot,
+    siteDomain: siteDomain(state.site),
     log,
     autoUpdate: () => prefs.get().autoUpdate,
     onInstalled: (report) => telemetry?.track(report.kind, report.seconds, report.version),

@@ -4,6 +4,7 @@
  */
 import type { MigrationPlan } from './launcher/migrate/plan.js';
 import type { PrefsStore } from './launcher/prefs.js';
+import type { SiteLinks } from './launcher/site.js';
 import type { AppWindow, Shell } from './host/port.js';
 
 export const SCHEME = 'app';
@@ -59,6 +60,8 @@ export interface SharedState {
   telemetry?: TelemetryHandle;
   contentTree?: string;
   contentVersion?: string;
+  /** Launcher mode: the studio's links from the build file, which the launcher page shows. */
+  site?: SiteLinks;
   journal?: (line: string) => void;
   quitFlushed: boolean;
   /** The player's files are being moved; the game's files may not be written. */

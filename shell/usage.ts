@@ -1,6 +1,7 @@
 /**
- * What `--help` prints: the command line, and the environment variables the
- * program reads, each marked when an installed build ignores it.
+ * The program's command line: what `--help` prints (the options, and the
+ * environment variables the program reads, each marked when an installed
+ * build ignores it), and the check that turns a mistyped start into one line.
  */
 
 interface Variable {
@@ -15,7 +16,7 @@ const OPTIONS: readonly (readonly [string, string])[] = [
   ['--headless', 'launcher mode without windows: check, install or repair, start the game, exit 0 once it has loaded'],
   ['--user-data-dir=<folder>', 'keep settings, saves and the browser profile in this folder'],
   ['--version', 'print the version and exit'],
-  ['--help', 'print this text and exit'],
+  ['--help, -h', 'print this text and exit'],
 ];
 
 const VARIABLES: readonly Variable[] = [
@@ -56,4 +57,68 @@ export function usageText(): string {
     ...table(VARIABLES.map((v) => [v.name, v.ignoredWhenPackaged ? `${v.effect} [development runs only; an installed build ignores it]` : v.effect])),
     '',
   ].join('\n');
+}
+
+/** What the command line asks for; a mistake comes as the one line to print (exit code 2). */
+export type CommandLine =
+  | { readonly kind: 'help' }
+  | { readonly kind: 'version' }
+  | { readonly kind: 'run'; readonly headless: boolean }
+  | { readonly kind: 'mistake'; readonly line: string };
+
+const HINT = 'velkor --help lists the options';
+/** Switches taken whole; --user-data-dir takes its folder after "=" (the form the browser shell uses). */
+const SWITCHES = new Set(['--help', '-h', '--version', '--headless', '--launcher', '--no-sandbox']);
+const USER_DATA_DIR = '--user-data-dir';
+
+/**
+ * Reads the program's arguments (those after the executable, or after the
+ * script of a development run). Every argument must be one of the options:
+ * a typo that silently started the launcher would leave the player with a
+ * program that ignored what was asked of it.
+ */
+export function parseCommandLine(args: readonly string[]): CommandLine {
+  let help = false;
+  let version = false;
+  let headless = false;
+  for (const arg of args) {
+    if (arg === USER_DATA_DIR || arg === `${USER_DATA_DIR}=`) {
+      return { kind: 'mistake', line: `velkor: ${USER_DATA_DIR} needs a folder, as ${USER_DATA_DIR}=<folder>; ${HINT}` };
+    }
+    if (arg.startsWith(`${USER_DATA_DIR}=`)) continue;
+    if (SWITCHES.has(arg)) {
+      help ||= arg === '--help' || arg === '-h';
+      version ||= arg === '--version';
+      headless ||= arg === '--headless';
+      continue;
+    }
+    const name = arg.split('=', 1)[0] ?? arg;
+    if (arg.includes('=') && SWITCHES.has(name)) return { kind: 'mistake', line: `velkor: ${name} takes no value; ${HINT}` };
+    if (!arg.startsWith('-')) return { kind: 'mistake', line: `velkor: unexpected argument ${JSON.stringify(arg)}; ${HINT}` };
+    return { kind: 'mistake', line: `velkor: unknown option ${name}; ${HINT}` };
+  }
+  if (version) return { kind: 'version' };
+  if (help) return { kind: 'help' };
+  return { kind: 'run', headless };
+}
+
+/** How a start without `--headless` runs, from the environment it finds. */
+export type StartMode = { readonly kind: 'windows' } | { readonly kind: 'headless' } | { readonly kind: 'no-display'; readonly line: string };
+
+/**
+ * Linux shows windows only on a display. Without one, the launcher's
+ * no-window autoplay (`VLK_LAUNCHER_HEADLESS=1 VLK_LAUNCHER_AUTOPLAY=1`) is a
+ * `--headless` run and ends once the game has loaded; a start that would
+ * need windows gets a hint instead of running unseen until killed.
+ */
+export function startMode(env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform): StartMode {
+  const hasDisplay = platform !== 'linux' || Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+  const browserHeadless = env['VLK_CHROMIUM_HEADLESS'] === '1';
+  const noLauncherWindow = env['VLK_LAUNCHER_HEADLESS'] === '1';
+  if (noLauncherWindow && env['VLK_LAUNCHER_AUTOPLAY'] === '1' && (!hasDisplay || browserHeadless)) return { kind: 'headless' };
+  if (hasDisplay || browserHeadless || noLauncherWindow) return { kind: 'windows' };
+  return {
+    kind: 'no-display',
+    line: 'velkor: no display to show windows on (DISPLAY and WAYLAND_DISPLAY are not set); velkor --headless installs and starts the game without windows',
+  };
 }

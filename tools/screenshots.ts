@@ -145,8 +145,32 @@ async function desktopShots(out: string): Promise<string | undefined> {
   return `the desktop captures were not taken:\n${said.join('\n') || output.slice(-2000)}`;
 }
 
+const USAGE = [
+  'Usage: npm run screenshots -- [--desktop] [folder]',
+  '',
+  "Renders the launcher page's main states in Russian and English to PNG files in the folder",
+  '(.local/screenshots/ unless given) and prints it. --desktop also saves whole-screen captures of the',
+  'launcher and the game windows on an X display (Xvfb), as the headed end-to-end test takes them.',
+].join('\n');
+
 async function main(): Promise<void> {
-  const { values, positionals } = parseArgs({ args: process.argv.slice(2), options: { desktop: { type: 'boolean' } }, allowPositionals: true });
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: process.argv.slice(2),
+      options: { desktop: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+    });
+  } catch (error) {
+    console.error(`screenshots: ${error instanceof Error ? error.message : String(error)} (npm run screenshots -- --help)`);
+    process.exitCode = 2;
+    return;
+  }
+  const { values, positionals } = parsed;
+  if (values.help === true) {
+    console.log(USAGE);
+    return;
+  }
   const executablePath = findChromiumExecutable();
   if (executablePath === undefined) throw new ChromiumMissingError();
   const out = resolve(positionals[0] ?? join(root, '.local', 'screenshots'));

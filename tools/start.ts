@@ -13,7 +13,8 @@ import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promi
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { createChromiumShell, findChromiumExecutable } from '../shell/host/chromium/index.js';
+import { missingBrowserMessage } from '../shell/host/chromium/browserFinder.js';
+import { createChromiumShell, locateChromium } from '../shell/host/chromium/index.js';
 import { resolveLauncherConfig, type Env } from '../shell/launcher/config.js';
 import { LauncherController } from '../shell/launcher/controller/index.js';
 import { CHANNEL_NAME, parseChannel, verifyDocument } from '../shell/launcher/format.js';
@@ -206,7 +207,7 @@ async function runWithChromium(env: Env, headless: boolean, server: StoreServer)
     await server.close();
     return 1;
   }
-  if (!headless) say(`serving the store at ${server.url}; close the launcher window to stop`);
+  if (!headless) say('close the launcher window to stop');
   const code = await ended;
   await server.close();
   return outcome ?? code;
@@ -273,7 +274,7 @@ async function main(): Promise<number> {
   await publishDemo(publicKey);
   const server = await startStoreServer({ root: PATHS.store });
   say(`the store is served at ${server.url}`);
-  const chromium = findChromiumExecutable(process.env);
+  const chromium = locateChromium(process.env);
   const headless = values.headless === true || !hasDisplay(process.env);
   const env: Env = {
     ...process.env,
@@ -283,13 +284,19 @@ async function main(): Promise<number> {
     VLK_CONTENT_DIR: PATHS.content,
     ...(headless ? { VLK_LAUNCHER_HEADLESS: '1', VLK_LAUNCHER_AUTOPLAY: '1' } : {}),
   };
-  if (chromium === undefined) {
-    say('Chromium was not found: checking, installing and verifying without windows');
+  if (!chromium.found) {
+    // A wrong VLK_CHROMIUM is named as such: the browser that is installed would not be taken instead.
+    say(missingBrowserMessage(chromium, process.platform));
+    say('checking, installing and verifying the demo without windows');
     try {
       return await runWithoutChromium(env);
     } finally {
       await server.close();
-      say('for windows, install Chromium (apt-get install chromium) or name its program in VLK_CHROMIUM, then run npm start again');
+      say(
+        chromium.setting !== undefined
+          ? 'for windows, correct or unset VLK_CHROMIUM, then run npm start again'
+          : 'for windows, install Chromium (apt-get install chromium) or name its program in VLK_CHROMIUM, then run npm start again',
+      );
     }
   }
   if (headless && values.headless !== true) say('no display: the launcher runs headless and starts the game by itself');

@@ -7,6 +7,7 @@ import { controllerRig } from '../../test/support/controllerRig.js';
 import { until } from '../../test/support/until.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { noise } from '../../test/support/updaterStore.js';
+import { errorText } from './messages.js';
 import { InstallerStartError, LAUNCHER_UPDATE_DIR, runInstaller, startDetached, type SpawnFile, type StartingChild } from './installer.js';
 
 /** A child that reports nothing until told to. */
@@ -195,13 +196,14 @@ test('on macOS and Linux the launcher update only says where a new launcher come
 test('on Windows a required launcher without an installer in the channel sends the player to the site', async (t) => {
   const rig = await controllerRig(t);
   await rig.publish('1.0.0', { 'index.html': 'v1' }, { minLauncher: '1.5.0' });
-  const flow = rig.controller({ platform: 'win32' });
+  const flow = rig.controller({ platform: 'win32', siteDomain: 'velkor-game.ru' });
   await flow.controller.init();
   assert.equal(flow.last().launcherRequired, true);
   assert.equal(flow.last().error?.code, 'launcher-too-old');
   await flow.controller.updateLauncher();
   assert.equal(flow.last().phase, 'error');
   assert.equal(flow.last().error?.code, 'launcher-manual');
+  assert.equal(errorText(flow.last().error!, 'en'), 'Download the new launcher from velkor-game.ru');
 });
 
 test('a launcher download cancelled ends in "cancelled"; one whose line breaks with the store gone ends "offline"', async (t) => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SITE_DOMAIN, TEXT, errorFrom, errorText, type ErrorInfo } from './messages.js';
+import { TEXT, errorFrom, errorText, type ErrorInfo } from './messages.js';
 import {
   CancelledError,
   ChannelError,
@@ -19,7 +19,7 @@ function osError(code: string): Error {
 }
 
 describe('errorFrom', () => {
-  const cases: { name: string; thrown: unknown; code: string; params?: Record<string, number | string>; detail?: string }[] = [
+  const cases: { name: string; thrown: unknown; code: string; params?: Record<string, number | string>; detail?: string; platform?: NodeJS.Platform }[] = [
     { name: 'no source', thrown: new NotConfiguredError(), code: 'not-configured', detail: 'The update folder link is not set' },
     { name: 'no space', thrown: new InsufficientSpaceError(3670016, 0), code: 'no-space', params: { needed: 3670016, free: 0 } },
     { name: 'a damaged file', thrown: new IntegrityError('data/level1.bin'), code: 'integrity', params: { file: 'data/level1.bin' } },
@@ -40,8 +40,13 @@ describe('errorFrom', () => {
     { name: 'a plain updater error with an OS-like code', thrown: new UpdateError('EBUSY', 'odd'), code: 'EBUSY' },
     { name: 'a full disk', thrown: osError('ENOSPC'), code: 'disk-full', params: { os: 'ENOSPC' } },
     { name: 'a held file (EBUSY)', thrown: osError('EBUSY'), code: 'file-locked', params: { os: 'EBUSY' } },
-    { name: 'a held file (EPERM)', thrown: osError('EPERM'), code: 'file-locked', params: { os: 'EPERM' } },
-    { name: 'a held file (EACCES)', thrown: osError('EACCES'), code: 'file-locked', params: { os: 'EACCES' } },
+    { name: 'a held file on Windows (EPERM)', thrown: osError('EPERM'), code: 'file-locked', params: { os: 'EPERM' }, platform: 'win32' },
+    { name: 'a held file on Windows (EACCES)', thrown: osError('EACCES'), code: 'file-locked', params: { os: 'EACCES' }, platform: 'win32' },
+    { name: 'a held file on Linux (EBUSY)', thrown: osError('EBUSY'), code: 'file-locked', params: { os: 'EBUSY' }, platform: 'linux' },
+    { name: 'a folder the account may not write on Linux (EACCES)', thrown: osError('EACCES'), code: 'no-access', params: { os: 'EACCES' }, platform: 'linux' },
+    { name: 'a folder the account may not write on macOS (EPERM)', thrown: osError('EPERM'), code: 'no-access', params: { os: 'EPERM' }, platform: 'darwin' },
+    { name: 'a read-only disk on Linux', thrown: osError('EROFS'), code: 'no-access', params: { os: 'EROFS' }, platform: 'linux' },
+    { name: 'a read-only disk on Windows', thrown: osError('EROFS'), code: 'os-EROFS', platform: 'win32' },
     { name: 'another OS error', thrown: osError('ENOENT'), code: 'os-ENOENT' },
     { name: 'a plain object with a code', thrown: { code: 'ENOSPC' }, code: 'disk-full', params: { os: 'ENOSPC' }, detail: '[object Object]' },
     { name: 'an error with a numeric code', thrown: Object.assign(new Error('n'), { code: 5 }), code: 'unknown' },
@@ -50,9 +55,9 @@ describe('errorFrom', () => {
     { name: 'null', thrown: null, code: 'unknown', detail: 'null' },
     { name: 'an object without a text form', thrown: Object.create(null), code: 'unknown', detail: '[object Object]' },
   ];
-  for (const { name, thrown, code, params = {}, detail } of cases) {
+  for (const { name, thrown, code, params = {}, detail, platform } of cases) {
     it(`maps ${name}`, () => {
-      const info = errorFrom(thrown);
+      const info = errorFrom(thrown, platform);
       assert.equal(info.code, code);
       assert.deepEqual(info.params, params);
       assert.equal(info.detail, detail ?? (thrown as Error).message);
@@ -124,7 +129,18 @@ describe('errorText', () => {
     { name: 'a code in another language', err: info('network'), lang: 'de', text: 'Error' },
     { name: 'a language from an object prototype', err: info('network'), lang: 'toString', text: 'Error' },
     { name: 'file-locked and migrate-locked alike', err: info('migrate-locked'), lang: 'ru', text: 'Файлы игры держит другая программа' },
-    { name: 'launcher-manual with the site', err: info('launcher-manual'), lang: 'en', text: `Download the new launcher from ${SITE_DOMAIN}` },
+    {
+      name: 'launcher-manual with the site',
+      err: info('launcher-manual', { site: 'velkor-game.ru' }),
+      lang: 'en',
+      text: 'Download the new launcher from velkor-game.ru',
+    },
+    {
+      name: 'launcher-manual in Russian',
+      err: info('launcher-manual', { site: 'velkor-game.ru' }),
+      lang: 'ru',
+      text: 'Скачайте новый лаунчер на velkor-game.ru',
+    },
   ];
   for (const { name, err, lang, text } of cases) {
     it(`renders ${name}`, () => assert.equal(errorText(err, lang), text));

@@ -30,13 +30,11 @@ type Lang = 'ru' | 'en';
 export const FILE_HELD: readonly string[] = Object.freeze(['EPERM', 'EACCES', 'EBUSY']);
 
 /**
- * The domain of the game's site, where a player whose launcher is too old to
- * update itself downloads a new one. A setting of the build, like the update
- * server's address in launcher.config.json: whoever builds the program puts its
- * own here. The reserved ".example" name stands in until then, so no build can
- * send players to a stranger's site.
+ * On Linux and macOS a refused write means the player's account may not
+ * write there (a folder of another user, a read-only disk), never a virus
+ * scanner holding the file; only EBUSY still means another program.
  */
-export const SITE_DOMAIN = 'velkor.example';
+export const NO_ACCESS: readonly string[] = Object.freeze(['EPERM', 'EACCES', 'EROFS']);
 
 const LOCKED_TEXT = { ru: 'Файлы игры держит другая программа', en: 'Another program holds the game files' };
 
@@ -62,6 +60,7 @@ export const TEXT: Readonly<Record<string, Readonly<Record<Lang, string>>>> = Ob
   },
   'disk-full': { ru: 'На диске закончилось место', en: 'The disk is full' },
   'file-locked': LOCKED_TEXT,
+  'no-access': { ru: 'Нет прав на запись в папку игры', en: 'No permission to write to the game folder' },
   'launcher-run': { ru: 'Установщик лаунчера не запустился', en: 'The launcher installer did not start' },
   'launcher-too-old': {
     ru: 'Нужен новый лаунчер (версия {required} или новее)',
@@ -80,8 +79,8 @@ export const TEXT: Readonly<Record<string, Readonly<Record<Lang, string>>>> = Ob
   'not-installed': { ru: 'Игра ещё не установлена', en: 'The game is not installed yet' },
   'update-required': { ru: 'Сначала обновите игру.', en: 'Update the game first.' },
   'launcher-manual': {
-    ru: `Скачайте новый лаунчер на ${SITE_DOMAIN}`,
-    en: `Download the new launcher from ${SITE_DOMAIN}`,
+    ru: 'Скачайте новый лаунчер на {site}',
+    en: 'Download the new launcher from {site}',
   },
   'migrate-busy': { ru: 'Закройте старую версию игры', en: 'Close the old version of the game' },
   'migrate-locked': LOCKED_TEXT,
@@ -116,7 +115,7 @@ function detailOf(e: unknown): string {
   }
 }
 
-function codeAndParams(e: unknown): Pick<ErrorInfo, 'code' | 'params'> {
+function codeAndParams(e: unknown, platform: NodeJS.Platform): Pick<ErrorInfo, 'code' | 'params'> {
   // Order matters: a TlsFailure is a NetworkFailure, and every class here is an UpdateError.
   if (e instanceof NotConfiguredError) return { code: 'not-configured', params: {} };
   if (e instanceof InsufficientSpaceError) return { code: 'no-space', params: { needed: e.needed, free: e.free } };
@@ -129,15 +128,16 @@ function codeAndParams(e: unknown): Pick<ErrorInfo, 'code' | 'params'> {
   const code: unknown = typeof e === 'object' && e !== null && 'code' in e ? e.code : undefined;
   if (typeof code !== 'string') return { code: 'unknown', params: {} };
   if (code === 'ENOSPC') return { code: 'disk-full', params: { os: code } };
+  if (platform !== 'win32' && NO_ACCESS.includes(code)) return { code: 'no-access', params: { os: code } };
   if (FILE_HELD.includes(code)) return { code: 'file-locked', params: { os: code } };
   return { code: `os-${code}`, params: {} };
 }
 
-/** The record of anything that was thrown; never throws. */
-export function errorFrom(e: unknown): ErrorInfo {
+/** The record of anything that was thrown, as the operating system's codes mean it on `platform`; never throws. */
+export function errorFrom(e: unknown, platform: NodeJS.Platform = process.platform): ErrorInfo {
   const detail = detailOf(e);
   try {
-    return { ...codeAndParams(e), detail };
+    return { ...codeAndParams(e, platform), detail };
   } catch {
     return { code: 'unknown', detail, params: {} };
   }

@@ -23,6 +23,7 @@ test('trustSystemRoots: what it answers and logs for each kind of TLS layer', ()
     // The same root with other line breaks is not a new one.
     { api: store([ROOT_A.replace(/\n/g, '\r\n')]), grew: false, line: 'tls: the system certificate store has no roots that are not trusted already' },
     { api: store([ROOT_B, ROOT_A, ROOT_C]), grew: true, line: 'tls: 2 roots from the system certificate store are trusted from now on' },
+    { api: store([ROOT_A, ROOT_C]), grew: true, line: 'tls: 1 root from the system certificate store is trusted from now on' },
     {
       api: {
         getCACertificates: () => {
@@ -43,7 +44,10 @@ test('trustSystemRoots: what it answers and logs for each kind of TLS layer', ()
     );
     assert.deepEqual(lines, [line]);
   }
-  assert.deepEqual(installed, [[ROOT_A, ROOT_B, ROOT_C]]);
+  assert.deepEqual(installed, [
+    [ROOT_A, ROOT_B, ROOT_C],
+    [ROOT_A, ROOT_C],
+  ]);
 });
 
 test('readBundleRoots takes the first bundle file that exists', async (t) => {

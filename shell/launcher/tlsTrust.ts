@@ -86,7 +86,9 @@ export function trustSystemRoots(log?: LogSink, tlsApi: TlsApi = api): boolean {
       return false;
     }
     setDefaultCACertificates.call(tlsApi, [...current, ...extra]);
-    say(`tls: ${extra.length} roots from the system certificate store are trusted from now on`);
+    say(
+      `tls: ${extra.length} ${extra.length === 1 ? 'root' : 'roots'} from the system certificate store ${extra.length === 1 ? 'is' : 'are'} trusted from now on`,
+    );
     return true;
   } catch (error) {
     say(`tls: the system certificate store could not be read (${String(error)})`);

@@ -112,6 +112,8 @@ export interface RunOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Headless unless false; a headed run needs DISPLAY in `env`. */
   readonly headless?: boolean;
+  /** The application folder (build file and launcher page); the repository unless given, a packaged build's to try what ships. */
+  readonly appFolder?: string;
 }
 
 function pageOf(win: AppWindow | undefined): Page | undefined {
@@ -194,7 +196,7 @@ export async function startRun(t: TestContext, options: RunOptions): Promise<Lau
   t.after(stop);
   const program = await Program.load({
     shell,
-    appFolder: REPO,
+    appFolder: options.appFolder ?? REPO,
     env,
     argv,
     ...(pkg !== undefined ? { pkg } : {}),

@@ -259,6 +259,27 @@ const ROWS: Row[] = [
     en: { sub: 'Usually an antivirus. Press “Retry”; if that does not help, add the game folder to its exclusions.' },
   },
   {
+    name: 'a file check that found everything whole',
+    view: launcherView({ fileCheck: { repaired: 0 } }),
+    both: {},
+    ru: { head: 'Игра готова', sub: 'Файлы проверены: все целы.' },
+    en: { head: 'Ready to play', sub: 'Files verified: all are intact.' },
+  },
+  {
+    name: 'a file check that downloaded three damaged files again',
+    view: launcherView({ fileCheck: { repaired: 3 } }),
+    both: {},
+    ru: { head: 'Игра готова', sub: 'Файлы проверены: повреждённые скачаны заново (3).' },
+    en: { head: 'Ready to play', sub: 'Files verified: the damaged ones were downloaded again (3).' },
+  },
+  {
+    name: 'a game folder the account may not write (Linux, macOS)',
+    view: launcherView({ phase: 'error', ...withError('no-access', "EACCES: permission denied, mkdir '/opt/games/velkor'", { os: 'EACCES' }) }),
+    both: {},
+    ru: { head: 'Нет прав на запись в папку игры', sub: 'Дайте своей учётной записи право записи в папку игры и нажмите «Повторить».' },
+    en: { head: 'No permission to write to the game folder', sub: 'Give your user account write access to the game folder and press “Retry”.' },
+  },
+  {
     name: 'launcher installer did not start',
     view: launcherView({ phase: 'error', ...withError('launcher-run', 'spawn EACCES') }),
     both: {},
@@ -301,7 +322,7 @@ const ROWS: Row[] = [
       updateRequired: true,
       launcherRequired: true,
       canPlay: false,
-      ...withError('launcher-manual', 'The channel carries no launcher installer'),
+      ...withError('launcher-manual', 'The channel carries no launcher installer', { site: 'velkor.example' }),
     }),
     both: {},
     ru: { head: 'Скачайте новый лаунчер на velkor.example', sub: 'Без нового лаунчера игра не запустится.' },
@@ -542,6 +563,32 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
     }
     assert.equal(await launcher.page.getAttribute('#mailLink', 'title'), 'support@velkor.example');
     assert.deepEqual(launcher.callsOf('cancel'), []);
+    assert.deepEqual(launcher.problems, []);
+  });
+
+  await t.test("a studio's own links from the site script replace the placeholder build's everywhere", async (st) => {
+    const launcher = await openLauncherPage(browser, {
+      site: {
+        site: 'https://velkor-game.ru/',
+        license: 'https://velkor-game.ru/eula',
+        privacy: 'https://velkor-game.ru/privacy',
+        supportMail: 'help@velkor-game.ru',
+      },
+      view: launcherView({ phase: 'error', ...withError('launcher-run', 'spawn EACCES') }),
+      settings: { language: 'en' },
+    });
+    st.after(() => launcher.close());
+    assert.equal((await launcher.snapshot()).sub, 'Run it from the folder that opened, or download the launcher from velkor-game.ru.');
+    assert.equal(await launcher.page.getAttribute('#mailLink', 'title'), 'help@velkor-game.ru');
+    await launcher.push(launcherView({ launcherAvailable: '1.1.0', launcherSelfUpdate: false }));
+    for (const click of ['#siteLink', '#mailLink', '#lnkLicense', '#bannerBtn']) await launcher.page.click(click);
+    await launcher.waitForCalls('openExternal', 4);
+    assert.deepEqual(launcher.callsOf('openExternal'), [
+      ['https://velkor-game.ru/'],
+      ['mailto:help@velkor-game.ru'],
+      ['https://velkor-game.ru/eula'],
+      ['https://velkor-game.ru/#install'],
+    ]);
     assert.deepEqual(launcher.problems, []);
   });
 

@@ -24,12 +24,22 @@ import { hasRuntime, NODE_VERSION, runtimeCache } from '../../tools/package/runt
 import { TARGETS } from '../../tools/package/options.js';
 import { chromiumMissing } from '../support/browser.js';
 import { tempDir } from '../support/tmp.js';
+import { demoStore, startRun, until, WAIT_MS } from '../e2e/harness.js';
 
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));
 const PACKAGE_CLI = path.join(REPO, 'build', 'tools', 'package', 'cli.js');
 const DEV_MAIN = path.join(REPO, 'build', 'shell', 'main.js');
 const UPDATE_URL = 'https://updates.example.org/velkor/updates/';
 const TELEMETRY_URL = 'https://stats.example.org/api/t';
+const STORE_CLI = path.join(REPO, 'build', 'tools', 'store', 'cli.js');
+/** The studio's own links, as README's packaging section gives them to the build. */
+const SITE = {
+  site: 'https://velkor-game.ru/',
+  license: 'https://velkor-game.ru/eula',
+  privacy: 'https://velkor-game.ru/privacy',
+  supportMail: 'help@velkor-game.ru',
+};
+const MAINTAINER = 'Студия Велкор <dev@velkor-game.ru>';
 const VERSION = (JSON.parse(await readFile(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
 const MAX_INSTALLED_KIB = 200 * 1024;
 const X64_MACHINE = 0x8664;
@@ -165,7 +175,27 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
   const built = await runProgram(
     t,
     process.execPath,
-    [PACKAGE_CLI, '--update-url', UPDATE_URL, '--key', buildKey.publicKey, '--telemetry-url', TELEMETRY_URL, '--out', out],
+    [
+      PACKAGE_CLI,
+      '--update-url',
+      UPDATE_URL,
+      '--key',
+      buildKey.publicKey,
+      '--telemetry-url',
+      TELEMETRY_URL,
+      '--site',
+      SITE.site,
+      '--license-url',
+      SITE.license,
+      '--privacy-url',
+      SITE.privacy,
+      '--support-mail',
+      SITE.supportMail,
+      '--maintainer',
+      MAINTAINER,
+      '--out',
+      out,
+    ],
     process.env,
   );
   assert.equal(built.code, 0, `${built.stdout}\n${built.stderr}`);
@@ -194,6 +224,7 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
     assert.equal(await field('Package'), 'velkor');
     assert.equal(await field('Version'), VERSION);
     assert.equal(await field('Architecture'), 'amd64');
+    assert.equal(await field('Maintainer'), MAINTAINER);
     assert.match(await field('Depends'), /chromium \| google-chrome-stable \| microsoft-edge-stable/);
     const installedKiB = Number(await field('Installed-Size'));
     assert.ok(installedKiB > 0 && installedKiB < MAX_INSTALLED_KIB, `installed size ${installedKiB} KiB`);
@@ -213,6 +244,7 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
       source: { provider: 'http', baseUrl: UPDATE_URL },
       publicKeys: [buildKey.publicKey],
       telemetry: { url: TELEMETRY_URL, enabled: true },
+      site: SITE,
     });
     const description = JSON.parse(await readFile(path.join(folder, 'package.json'), 'utf8')) as Record<string, unknown>;
     assert.equal(description['vlkLauncher'], true);
@@ -312,6 +344,45 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
       assert.equal(dev.code, 0, `${dev.stdout}\n${dev.stderr}`);
     });
   }
+
+  await t.test("the shipped launcher page links to the studio's own site, licence and mail", async (t) => {
+    const store = await demoStore(t);
+    await store.publish('1.0.0');
+    const run = await startRun(t, { store, appFolder: path.join(root, 'opt', 'velkor') });
+    const page = await run.launcherPage();
+    await page.waitForSelector('#btnPlay:not([disabled])', { timeout: WAIT_MS });
+    assert.equal(await page.getAttribute('#mailLink', 'title'), SITE.supportMail);
+    for (const link of ['#siteLink', '#mailLink', '#lnkLicense']) await page.click(link);
+    await until('the three links handed to the desktop', () => run.links.length >= 3);
+    assert.deepEqual(run.links, [SITE.site, `mailto:${SITE.supportMail}`, SITE.license]);
+  });
+
+  await t.test("tried locally as the README says: vlk-store serve --prefix /updates/ and the installed build's VLK_UPDATE_URL", async (t) => {
+    const serving = spawn(process.execPath, [STORE_CLI, 'serve', '--store', stores.build, '--prefix', '/updates/', '--quiet'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => serving.on('exit', (code) => resolve(code)));
+    t.after(() => {
+      if (serving.exitCode === null) serving.kill('SIGKILL');
+    });
+    let banner = '';
+    serving.stdout.on('data', (chunk: Buffer) => (banner += chunk.toString()));
+    const url = await until('the store address', () => /at (http:\/\/127\.0\.0\.1:\d+\/updates\/) \(Ctrl-C stops\)/.exec(banner)?.[1]);
+    const home = path.join(dir, 'home-local');
+    const content = path.join(dir, 'content-local');
+    await mkdir(home);
+    const env = playerEnv(home, { VLK_UPDATE_URL: url, VLK_CONTENT_DIR: content });
+    const first = await runProgram(t, velkor, ['--headless'], env);
+    assert.equal(first.code, 0, `${first.stdout}\n${first.stderr}`);
+    assert.equal(await installedVersion(content), '1.0.0');
+    await writeFile(path.join(game, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Велкор</title><p>game 1.1</p>\n');
+    await publishStore({ keyFile: path.join(dir, 'build-key.pem'), game, version: '1.1.0', store: stores.build });
+    const second = await runProgram(t, velkor, ['--headless'], env);
+    assert.equal(second.code, 0, `${second.stdout}\n${second.stderr}`);
+    assert.equal(await installedVersion(content), '1.1.0');
+    serving.kill('SIGINT');
+    assert.equal(await exited, 0);
+  });
 
   const winProgram = path.join(out, 'build', 'win-x64', `velkor-${VERSION}`);
   const exe = path.join(winProgram, 'Velkor.exe');

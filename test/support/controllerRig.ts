@@ -111,6 +111,7 @@ export interface ControllerOptions {
   readonly platform?: NodeJS.Platform;
   readonly play?: (tree: string, version: string) => Promise<void>;
   readonly runInstaller?: (file: string) => Promise<void>;
+  readonly siteDomain?: string;
 }
 
 /** A controller and what it did. */
@@ -232,6 +233,7 @@ export async function controllerRig(t: TestContext): Promise<Rig> {
         runInstaller: options.runInstaller ?? (async () => undefined),
         clock,
         platform: options.platform ?? 'linux',
+        ...(options.siteDomain !== undefined && { siteDomain: options.siteDomain }),
         arch: 'x64',
         updaterOverrides: { sleep: clock.sleep, retry: { baseMs: 0, maxMs: 0 } },
       });

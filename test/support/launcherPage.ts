@@ -17,7 +17,8 @@ import { contentTypeOf } from '../../shell/contentTypes.js';
 import { errorText, type ErrorInfo } from '../../shell/launcher/messages.js';
 import { LAUNCHER_CHANNELS } from '../../shell/launcher/ipc.js';
 import { DEFAULT_PREFS, sanitizePrefs, type LauncherPrefs } from '../../shell/launcher/prefs.js';
-import { LAUNCHER_CSP, securityHeaders } from '../../shell/scheme.js';
+import { PLACEHOLDER_SITE, siteScript, type SiteLinks } from '../../shell/launcher/site.js';
+import { LAUNCHER_CSP, SITE_SCRIPT, securityHeaders } from '../../shell/scheme.js';
 
 /** The served page folder: launcher-ui/ of the repository, complete after `npm run build`. */
 export const LAUNCHER_UI_DIR = fileURLToPath(new URL('../../../launcher-ui/', import.meta.url));
@@ -61,6 +62,7 @@ export interface PageView {
   updateBytes?: number | null;
   oldAppLeft?: boolean;
   migration?: { canSkip: boolean };
+  fileCheck?: { repaired: number };
 }
 
 export const IDLE_PROGRESS: PageProgress = {
@@ -120,6 +122,8 @@ export interface LauncherPageOptions {
   answers?: Partial<Record<string, Answer>>;
   /** What the address "hero" serves: the picture's bytes, or undefined for 404. */
   hero?: () => Buffer | undefined;
+  /** The studio's links the page gets as its site script; the placeholder build's unless given. */
+  site?: SiteLinks;
   /** Console texts a test expects (a picture it serves with 404); they are not problems. */
   expectedConsole?: RegExp[];
 }
@@ -172,10 +176,14 @@ function fileIn(root: string, pathname: string): string | undefined {
 }
 
 /** Serves the page folder on 127.0.0.1 until the returned close function is called. */
-async function servePage(hero: () => Buffer | undefined): Promise<{ origin: string; close: () => Promise<void> }> {
+async function servePage(hero: () => Buffer | undefined, site: SiteLinks): Promise<{ origin: string; close: () => Promise<void> }> {
   const root = resolve(LAUNCHER_UI_DIR);
   const answer = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const { pathname } = new URL(request.url ?? '/', 'http://page.invalid');
+    if (pathname === SITE_SCRIPT) {
+      response.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'text/javascript; charset=utf-8' }).end(siteScript(site));
+      return;
+    }
     if (pathname === '/hero') {
       const bytes = hero();
       if (!bytes) {
@@ -355,7 +363,7 @@ export async function openLauncherPage(browser: Browser, options: LauncherPageOp
   if (!existsSync(join(LAUNCHER_UI_DIR, 'launcher.js')) || !existsSync(join(LAUNCHER_UI_DIR, 'fonts', 'fonts.css'))) {
     throw new Error('launcher-ui is not built (launcher.js or fonts/ missing): run npm run build');
   }
-  const server = await servePage(options.hero ?? (() => undefined));
+  const server = await servePage(options.hero ?? (() => undefined), options.site ?? PLACEHOLDER_SITE);
   const screen = options.screen ?? { width: 1920, height: 1080 };
   const context = await browser.newContext({
     viewport: { width: 1100, height: 700 },

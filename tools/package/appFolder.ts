@@ -22,6 +22,7 @@ export function buildConfig(options: PackageOptions, launcherVersion: string): R
     source: { provider: 'http', baseUrl: options.updateUrl },
     publicKeys: [...options.keys],
     ...(options.telemetryUrl !== undefined ? { telemetry: { url: options.telemetryUrl, enabled: true } } : {}),
+    site: { ...options.site },
   };
 }
 

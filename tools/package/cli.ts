@@ -120,7 +120,14 @@ export async function packageProgram(options: PackageOptions): Promise<PackageRe
       await linuxTarball(stage, folderName, tarball);
       files.push(tarball);
       const deb = path.join(options.out, `velkor_${version}_amd64.deb`);
-      const installedKiB = await debPackage({ program, version, icon: ICON, out: deb, work: path.join(stage, 'deb') });
+      const installedKiB = await debPackage({
+        program,
+        version,
+        icon: ICON,
+        out: deb,
+        maintainer: options.maintainer,
+        work: path.join(stage, 'deb'),
+      });
       say(`    installed size of the .deb: ${megabytes(installedKiB * 1024)}`);
       files.push(deb);
     }

@@ -36,6 +36,8 @@ export interface DebInput {
   readonly version: string;
   readonly icon: string;
   readonly out: string;
+  /** The studio that answers for the package: "Name <mail>". */
+  readonly maintainer: string;
   /** Scratch folder for the package root. */
   readonly work: string;
 }
@@ -83,7 +85,7 @@ export async function debPackage(input: DebInput): Promise<number> {
       'Architecture: amd64',
       `Depends: ${DEB_DEPENDS}`,
       `Installed-Size: ${installedKiB}`,
-      'Maintainer: Velkor <support@velkor.invalid>',
+      `Maintainer: ${input.maintainer}`,
       'Description: Launcher of the game Velkor',
       ' Checks the signed update store, installs and repairs the game, and starts it',
       ' in an application window of Chromium, Chrome or Edge.',

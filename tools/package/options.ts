@@ -7,6 +7,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseSource, parseTelemetryEndpoint } from '../../shell/launcher/config.js';
 import { publicKeyObject } from '../../shell/launcher/format.js';
+import { isReservedHost, mailAddress, siteAddress, type SiteLinks } from '../../shell/launcher/site.js';
 
 export type Target = 'linux-x64' | 'win-x64';
 export const TARGETS: readonly Target[] = Object.freeze(['linux-x64', 'win-x64']);
@@ -18,6 +19,10 @@ export interface PackageOptions {
   readonly keys: readonly string[];
   /** The statistics endpoint in its serialized form; absent for none. */
   readonly telemetryUrl?: string;
+  /** The studio's site, licence and privacy pages and support mail, which the launcher page links to. */
+  readonly site: SiteLinks;
+  /** The .deb's Maintainer field: "Name <mail>". */
+  readonly maintainer: string;
   readonly targets: readonly Target[];
   /** Where the downloads go. */
   readonly out: string;
@@ -38,9 +43,19 @@ export class PackageOptionError extends Error {
 /** The one-argument form that only fetches the pinned Node.js runtimes into the cache (CI runs it before the tests). */
 export const FETCH_RUNTIMES = '--fetch-runtimes';
 
+// The fragments the development tree's build file keeps until a studio puts its own values in.
+const PLACEHOLDER = /REPLACE|PLACEHOLDER|SET_ME/i;
+
 export const PACKAGE_USAGE = [
   'Usage: npm run package -- --update-url <https://host/…/updates/> --key <base64 public key> [--key …]',
+  '                          --site <https://studio.site/> --license-url <https address> --privacy-url <https address>',
+  '                          --support-mail <address> [--maintainer "Name <address>"]',
   '                          [--telemetry-url <https address>] [--target linux-x64|win-x64]… [--out <folder>]',
+  '',
+  'The site, the licence and privacy pages and the support mail are what the launcher page links to',
+  '(the licence is what a player accepts by pressing Play); the maintainer goes into the .deb and is',
+  '"Velkor <support mail>" unless given. Placeholders and reserved names (.example, .invalid, .test,',
+  '.localhost) are refused for every address.',
   '',
   'Builds the player downloads into out/ (every target when none is given): a .deb and a tarball',
   'for Linux, an NSIS setup for Windows, and lists each file with its size and SHA-256.',
@@ -48,6 +63,11 @@ export const PACKAGE_USAGE = [
   '',
   `npm run package -- ${FETCH_RUNTIMES} only fetches the pinned Node.js runtimes (what a build or the tests use offline).`,
 ].join('\n');
+
+/** Refuses a host that names no real machine: a build pointing there ships a dead link. */
+function checkRealHost(option: string, value: string, host: string): void {
+  if (isReservedHost(host)) throw new PackageOptionError(option, `"${value}" is a reserved example name, not the studio's own; give the real one`);
+}
 
 function checkUpdateUrl(value: string): string {
   const option = '--update-url';
@@ -60,6 +80,7 @@ function checkUpdateUrl(value: string): string {
   } catch {
     throw new PackageOptionError(option, `"${value}" is not an address`);
   }
+  checkRealHost(option, value, url.hostname);
   if (url.protocol !== 'https:') throw new PackageOptionError(option, `"${value}" is not https; an installed launcher only talks https to its store`);
   if (url.username !== '' || url.password !== '')
     throw new PackageOptionError(option, 'an address with a user name or password would ship the secret to every player');
@@ -87,7 +108,47 @@ function checkTelemetryUrl(value: string): string {
   if (endpoint === undefined) {
     throw new PackageOptionError('--telemetry-url', `"${value}" is not an https address without user name, query or fragment`);
   }
+  checkRealHost('--telemetry-url', value, new URL(endpoint.url).hostname);
   return endpoint.url;
+}
+
+function checkPage(option: string, value: string | undefined, what: string): string {
+  if (value === undefined || value.trim() === '') throw new PackageOptionError(option, `missing: ${what}`);
+  const address = siteAddress(value);
+  if (address === undefined || PLACEHOLDER.test(value)) {
+    throw new PackageOptionError(option, `"${value}" is not an https address without user name, or is a placeholder`);
+  }
+  checkRealHost(option, value, new URL(address).hostname);
+  return address;
+}
+
+function checkMail(option: string, value: string, what: string): string {
+  const mail = mailAddress(value);
+  if (mail === undefined || PLACEHOLDER.test(value)) throw new PackageOptionError(option, `"${value}" is not ${what}`);
+  checkRealHost(option, value, mail.slice(mail.indexOf('@') + 1));
+  return mail;
+}
+
+function checkSite(values: { readonly [option in 'site' | 'license-url' | 'privacy-url' | 'support-mail']?: string | undefined }): SiteLinks {
+  const site = checkPage('--site', values['site'], "the game's site, which the launcher page links to");
+  if (site.includes('?') || site.includes('#'))
+    throw new PackageOptionError('--site', `"${values['site']}" has a query or a fragment; give the site's own address`);
+  const supportMail = values['support-mail'];
+  if (supportMail === undefined || supportMail.trim() === '') throw new PackageOptionError('--support-mail', 'missing: the mail address players write to');
+  return {
+    site,
+    license: checkPage('--license-url', values['license-url'], 'the licence agreement a player accepts by pressing Play'),
+    privacy: checkPage('--privacy-url', values['privacy-url'], 'the privacy page the settings link to'),
+    supportMail: checkMail('--support-mail', supportMail, 'a plain mail address (name@host)'),
+  };
+}
+
+/** "Name <mail>" on one line, as a Debian Maintainer field takes it. */
+function checkMaintainer(value: string | undefined, site: SiteLinks): string {
+  if (value === undefined) return `Velkor <${site.supportMail}>`;
+  const match = /^([^<>\p{Cc}]+?)\s*<([^<>\s]+)>$/u.exec(value.trim());
+  if (match === null) throw new PackageOptionError('--maintainer', `"${value}" is not of the form "Name <mail>"`);
+  return `${match[1].trim()} <${checkMail('--maintainer', match[2], 'a name and a plain mail address ("Name <name@host>")')}>`;
 }
 
 function checkTarget(value: string): Target {
@@ -106,6 +167,11 @@ export function parsePackageOptions(args: readonly string[], cwd: string, defaul
         'update-url': { type: 'string' },
         key: { type: 'string', multiple: true },
         'telemetry-url': { type: 'string' },
+        site: { type: 'string' },
+        'license-url': { type: 'string' },
+        'privacy-url': { type: 'string' },
+        'support-mail': { type: 'string' },
+        maintainer: { type: 'string' },
         target: { type: 'string', multiple: true },
         out: { type: 'string' },
         help: { type: 'boolean' },
@@ -123,10 +189,16 @@ export function parsePackageOptions(args: readonly string[], cwd: string, defaul
   if (keys.length === 0) throw new PackageOptionError('--key', "missing: the store's public key");
   const telemetry = values['telemetry-url'];
   const targets = [...new Set((values.target ?? [...TARGETS]).map(checkTarget))];
+  const checkedUrl = checkUpdateUrl(updateUrl);
+  const checkedKeys = [...new Set(keys.map(checkKey))];
+  const telemetryUrl = telemetry !== undefined ? checkTelemetryUrl(telemetry) : undefined;
+  const site = checkSite(values);
   return {
-    updateUrl: checkUpdateUrl(updateUrl),
-    keys: [...new Set(keys.map(checkKey))],
-    ...(telemetry !== undefined ? { telemetryUrl: checkTelemetryUrl(telemetry) } : {}),
+    updateUrl: checkedUrl,
+    keys: checkedKeys,
+    ...(telemetryUrl !== undefined ? { telemetryUrl } : {}),
+    site,
+    maintainer: checkMaintainer(values.maintainer, site),
     targets,
     out: path.resolve(cwd, values.out ?? defaultOut),
   };

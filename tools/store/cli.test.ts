@@ -69,6 +69,11 @@ test('help goes to standard output with exit 0 and explains every option; mistak
     [['publish', '--game', 'g'], 2, /^vlk-store: publish: --private-key is required/, 'err'],
     [['verify', '--store', 's'], 2, /^vlk-store: verify: --public-key is required/, 'err'],
     [['serve', '--store', 's', '--faults', 'x=bogus'], 2, /^vlk-store: --faults: fault "bogus": unknown \(vlk-store serve --help/, 'err'],
+    [['serve', '--store', 's', '--port', '99999'], 2, /^vlk-store: --port: 99999 is not a port \(0 to 65535/, 'err'],
+    [['serve', '--store', 's', '--port=-1'], 2, /^vlk-store: --port: a whole number expected/, 'err'],
+    [['serve', '--store', 's', '--prefix', 'updates'], 2, /^vlk-store: --prefix: a path that starts and ends with "\/"/, 'err'],
+    [['serve', '--store', 's', '--prefix', '/a/../b/'], 2, /^vlk-store: --prefix:/, 'err'],
+    [['serve', '--port'], 2, /--port.*\(vlk-store serve --help lists every option\)$/, 'err'],
   ];
   for (const [args, code, pattern, stream] of cases) {
     const ran = await cli(...args);

@@ -8,7 +8,7 @@ import { COMMAND_HELP, MAIN_HELP, isCommand } from './help.js';
 import { generateKeyPair, readSigningKey, type SigningKey } from './keys.js';
 import { ProgressReporter, formatBytes, formatSeconds, plural } from './progress.js';
 import { publishStore, type PublishResult } from './publish.js';
-import { parseFaultList, startStoreServer, type ServedRecord } from './serve.js';
+import { checkPrefix, parseFaultList, startStoreServer, type ServedRecord } from './serve.js';
 import { verifyStoreReport } from './verify.js';
 
 /** Where the commands write and what stops them; the process's streams and signals by default. */
@@ -59,6 +59,7 @@ function isHelpAsked(values: { help?: boolean | undefined }, command: keyof type
 }
 
 const HELP = { type: 'boolean', short: 'h' } as const;
+const MAX_PORT = 65535;
 
 function required(values: Record<string, unknown>, name: string, command: string): string {
   const value = values[name];
@@ -314,6 +315,7 @@ async function serve(args: string[], io: CliIo): Promise<number> {
       help: HELP,
       store: { type: 'string' },
       port: { type: 'string' },
+      prefix: { type: 'string' },
       https: { type: 'boolean' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
@@ -329,6 +331,13 @@ async function serve(args: string[], io: CliIo): Promise<number> {
   const keyFile = renamed(values, 'tls-key', 'key', io);
   if ((cert === undefined) !== (keyFile === undefined)) throw new StoreError('usage', '--tls-cert and --tls-key go together');
   const port = values.port === undefined ? 0 : count(values.port, '--port');
+  if (port > MAX_PORT) throw new StoreError('usage', `--port: ${port} is not a port (0 to ${MAX_PORT}; 0 takes a free one)`);
+  let prefix;
+  try {
+    prefix = checkPrefix(values.prefix ?? '/');
+  } catch (error) {
+    throw new StoreError('usage', `--prefix: ${(error as Error).message}`);
+  }
   let faults;
   try {
     faults = parseFaultList(values.faults ?? '');
@@ -341,7 +350,7 @@ async function serve(args: string[], io: CliIo): Promise<number> {
       ? { cert: await readTlsFile(cert, '--tls-cert'), key: await readTlsFile(keyFile, '--tls-key') }
       : values.https === true;
   const log = values.quiet === true ? undefined : (record: ServedRecord): void => io.out(requestLine(record));
-  const server = await startStoreServer({ root, port, https: tls, faults, ...(log !== undefined && { onRequest: log }) });
+  const server = await startStoreServer({ root, port, prefix, https: tls, faults, ...(log !== undefined && { onRequest: log }) });
   io.out(`serving ${root} at ${server.url} (Ctrl-C stops)`);
   // A certificate made on the fly is known to nobody: print it so that a client can be told to trust it.
   if (values.https === true && cert === undefined) io.out(server.certificate as string);

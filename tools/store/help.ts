@@ -126,7 +126,9 @@ each request on standard output: status, method, file, range and body bytes sent
 
 options:
   --store DIR         the store folder (required; must hold channel.json)
-  --port N            the port; default 0, a free one (the address is printed)
+  --port N            the port, 0 to 65535; default 0, a free one (the address is printed)
+  --prefix PATH       the path the store is served under; default /. A packaged launcher's address ends in
+                      /updates/, so --prefix /updates/ serves the store where its VLK_UPDATE_URL points
   --https             serve HTTPS; without --tls-cert and --tls-key a self-signed certificate for 127.0.0.1 and
                       localhost is made and printed, for the client to trust
   --tls-cert FILE     the PEM certificate to serve HTTPS with (--cert, its old name, still works)

@@ -31,11 +31,13 @@ function run(isTerminal: boolean): string[] {
   return written;
 }
 
-test('plain output gets a line when a phase starts and then one per interval, each a whole line', () => {
+test('plain output gets a line when a phase starts, one per interval and one when it ends, each a whole line', () => {
   assert.deepEqual(run(false), [
     'comparing 0/4 files, 0 B of 400 MiB\n',
+    'comparing 4/4 files, 400 MiB of 400 MiB, 400 MiB/s\n',
     'packing 0/4 files, 0 B of 400 MiB\n',
     'packing 2/4 files, 200 MiB of 400 MiB, 33.3 MiB/s, 6.0 s left\n',
+    'packing 4/4 files, 400 MiB of 400 MiB, 50.0 MiB/s\n',
   ]);
 });
 
@@ -44,11 +46,11 @@ test('a terminal gets one line rewritten in place, the end of each phase include
   assert.ok(written.every((text) => text.startsWith('\r\x1b[K') && !text.includes('\n')));
   assert.deepEqual(written, [
     '\r\x1b[Kcomparing 0/4 files, 0 B of 400 MiB',
-    '\r\x1b[Kcomparing 4/4 files, 400 MiB of 400 MiB, 400 MiB/s, 0.0 s left',
+    '\r\x1b[Kcomparing 4/4 files, 400 MiB of 400 MiB, 400 MiB/s',
     '\r\x1b[Kpacking 0/4 files, 0 B of 400 MiB',
     '\r\x1b[Kpacking 1/4 files, 100 MiB of 400 MiB, 100 MiB/s, 3.0 s left',
     '\r\x1b[Kpacking 2/4 files, 200 MiB of 400 MiB, 33.3 MiB/s, 6.0 s left',
-    '\r\x1b[Kpacking 4/4 files, 400 MiB of 400 MiB, 50.0 MiB/s, 0.0 s left',
+    '\r\x1b[Kpacking 4/4 files, 400 MiB of 400 MiB, 50.0 MiB/s',
     '\r\x1b[K',
   ]);
 });

@@ -38,6 +38,10 @@ export function formatSeconds(seconds: number): string {
   return `${Math.floor(whole / 60)} min ${String(whole % 60).padStart(2, '0')} s`;
 }
 
+function isDone(progress: Progress): boolean {
+  return progress.bytesDone >= progress.bytesTotal && progress.filesDone >= progress.filesTotal;
+}
+
 /** One progress line: files, bytes, rate and time left once a rate is known. */
 export function progressText(progress: Progress, elapsedMs: number): string {
   const parts = [
@@ -46,7 +50,8 @@ export function progressText(progress: Progress, elapsedMs: number): string {
   ];
   if (elapsedMs >= 500 && progress.bytesDone > 0) {
     const rate = progress.bytesDone / (elapsedMs / 1000);
-    parts.push(`${formatBytes(rate)}/s`, `${formatSeconds(Math.max(0, progress.bytesTotal - progress.bytesDone) / rate)} left`);
+    parts.push(`${formatBytes(rate)}/s`);
+    if (!isDone(progress)) parts.push(`${formatSeconds(Math.max(0, progress.bytesTotal - progress.bytesDone) / rate)} left`);
   }
   return parts.join(', ');
 }
@@ -66,7 +71,7 @@ export interface ProgressReporterOptions {
 /**
  * Shows a command's progress on standard error: on a terminal one line
  * rewritten in place, elsewhere (a log, a CI job) a plain line when a phase
- * starts and then every few seconds. `finish` clears the terminal line so
+ * starts, every few seconds, and when it ends. `finish` clears the terminal line so
  * that the summary starts on a clean one.
  */
 export class ProgressReporter {
@@ -89,9 +94,9 @@ export class ProgressReporter {
       this.phase = progress.phase;
       this.phaseStartMs = now;
     }
-    const isLast = progress.bytesDone >= progress.bytesTotal && progress.filesDone >= progress.filesTotal;
+    // The end of every phase is shown: a log that kept only the phase's first line would read "0/7 files, 0 B".
+    const isLast = isDone(progress);
     if (!isNewPhase && !isLast && now - this.lastShownMs < this.intervalMs) return;
-    if (!isNewPhase && isLast && !this.options.isTerminal) return;
     this.lastShownMs = now;
     const text = progressText(progress, now - this.phaseStartMs);
     if (this.options.isTerminal) {

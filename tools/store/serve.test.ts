@@ -6,7 +6,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
-import { parseFaultList, parseRange, startStoreServer, type FaultRule, type StoreServer } from './serve.js';
+import { checkPrefix, parseFaultList, parseRange, startStoreServer, type FaultRule, type StoreServer } from './serve.js';
 
 const FILE_BYTES = 100_000;
 
@@ -14,7 +14,7 @@ function content(): Buffer {
   return Buffer.from(Array.from({ length: FILE_BYTES }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
 }
 
-async function serving(t: TestContext, options: { https?: boolean } = {}): Promise<StoreServer> {
+async function serving(t: TestContext, options: { https?: boolean; prefix?: string } = {}): Promise<StoreServer> {
   const root = await tempDir(t, 'vlk-serve-');
   await writeFile(join(root, 'pack-a.pak'), content());
   await writeFile(join(root, 'channel.json'), '{"x":1}');
@@ -106,6 +106,27 @@ test("serves only the store folder's own files", async (t) => {
     assert.equal((await get(server.url + path)).status, 404, path);
   }
   assert.equal((await get(server.fileUrl('channel.json'), { method: 'POST' })).status, 405);
+});
+
+test('under a prefix the store is served only there, redirects included', async (t) => {
+  const server = await serving(t, { prefix: '/velkor/updates/' });
+  assert.equal(server.url, `http://127.0.0.1:${server.port}/velkor/updates/`);
+  const root = `http://127.0.0.1:${server.port}`;
+  const cases: Array<[string, number]> = [
+    ['/velkor/updates/channel.json', 200],
+    ['/channel.json', 404],
+    ['/velkor/channel.json', 404],
+    ['/velkor/updates/', 404],
+    ['/velkor/updates/.vlk-tmp-hidden', 404],
+    ['/velkor/updates/%2E%2E%2Fchannel.json', 404],
+    ['/velkor/updatesX/channel.json', 404],
+  ];
+  for (const [path, status] of cases) assert.equal((await get(root + path)).status, status, path);
+  server.setFaults([{ match: 'channel.json', redirectHops: 1 }]);
+  const hop = await get(server.fileUrl('channel.json'));
+  assert.equal(hop.status, 302);
+  assert.match(String(hop.headers.location), /^\/velkor\/updates\/channel\.json\?/);
+  for (const prefix of ['updates/', '/updates', '/../', '/a//b/']) assert.throws(() => checkPrefix(prefix), RangeError, prefix);
 });
 
 test('faults apply per file pattern and change between requests', async (t) => {

@@ -70,6 +70,11 @@ export interface StoreServerOptions {
   root: string;
   /** Port on 127.0.0.1; 0 (the default) takes a free one. */
   port?: number;
+  /**
+   * The path the store is served under, "/" unless given ("/updates/" as a
+   * packaged launcher's address has it); a request outside it is 404.
+   */
+  prefix?: string;
   /** Serve HTTPS: `true` makes a self-signed certificate for 127.0.0.1 and localhost with the `openssl` command. */
   https?: boolean | { cert: string; key: string };
   faults?: readonly FaultRule[];
@@ -123,10 +128,11 @@ export class StoreServer {
     port: number,
     certificate: string | undefined,
     private readonly onRequest: ((record: ServedRecord) => void) | undefined,
+    private readonly prefix: string,
   ) {
     this.port = port;
     this.certificate = certificate;
-    this.url = `${certificate === undefined ? 'http' : 'https'}://127.0.0.1:${port}/`;
+    this.url = `${certificate === undefined ? 'http' : 'https'}://127.0.0.1:${port}${prefix}`;
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -143,12 +149,13 @@ export class StoreServer {
 
   /** Starts a server; resolves once it listens. */
   static async start(options: StoreServerOptions): Promise<StoreServer> {
+    const prefix = checkPrefix(options.prefix ?? '/');
     const tls = options.https === true ? await selfSignedCertificate() : options.https === false ? undefined : options.https;
     const server = tls === undefined ? createHttpServer() : createHttpsServer({ cert: tls.cert, key: tls.key });
     // A silent client must not keep `close()` waiting.
     server.keepAliveTimeout = 1000;
     const port = await listen(server, options.port ?? 0);
-    const store = new StoreServer(server, options.root, port, tls?.cert, options.onRequest);
+    const store = new StoreServer(server, options.root, port, tls?.cert, options.onRequest, prefix);
     store.setFaults(options.faults ?? []);
     return store;
   }
@@ -206,7 +213,7 @@ export class StoreServer {
   private async handle(request: IncomingMessage, response: ServerResponse, answering: Answering): Promise<void> {
     const target = new URL(request.url ?? '/', 'http://store.invalid');
     const hop = Number(target.searchParams.get(HOP_PARAMETER) ?? '0') || 0;
-    const name = fileName(target.pathname);
+    const name = target.pathname.startsWith(this.prefix) ? fileName(target.pathname.slice(this.prefix.length - 1)) : undefined;
     const method = request.method ?? 'GET';
     const range = request.headers.range;
     const answer = (status: number): void => {
@@ -389,6 +396,14 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 /** The store file a path names: one segment, not hidden; none for anything else. */
+/** A path prefix as the server compares it: starting and ending with "/", of plain path characters. */
+export function checkPrefix(prefix: string): string {
+  if (!/^\/(?:[A-Za-z0-9._~-]+\/)*$/.test(prefix) || prefix.split('/').some((part) => part === '.' || part === '..')) {
+    throw new RangeError(`a path that starts and ends with "/" expected, like /updates/, not ${JSON.stringify(prefix)}`);
+  }
+  return prefix;
+}
+
 function fileName(pathname: string): string | undefined {
   if (!pathname.startsWith('/')) return undefined;
   let name: string;

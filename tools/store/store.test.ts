@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, truncateSync } from 'node:fs';
-import { chmod, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { inflateRawSync } from 'node:zlib';
@@ -12,10 +12,10 @@ import { writeFiles } from '../../test/support/files.js';
 import { runStoreCli as cli } from '../../test/support/storeCli.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { generateKeyPair, signDocument } from './keys.js';
-import { formatBytes } from './progress.js';
+import { formatBytes, type Progress } from './progress.js';
 import { publishStore } from './publish.js';
 import { startStoreServer } from './serve.js';
-import { verifyStore } from './verify.js';
+import { verifyStore, verifyStoreReport } from './verify.js';
 
 const PACK_SIZE_BYTES = 64 * 1024;
 
@@ -499,4 +499,31 @@ test('an interrupt while files are compared or packed on the threads refuses as 
     );
     assert.deepEqual(await snapshot(store), before, phase);
   }
+});
+
+test("verify's figures end at the store's own size and file count, a missing pack included", async (t) => {
+  const { publicKey, store } = await published(t);
+  const manifestName = parseChannel(verifyDocument(await readFile(join(store, CHANNEL_NAME)), [publicKey])).manifest.file;
+  const manifest = parseManifest(verifyDocument(await readFile(join(store, manifestName)), [publicKey]));
+  const packBytes = async (): Promise<number> => {
+    let sum = 0;
+    for (const pack of manifest.packs) sum += (await stat(join(store, packName(pack.id)))).size;
+    return sum;
+  };
+  const storeBytes = await packBytes();
+  const lastOf = async (): Promise<Progress | undefined> => {
+    let last: Progress | undefined;
+    await verifyStoreReport({ store, publicKeys: [publicKey], onProgress: (progress) => (last = progress) });
+    return last;
+  };
+  const whole = await lastOf();
+  assert.deepEqual(whole, {
+    phase: 'verify',
+    filesDone: manifest.files.length,
+    filesTotal: manifest.files.length,
+    bytesDone: storeBytes,
+    bytesTotal: storeBytes,
+  });
+  await rm(join(store, packName(manifest.packs[0].id)));
+  assert.deepEqual(await lastOf(), whole);
 });

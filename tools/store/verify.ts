@@ -95,7 +95,8 @@ async function checkStore(options: VerifyOptions): Promise<{ lines: string[]; na
     filesDone: 0,
     filesTotal: manifest.files.length,
     bytesDone: 0,
-    bytesTotal: manifest.packs.reduce((sum, pack) => sum + pack.size, 0) + manifest.files.reduce((sum, file) => sum + file.length, 0),
+    // The store's own size: a pack is read twice (its checksum, then each file in it), but only its first reading counts.
+    bytesTotal: manifest.packs.reduce((sum, pack) => sum + pack.size, 0),
   };
   const tell = options.onProgress ?? (() => {});
   tell({ ...progress });
@@ -214,14 +215,19 @@ async function checkPack(store: string, pack: PackEntry, files: readonly Manifes
     handle = await open(join(store, name), 'r');
   } catch (error) {
     problems.push(`${name}: ${osCode(error) === 'ENOENT' ? 'missing' : `cannot read (${osCode(error)})`}`);
+    // Its share of the figures is done, so that they end at their totals.
+    counted.bytes(pack.size);
+    for (let i = 0; i < files.length; i++) counted.file();
     return;
   }
   try {
     const size = (await handle.stat()).size;
-    if (size !== pack.size) problems.push(`${name}: ${size} bytes, the manifest says ${pack.size}`);
-    else if ((await hashRange(handle, 0, size, counted.bytes)) !== pack.sha256) problems.push(`${name}: checksum is not its id's`);
+    if (size !== pack.size) {
+      problems.push(`${name}: ${size} bytes, the manifest says ${pack.size}`);
+      counted.bytes(pack.size);
+    } else if ((await hashRange(handle, 0, size, counted.bytes)) !== pack.sha256) problems.push(`${name}: checksum is not its id's`);
     for (const file of files) {
-      const problem = await checkStoredFile(handle, size, file, counted.bytes);
+      const problem = await checkStoredFile(handle, size, file);
       if (problem !== undefined) problems.push(`${file.path}: ${problem} (${name} at ${file.offset})`);
       counted.file();
     }
@@ -230,12 +236,11 @@ async function checkPack(store: string, pack: PackEntry, files: readonly Manifes
   }
 }
 
-async function checkStoredFile(handle: FileHandle, packSize: number, file: ManifestFile, onBytes: (bytes: number) => void): Promise<string | undefined> {
+async function checkStoredFile(handle: FileHandle, packSize: number, file: ManifestFile): Promise<string | undefined> {
   if (file.offset + file.length > packSize) return 'outside the pack';
   if (file.codec === 'deflate') {
     const stored = Buffer.alloc(file.length);
     await readExactly(handle, stored, file.offset);
-    onBytes(file.length);
     let content: Buffer;
     try {
       content = inflateRawSync(stored, { maxOutputLength: file.size + 1 });
@@ -245,10 +250,10 @@ async function checkStoredFile(handle: FileHandle, packSize: number, file: Manif
     if (content.length !== file.size) return `inflates to ${content.length} bytes, not ${file.size}`;
     return sha256Hex(content) === file.sha256 ? undefined : 'checksum differs';
   }
-  return (await hashRange(handle, file.offset, file.length, onBytes)) === file.sha256 ? undefined : 'checksum differs';
+  return (await hashRange(handle, file.offset, file.length)) === file.sha256 ? undefined : 'checksum differs';
 }
 
-async function hashRange(handle: FileHandle, start: number, length: number, onBytes: (bytes: number) => void): Promise<string> {
+async function hashRange(handle: FileHandle, start: number, length: number, onBytes?: (bytes: number) => void): Promise<string> {
   const hash = createHash('sha256');
   const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, Math.max(length, 1)));
   let done = 0;
@@ -257,7 +262,7 @@ async function hashRange(handle: FileHandle, start: number, length: number, onBy
     if (bytesRead === 0) break;
     hash.update(buffer.subarray(0, bytesRead));
     done += bytesRead;
-    onBytes(bytesRead);
+    onBytes?.(bytesRead);
   }
   return hash.digest('hex');
 }

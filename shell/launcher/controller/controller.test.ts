@@ -420,10 +420,18 @@ test('play with damaged installed files ends in "integrity" naming the file', as
   assert.equal(state.canPlay, false);
   assert.deepEqual(flow.plays, []);
 
-  // Check files repairs it from the store, and the game may start again.
+  // Check files repairs it from the store, says so, and the game may start again.
   await flow.controller.verifyFiles();
   assert.equal(flow.last().phase, 'ready');
   assert.equal(flow.last().canPlay, true);
+  assert.deepEqual(flow.last().fileCheck, { repaired: 1 });
+  // A second check finds everything whole; the next check of the store forgets the outcome.
+  await flow.controller.verifyFiles();
+  assert.deepEqual(flow.last().fileCheck, { repaired: 0 });
+  await flow.controller.refresh();
+  assert.equal(flow.last().phase, 'ready');
+  assert.equal(flow.last().fileCheck, undefined);
+  assert.ok(flow.states.some((s) => s.phase === 'checking' && s.fileCheck === undefined));
 });
 
 test('a listener may start the next operation from inside its callback, and sees every state in order', async (t) => {

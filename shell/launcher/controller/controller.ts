@@ -24,6 +24,7 @@ import { launcherOs, type NewsItem } from '../format.js';
 import { downloadInstaller } from '../installer.js';
 import { errorFrom, type ErrorInfo } from '../messages.js';
 import { createSourcesProvider, type Provider } from '../providers/index.js';
+import { PLACEHOLDER_SITE, siteDomain } from '../site.js';
 import {
   AbortedError,
   CancelledError,
@@ -233,13 +234,15 @@ export class LauncherController {
       await this.stopHero();
       this.pauseWanted = false;
       let failure: unknown;
+      let repaired: number | undefined;
       try {
-        await this.updater.repair();
+        repaired = (await this.updater.repair()).problems.length;
       } catch (error) {
         if (!(error instanceof CancelledError)) failure = error;
       }
       const installed = await this.readInstalled();
-      const outcome: StatePatch = failure === undefined ? this.rest() : { phase: 'error', error: errorFrom(failure) };
+      const outcome: StatePatch =
+        failure !== undefined ? { phase: 'error', error: errorFrom(failure) } : { ...this.rest(), ...(repaired !== undefined && { fileCheck: { repaired } }) };
       this.end({ ...installed, ...outcome, progress: this.updater.current });
       this.estimatePending();
     });
@@ -346,7 +349,8 @@ export class LauncherController {
       const entry = this.check?.launcher;
       if (!entry) {
         if (this.state.launcherRequired) {
-          this.set({ phase: 'error', error: errorFrom(new UpdateError('launcher-manual', 'The channel carries no launcher installer')) });
+          const error = errorFrom(new UpdateError('launcher-manual', 'The channel carries no launcher installer'));
+          this.set({ phase: 'error', error: { ...error, params: { site: this.deps.siteDomain ?? siteDomain(PLACEHOLDER_SITE) } } });
         }
         return;
       }
@@ -423,6 +427,8 @@ export class LauncherController {
 
   private set(patch: StatePatch): void {
     const next: Record<string, unknown> = { ...this.state };
+    // A file check's outcome belongs to the rest it ended in; leaving that rest forgets it.
+    if (patch.phase !== undefined && patch.phase !== this.state.phase && !('fileCheck' in patch)) delete next['fileCheck'];
     for (const [key, value] of Object.entries(patch)) {
       if (value === undefined) delete next[key];
       else next[key] = value;

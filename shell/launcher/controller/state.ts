@@ -32,6 +32,8 @@ export interface LauncherState {
   readonly sourceSet: boolean;
   readonly contentDir: string;
   readonly updateBytes?: number;
+  /** What the player's file check found, in the rest it ended in: files fetched again, 0 when all were whole. */
+  readonly fileCheck?: { readonly repaired: number };
 }
 
 /** A change of the state; a field given as undefined is removed. `canPlay` is never set directly. */
@@ -107,6 +109,8 @@ export interface LauncherDeps {
   readonly arch?: string;
   /** Extra options of the updater (retry timing, file operations). */
   readonly updaterOverrides?: Partial<UpdaterOptions>;
+  /** The game site's domain, where a player gets a new launcher by hand; the build's placeholder unless given. */
+  readonly siteDomain?: string;
 }
 
 /** Whether this machine installs new launchers by itself: Windows only; elsewhere the player gets it from the site. */
