@@ -4,13 +4,16 @@
  * request, for un-awaited fullscreen switches, parallel reads, a big save
  * written and read back, and parallel screenshots.
  *
- *   node build/bench/hostFlood.js
+ *   node build/bench/hostFlood.js [save sizes in MiB, "4,8" unless given]
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromiumExecutable } from '../shell/host/chromium/index.js';
 import { startGame, type GameRun } from '../test/support/gameRun.js';
+
+/** Sizes of the big save, as written; the last one is the largest the services take. */
+const SAVE_MEBIBYTES = (process.argv[2] ?? '4,8').split(',').map(Number);
 
 type Host = {
   readJson(file: string): Promise<unknown>;
@@ -79,7 +82,7 @@ async function floods(run: GameRun): Promise<void> {
   );
   line('50 000 parallel readJson', reads, `refused ${reads.value}`);
 
-  for (const mebibytes of [8, 31]) {
+  for (const mebibytes of SAVE_MEBIBYTES) {
     const bigSave = await watched(() =>
       page.evaluate(async (size) => {
         const host = (globalThis as unknown as { vlkHost: Host }).vlkHost;
@@ -97,6 +100,27 @@ async function floods(run: GameRun): Promise<void> {
     );
     line(`${mebibytes} MiB save written and read back`, bigSave, bigSave.value ? '' : 'WRONG ANSWER');
   }
+
+  const bigShot = await watched(() =>
+    page.evaluate(async () => {
+      const host = (globalThis as unknown as { vlkHost: Host }).vlkHost;
+      // The largest screenshot taken: 16 MiB of bytes (not tested as a picture).
+      const base64 = 'A'.repeat((16_777_216 / 3) * 4 - 4);
+      return host.saveImage('big', `data:image/png;base64,${base64}`);
+    }),
+  );
+  line('16 MiB screenshot', bigShot);
+
+  const publishes = await watched(() =>
+    page.evaluate(async () => {
+      const host = (globalThis as unknown as { vlkHost: Host & { companion: { publish(kind: string, payload: unknown): void } } }).vlkHost;
+      for (let n = 0; n < 200_000; n++) host.companion.publish('tick', { n });
+      const started = performance.now();
+      await host.readJson('save').catch(() => undefined);
+      return performance.now() - started;
+    }),
+  );
+  line('200 000 companion publish (one-way)', publishes, `next request ${publishes.value.toFixed(0)} ms`);
 
   const shots = await watched(() =>
     page.evaluate(async () => {
