@@ -50,13 +50,32 @@ function buildHost(bridge: PageBridge, names: Readonly<Record<string, string>>):
   }
   const noValue = (): void => undefined;
   const withoutValue = (answer: Promise<unknown>): Promise<void> => apply<Promise<unknown>, [() => void], Promise<void>>(then, answer, [noValue]);
+  // A page that fires requests without waiting for them would otherwise queue
+  // them all in the main process, whose one event loop also serves the
+  // phones; past this many unanswered ones the page is refused at once.
+  const MAX_WAITING_REQUESTS = 16;
+  const reject = Promise.reject;
+  const PromiseOf = Promise;
+  const ErrorOf = Error;
+  let waiting = 0;
+  const done = (): void => {
+    waiting--;
+  };
+  const limited = (tag: string, request: () => Promise<unknown>): Promise<unknown> => {
+    if (waiting >= MAX_WAITING_REQUESTS) return apply(reject, PromiseOf, [new ErrorOf(`${tag}: too many requests waiting for an answer`)]);
+    waiting++;
+    const answer = request();
+    // Settles in either case, so nothing is left unhandled.
+    void apply(then, answer, [done, done]);
+    return answer;
+  };
   const companion = Object.freeze({
-    start: () => bridge.invoke(name('companionStart')),
-    stop: () => bridge.invoke(name('companionStop')),
-    status: () => bridge.invoke(name('companionStatus')),
-    newOffer: () => bridge.invoke(name('companionNewOffer')),
-    pairing: (open: unknown) => bridge.invoke(name('companionPairing'), open),
-    disconnect: (id: unknown) => bridge.invoke(name('companionDisconnect'), id),
+    start: () => limited('companion', () => bridge.invoke(name('companionStart'))),
+    stop: () => limited('companion', () => bridge.invoke(name('companionStop'))),
+    status: () => limited('companion', () => bridge.invoke(name('companionStatus'))),
+    newOffer: () => limited('companion', () => bridge.invoke(name('companionNewOffer'))),
+    pairing: (open: unknown) => limited('companion', () => bridge.invoke(name('companionPairing'), open)),
+    disconnect: (id: unknown) => limited('companion', () => bridge.invoke(name('companionDisconnect'), id)),
     publish: (kind: unknown, payload: unknown): void => bridge.send(name('companionPublish'), kind, payload),
     onStatus: (listener: unknown): (() => void) => {
       if (typeof listener !== 'function') throw new TypeErrorOf('onStatus: a function is expected');
@@ -66,10 +85,10 @@ function buildHost(bridge: PageBridge, names: Readonly<Record<string, string>>):
   return {
     kind: name('kind'),
     appVersion,
-    readJson: (file: unknown) => bridge.invoke(name('readJson'), file),
-    writeJson: (file: unknown, data: unknown) => withoutValue(bridge.invoke(name('writeJson'), file, data)),
-    saveImage: (imageName: unknown, dataUrl: unknown) => bridge.invoke(name('saveImage'), imageName, dataUrl),
-    setFullscreen: (on: unknown) => withoutValue(bridge.invoke(name('setFullscreen'), on)),
+    readJson: (file: unknown) => limited('readJson', () => bridge.invoke(name('readJson'), file)),
+    writeJson: (file: unknown, data: unknown) => withoutValue(limited('writeJson', () => bridge.invoke(name('writeJson'), file, data))),
+    saveImage: (imageName: unknown, dataUrl: unknown) => limited('saveImage', () => bridge.invoke(name('saveImage'), imageName, dataUrl)),
+    setFullscreen: (on: unknown) => withoutValue(limited('setFullscreen', () => bridge.invoke(name('setFullscreen'), on))),
     quit: (): void => bridge.send(name('quit')),
     companion,
   };

@@ -7,6 +7,7 @@ import {
   freshImageBudget,
   HOST_CHANNEL,
   imageFileName,
+  ImageWrites,
   MAX_IMAGE_BYTES,
   MAX_IMAGE_BYTES_PER_RUN,
   MAX_IMAGES_PER_RUN,
@@ -219,14 +220,68 @@ test('settings and saves past the size limit: refused on write, never read into 
   await writePlayerFile(options, 'save', { level: 1 });
   // Two-byte letters: the limit is on the bytes written, not the characters.
   await assert.rejects(writePlayerFile(options, 'save', 'ж'.repeat(MAX_PLAYER_FILE_BYTES / 2)), {
-    message: 'writeJson: the data is larger than 32 MB',
+    message: 'writeJson: the data is larger than 8 MB',
   });
   assert.deepEqual(await readPlayerFile(options, 'save'), { level: 1 }, 'the refused write changed nothing');
   await writePlayerFile(options, 'save', 'x'.repeat(MAX_PLAYER_FILE_BYTES - 2));
 
   const file = path.join(folder, 'settings.json');
   await writeFile(file, `"${'x'.repeat(MAX_PLAYER_FILE_BYTES - 1)}"`);
-  await assert.rejects(readPlayerFile(options, 'settings'), { message: 'readJson: settings.json is larger than 32 MB' });
+  await assert.rejects(readPlayerFile(options, 'settings'), { message: 'readJson: settings.json is larger than 8 MB' });
   await writeFile(`${file}.bak`, '{"language":"en"}');
   assert.deepEqual(await readPlayerFile(options, 'settings'), { language: 'en' });
+});
+
+test('parallel screenshots share the budget and the free-space floor as if saved one after another', async (t) => {
+  const MEGABYTE_PNG = `data:image/png;base64,${Buffer.alloc(1_048_576, 7).toString('base64')}`;
+  await t.test('the count', async (t) => {
+    const pictures = await tempDir(t);
+    const budget: ImageBudget = { images: MAX_IMAGES_PER_RUN - 5, bytes: 0 };
+    const saves = await Promise.allSettled(Array.from({ length: 50 }, (_, n) => saveImage(pictures, `shot ${n}`, PNG_1X1, { budget })));
+    assert.equal(saves.filter((save) => save.status === 'fulfilled').length, 5);
+    assert.equal((await readdir(path.join(pictures, 'Велкор'))).length, 5);
+    assert.equal(budget.images, MAX_IMAGES_PER_RUN);
+  });
+  await t.test('the floor, on a disk whose free space shrinks by what is written', async (t) => {
+    const pictures = await tempDir(t);
+    const folder = path.join(pictures, 'Велкор');
+    const budget = freshImageBudget();
+    // Room for five and a half of them above the floor.
+    const freeAtStart = MIN_FREE_BYTES + 5.5 * 1_048_576;
+    const freeSpace = async (at: string): Promise<number> => {
+      let used = 0;
+      for (const name of await readdir(at)) used += (await readFile(path.join(at, name))).length;
+      return freeAtStart - used;
+    };
+    const writes = new ImageWrites();
+    const saves = await Promise.allSettled(Array.from({ length: 40 }, (_, n) => saveImage(pictures, `big ${n}`, MEGABYTE_PNG, { budget, freeSpace, writes })));
+    assert.equal(saves.filter((save) => save.status === 'fulfilled').length, 5);
+    assert.ok((await freeSpace(folder)) >= MIN_FREE_BYTES);
+    assert.deepEqual(budget, { images: 5, bytes: 5 * 1_048_576 }, 'the refused saves gave their share back');
+
+    // The services of a run share one turn for all their saves.
+    const again = await tempDir(t);
+    const shell = new FakeShell();
+    registerHostServices(shell.messages, {
+      folder: again,
+      isMigrating: () => false,
+      version: () => '1.6.0',
+      pictures: () => again,
+      applyFullscreenSetting: () => undefined,
+      quit: () => undefined,
+      freeSpace,
+    });
+    const sender = { windowId: 1, url: 'app://vlk/index.html' };
+    const viaPage = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, n) => shell.messages.invoke(sender, HOST_CHANNEL.saveImage, [`big ${n}`, MEGABYTE_PNG])),
+    );
+    assert.equal(viaPage.filter((save) => save.status === 'fulfilled').length, 5);
+  });
+  await t.test('a save that fails on the disk gives its share back', async (t) => {
+    const pictures = await tempDir(t);
+    await writeFile(path.join(pictures, 'Велкор'), 'a file where the folder should be');
+    const budget = freshImageBudget();
+    await assert.rejects(saveImage(pictures, 'shot', PNG_1X1, { budget }), { message: /^saveImage: / });
+    assert.deepEqual(budget, freshImageBudget());
+  });
 });

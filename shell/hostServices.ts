@@ -14,10 +14,12 @@ export const HOST_FILES: readonly string[] = Object.freeze(['settings', 'save'])
 export const MAX_IMAGE_BYTES = 16_777_216;
 /**
  * The largest settings or save file, as written (indented JSON, UTF-8).
- * Generous for a game; far below what makes the page or the bridge between
- * it and this process run out of memory when the file comes back.
+ * Generous for a game. Each such file crosses the bridge to the page as one
+ * message that this process parses and encodes in one go, on the loop that
+ * also serves the phones: at this size a write and read back stall it for
+ * under 100 ms, where 32 MiB stalled it for over 300.
  */
-export const MAX_PLAYER_FILE_BYTES = 33_554_432;
+export const MAX_PLAYER_FILE_BYTES = 8_388_608;
 /** Screenshots one run may save, and their bytes together, before saves are refused. */
 export const MAX_IMAGES_PER_RUN = 2000;
 export const MAX_IMAGE_BYTES_PER_RUN = 2_147_483_648;
@@ -181,8 +183,26 @@ export function freshImageBudget(): ImageBudget {
   return { images: 0, bytes: 0 };
 }
 
+/**
+ * Screenshots go onto the disk one at a time: the free space the disk reports
+ * then includes every earlier save, so parallel saves cannot all pass a floor
+ * that each alone would pass.
+ */
+export class ImageWrites {
+  #last: Promise<unknown> = Promise.resolve();
+
+  /** Runs `work` once every earlier one has ended, however it ended. */
+  inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.#last.then(work, work);
+    this.#last = turn.catch(() => undefined);
+    return turn;
+  }
+}
+
 export interface SaveImageOptions {
   readonly budget?: ImageBudget;
+  /** Shared by every save of the run, so that they meet the free-space floor together. */
+  readonly writes?: ImageWrites;
   /** Free bytes on the disk of a folder. */
   readonly freeSpace?: (folder: string) => Promise<number>;
 }
@@ -207,22 +227,27 @@ export async function saveImage(pictures: string | undefined, name: unknown, dat
   // The folder the Windows first start moves the older screenshots into.
   const folder = join(pictures, SCREENSHOT_DIR);
   const file = join(folder, imageFileName(name));
-  const budget = options.budget;
-  if (budget !== undefined && (budget.images >= MAX_IMAGES_PER_RUN || budget.bytes + bytes.length > MAX_IMAGE_BYTES_PER_RUN)) {
+  // Taken before the first wait and given back on failure, so that saves
+  // under way count against the budget as much as finished ones.
+  const budget = options.budget ?? freshImageBudget();
+  if (budget.images >= MAX_IMAGES_PER_RUN || budget.bytes + bytes.length > MAX_IMAGE_BYTES_PER_RUN) {
     throw new HostError('too-many-images', `${tag}: too many screenshots saved in this run`);
   }
-  try {
+  budget.images += 1;
+  budget.bytes += bytes.length;
+  const write = async (): Promise<void> => {
     await mkdir(folder, { recursive: true });
     const free = await (options.freeSpace ?? freeSpaceOf)(folder);
     if (free - bytes.length < MIN_FREE_BYTES) {
       throw new HostError('disk-full', `${tag}: too little free space left on the disk of the Pictures folder`);
     }
-    if (budget !== undefined) {
-      budget.images += 1;
-      budget.bytes += bytes.length;
-    }
     await writeFile(file, bytes);
+  };
+  try {
+    await (options.writes ?? new ImageWrites()).inTurn(write);
   } catch (error) {
+    budget.images -= 1;
+    budget.bytes -= bytes.length;
     throw tagged(tag, error);
   }
   return file;
@@ -243,7 +268,7 @@ export interface HostServiceDeps extends PlayerFilesOptions {
  * whole run, so nothing is given back to undo them.
  */
 export function registerHostServices(channel: MessageChannel & SyncRequests, deps: HostServiceDeps): void {
-  const images = { budget: freshImageBudget(), ...(deps.freeSpace !== undefined ? { freeSpace: deps.freeSpace } : {}) };
+  const images = { budget: freshImageBudget(), writes: new ImageWrites(), ...(deps.freeSpace !== undefined ? { freeSpace: deps.freeSpace } : {}) };
   channel.handleSync(HOST_CHANNEL.version, () => deps.version());
   channel.handle(HOST_CHANNEL.readJson, (_event, name) => readPlayerFile(deps, name));
   channel.handle(HOST_CHANNEL.writeJson, (_event, name, data) => writePlayerFile(deps, name, data));

@@ -13,8 +13,25 @@ export class NoHandlerError extends Error {
   }
 }
 
+/**
+ * Requests one window may have waiting for an answer. The page-side objects
+ * keep their pages below this themselves; it holds for a page that reaches
+ * the runtime some other way, so that its flood is refused instead of held
+ * in this process's memory and loop.
+ */
+export const MAX_WAITING_REQUESTS_PER_WINDOW = 32;
+
+export class BusyError extends Error {
+  readonly code = 'busy';
+  constructor(readonly request: string) {
+    super('host: too many requests waiting for an answer');
+    this.name = 'BusyError';
+  }
+}
+
 export class MessageHub implements MessageChannel, SyncRequests {
   readonly #handlers = new Map<string, RequestHandler>();
+  readonly #waiting = new Map<number, number>();
   readonly #syncHandlers = new Map<string, SyncHandler>();
   readonly #listeners = new Map<string, Set<OneWayListener>>();
 
@@ -45,12 +62,24 @@ export class MessageHub implements MessageChannel, SyncRequests {
     this.#syncHandlers.set(name, handler);
   }
 
-  /** A page's request; fails when no handler is registered or the handler fails. */
+  /**
+   * A page's request; fails when no handler is registered, when the window
+   * has too many requests waiting already, or when the handler fails.
+   */
   async invoke(sender: MessageSender, name: string, args: readonly unknown[]): Promise<unknown> {
     const handler = this.#handlers.get(name);
     if (handler === undefined) throw new NoHandlerError(name);
+    const waiting = this.#waiting.get(sender.windowId) ?? 0;
+    if (waiting >= MAX_WAITING_REQUESTS_PER_WINDOW) throw new BusyError(name);
+    this.#waiting.set(sender.windowId, waiting + 1);
     const event: MessageEvent = { sender };
-    return await handler(event, ...args);
+    try {
+      return await handler(event, ...args);
+    } finally {
+      const left = (this.#waiting.get(sender.windowId) ?? 1) - 1;
+      if (left === 0) this.#waiting.delete(sender.windowId);
+      else this.#waiting.set(sender.windowId, left);
+    }
   }
 
   /** A page's one-way message; a failing listener does not stop the others. */

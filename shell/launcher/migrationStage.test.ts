@@ -255,6 +255,56 @@ test('a stop without a window is tried again by itself', async () => {
   assert.equal(attempts, 2);
 });
 
+test('a stop whose window failed to open is tried again by itself', async (t) => {
+  const cases: [string, () => unknown, number][] = [
+    [
+      'the window cannot be opened at the stop',
+      () => {
+        throw new Error('no display');
+      },
+      0,
+    ],
+    ['the window fails to open after the stop', () => Promise.reject(new Error('no display')), 0],
+    ['the window opened while the move ran and failed', () => Promise.reject(new Error('no display')), 400],
+  ];
+  for (const [name, showWindow, stopAfterMs] of cases) {
+    await t.test(name, async () => {
+      const timers = new FakeTimers();
+      const lines: string[] = [];
+      let attempts = 0;
+      let stop: () => void = () => undefined;
+      const stage = new MigrationStage({
+        plan: { from: 'VLK Skorel', journal: 'j', lock: 'l', items: [], cleanup: [] },
+        launcherVersion: '2.1.0',
+        contentDir: 'C:\\content',
+        launcherSelfUpdate: false,
+        log: (line) => lines.push(line),
+        showWindow,
+        push: () => undefined,
+        timers,
+        run: async () => {
+          attempts += 1;
+          if (attempts > 1) return { already: false, items: {}, kept: [] };
+          if (stopAfterMs > 0) await new Promise<void>((resolve) => (stop = resolve));
+          throw new MigrationError('migrate-failed', 'the folder cannot be read', { item: 'data/save.json' });
+        },
+      });
+      const running = stage.run();
+      timers.advance(stopAfterMs);
+      await Promise.resolve();
+      stop();
+      while (stage.state().phase !== 'error') await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.ok(lines.includes('the window: no display'), lines.join('\n'));
+      assert.equal(stage.windowShown, false);
+      assert.equal(timers.pending, 1, 'a retry is due although the stop waits for a button');
+      timers.advance(3000);
+      await running;
+      assert.equal(attempts, 2);
+    });
+  }
+});
+
 test('space errors reach the window as the launcher shows them', async (t) => {
   const cases: [string, number, MigrationDeps, (view: MigrationView) => void][] = [
     [

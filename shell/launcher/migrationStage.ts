@@ -157,6 +157,8 @@ export class MigrationStage {
   #showTried = false;
   #running = false;
   #wake: (() => void) | undefined;
+  /** Starts the self-retry of a wait that had none, when the window fails to open meanwhile. */
+  #selfRetryNow: (() => void) | undefined;
   #lastLogged: string | undefined;
   #lastPushAt = Number.NEGATIVE_INFINITY;
 
@@ -250,7 +252,8 @@ export class MigrationStage {
           errorShown = true;
           clearWindowTimer();
           this.#show();
-          const selfRetry = error.code === 'migrate-busy' || error.code === 'migrate-locked' || this.#deps.showWindow === undefined;
+          // A stop whose window failed to open has nobody to press a button either.
+          const selfRetry = error.code === 'migrate-busy' || error.code === 'migrate-locked' || !this.#windowShown;
           if ((await this.#waitForWake(selfRetry)) === 'player') {
             this.#view = { ...this.#view, phase: 'migrating', error: null, errorMessage: null, migration: { canSkip: false } };
             this.#push();
@@ -268,11 +271,17 @@ export class MigrationStage {
       let timer: unknown;
       const end = (by: WokenBy) => {
         this.#wake = undefined;
+        this.#selfRetryNow = undefined;
         if (timer !== undefined) this.#timers.clearTimeout(timer);
         resolve(by);
       };
+      const arm = () => {
+        this.#selfRetryNow = undefined;
+        timer = this.#timers.setTimeout(() => end('timer'), SELF_RETRY_MS);
+      };
       this.#wake = () => end('player');
-      if (selfRetry) timer = this.#timers.setTimeout(() => end('timer'), SELF_RETRY_MS);
+      if (selfRetry) arm();
+      else this.#selfRetryNow = arm;
     });
   }
 
@@ -313,6 +322,7 @@ export class MigrationStage {
     const failed = (error: unknown) => {
       this.#windowShown = false;
       this.#deps.log(`the window: ${messageOf(error)}`);
+      this.#selfRetryNow?.();
     };
     try {
       const opened = showWindow();

@@ -5,8 +5,9 @@ import { chmod, chown, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
-import { lockAddress, LockFolderError, takeInstanceLock } from './singleInstance.js';
+import { DataFolderOwnerError, lockAddress, LockFolderError, takeInstanceLock } from './singleInstance.js';
 import { isRoot, NOBODY } from '../../../test/support/migrationUnprivileged.js';
+import { until } from '../../../test/support/until.js';
 
 test('the first start holds the lock; a later one hands over and gets none', async (t) => {
   // Longer than a socket path may be: the lock moves to a private folder of this user's.
@@ -82,19 +83,27 @@ function squatter(t: TestContext, sockets: readonly string[], folders: readonly 
   });
 }
 
+/** A folder tree the other user may enter: a shared temporary folder, as /tmp is, and a home of this user's own. */
+async function sharedPlaces(t: TestContext): Promise<{ dir: string; shared: string; home: string }> {
+  const dir = await tempDir(t);
+  await chmod(dir, 0o755);
+  const shared = path.join(dir, 'tmp');
+  const home = path.join(dir, 'home');
+  await mkdir(shared);
+  await chmod(shared, 0o1777);
+  await mkdir(home, { mode: 0o700 });
+  return { dir, shared, home };
+}
+
 test(
-  'another user cannot squat the lock of a data folder with a long path',
+  'another user cannot squat the lock of a data folder that others may write into',
   { skip: isRoot() ? undefined : 'needs root to act as a second local user' },
   async (t) => {
-    const dir = await tempDir(t);
-    await chmod(dir, 0o755);
-    // A shared temporary folder, as /tmp is, and a home of this user's own.
-    const shared = path.join(dir, 'tmp');
-    const home = path.join(dir, 'home');
-    await mkdir(shared);
-    await chmod(shared, 0o1777);
-    await mkdir(home, { mode: 0o700 });
+    const { dir, shared, home } = await sharedPlaces(t);
+    // Long, and open to everyone: neither the folder itself nor the names around it may hold the lock.
     const userData = path.join(dir, 'a user data folder with a long name '.repeat(4));
+    await mkdir(userData);
+    await chmod(userData, 0o777);
     const key = createHash('sha256').update(userData).digest('hex').slice(0, 32);
     // The other user holds every predictable name in the shared folder, and the program's own folder name there.
     const own = path.join(shared, 'vlk-0');
@@ -123,6 +132,72 @@ test(
       LockFolderError,
       'a runtime folder of someone else is passed over',
     );
+    assert.equal(other.heard(), 0);
+  },
+);
+
+test(
+  'a data folder another user made is refused, and that user never hears of the start',
+  { skip: isRoot() ? undefined : 'needs root to act as a second local user' },
+  async (t) => {
+    const { shared, home } = await sharedPlaces(t);
+    const userData = path.join(shared, 'velkor');
+    const other = await squatter(t, [path.join(userData, 'vlk-instance.sock')], [userData]);
+    await assert.rejects(
+      takeInstanceLock(userData, () => undefined, { platform: 'linux', homeDir: home, tmpDir: shared, uid: 0 }),
+      (error) => {
+        assert.ok(error instanceof DataFolderOwnerError);
+        assert.equal(error.code, 'data-folder-owner');
+        assert.equal(error.owner, NOBODY);
+        assert.match(error.message, /belongs to another user/);
+        return true;
+      },
+    );
+    assert.equal(other.heard(), 0);
+  },
+);
+
+test(
+  'a short data folder that others may write into keeps its lock in a private folder',
+  { skip: isRoot() ? undefined : 'needs root to act as a second local user' },
+  async (t) => {
+    const { dir, shared, home } = await sharedPlaces(t);
+    const userData = path.join(dir, 'data');
+    await mkdir(userData);
+    await chmod(userData, 0o777);
+    const other = await squatter(t, [path.join(userData, 'vlk-instance.sock')], []);
+    const places = { platform: 'linux' as const, homeDir: home, tmpDir: shared, uid: 0 };
+    const lock = await takeInstanceLock(userData, () => undefined, places);
+    assert.ok(lock, "the lock is taken, not handed to the other user's process");
+    t.after(() => lock.release());
+    assert.ok((await lockAddress(userData, places)).startsWith(home));
+    assert.equal(other.heard(), 0);
+  },
+);
+
+test(
+  "a long data folder path of this user's own holds the lock itself when every other place is taken",
+  { skip: isRoot() ? undefined : 'needs root to act as a second local user' },
+  async (t) => {
+    const { dir, shared } = await sharedPlaces(t);
+    const userData = path.join(dir, 'a user data folder with a long name '.repeat(4));
+    const key = createHash('sha256').update(userData).digest('hex').slice(0, 32);
+    const own = path.join(shared, 'vlk-0');
+    const other = await squatter(t, [path.join(shared, `vlk-${key}.sock`), path.join(own, `vlk-${key}.sock`)], [own]);
+    // No runtime folder and no home: the shared folder is all there is besides the data folder.
+    const places = { platform: 'linux' as const, tmpDir: shared, uid: 0 };
+    let told = 0;
+    const lock = await takeInstanceLock(userData, () => told++, places);
+    assert.ok(lock, 'the program starts');
+    t.after(() => lock.release());
+    assert.ok((await stat(path.join(userData, 'vlk-instance.sock'))).isSocket());
+    assert.equal(await takeInstanceLock(userData, () => assert.fail('the second never hears anything'), places), undefined, 'a second start hands over');
+    await until('the first start to hear of the second', () => told === 1);
+    await lock.release();
+    await assert.rejects(stat(path.join(userData, 'vlk-instance.sock')), { code: 'ENOENT' }, 'released, the socket is gone');
+    const again = await takeInstanceLock(userData, () => undefined, places);
+    assert.ok(again, 'taken again after the release');
+    await again.release();
     assert.equal(other.heard(), 0);
   },
 );

@@ -4,17 +4,19 @@
  * socket file left by a crashed process refuses connections and is taken over.
  */
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 const LOCK_SOCKET_NAME = 'vlk-instance.sock';
 const HELLO = 'second-instance\n';
 const CONNECT_TIMEOUT_MS = 3000;
 const TAKEOVER_TRIES = 3;
-/** Rights no one but the owner may have on a folder that holds the lock. */
+/** Rights no one but the owner may have on a folder the program makes for the lock. */
 const GROUP_OR_OTHER_BITS = 0o077;
+/** Rights by which someone else could put a socket of their own where the lock belongs. */
+const GROUP_OR_OTHER_WRITE = 0o022;
 const OWNER_ONLY = 0o700;
 
 /** Longest socket path the systems take (108 bytes on Linux, 104 on macOS, with the final NUL). */
@@ -55,6 +57,30 @@ export class LockFolderError extends Error {
   }
 }
 
+export class DataFolderOwnerError extends Error {
+  readonly code = 'data-folder-owner';
+  constructor(
+    readonly folder: string,
+    readonly owner: number,
+  ) {
+    super(`the data folder ${folder} belongs to another user (uid ${owner}): give a folder of this user's own with --user-data-dir`);
+    this.name = 'DataFolderOwnerError';
+  }
+}
+
+/**
+ * Whether the lock may live in the data folder itself: it must be this
+ * user's, and a folder others may write into is passed over for a private
+ * one. A data folder of another user's is refused: they could answer for the
+ * program there, and everything else it keeps there is theirs to change too.
+ */
+async function isPrivateDataFolder(userData: string, uid: number | undefined): Promise<boolean> {
+  const info = await stat(userData);
+  if (uid === undefined) return true;
+  if (info.uid !== uid) throw new DataFolderOwnerError(userData, info.uid);
+  return (info.mode & GROUP_OR_OTHER_WRITE) === 0;
+}
+
 /** Whether `folder` is a real folder (no link) of `uid` that no one else may enter or change. */
 async function isPrivateFolder(folder: string, uid: number | undefined): Promise<boolean> {
   try {
@@ -67,12 +93,14 @@ async function isPrivateFolder(folder: string, uid: number | undefined): Promise
 
 /**
  * Where the lock lives: a socket file in the user data folder on POSIX
- * systems, a named pipe on Windows. When the data folder's path is too long
- * for a socket, the socket goes into a folder only this user can reach: the
- * runtime folder, else one the program makes for itself in the home or the
- * temporary folder. A folder that someone else made or can write into is
- * passed over: whoever held a predictable shared name could otherwise answer
- * for the program (which then quits) or keep it from starting.
+ * systems, a named pipe on Windows. On Linux a path of any length serves,
+ * through the folder's open descriptor. A data folder that others may write
+ * into, or one whose path is too long for a socket elsewhere, has the socket
+ * in a folder only this user can reach: the runtime folder, else one the
+ * program makes for itself in the home or the temporary folder. A folder that
+ * someone else made or can write into is passed over: whoever held a
+ * predictable shared name could otherwise answer for the program (which then
+ * quits) or keep it from starting. The data folder must exist.
  */
 export async function lockAddress(userData: string, places: LockPlaces = systemPlaces()): Promise<string> {
   const platform = places.platform ?? process.platform;
@@ -82,7 +110,7 @@ export async function lockAddress(userData: string, places: LockPlaces = systemP
     .slice(0, 32);
   if (platform === 'win32') return `\\\\.\\pipe\\vlk-${key}`;
   const inFolder = join(userData, LOCK_SOCKET_NAME);
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
+  if ((await isPrivateDataFolder(userData, places.uid)) && (platform === 'linux' || Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES)) return inFolder;
   const socketName = `vlk-${key}.sock`;
   const made: string[] = [];
   if (places.homeDir) made.push(join(places.homeDir, '.cache', 'vlk-run'));
@@ -101,6 +129,17 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
+/**
+ * A socket path as the system takes it: a path too long for a socket is
+ * reached through the open descriptor of its folder (Linux), which stays open
+ * while the path is in use and is closed by `done`.
+ */
+async function reachable(address: string): Promise<{ path: string; done: () => Promise<void> }> {
+  if (Buffer.byteLength(address) <= MAX_SOCKET_PATH_BYTES) return { path: address, done: async () => undefined };
+  const folder: FileHandle = await open(dirname(address), 'r');
+  return { path: `/proc/self/fd/${folder.fd}/${basename(address)}`, done: () => folder.close() };
+}
+
 function listen(server: Server, address: string): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -112,7 +151,16 @@ function listen(server: Server, address: string): Promise<void> {
 }
 
 /** Answers whether another process listens there, telling it of this start when it does. */
-function handOver(address: string): Promise<boolean> {
+async function handOver(address: string): Promise<boolean> {
+  const socketPath = await reachable(address);
+  try {
+    return await tellListener(socketPath.path);
+  } finally {
+    await socketPath.done();
+  }
+}
+
+function tellListener(address: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection(address);
     const timer = setTimeout(() => {
@@ -154,16 +202,19 @@ export async function takeInstanceLock(userData: string, onSecondInstance: () =>
       });
       socket.on('error', () => socket.destroy());
     });
+    const socketPath = platform === 'win32' ? { path: address, done: async () => undefined } : await reachable(address);
     try {
-      await listen(server, address);
+      await listen(server, socketPath.path);
       server.unref();
       return {
+        // The folder's descriptor stays open until the server has removed its socket through it.
         release: () =>
           new Promise<void>((resolve) => {
             server.close(() => resolve());
-          }),
+          }).then(socketPath.done),
       };
     } catch (error) {
+      await socketPath.done();
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     }
     if (await handOver(address)) return undefined;

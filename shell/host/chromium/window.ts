@@ -48,6 +48,15 @@ function parseKeyInput(value: unknown): KeyInput | undefined {
 
 let nextWindowId = 1;
 
+function originOf(url: string): string | undefined {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The script world of the window's own drag handling: the page's scripts never see it. */
 const DRAG_WORLD = 'vlk-window-drag';
 
@@ -150,6 +159,9 @@ export class ChromiumWindow implements AppWindow {
   readonly #pageGone = new Set<(details: ProcessGone) => void>();
   readonly #frameUrls = new Map<string, string>();
   readonly #contextFrames = new Map<number, string>();
+  #mainFrameId: string | undefined;
+  /** The origin of the page the program loaded, as the engine names it. */
+  #ownOrigin: string | undefined;
   #page: Page | undefined;
   #session: CDPSession | undefined;
   #scriptId: string | undefined;
@@ -207,6 +219,7 @@ export class ChromiumWindow implements AppWindow {
     session.on('Page.frameNavigated', ({ frame }) => {
       this.#frameUrls.set(frame.id, frame.url);
       if (frame.parentId === undefined) {
+        this.#mainFrameId = frame.id;
         this.#url = toAppUrl(frame.url);
       }
     });
@@ -268,7 +281,23 @@ export class ChromiumWindow implements AppWindow {
     return { windowId: this.id, url: frameUrl === undefined ? this.#url : toAppUrl(frameUrl) };
   }
 
+  /**
+   * The binding is there in every frame and only the program's page script
+   * takes it out of the page's reach, so a document it does not run in (a
+   * new "about:blank" frame) could post anything past the page-side limits:
+   * only documents of the program's own origin are heard, and only the top
+   * one reaches the bridge. A frame would otherwise also multiply the page
+   * object's bound on requests waiting for an answer.
+   */
+  #heardFrom(contextId: number): 'top' | 'own' | 'other' {
+    const frameId = this.#contextFrames.get(contextId);
+    const url = frameId === undefined ? undefined : this.#frameUrls.get(frameId);
+    if (url === undefined || this.#ownOrigin === undefined || originOf(url) !== this.#ownOrigin) return 'other';
+    return frameId === this.#mainFrameId ? 'top' : 'own';
+  }
+
   #fromPage(payload: string, contextId: number): void {
+    const from = this.#heardFrom(contextId);
     let message: unknown;
     try {
       message = JSON.parse(payload);
@@ -277,6 +306,13 @@ export class ChromiumWindow implements AppWindow {
     }
     if (!isRecord(message)) return;
     const { t, name } = message;
+    if (from !== 'top' && (t === 'invoke' || t === 'send')) {
+      if (t === 'invoke' && typeof message.id === 'number') {
+        this.#answer(contextId, { t: 'answer', id: message.id, ok: false, message: 'host: only the top frame of the page reaches the host' });
+      }
+      return;
+    }
+    if (from === 'other') return;
     if (t === 'invoke' && typeof message.id === 'number' && typeof name === 'string') {
       const args = decodeArgs(message.args);
       const id = message.id;
@@ -384,6 +420,7 @@ export class ChromiumWindow implements AppWindow {
     const session = this.#session;
     if (page === undefined || session === undefined || this.#destroyed) throw new Error('the window is closed');
     await this.#installPageScript(session, url);
+    this.#ownOrigin = originOf(toEngineUrl(url));
     // No time limit of our own: a big game may take long to its load event, and a failed load fails here.
     try {
       await page.goto(toEngineUrl(url), { waitUntil: 'load', timeout: 0 });

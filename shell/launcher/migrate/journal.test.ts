@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, rename, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
@@ -13,6 +13,7 @@ import {
   moveAtOnce,
   parseJournal,
   readJournal,
+  runMigration,
   writeJournal,
   type ItemRecord,
   type MigrationJournal,
@@ -203,5 +204,59 @@ test('the renames at once', async (t) => {
     assert.equal(lines.length, 1);
     assert.match(lines[0] ?? '', /^the move at once stopped: EISDIR/);
     assert.equal((await bytesAt(path.join(profile.oldData, 'save.json')))?.toString(), 'save');
+  });
+});
+
+test('a clean-up path through a link in an old folder is refused; a link listed itself goes as a link', async (t) => {
+  const LONG_AGO = new Date(Date.now() - 3_600_000);
+  const setUp = async (t: TestContext) => {
+    const profile = fakeProfile(await tempDir(t, 'vlk-journal-'));
+    const victim = path.join(profile.root, 'elsewhere');
+    await writeFiles(victim, { 'precious.txt': "not the old app's", 'sub/inner.txt': 'nor this' });
+    for (const file of ['precious.txt', 'sub/inner.txt']) await utimes(path.join(victim, file), LONG_AGO, LONG_AGO);
+    await writeFiles(profile.oldData, { 'settings.json': '{}' });
+    await writeFiles(profile.oldLocal, { 'content/game.js': 'game' });
+    await symlink(victim, path.join(profile.oldData, 'link'), 'dir');
+    await symlink(path.join(victim, 'sub'), path.join(profile.oldLocal, 'c'), 'dir');
+    const lines: string[] = [];
+    const finishWith = async (left: string[]) => {
+      const journal = freshJournal(profile.plan, LONG_AGO);
+      journal.finished = LONG_AGO.toISOString();
+      journal.left = left;
+      await writeJournal(profile.plan.journal, journal, 'linux');
+      await runMigration(profile.plan, { log: (line) => lines.push(line) });
+    };
+    return { profile, victim, lines, finishWith };
+  };
+
+  const refused: [string, (profile: ReturnType<typeof fakeProfile>) => string][] = [
+    ['a file through a link in the old data folder', (profile) => path.join(profile.oldData, 'link', 'precious.txt')],
+    ['a file through a link in the old local folder', (profile) => path.join(profile.oldLocal, 'c', 'inner.txt')],
+    ['a folder through a link in the old data folder', (profile) => path.join(profile.oldData, 'link', 'sub')],
+    ['a step back after a link', (profile) => `${path.join(profile.oldLocal, 'c')}${path.sep}..${path.sep}precious.txt`],
+  ];
+  for (const [name, leftOf] of refused) {
+    await t.test(name, async (t) => {
+      const { profile, victim, lines, finishWith } = await setUp(t);
+      await finishWith([leftOf(profile)]);
+      assert.equal((await bytesAt(path.join(victim, 'precious.txt')))?.toString(), "not the old app's");
+      assert.equal((await bytesAt(path.join(victim, 'sub', 'inner.txt')))?.toString(), 'nor this');
+      assert.equal(lines.filter((line) => line.includes('is damaged')).length, 1, lines.join('\n'));
+    });
+  }
+
+  await t.test('the link itself, and a folder holding one, are deleted without what they lead to', async (t) => {
+    const { profile, victim, lines, finishWith } = await setUp(t);
+    const leftover = path.join(profile.oldData, 'Cache');
+    await mkdir(leftover);
+    await symlink(victim, path.join(leftover, 'inner link'), 'dir');
+    await finishWith([path.join(profile.oldData, 'link'), leftover]);
+    await assert.rejects(lstat(path.join(profile.oldData, 'link')), { code: 'ENOENT' });
+    await assert.rejects(lstat(leftover), { code: 'ENOENT' });
+    assert.equal((await bytesAt(path.join(victim, 'precious.txt')))?.toString(), "not the old app's");
+    assert.deepEqual(
+      lines.filter((line) => line.includes('is damaged')),
+      [],
+    );
   });
 });

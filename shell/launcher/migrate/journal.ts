@@ -3,7 +3,7 @@
  * the move got, item by item, so that a crash at any point resumes where it
  * stopped. It is replaced atomically and keeps a ".bak" copy of the last one.
  */
-import { copyFile, mkdir, open, readFile, rename as fsRename } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, realpath, rename as fsRename } from 'node:fs/promises';
 import path from 'node:path';
 import { renameWithRetry, type Pause, type RenameFile } from '../../platform.js';
 import { osCode } from './errors.js';
@@ -90,6 +90,41 @@ function isInside(child: string, dir: string): boolean {
 }
 
 /**
+ * Where an action on `p` lands: its folder part with every link in it
+ * resolved, and its last name as it is, for a link there is deleted or
+ * renamed as the link itself. A part that does not exist yet has no links.
+ */
+async function landingPlace(p: string): Promise<string> {
+  const absolute = path.resolve(p);
+  const rest: string[] = [path.basename(absolute)];
+  let folder = path.dirname(absolute);
+  for (;;) {
+    try {
+      return path.join(await realpath(folder), ...rest);
+    } catch (error) {
+      const parent = path.dirname(folder);
+      if ((osCode(error) !== 'ENOENT' && osCode(error) !== 'ENOTDIR') || parent === folder) return path.join(folder, ...rest);
+      rest.unshift(path.basename(folder));
+      folder = parent;
+    }
+  }
+}
+
+/**
+ * A folder of the plan both as a link to it would be deleted and as what it
+ * leads to: the old profile itself may be reached through a link.
+ */
+async function placesOf(dir: string): Promise<string[]> {
+  const landing = await landingPlace(dir);
+  return [landing, await realpath(dir).catch(() => landing)];
+}
+
+/** A step "." or ".." is resolved by the system after the links before it, so its text says nothing of where it lands. */
+function hasDotStep(p: string): boolean {
+  return p.split(/[\\/]/).some((step) => step === '.' || step === '..');
+}
+
+/**
  * The first path the journal would have the move rename or delete that lies
  * outside the places the plan names, or undefined when there is none. What
  * is left to delete must lie in an old folder; an unfinished copy must be the
@@ -97,10 +132,14 @@ function isInside(child: string, dir: string): boolean {
  * folder for an entry merged into it). Records of items the plan does not
  * have are never acted on and are not looked at.
  */
-function strayPath(journal: MigrationJournal, plan: Pick<MigrationPlan, 'items' | 'cleanup'>): string | undefined {
-  const oldPlaces = [...plan.items.map((item) => item.from), ...plan.cleanup.map((entry) => entry.dir)];
+async function strayPath(journal: MigrationJournal, plan: Pick<MigrationPlan, 'items' | 'cleanup'>): Promise<string | undefined> {
+  // Compared where the deletes would land, not as text: "<old folder>/link/x"
+  // with a link to another folder would otherwise delete there.
+  const oldPlaces = (await Promise.all([...plan.items.map((item) => item.from), ...plan.cleanup.map((entry) => entry.dir)].map(placesOf))).flat();
   for (const left of journal.left) {
-    if (!path.isAbsolute(left) || !oldPlaces.some((place) => isInside(left, place))) return left;
+    if (!path.isAbsolute(left) || hasDotStep(left)) return left;
+    const landing = await landingPlace(left);
+    if (!oldPlaces.some((place) => isInside(landing, place))) return left;
   }
   for (const [id, record] of Object.entries(journal.items)) {
     const tmp = record.tmp;
@@ -140,7 +179,7 @@ export async function readJournal(
     }
     const journal = parseJournal(text);
     if (journal === undefined) continue;
-    const stray = plan === undefined ? undefined : strayPath(journal, plan);
+    const stray = plan === undefined ? undefined : await strayPath(journal, plan);
     if (stray === undefined) return journal;
     log(`${candidate} is damaged: it names ${stray}, outside the old and new folders; it is not followed, and nothing it names is deleted`);
   }
