@@ -4,7 +4,7 @@
  * request, for un-awaited fullscreen switches, parallel reads, a big save
  * written and read back, and parallel screenshots.
  *
- *   node build/bench/hostFlood.js [save sizes in MiB, "4,8" unless given]
+ *   node build/bench/hostFlood.js [save sizes in MiB, "8,31" unless given]
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import { findChromiumExecutable } from '../shell/host/chromium/index.js';
 import { startGame, type GameRun } from '../test/support/gameRun.js';
 
 /** Sizes of the big save, as written; the last one is the largest the services take. */
-const SAVE_MEBIBYTES = (process.argv[2] ?? '4,8').split(',').map(Number);
+const SAVE_MEBIBYTES = (process.argv[2] ?? '8,31').split(',').map(Number);
 
 type Host = {
   readJson(file: string): Promise<unknown>;

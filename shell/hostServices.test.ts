@@ -220,14 +220,14 @@ test('settings and saves past the size limit: refused on write, never read into 
   await writePlayerFile(options, 'save', { level: 1 });
   // Two-byte letters: the limit is on the bytes written, not the characters.
   await assert.rejects(writePlayerFile(options, 'save', 'ж'.repeat(MAX_PLAYER_FILE_BYTES / 2)), {
-    message: 'writeJson: the data is larger than 8 MB',
+    message: 'writeJson: the data is larger than 32 MB',
   });
   assert.deepEqual(await readPlayerFile(options, 'save'), { level: 1 }, 'the refused write changed nothing');
   await writePlayerFile(options, 'save', 'x'.repeat(MAX_PLAYER_FILE_BYTES - 2));
 
   const file = path.join(folder, 'settings.json');
   await writeFile(file, `"${'x'.repeat(MAX_PLAYER_FILE_BYTES - 1)}"`);
-  await assert.rejects(readPlayerFile(options, 'settings'), { message: 'readJson: settings.json is larger than 8 MB' });
+  await assert.rejects(readPlayerFile(options, 'settings'), { message: 'readJson: settings.json is larger than 32 MB' });
   await writeFile(`${file}.bak`, '{"language":"en"}');
   assert.deepEqual(await readPlayerFile(options, 'settings'), { language: 'en' });
 });

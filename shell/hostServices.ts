@@ -14,12 +14,10 @@ export const HOST_FILES: readonly string[] = Object.freeze(['settings', 'save'])
 export const MAX_IMAGE_BYTES = 16_777_216;
 /**
  * The largest settings or save file, as written (indented JSON, UTF-8).
- * Generous for a game. Each such file crosses the bridge to the page as one
- * message that this process parses and encodes in one go, on the loop that
- * also serves the phones: at this size a write and read back stall it for
- * under 100 ms, where 32 MiB stalled it for over 300.
+ * Generous for a game; far below what makes the page or the bridge between
+ * it and this process run out of memory when the file comes back.
  */
-export const MAX_PLAYER_FILE_BYTES = 8_388_608;
+export const MAX_PLAYER_FILE_BYTES = 33_554_432;
 /** Screenshots one run may save, and their bytes together, before saves are refused. */
 export const MAX_IMAGES_PER_RUN = 2000;
 export const MAX_IMAGE_BYTES_PER_RUN = 2_147_483_648;

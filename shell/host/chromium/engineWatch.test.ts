@@ -150,7 +150,7 @@ test('the page-side bridge and the host services hold against the page', { skip:
         );
       return [await message(host.writeJson('save', 'x'.repeat(33_554_432))), await message(host.writeJson('save', 'x'.repeat(60_000_000)))];
     });
-    assert.deepEqual(refusals, ['writeJson: the data is larger than 8 MB', 'the request is larger than 48 MB']);
+    assert.deepEqual(refusals, ['writeJson: the data is larger than 32 MB', 'the request is larger than 48 MB']);
     assert.deepEqual(JSON.parse(await readFile(path.join(userData, 'save.json'), 'utf8')), { level: 2, ['__proto__']: { gold: 5 } });
 
     // A save grown past the limit by an older version, with no usable backup.
@@ -162,7 +162,7 @@ test('the page-side bridge and the host services hold against the page', { skip:
         (error: Error) => error.message,
       ),
     );
-    assert.equal(read, 'readJson: save.json is larger than 8 MB');
+    assert.equal(read, 'readJson: save.json is larger than 32 MB');
     await writeFile(path.join(userData, 'save.json.bak'), '{"level": 1}');
     assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { vlkHost: Host }).vlkHost.readJson('save')), { level: 1 }, 'the backup answers');
   });
