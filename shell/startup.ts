@@ -310,8 +310,10 @@ export class Program {
       if (target.isMinimized()) target.restore();
       target.focus();
     });
-    app
-      .whenReady()
+    // A runtime whose readiness starts the browser must not open the profile
+    // before the early renames have put the old local storage where it takes it.
+    state.movedEarly
+      .then(() => app.whenReady())
       .then(() => this.start())
       .catch((error: unknown) => {
         this.#printError('[main] startup failed', error);

@@ -31,6 +31,7 @@ import { showDialog } from './dialog.js';
 import { displaySleepBlocker } from './displaySleep.js';
 import { removeServiceWorkers, unlessBrowserGone, watchBrowser, watchPage, type EngineEnd } from './engineWatch.js';
 import { loadFile } from './fileLoader.js';
+import { carryLocalStorage } from './localStorageImport.js';
 import { appDataFolder, picturesFolder, userDataSwitch } from './folders.js';
 import { RESERVED_SUFFIX } from './origins.js';
 import { SECRET_COOKIE, startSchemeServer, type SchemeServer } from './server.js';
@@ -327,6 +328,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     else args.push('--test-type', `--app=${blankWindowPage(name, 'start')}`);
     const profile = join(userDataFolder(), PROFILE_FOLDER);
     await prepareBrowserProfile(profile);
+    await carryLocalStorage(userDataFolder(), profile, log);
     await removeServiceWorkers(profile);
     const browserEnv = browserEnvironment(platform, env, userDataFolder());
     let browserContext: BrowserContext;
