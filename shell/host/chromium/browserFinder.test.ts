@@ -3,7 +3,18 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
-import { locateBrowser, missingBrowserMessage, type BrowserLocation } from './browserFinder.js';
+import {
+  APP_PATHS_KEYS,
+  browserChoices,
+  BrowsersDidNotStart,
+  defaultValueOfRegExport,
+  locateBrowser,
+  missingBrowserMessage,
+  readAppPaths,
+  startFirstBrowser,
+  type BrowserLocation,
+  type RegistryExport,
+} from './browserFinder.js';
 import { isExecutableFile } from './index.js';
 
 type Env = Record<string, string | undefined>;
@@ -219,5 +230,109 @@ test('a VLK_CHROMIUM that names no browser program is refused, even with another
     const message = missingBrowserMessage(location, 'linux');
     assert.ok(message.includes('VLK_CHROMIUM') && message.includes(setting), message);
     assert.ok(!message.includes('\n'), message);
+  }
+});
+
+const REG_HEADER = 'Windows Registry Editor Version 5.00\r\n\r\n';
+const CHROME_KEY = 'HKEY_LOCAL_MACHINE\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\chrome.exe';
+
+/** The UTF-16 bytes of a text as reg export writes an expandable string: hex pairs, lines continued with a backslash. */
+function hexExpandable(text: string): string {
+  const bytes = [...Buffer.from(`${text}\0`, 'utf16le')].map((byte) => byte.toString(16).padStart(2, '0'));
+  const lines: string[] = [];
+  for (let i = 0; i < bytes.length; i += 25) lines.push(bytes.slice(i, i + 25).join(','));
+  return lines.join(',\\\r\n  ');
+}
+
+const REG_EXPORTS: readonly { readonly name: string; readonly text: string; readonly value: string | undefined }[] = [
+  {
+    name: 'a plain string with its escapes',
+    text: `${REG_HEADER}[${CHROME_KEY}]\r\n@="C:\\\\Program Files\\\\Google\\\\Chrome\\\\Application\\\\chrome.exe"\r\n"Path"="C:\\\\Program Files\\\\Google\\\\Chrome\\\\Application"\r\n\r\n`,
+    value: 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+  },
+  {
+    name: 'an expandable string over continued lines, with a variable in another case',
+    text: `${REG_HEADER}[${CHROME_KEY}]\r\n@=hex(2):${hexExpandable('%programfiles%\\Игры\\Chrome\\chrome.exe')}\r\n\r\n`,
+    value: 'D:\\Programs\\Игры\\Chrome\\chrome.exe',
+  },
+  {
+    name: "a sub-key's default value is not the key's",
+    text: `${REG_HEADER}[${CHROME_KEY}]\r\n"Path"="C:\\\\x"\r\n\r\n[${CHROME_KEY}\\SupportedProtocols]\r\n@="C:\\\\elsewhere.exe"\r\n\r\n`,
+    value: undefined,
+  },
+  { name: 'a key without a default value', text: `${REG_HEADER}[${CHROME_KEY}]\r\n"Path"="C:\\\\x"\r\n`, value: undefined },
+];
+
+test("a registry export's default value is read as the registry holds it", async (t) => {
+  for (const testCase of REG_EXPORTS) {
+    await t.test(testCase.name, () => {
+      assert.equal(defaultValueOfRegExport(testCase.text, { ProgramFiles: 'D:\\Programs' }), testCase.value);
+    });
+  }
+});
+
+test('App Paths add installs in folders of their own, after the standard places of the same browser and before the next browser', async (t) => {
+  const root = await tempDir(t, 'vlk-finder-');
+  const registry = new Map<string, string>([
+    // A per-user Chrome registered under its standard place (in another letter case) is not tried twice.
+    [APP_PATHS_KEYS[0]?.key ?? '', `${REG_HEADER}[x]\r\n@="c:\\\\users\\\\игрок\\\\appdata\\\\local\\\\google\\\\chrome\\\\application\\\\chrome.exe"\r\n`],
+    [APP_PATHS_KEYS[1]?.key ?? '', `${REG_HEADER}[x]\r\n@="\\"E:\\\\Apps\\\\Chrome\\\\chrome.exe\\""\r\n`],
+    // A value that is no absolute program path is no place to look.
+    [APP_PATHS_KEYS[3]?.key ?? '', `${REG_HEADER}[x]\r\n@="msedge.exe"\r\n`],
+  ]);
+  const exportKey: RegistryExport = async (key) => {
+    if (key === APP_PATHS_KEYS[2]?.key) throw new Error('reg.exe timed out');
+    return registry.get(key);
+  };
+  const appPaths = await readAppPaths(exportKey, WINDOWS_ENV);
+  assert.deepEqual(
+    appPaths.map((place) => place.path),
+    ['c:\\users\\игрок\\appdata\\local\\google\\chrome\\application\\chrome.exe', 'E:\\Apps\\Chrome\\chrome.exe'],
+  );
+  const installed = [
+    'C:\\Users\\Игрок\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+    'E:\\Apps\\Chrome\\chrome.exe',
+    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+  ];
+  for (const file of installed) await install(root, file);
+  const choices = browserChoices({ platform: 'win32', env: WINDOWS_ENV, appPaths, isExecutable: (file) => isExecutableFile(onDisk(root, file)) });
+  assert.deepEqual(
+    choices.map((choice) => choice.path),
+    installed,
+  );
+});
+
+test('each browser that fails to start gives way to the next; when none starts, every failure is kept', async (t) => {
+  const choices = ['C:\\broken\\chrome.exe', 'C:\\also broken\\chrome.exe', 'C:\\Edge\\msedge.exe'].map((file) => ({
+    browser: 'Google Chrome' as const,
+    path: file,
+  }));
+  const cases: readonly { readonly name: string; readonly starts: ReadonlySet<string>; readonly started?: string; readonly lines: number }[] = [
+    { name: 'the third starts', starts: new Set(['C:\\Edge\\msedge.exe']), started: 'C:\\Edge\\msedge.exe', lines: 2 },
+    { name: 'the first starts', starts: new Set(choices.map((choice) => choice.path)), started: 'C:\\broken\\chrome.exe', lines: 0 },
+    { name: 'none starts', starts: new Set(), lines: 2 },
+  ];
+  for (const testCase of cases) {
+    await t.test(testCase.name, async () => {
+      const lines: string[] = [];
+      const start = async (file: string): Promise<string> => {
+        if (!testCase.starts.has(file)) throw new Error('spawn UNKNOWN');
+        return `context of ${file}`;
+      };
+      const run = startFirstBrowser(
+        choices,
+        start,
+        (line) => lines.push(line),
+        (error) => String(error),
+      );
+      if (testCase.started !== undefined) {
+        assert.deepEqual(await run, { path: testCase.started, started: `context of ${testCase.started}` });
+      } else {
+        await assert.rejects(run, (error) => error instanceof BrowsersDidNotStart && error.attempts.length === 3);
+      }
+      assert.equal(lines.length, testCase.lines);
+      if (testCase.lines > 0)
+        assert.equal(lines[0], 'the browser C:\\broken\\chrome.exe did not start (Error: spawn UNKNOWN); trying C:\\also broken\\chrome.exe');
+    });
   }
 });

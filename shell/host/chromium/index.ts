@@ -24,7 +24,18 @@ import type {
   WindowOptions,
 } from '../port.js';
 import { showNativeAlert } from './alert.js';
-import { locateBrowser, missingBrowserMessage, type BrowserLocation } from './browserFinder.js';
+import {
+  browserChoices,
+  BrowsersDidNotStart,
+  hasBrowserSetting,
+  locateBrowser,
+  missingBrowserMessage,
+  readAppPaths,
+  regExport,
+  startFirstBrowser,
+  type BrowserChoice,
+  type BrowserLocation,
+} from './browserFinder.js';
 import { browserEnvironment, prepareBrowserProfile } from './browserProfile.js';
 import { openWithDesktop, revealFile } from './desktop.js';
 import { showDialog } from './dialog.js';
@@ -205,6 +216,15 @@ function startFailure(error: unknown): string {
   return `${oneLine(error)} (it ended with ${how})`;
 }
 
+/** One line for the player when no browser started: the one tried, or each of them with the last one's reason. */
+function noBrowserStarted(error: unknown): string {
+  const attempts = error instanceof BrowsersDidNotStart ? error.attempts : [];
+  const last = attempts[attempts.length - 1];
+  if (last === undefined) return `the browser did not start: ${startFailure(error)}`;
+  if (attempts.length === 1) return `the browser ${last.path} did not start: ${startFailure(last.error)}`;
+  return `no browser started (${attempts.map((attempt) => attempt.path).join(', ')}); the last one: ${startFailure(last.error)}`;
+}
+
 /** The environment without its unset names, as the browser's launcher takes it. */
 function definedOnly(env: Env): Record<string, string> {
   const defined: Record<string, string> = {};
@@ -286,11 +306,13 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     throw error;
   }
 
-  /** The browser, or the run ended with the reason there is none. */
-  async function browserExecutable(): Promise<string> {
+  /** The browsers to try, in order, or the run ended with the reason there is none. */
+  async function browsersToTry(): Promise<readonly BrowserChoice[]> {
+    const appPaths = platform === 'win32' && !hasBrowserSetting(env, platform) ? await readAppPaths(regExport(env), env) : [];
+    const choices = browserChoices({ platform, env, isExecutable: isExecutableFile, appPaths });
+    if (choices.length > 0) return choices;
     const location = locateBrowser({ platform, env, isExecutable: isExecutableFile });
-    if (location.found) return location.path;
-    return failToStart(new ChromiumMissingError(location, platform));
+    return failToStart(new ChromiumMissingError(location.found ? { found: false } : location, platform));
   }
 
   /*
@@ -311,7 +333,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
    * --enable-automation, which is never passed.
    */
   async function launch(): Promise<void> {
-    const executablePath = await browserExecutable();
+    const choices = await browsersToTry();
     server = await startSchemeServer();
     if (schemeHandler !== undefined) server.setHandler(schemeHandler);
     const engineSwitches = [...switches].map(([key, value]) => (value === undefined ? `--${key}` : `--${key}=${value}`));
@@ -331,25 +353,32 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     await carryLocalStorage(userDataFolder(), profile, log);
     await removeServiceWorkers(profile);
     const browserEnv = browserEnvironment(platform, env, userDataFolder());
-    let browserContext: BrowserContext;
+    let started: { readonly path: string; readonly started: BrowserContext };
     try {
-      browserContext = await chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless,
-        // Chromium refuses its sandbox as root; anywhere else the sandbox stays on.
-        chromiumSandbox: !isRoot,
-        args,
-        // Headed, the start page is the first application window rather than a blank tab.
-        ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
-        viewport: headless ? { width: 1280, height: 800 } : null,
-        acceptDownloads: false,
-        serviceWorkers: 'allow',
-        env: definedOnly(browserEnv),
-      });
+      started = await startFirstBrowser(
+        choices,
+        (executablePath) =>
+          chromium.launchPersistentContext(profile, {
+            executablePath,
+            headless,
+            // Chromium refuses its sandbox as root; anywhere else the sandbox stays on.
+            chromiumSandbox: !isRoot,
+            args,
+            // Headed, the start page is the first application window rather than a blank tab.
+            ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+            viewport: headless ? { width: 1280, height: 800 } : null,
+            acceptDownloads: false,
+            serviceWorkers: 'allow',
+            env: definedOnly(browserEnv),
+          }),
+        log,
+        startFailure,
+      );
     } catch (error) {
       await server.close().catch(() => undefined);
-      return failToStart(new ChromiumStartError(`the browser ${executablePath} did not start: ${startFailure(error)}`, { cause: error }));
+      return failToStart(new ChromiumStartError(noBrowserStarted(error), { cause: error }));
     }
+    const { path: executablePath, started: browserContext } = started;
     context = browserContext;
     relaunch = { executablePath, profile, env: browserEnv };
     // One host-only cookie per origin of the program: the engine keeps no
