@@ -37,7 +37,7 @@ import {
   type BrowserLocation,
 } from './browserFinder.js';
 import { browserEnvironment, prepareBrowserProfile } from './browserProfile.js';
-import { openWithDesktop, revealFile } from './desktop.js';
+import { openPathWithDesktop, openWithDesktop, revealFile } from './desktop.js';
 import { showDialog } from './dialog.js';
 import { displaySleepBlocker } from './displaySleep.js';
 import { removeServiceWorkers, unlessBrowserGone, watchBrowser, watchPage, type EngineEnd } from './engineWatch.js';
@@ -543,9 +543,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       if (key === 'no-sandbox') return isRoot;
       return switches.has(key);
     },
-    setAppUserModelId() {
-      // Only Windows groups windows by it; Chromium's own windows carry its id.
-    },
     async requestSingleInstanceLock() {
       lock = await takeInstanceLock(userDataFolder(), () => {
         for (const listener of [...listeners.secondInstance]) listener();
@@ -635,7 +632,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         return showDialog((size) => dialogPage(browserContext, boxOptions.title, size), boxOptions, signal);
       },
       openExternal: (url) => openWithDesktop(url, platform),
-      openPath: (path) => openWithDesktop(path, platform),
+      openPath: (path) => openPathWithDesktop(path, platform),
       showItemInFolder(path) {
         revealFile(path, platform).catch((error: unknown) => log(`cannot show ${path}: ${String(error)}`));
       },
