@@ -5,7 +5,7 @@
  * a profile so that a store is written, compacted and read by the browser
  * itself.
  */
-import { mkdir, rename } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromiumExecutable } from '../../shell/host/chromium/index.js';
@@ -92,7 +92,7 @@ export function profileStore(profile: string): string {
  * does not serve as they are). Made at `store`.
  */
 export async function browserKeptStore(work: string, store: string, records: StoreRecords): Promise<void> {
-  const profile = path.join(work, 'kept-profile');
+  const profile = await mkdtemp(path.join(work, 'kept-profile-'));
   await mkdir(path.dirname(profileStore(profile)), { recursive: true });
   await writeLevelDb(profileStore(profile), records);
   await inChromium(profile, () => (globalThis as unknown as { localStorage: PageStorage }).localStorage.length);

@@ -79,7 +79,12 @@ async function playOnce(t: TestContext, dir: string, sandbox: string): Promise<R
     const page = win.page;
     assert.ok(page);
     await page.waitForFunction(() => (globalThis as unknown as { found?: unknown }).found !== undefined);
-    return await page.evaluate(() => (globalThis as unknown as { found: Record<string, string> }).found);
+    const found = await page.evaluate(() => (globalThis as unknown as { found: Record<string, string> }).found);
+    // The page's changes reach the browser's own copy of the store by messages
+    // of their own; a quit in the same instant may outrun them, which a
+    // player who has just started the game never does.
+    await page.waitForTimeout(500);
+    return found;
   } finally {
     shell.app.quit();
     assert.equal(await exited, 0, lines.join('\n'));
@@ -112,6 +117,13 @@ test("the old edition's local storage reaches the game in a real browser, once",
   // The next start carries nothing again: what the game removed stays removed.
   const { tutorial: _removed, ...rest } = OLD_KEYS;
   assert.deepEqual(summary(await playOnce(t, dir, sandbox)), summary({ ...rest, runs: '42' }));
+
+  // A store that reaches the data folder only after the browser has made its
+  // own (copied from another disk while the launcher window was open) is
+  // merged at the next start into the store the browser wrote: the game's
+  // present keys win, the ones it lacks come along.
+  await browserKeptStore(dir, path.join(userData, 'Local Storage', 'leveldb'), localStorageRecords('app://vlk', { runs: '1', tutorial: 'again', extra: 'x' }));
+  assert.deepEqual(summary(await playOnce(t, dir, sandbox)), summary({ ...rest, runs: '43', tutorial: 'again', extra: 'x' }));
 });
 
 test('only app:// origins of a plain name have a reserved origin', () => {
