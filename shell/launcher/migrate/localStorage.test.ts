@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { cp, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { localStorageRecords, originEntries } from '../../../test/support/migrationStorage.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { exists } from './files.js';
@@ -178,4 +181,61 @@ test('a run stopped at any point is finished by the next one, with the same stor
       assert.equal(await exists(`${place.from}.vlk-carried`), false);
     });
   }
+});
+
+const CHILD = fileURLToPath(new URL('../../../test/support/migrationCarryChild.js', import.meta.url));
+
+/** Runs the carry in a child process, killed `killAfterMs` after it is ready (never, when undefined); whether it finished. */
+async function carryInChild(place: Folders, killAfterMs?: number): Promise<boolean> {
+  const child = spawn(process.execPath, [CHILD, place.from, place.to], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  let timer: NodeJS.Timeout | undefined;
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    if (killAfterMs !== undefined && timer === undefined && out.includes('READY\n')) timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+  });
+  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+    child.on('close', (exitCode, endSignal) => resolve([exitCode, endSignal])),
+  );
+  clearTimeout(timer);
+  if (out.includes('DONE\n')) return true;
+  if (signal !== 'SIGKILL') throw new Error(`the carry failed (exit ${code}): ${err}`);
+  return false;
+}
+
+test('a carry killed at random moments always ends, at a later start, with the same store and nothing lost', { timeout: 120_000 }, async (t) => {
+  const dir = await tempDir(t, 'vlk-carry-');
+  // Enough bytes that writing the merged store takes a while.
+  const old = localStorageRecords(OLD_ORIGIN, Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`key ${i}`, `${i} `.repeat(20_000)])));
+  const lay = async (name: string): Promise<Folders> => {
+    const place = await folders(dir, name);
+    await writeLevelDb(place.oldStore, old);
+    await mkdir(place.to, { recursive: true });
+    await writeLevelDb(place.newStore, PRESENT);
+    return place;
+  };
+  const reference = await lay('reference');
+  const started = Date.now();
+  assert.equal(await carryInChild(reference), true);
+  const wholeRunMs = Date.now() - started;
+  const merged = await readLevelDb(reference.newStore);
+
+  let kills = 0;
+  for (let chain = 0; kills < 25 && chain < 60; chain++) {
+    const place = await lay(`chain ${chain}`);
+    while (!(await carryInChild(place, randomInt(0, Math.max(2, wholeRunMs))))) {
+      kills++;
+      // Whatever the kill left, a run from a copy of it finishes with the same store.
+      const copy = await folders(dir, `chain ${chain} after kill ${kills}`);
+      await rm(path.dirname(copy.from), { recursive: true });
+      await cp(path.dirname(path.dirname(place.from)), path.dirname(path.dirname(copy.from)), { recursive: true });
+      await importLocalStorage({ from: copy.from, to: copy.to, mapOrigin });
+      assert.deepEqual(await readLevelDb(copy.newStore), merged, `after kill ${kills}`);
+    }
+    assert.deepEqual(await readLevelDb(place.newStore), merged);
+    assert.deepEqual(await readdir(place.to), ['leveldb']);
+  }
+  assert.ok(kills >= 25, `only ${kills} kills landed inside a carry`);
 });
