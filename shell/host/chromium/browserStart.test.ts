@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -94,8 +93,9 @@ test('a browser that is found but broken gives way to the next one found', { ski
   const working = path.join(dir, 'working');
   await mkdir(broken);
   await mkdir(working);
-  // A damaged install: a program file the system cannot run at all.
-  await writeFile(path.join(broken, 'chromium'), randomBytes(4096));
+  // A damaged install: a program the system cannot start (its loader is gone).
+  // Never random bytes: a file the kernel refuses is handed to /bin/sh as a script.
+  await writeFile(path.join(broken, 'chromium'), '#!/nonexistent/loader\n');
   await chmod(path.join(broken, 'chromium'), 0o755);
   await symlink(findChromiumExecutable() ?? '', path.join(working, 'chromium'));
   const lines: string[] = [];
