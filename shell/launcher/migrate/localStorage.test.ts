@@ -185,8 +185,8 @@ test('a run stopped at any point is finished by the next one, with the same stor
 
 const CHILD = fileURLToPath(new URL('../../../test/support/migrationCarryChild.js', import.meta.url));
 
-/** Runs the carry in a child process, killed `killAfterMs` after it is ready (never, when undefined); whether it finished. */
-async function carryInChild(place: Folders, killAfterMs?: number): Promise<boolean> {
+/** Runs the carry in a child process, killed `killAfterMs` after it is ready (never, when undefined): how long the carry took, or undefined when it was killed. */
+async function carryInChild(place: Folders, killAfterMs?: number): Promise<number | undefined> {
   const child = spawn(process.execPath, [CHILD, place.from, place.to], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
@@ -200,9 +200,10 @@ async function carryInChild(place: Folders, killAfterMs?: number): Promise<boole
     child.on('close', (exitCode, endSignal) => resolve([exitCode, endSignal])),
   );
   clearTimeout(timer);
-  if (out.includes('DONE\n')) return true;
+  const done = /DONE (\d+)\n/.exec(out);
+  if (done !== null) return Number(done[1]);
   if (signal !== 'SIGKILL') throw new Error(`the carry failed (exit ${code}): ${err}`);
-  return false;
+  return undefined;
 }
 
 test('a carry killed at random moments always ends, at a later start, with the same store and nothing lost', { timeout: 120_000 }, async (t) => {
@@ -217,15 +218,19 @@ test('a carry killed at random moments always ends, at a later start, with the s
     return place;
   };
   const reference = await lay('reference');
-  const started = Date.now();
-  assert.equal(await carryInChild(reference), true);
-  const wholeRunMs = Date.now() - started;
+  let carryMs = (await carryInChild(reference)) ?? assert.fail('the reference carry was killed');
   const merged = await readLevelDb(reference.newStore);
 
   let kills = 0;
-  for (let chain = 0; kills < 25 && chain < 60; chain++) {
+  for (let chain = 0; kills < 25 && chain < 200; chain++) {
     const place = await lay(`chain ${chain}`);
-    while (!(await carryInChild(place, randomInt(0, Math.max(2, wholeRunMs))))) {
+    for (;;) {
+      const took = await carryInChild(place, randomInt(0, carryMs + 1));
+      if (took !== undefined) {
+        // The machine's pace changes with its load; kills follow it.
+        carryMs = Math.max(carryMs, took);
+        break;
+      }
       kills++;
       // Whatever the kill left, a run from a copy of it finishes with the same store.
       const copy = await folders(dir, `chain ${chain} after kill ${kills}`);
