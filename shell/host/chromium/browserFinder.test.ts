@@ -11,6 +11,7 @@ import {
   locateBrowser,
   missingBrowserMessage,
   readAppPaths,
+  registeredBrowserChoices,
   startFirstBrowser,
   type BrowserLocation,
   type RegistryExport,
@@ -295,44 +296,94 @@ test('App Paths add installs in folders of their own, after the standard places 
     'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
   ];
   for (const file of installed) await install(root, file);
-  const choices = browserChoices({ platform: 'win32', env: WINDOWS_ENV, appPaths, isExecutable: (file) => isExecutableFile(onDisk(root, file)) });
+  const isExecutable = (file: string): boolean => isExecutableFile(onDisk(root, file));
+  const choices = browserChoices({ platform: 'win32', env: WINDOWS_ENV, appPaths, isExecutable });
   assert.deepEqual(
     choices.map((choice) => choice.path),
     installed,
   );
+  // What the start asks for once the standard places have all failed: only what they did not hold.
+  const further = await registeredBrowserChoices({ platform: 'win32', env: WINDOWS_ENV, isExecutable }, exportKey);
+  assert.deepEqual(
+    further.map((choice) => choice.path),
+    ['E:\\Apps\\Chrome\\chrome.exe'],
+  );
+  assert.deepEqual(await registeredBrowserChoices({ platform: 'win32', env: { ...WINDOWS_ENV, VLK_CHROMIUM: installed[1] }, isExecutable }, exportKey), []);
 });
 
-test('each browser that fails to start gives way to the next; when none starts, every failure is kept', async (t) => {
-  const choices = ['C:\\broken\\chrome.exe', 'C:\\also broken\\chrome.exe', 'C:\\Edge\\msedge.exe'].map((file) => ({
-    browser: 'Google Chrome' as const,
-    path: file,
-  }));
-  const cases: readonly { readonly name: string; readonly starts: ReadonlySet<string>; readonly started?: string; readonly lines: number }[] = [
-    { name: 'the third starts', starts: new Set(['C:\\Edge\\msedge.exe']), started: 'C:\\Edge\\msedge.exe', lines: 2 },
-    { name: 'the first starts', starts: new Set(choices.map((choice) => choice.path)), started: 'C:\\broken\\chrome.exe', lines: 0 },
-    { name: 'none starts', starts: new Set(), lines: 2 },
+test('each browser that fails to start gives way to the next; the registry is asked only when all have failed', async (t) => {
+  const choice = (file: string) => ({ browser: 'Google Chrome' as const, path: file });
+  const standard = ['C:\\broken\\chrome.exe', 'C:\\Edge\\msedge.exe'].map(choice);
+  const registered = [choice('E:\\Apps\\Chrome\\chrome.exe')];
+  const cases: readonly {
+    readonly name: string;
+    readonly standard: readonly ReturnType<typeof choice>[];
+    readonly starts: readonly string[];
+    readonly started?: string;
+    readonly lines: readonly string[];
+    readonly asked: number;
+  }[] = [
+    { name: 'the first starts', standard, starts: ['C:\\broken\\chrome.exe'], started: 'C:\\broken\\chrome.exe', lines: [], asked: 0 },
+    {
+      name: 'the second starts',
+      standard,
+      starts: ['C:\\Edge\\msedge.exe'],
+      started: 'C:\\Edge\\msedge.exe',
+      lines: ['the browser C:\\broken\\chrome.exe did not start (Error: spawn UNKNOWN); trying C:\\Edge\\msedge.exe'],
+      asked: 0,
+    },
+    {
+      name: 'only a registered one starts',
+      standard,
+      starts: ['E:\\Apps\\Chrome\\chrome.exe'],
+      started: 'E:\\Apps\\Chrome\\chrome.exe',
+      lines: [
+        'the browser C:\\broken\\chrome.exe did not start (Error: spawn UNKNOWN); trying C:\\Edge\\msedge.exe',
+        'the browser C:\\Edge\\msedge.exe did not start (Error: spawn UNKNOWN); trying E:\\Apps\\Chrome\\chrome.exe',
+      ],
+      asked: 1,
+    },
+    {
+      name: 'none at the standard places, a registered one starts',
+      standard: [],
+      starts: ['E:\\Apps\\Chrome\\chrome.exe'],
+      started: 'E:\\Apps\\Chrome\\chrome.exe',
+      lines: [],
+      asked: 1,
+    },
+    { name: 'none starts', standard, starts: [], lines: [], asked: 1 },
   ];
   for (const testCase of cases) {
     await t.test(testCase.name, async () => {
       const lines: string[] = [];
+      let asked = 0;
       const start = async (file: string): Promise<string> => {
-        if (!testCase.starts.has(file)) throw new Error('spawn UNKNOWN');
+        if (!testCase.starts.includes(file)) throw new Error('spawn UNKNOWN');
         return `context of ${file}`;
       };
+      const more = async () => {
+        asked++;
+        return registered;
+      };
       const run = startFirstBrowser(
-        choices,
+        testCase.standard,
         start,
         (line) => lines.push(line),
         (error) => String(error),
+        more,
       );
       if (testCase.started !== undefined) {
         assert.deepEqual(await run, { path: testCase.started, started: `context of ${testCase.started}` });
+        assert.deepEqual(lines, testCase.lines);
       } else {
-        await assert.rejects(run, (error) => error instanceof BrowsersDidNotStart && error.attempts.length === 3);
+        await assert.rejects(
+          run,
+          (error) =>
+            error instanceof BrowsersDidNotStart &&
+            error.attempts.map((attempt) => attempt.path).join() === [...standard, ...registered].map((c) => c.path).join(),
+        );
       }
-      assert.equal(lines.length, testCase.lines);
-      if (testCase.lines > 0)
-        assert.equal(lines[0], 'the browser C:\\broken\\chrome.exe did not start (Error: spawn UNKNOWN); trying C:\\also broken\\chrome.exe');
+      assert.equal(asked, testCase.asked);
     });
   }
 });

@@ -241,9 +241,7 @@ function placesInOrder(platform: NodeJS.Platform, env: Env, appPaths: readonly B
   const standard = browserCandidates(platform, env);
   const browsers = [...new Set([...standard.map((place) => place.browser), ...appPaths.map((place) => place.browser)])];
   const ordered = browsers.flatMap((browser) => [...standard, ...appPaths].filter((place) => place.browser === browser));
-  // Windows paths name the same file in any letter case.
-  const same = (p: string): string => (platform === 'win32' ? path.win32.normalize(p).toLowerCase() : p);
-  return ordered.filter((place, index) => ordered.findIndex((other) => same(other.path) === same(place.path)) === index);
+  return ordered.filter((place, index) => ordered.findIndex((other) => sameFile(other.path, place.path, platform)) === index);
 }
 
 /**
@@ -274,24 +272,53 @@ export class BrowsersDidNotStart extends Error {
   }
 }
 
+function sameFile(a: string, b: string, platform: NodeJS.Platform): boolean {
+  // Windows paths name the same file in any letter case.
+  return platform === 'win32' ? path.win32.normalize(a).toLowerCase() === path.win32.normalize(b).toLowerCase() : a === b;
+}
+
+/**
+ * The browsers the registry's App Paths add to the standard places (Windows):
+ * installs in folders of their own. None when VLK_CHROMIUM is set.
+ */
+export async function registeredBrowserChoices(input: BrowserFinderInput, exportKey: RegistryExport): Promise<BrowserChoice[]> {
+  if (input.platform !== 'win32' || hasBrowserSetting(input.env, input.platform)) return [];
+  const standard = browserChoices({ ...input, appPaths: [] });
+  const all = browserChoices({ ...input, appPaths: await readAppPaths(exportKey, input.env) });
+  return all.filter((choice) => !standard.some((place) => sameFile(place.path, choice.path, input.platform)));
+}
+
 /**
  * Starts the first browser of `choices` that starts, telling `log` of each
- * one that did not and which comes next. Fails with every failure when none
- * starts.
+ * one that did not and which comes next. When all of them fail (or there are
+ * none), `more` is asked once for further ones: looking them up costs
+ * processes that a start whose first browser starts never pays. Fails with
+ * every failure when none starts.
  */
 export async function startFirstBrowser<T>(
   choices: readonly BrowserChoice[],
   start: (executablePath: string) => Promise<T>,
   log: (line: string) => void,
   reason: (error: unknown) => string,
+  more?: () => Promise<readonly BrowserChoice[]>,
 ): Promise<{ readonly path: string; readonly started: T }> {
+  const queue = [...choices];
+  let further = more;
+  const refill = async (): Promise<void> => {
+    if (queue.length > 0 || further === undefined) return;
+    const fetch = further;
+    further = undefined;
+    queue.push(...(await fetch().catch(() => [])));
+  };
   const attempts: { path: string; error: unknown }[] = [];
-  for (const [index, choice] of choices.entries()) {
+  await refill();
+  for (let choice = queue.shift(); choice !== undefined; choice = queue.shift()) {
     try {
       return { path: choice.path, started: await start(choice.path) };
     } catch (error) {
       attempts.push({ path: choice.path, error });
-      const next = choices[index + 1];
+      await refill();
+      const next = queue[0];
       if (next !== undefined) log(`the browser ${choice.path} did not start (${reason(error)}); trying ${next.path}`);
     }
   }

@@ -27,13 +27,11 @@ import { showNativeAlert } from './alert.js';
 import {
   browserChoices,
   BrowsersDidNotStart,
-  hasBrowserSetting,
   locateBrowser,
   missingBrowserMessage,
-  readAppPaths,
   regExport,
+  registeredBrowserChoices,
   startFirstBrowser,
-  type BrowserChoice,
   type BrowserLocation,
 } from './browserFinder.js';
 import { browserEnvironment, prepareBrowserProfile } from './browserProfile.js';
@@ -306,13 +304,13 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     throw error;
   }
 
-  /** The browsers to try, in order, or the run ended with the reason there is none. */
-  async function browsersToTry(): Promise<readonly BrowserChoice[]> {
-    const appPaths = platform === 'win32' && !hasBrowserSetting(env, platform) ? await readAppPaths(regExport(env), env) : [];
-    const choices = browserChoices({ platform, env, isExecutable: isExecutableFile, appPaths });
-    if (choices.length > 0) return choices;
-    const location = locateBrowser({ platform, env, isExecutable: isExecutableFile });
-    return failToStart(new ChromiumMissingError(location.found ? { found: false } : location, platform));
+  /** The run ended with the reason no browser could be had: none found, or none of those found started. */
+  function noBrowser(error: unknown): Promise<never> {
+    if (error instanceof BrowsersDidNotStart && error.attempts.length === 0) {
+      const location = locateBrowser({ platform, env, isExecutable: isExecutableFile });
+      return failToStart(new ChromiumMissingError(location.found ? { found: false } : location, platform));
+    }
+    return failToStart(new ChromiumStartError(noBrowserStarted(error), { cause: error }));
   }
 
   /*
@@ -333,7 +331,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
    * --enable-automation, which is never passed.
    */
   async function launch(): Promise<void> {
-    const choices = await browsersToTry();
+    const finder = { platform, env, isExecutable: isExecutableFile };
     server = await startSchemeServer();
     if (schemeHandler !== undefined) server.setHandler(schemeHandler);
     const engineSwitches = [...switches].map(([key, value]) => (value === undefined ? `--${key}` : `--${key}=${value}`));
@@ -356,7 +354,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     let started: { readonly path: string; readonly started: BrowserContext };
     try {
       started = await startFirstBrowser(
-        choices,
+        browserChoices(finder),
         (executablePath) =>
           chromium.launchPersistentContext(profile, {
             executablePath,
@@ -373,10 +371,11 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
           }),
         log,
         startFailure,
+        () => registeredBrowserChoices(finder, regExport(env)),
       );
     } catch (error) {
       await server.close().catch(() => undefined);
-      return failToStart(new ChromiumStartError(noBrowserStarted(error), { cause: error }));
+      return noBrowser(error);
     }
     const { path: executablePath, started: browserContext } = started;
     context = browserContext;
