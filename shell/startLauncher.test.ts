@@ -42,7 +42,6 @@ function fakeShell(folders: { userData: string; appData: string }): { shell: She
       registerScheme: () => undefined,
       appendSwitch: () => undefined,
       hasSwitch: () => false,
-      setAppUserModelId: () => undefined,
       requestSingleInstanceLock: async () => true,
       // Never ready: these tests call the assembly themselves.
       whenReady: () => new Promise<void>(() => undefined),

@@ -118,7 +118,6 @@ test('before ready: the scheme, the engine switches, and nothing else of the she
   assert.equal(run.shell.schemeHandler, undefined);
   const win = await load(t, { platform: 'win32', migration: { plan: () => undefined } });
   assert.equal(win.shell.switches.at(-1)?.name, 'force_high_performance_gpu');
-  assert.equal(win.shell.appUserModelId, 'ru.velkor.launcher');
 });
 
 test('full mode: start opens the game; a second start restores and focuses it', async (t) => {

@@ -17,6 +17,11 @@ import { initialState, SCHEME, type CompanionAttach, type Env, type ShellContext
 import { applyFullscreenSetting, installPermissionRules, openGame } from './windows.js';
 
 export const LINUX_DATA_DIR = 'velkor';
+/**
+ * The id the setup writes into the shortcuts. The program's windows are the
+ * browser's and carry the browser's own id (no switch of Chrome or Edge sets
+ * another), so the program itself sets none.
+ */
 export const WIN_APP_ID = 'ru.velkor.launcher';
 export const APP_NAME = 'Велкор';
 const SANDBOX_APP_NAME = 'Velkor';
@@ -287,7 +292,6 @@ export class Program {
       app.appendSwitch('disable-gpu-vsync');
     }
     for (const name of platformSwitches(platform)) app.appendSwitch(name);
-    if (platform === 'win32') app.setAppUserModelId(WIN_APP_ID);
 
     if (!(await app.requestSingleInstanceLock())) {
       app.exit(0);
@@ -310,8 +314,10 @@ export class Program {
       if (target.isMinimized()) target.restore();
       target.focus();
     });
-    app
-      .whenReady()
+    // A runtime whose readiness starts the browser must not open the profile
+    // before the early renames have put the old local storage where it takes it.
+    state.movedEarly
+      .then(() => app.whenReady())
       .then(() => this.start())
       .catch((error: unknown) => {
         this.#printError('[main] startup failed', error);

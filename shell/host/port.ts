@@ -93,8 +93,6 @@ export interface Application {
   appendSwitch(name: string, value?: string): void;
   /** Whether the web engine runs with the switch, including switches the runtime sets itself. */
   hasSwitch(name: string): boolean;
-  /** Windows only: the id the taskbar groups windows by. */
-  setAppUserModelId(id: string): void;
   /**
    * Takes the single-instance lock for the user data folder. False: another
    * instance holds it and has been told of this start.

@@ -197,7 +197,6 @@ export class FakeShell implements Shell {
   readonly boxes: MessageBoxOptions[] = [];
   readonly opened: string[] = [];
   menu: MenuTemplate | undefined | 'unset' = 'unset';
-  appUserModelId: string | undefined;
   schemeHandler: SchemeHandler | undefined;
   permissionRule: ((permission: string, url: string) => boolean) | undefined;
   exitCode: number | undefined;
@@ -268,9 +267,6 @@ export class FakeShell implements Shell {
         shell.switches.push(value === undefined ? { name } : { name, value });
       },
       hasSwitch: (name) => shell.switches.some((s) => s.name === name),
-      setAppUserModelId: (id) => {
-        shell.appUserModelId = id;
-      },
       requestSingleInstanceLock: async () => this.#options.lockAvailable ?? true,
       whenReady: () => this.#ready,
       onWindowAllClosed: (listener) => subscribe(this.#listeners.allClosed, listener),

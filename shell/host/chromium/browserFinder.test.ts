@@ -3,7 +3,19 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
-import { locateBrowser, missingBrowserMessage, type BrowserLocation } from './browserFinder.js';
+import {
+  APP_PATHS_KEYS,
+  browserChoices,
+  BrowsersDidNotStart,
+  defaultValueOfRegExport,
+  locateBrowser,
+  missingBrowserMessage,
+  readAppPaths,
+  registeredBrowserChoices,
+  startFirstBrowser,
+  type BrowserLocation,
+  type RegistryExport,
+} from './browserFinder.js';
 import { isExecutableFile } from './index.js';
 
 type Env = Record<string, string | undefined>;
@@ -219,5 +231,159 @@ test('a VLK_CHROMIUM that names no browser program is refused, even with another
     const message = missingBrowserMessage(location, 'linux');
     assert.ok(message.includes('VLK_CHROMIUM') && message.includes(setting), message);
     assert.ok(!message.includes('\n'), message);
+  }
+});
+
+const REG_HEADER = 'Windows Registry Editor Version 5.00\r\n\r\n';
+const CHROME_KEY = 'HKEY_LOCAL_MACHINE\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\chrome.exe';
+
+/** The UTF-16 bytes of a text as reg export writes an expandable string: hex pairs, lines continued with a backslash. */
+function hexExpandable(text: string): string {
+  const bytes = [...Buffer.from(`${text}\0`, 'utf16le')].map((byte) => byte.toString(16).padStart(2, '0'));
+  const lines: string[] = [];
+  for (let i = 0; i < bytes.length; i += 25) lines.push(bytes.slice(i, i + 25).join(','));
+  return lines.join(',\\\r\n  ');
+}
+
+const REG_EXPORTS: readonly { readonly name: string; readonly text: string; readonly value: string | undefined }[] = [
+  {
+    name: 'a plain string with its escapes',
+    text: `${REG_HEADER}[${CHROME_KEY}]\r\n@="C:\\\\Program Files\\\\Google\\\\Chrome\\\\Application\\\\chrome.exe"\r\n"Path"="C:\\\\Program Files\\\\Google\\\\Chrome\\\\Application"\r\n\r\n`,
+    value: 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+  },
+  {
+    name: 'an expandable string over continued lines, with a variable in another case',
+    text: `${REG_HEADER}[${CHROME_KEY}]\r\n@=hex(2):${hexExpandable('%programfiles%\\Игры\\Chrome\\chrome.exe')}\r\n\r\n`,
+    value: 'D:\\Programs\\Игры\\Chrome\\chrome.exe',
+  },
+  {
+    name: "a sub-key's default value is not the key's",
+    text: `${REG_HEADER}[${CHROME_KEY}]\r\n"Path"="C:\\\\x"\r\n\r\n[${CHROME_KEY}\\SupportedProtocols]\r\n@="C:\\\\elsewhere.exe"\r\n\r\n`,
+    value: undefined,
+  },
+  { name: 'a key without a default value', text: `${REG_HEADER}[${CHROME_KEY}]\r\n"Path"="C:\\\\x"\r\n`, value: undefined },
+];
+
+test("a registry export's default value is read as the registry holds it", async (t) => {
+  for (const testCase of REG_EXPORTS) {
+    await t.test(testCase.name, () => {
+      assert.equal(defaultValueOfRegExport(testCase.text, { ProgramFiles: 'D:\\Programs' }), testCase.value);
+    });
+  }
+});
+
+test('App Paths add installs in folders of their own, after the standard places of the same browser and before the next browser', async (t) => {
+  const root = await tempDir(t, 'vlk-finder-');
+  const registry = new Map<string, string>([
+    // A per-user Chrome registered under its standard place (in another letter case) is not tried twice.
+    [APP_PATHS_KEYS[0]?.key ?? '', `${REG_HEADER}[x]\r\n@="c:\\\\users\\\\игрок\\\\appdata\\\\local\\\\google\\\\chrome\\\\application\\\\chrome.exe"\r\n`],
+    [APP_PATHS_KEYS[1]?.key ?? '', `${REG_HEADER}[x]\r\n@="\\"E:\\\\Apps\\\\Chrome\\\\chrome.exe\\""\r\n`],
+    // A value that is no absolute program path is no place to look.
+    [APP_PATHS_KEYS[3]?.key ?? '', `${REG_HEADER}[x]\r\n@="msedge.exe"\r\n`],
+  ]);
+  const exportKey: RegistryExport = async (key) => {
+    if (key === APP_PATHS_KEYS[2]?.key) throw new Error('reg.exe timed out');
+    return registry.get(key);
+  };
+  const appPaths = await readAppPaths(exportKey, WINDOWS_ENV);
+  assert.deepEqual(
+    appPaths.map((place) => place.path),
+    ['c:\\users\\игрок\\appdata\\local\\google\\chrome\\application\\chrome.exe', 'E:\\Apps\\Chrome\\chrome.exe'],
+  );
+  const installed = [
+    'C:\\Users\\Игрок\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+    'E:\\Apps\\Chrome\\chrome.exe',
+    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+  ];
+  for (const file of installed) await install(root, file);
+  const isExecutable = (file: string): boolean => isExecutableFile(onDisk(root, file));
+  const choices = browserChoices({ platform: 'win32', env: WINDOWS_ENV, appPaths, isExecutable });
+  assert.deepEqual(
+    choices.map((choice) => choice.path),
+    installed,
+  );
+  // What the start asks for once the standard places have all failed: only what they did not hold.
+  const further = await registeredBrowserChoices({ platform: 'win32', env: WINDOWS_ENV, isExecutable }, exportKey);
+  assert.deepEqual(
+    further.map((choice) => choice.path),
+    ['E:\\Apps\\Chrome\\chrome.exe'],
+  );
+  assert.deepEqual(await registeredBrowserChoices({ platform: 'win32', env: { ...WINDOWS_ENV, VLK_CHROMIUM: installed[1] }, isExecutable }, exportKey), []);
+});
+
+test('each browser that fails to start gives way to the next; the registry is asked only when all have failed', async (t) => {
+  const choice = (file: string) => ({ browser: 'Google Chrome' as const, path: file });
+  const standard = ['C:\\broken\\chrome.exe', 'C:\\Edge\\msedge.exe'].map(choice);
+  const registered = [choice('E:\\Apps\\Chrome\\chrome.exe')];
+  const cases: readonly {
+    readonly name: string;
+    readonly standard: readonly ReturnType<typeof choice>[];
+    readonly starts: readonly string[];
+    readonly started?: string;
+    readonly lines: readonly string[];
+    readonly asked: number;
+  }[] = [
+    { name: 'the first starts', standard, starts: ['C:\\broken\\chrome.exe'], started: 'C:\\broken\\chrome.exe', lines: [], asked: 0 },
+    {
+      name: 'the second starts',
+      standard,
+      starts: ['C:\\Edge\\msedge.exe'],
+      started: 'C:\\Edge\\msedge.exe',
+      lines: ['the browser C:\\broken\\chrome.exe did not start (Error: spawn UNKNOWN); trying C:\\Edge\\msedge.exe'],
+      asked: 0,
+    },
+    {
+      name: 'only a registered one starts',
+      standard,
+      starts: ['E:\\Apps\\Chrome\\chrome.exe'],
+      started: 'E:\\Apps\\Chrome\\chrome.exe',
+      lines: [
+        'the browser C:\\broken\\chrome.exe did not start (Error: spawn UNKNOWN); trying C:\\Edge\\msedge.exe',
+        'the browser C:\\Edge\\msedge.exe did not start (Error: spawn UNKNOWN); trying E:\\Apps\\Chrome\\chrome.exe',
+      ],
+      asked: 1,
+    },
+    {
+      name: 'none at the standard places, a registered one starts',
+      standard: [],
+      starts: ['E:\\Apps\\Chrome\\chrome.exe'],
+      started: 'E:\\Apps\\Chrome\\chrome.exe',
+      lines: [],
+      asked: 1,
+    },
+    { name: 'none starts', standard, starts: [], lines: [], asked: 1 },
+  ];
+  for (const testCase of cases) {
+    await t.test(testCase.name, async () => {
+      const lines: string[] = [];
+      let asked = 0;
+      const start = async (file: string): Promise<string> => {
+        if (!testCase.starts.includes(file)) throw new Error('spawn UNKNOWN');
+        return `context of ${file}`;
+      };
+      const more = async () => {
+        asked++;
+        return registered;
+      };
+      const run = startFirstBrowser(
+        testCase.standard,
+        start,
+        (line) => lines.push(line),
+        (error) => String(error),
+        more,
+      );
+      if (testCase.started !== undefined) {
+        assert.deepEqual(await run, { path: testCase.started, started: `context of ${testCase.started}` });
+        assert.deepEqual(lines, testCase.lines);
+      } else {
+        await assert.rejects(
+          run,
+          (error) =>
+            error instanceof BrowsersDidNotStart &&
+            error.attempts.map((attempt) => attempt.path).join() === [...standard, ...registered].map((c) => c.path).join(),
+        );
+      }
+      assert.equal(asked, testCase.asked);
+    });
   }
 });

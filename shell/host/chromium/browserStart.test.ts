@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmod, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { chromiumMissing } from '../../../test/support/browser.js';
 import { tempDir } from '../../../test/support/tmp.js';
-import { ChromiumMissingError, ChromiumStartError, createChromiumShell } from './index.js';
+import { ChromiumMissingError, ChromiumStartError, createChromiumShell, findChromiumExecutable } from './index.js';
 
 const MAIN_JS = fileURLToPath(new URL('../../main.js', import.meta.url));
 
@@ -84,4 +85,37 @@ test('the program started with a wrong VLK_CHROMIUM says so in one line on stand
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   assert.equal(code, 1);
   assert.equal(stderr, `[main] VLK_CHROMIUM names no browser program: "${path.join(dir, 'chrome')}" is not an executable file; correct or unset it\n`);
+});
+
+test('a browser that is found but broken gives way to the next one found', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
+  const dir = await tempDir(t, 'vlk-start-');
+  const broken = path.join(dir, 'broken');
+  const working = path.join(dir, 'working');
+  await mkdir(broken);
+  await mkdir(working);
+  // A damaged install: a program the system cannot start (its loader is gone).
+  // Never random bytes: a file the kernel refuses is handed to /bin/sh as a script.
+  await writeFile(path.join(broken, 'chromium'), '#!/nonexistent/loader\n');
+  await chmod(path.join(broken, 'chromium'), 0o755);
+  await symlink(findChromiumExecutable() ?? '', path.join(working, 'chromium'));
+  const lines: string[] = [];
+  let ended: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => {
+    ended = resolve;
+  });
+  const shell = createChromiumShell({
+    name: 'Велкор',
+    version: '1.6.0',
+    headless: true,
+    env: { PATH: `${broken}:${working}`, HOME: dir },
+    argv: [`--user-data-dir=${path.join(dir, 'profile')}`],
+    log: (line) => lines.push(line),
+    alert: async (_title, message) => assert.fail(`no alert expected: ${message}`),
+    exit: (code) => ended(code),
+  });
+  await shell.app.whenReady();
+  shell.app.quit();
+  assert.equal(await exited, 0);
+  const gaveWay = lines.find((line) => line.startsWith(`the browser ${path.join(broken, 'chromium')} did not start (`));
+  assert.ok(gaveWay?.endsWith(`; trying ${path.join(working, 'chromium')}`), lines.join('\n'));
 });

@@ -24,13 +24,23 @@ import type {
   WindowOptions,
 } from '../port.js';
 import { showNativeAlert } from './alert.js';
-import { locateBrowser, missingBrowserMessage, type BrowserLocation } from './browserFinder.js';
+import {
+  browserChoices,
+  BrowsersDidNotStart,
+  locateBrowser,
+  missingBrowserMessage,
+  regExport,
+  registeredBrowserChoices,
+  startFirstBrowser,
+  type BrowserLocation,
+} from './browserFinder.js';
 import { browserEnvironment, prepareBrowserProfile } from './browserProfile.js';
-import { openWithDesktop, revealFile } from './desktop.js';
+import { openPathWithDesktop, openWithDesktop, revealFile } from './desktop.js';
 import { showDialog } from './dialog.js';
 import { displaySleepBlocker } from './displaySleep.js';
 import { removeServiceWorkers, unlessBrowserGone, watchBrowser, watchPage, type EngineEnd } from './engineWatch.js';
 import { loadFile } from './fileLoader.js';
+import { carryLocalStorage } from './localStorageImport.js';
 import { appDataFolder, picturesFolder, userDataSwitch } from './folders.js';
 import { RESERVED_SUFFIX } from './origins.js';
 import { SECRET_COOKIE, startSchemeServer, type SchemeServer } from './server.js';
@@ -204,6 +214,15 @@ function startFailure(error: unknown): string {
   return `${oneLine(error)} (it ended with ${how})`;
 }
 
+/** One line for the player when no browser started: the one tried, or each of them with the last one's reason. */
+function noBrowserStarted(error: unknown): string {
+  const attempts = error instanceof BrowsersDidNotStart ? error.attempts : [];
+  const last = attempts[attempts.length - 1];
+  if (last === undefined) return `the browser did not start: ${startFailure(error)}`;
+  if (attempts.length === 1) return `the browser ${last.path} did not start: ${startFailure(last.error)}`;
+  return `no browser started (${attempts.map((attempt) => attempt.path).join(', ')}); the last one: ${startFailure(last.error)}`;
+}
+
 /** The environment without its unset names, as the browser's launcher takes it. */
 function definedOnly(env: Env): Record<string, string> {
   const defined: Record<string, string> = {};
@@ -285,11 +304,13 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     throw error;
   }
 
-  /** The browser, or the run ended with the reason there is none. */
-  async function browserExecutable(): Promise<string> {
-    const location = locateBrowser({ platform, env, isExecutable: isExecutableFile });
-    if (location.found) return location.path;
-    return failToStart(new ChromiumMissingError(location, platform));
+  /** The run ended with the reason no browser could be had: none found, or none of those found started. */
+  function noBrowser(error: unknown): Promise<never> {
+    if (error instanceof BrowsersDidNotStart && error.attempts.length === 0) {
+      const location = locateBrowser({ platform, env, isExecutable: isExecutableFile });
+      return failToStart(new ChromiumMissingError(location.found ? { found: false } : location, platform));
+    }
+    return failToStart(new ChromiumStartError(noBrowserStarted(error), { cause: error }));
   }
 
   /*
@@ -310,7 +331,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
    * --enable-automation, which is never passed.
    */
   async function launch(): Promise<void> {
-    const executablePath = await browserExecutable();
+    const finder = { platform, env, isExecutable: isExecutableFile };
     server = await startSchemeServer();
     if (schemeHandler !== undefined) server.setHandler(schemeHandler);
     const engineSwitches = [...switches].map(([key, value]) => (value === undefined ? `--${key}` : `--${key}=${value}`));
@@ -327,27 +348,36 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     else args.push('--test-type', `--app=${blankWindowPage(name, 'start')}`);
     const profile = join(userDataFolder(), PROFILE_FOLDER);
     await prepareBrowserProfile(profile);
+    await carryLocalStorage(userDataFolder(), profile, log);
     await removeServiceWorkers(profile);
     const browserEnv = browserEnvironment(platform, env, userDataFolder());
-    let browserContext: BrowserContext;
+    let started: { readonly path: string; readonly started: BrowserContext };
     try {
-      browserContext = await chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless,
-        // Chromium refuses its sandbox as root; anywhere else the sandbox stays on.
-        chromiumSandbox: !isRoot,
-        args,
-        // Headed, the start page is the first application window rather than a blank tab.
-        ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
-        viewport: headless ? { width: 1280, height: 800 } : null,
-        acceptDownloads: false,
-        serviceWorkers: 'allow',
-        env: definedOnly(browserEnv),
-      });
+      started = await startFirstBrowser(
+        browserChoices(finder),
+        (executablePath) =>
+          chromium.launchPersistentContext(profile, {
+            executablePath,
+            headless,
+            // Chromium refuses its sandbox as root; anywhere else the sandbox stays on.
+            chromiumSandbox: !isRoot,
+            args,
+            // Headed, the start page is the first application window rather than a blank tab.
+            ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+            viewport: headless ? { width: 1280, height: 800 } : null,
+            acceptDownloads: false,
+            serviceWorkers: 'allow',
+            env: definedOnly(browserEnv),
+          }),
+        log,
+        startFailure,
+        () => registeredBrowserChoices(finder, regExport(env)),
+      );
     } catch (error) {
       await server.close().catch(() => undefined);
-      return failToStart(new ChromiumStartError(`the browser ${executablePath} did not start: ${startFailure(error)}`, { cause: error }));
+      return noBrowser(error);
     }
+    const { path: executablePath, started: browserContext } = started;
     context = browserContext;
     relaunch = { executablePath, profile, env: browserEnv };
     // One host-only cookie per origin of the program: the engine keeps no
@@ -512,9 +542,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       if (key === 'no-sandbox') return isRoot;
       return switches.has(key);
     },
-    setAppUserModelId() {
-      // Only Windows groups windows by it; Chromium's own windows carry its id.
-    },
     async requestSingleInstanceLock() {
       lock = await takeInstanceLock(userDataFolder(), () => {
         for (const listener of [...listeners.secondInstance]) listener();
@@ -604,7 +631,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         return showDialog((size) => dialogPage(browserContext, boxOptions.title, size), boxOptions, signal);
       },
       openExternal: (url) => openWithDesktop(url, platform),
-      openPath: (path) => openWithDesktop(path, platform),
+      openPath: (path) => openPathWithDesktop(path, platform),
       showItemInFolder(path) {
         revealFile(path, platform).catch((error: unknown) => log(`cannot show ${path}: ${String(error)}`));
       },

@@ -16,7 +16,7 @@ export const DATA_FILES: readonly string[] = Object.freeze([
   'launcher-prefs.json',
   'launcher-telemetry.json',
 ]);
-/** Folders of the browsing profile that hold the game's own data (its local keys). */
+/** Folders of the browsing profile that hold the game's own data (its local keys); the browser runtime carries them on into its own profile. */
 export const DATA_DIRS: readonly string[] = Object.freeze(['Local Storage']);
 /** The folder in Pictures where the game saves its screenshots. */
 export const SCREENSHOT_DIR = 'Велкор';
