@@ -5,19 +5,23 @@
  * installed version, estimate an update, and fetch a single store file.
  * Nothing the game reads changes until the whole new tree is verified.
  */
-import { copyFile, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { MANIFEST_FILE, SWAP_NEW, SWAP_OLD, fileOn, isMissing, sizesOf } from '../content.js';
+import { MANIFEST_FILE, SWAP_NEW, SWAP_OLD, fileOn, isMissing, mapInOrder, removeLinksBelow, sizesOf } from '../content.js';
 import { sha256Hex, type Manifest, type ManifestFile } from '../format.js';
 import { NetworkError, asNetworkError } from '../providers/index.js';
 import { UpdaterDownload } from './download.js';
 import { InsufficientSpaceError, IntegrityError, LauncherTooOldError, UpdateError } from './errors.js';
-import { Directories, PART, SPACE_MARGIN, sha256OfFile, statSize, syncFile, writeDurable } from './files.js';
+import { createFresh, openPartial, removeEntry, syncDir, writeFresh } from '../ownFiles.js';
+import { Directories, PART, SPACE_MARGIN, sha256OfFile, statSize } from './files.js';
 import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
 import type { AssetProgress, ChannelCheck, DownloadTask, ExpectedAsset, InstalledCheck, RepairResult, UpdateResult } from './types.js';
 
 const ASSET_CHECKS = 3;
 const SPACE_SHARE = 0.02;
+/** Folder flushes in flight at once: each waits on the disk's journal, and the file system's pool has four threads. */
+const PARALLEL_FOLDER_FLUSHES = 3;
 
 interface LinkItem {
   readonly file: ManifestFile;
@@ -173,7 +177,7 @@ export class Updater extends UpdaterDownload {
     }
 
     this.emit('checking', true);
-    const dirs = new Directories();
+    const dirs = new Directories(content.guard);
     // A staging copy made just now holds nothing yet: no need to look at every file.
     const staged = isFresh ? [] : await sizesOf(manifest.files.map((file) => fileOn(tree, file.path)));
     if (!isFresh) await this.dropUnprovenStaged(manifest, tree, staged, signal);
@@ -188,7 +192,7 @@ export class Updater extends UpdaterDownload {
       const earlier = taskOf.get(file.sha256);
       if (file.size === 0) {
         await dirs.ensure(dirname(dest));
-        await writeFile(dest, '');
+        await writeFresh(dest, '');
       } else if (source !== undefined) {
         toLink.push({ file, from: source, to: dest });
       } else if (earlier) {
@@ -255,8 +259,13 @@ export class Updater extends UpdaterDownload {
 
     throwIfCancelled(signal);
     this.emit('installing', true);
+    // A folder of the staged tree swapped for a link while the files came in leaves them outside: the link goes,
+    // and the check below finds them missing.
+    for (const path of await removeLinksBelow(tree)) this.log(`${path}: a link in staging, removed (not what it points to)`);
     const problems = await content.quickCheck(tree, manifest);
     if (problems[0]) throw new IntegrityError(problems[0].path);
+    // Every name in the staged tree reaches the disk before the tree is moved in and named current.
+    await this.flushFolders(staging);
 
     const switched = await this.install(version, staging);
     const fresh = await content.readState();
@@ -280,10 +289,22 @@ export class Updater extends UpdaterDownload {
       if (!isMissing(error)) throw error;
     }
     if (counts) return false;
-    await rm(staging, { recursive: true, force: true });
-    await mkdir(tree, { recursive: true });
-    await writeDurable(stagedManifest, manifestText);
+    await this.content.guard.removeTree(staging);
+    await this.content.guard.ensureDir(tree);
+    await writeFresh(stagedManifest, manifestText);
     return true;
+  }
+
+  /** Flushes every folder below `dir` (links not followed), and `dir` itself, a few at once. */
+  private async flushFolders(dir: string): Promise<void> {
+    const folders: string[] = [];
+    const queue = [dir];
+    while (queue.length > 0) {
+      const folder = queue.pop()!;
+      folders.push(folder);
+      for (const entry of await readdir(folder, { withFileTypes: true })) if (entry.isDirectory()) queue.push(join(folder, entry.name));
+    }
+    await mapInOrder(folders, (folder) => syncDir(folder, this.platform), PARALLEL_FOLDER_FLUSHES);
   }
 
   /**
@@ -333,12 +354,14 @@ export class Updater extends UpdaterDownload {
       if (!isMissing(error)) throw error;
       await mkdir(dirname(target), { recursive: true });
       await this.moveDir(staging, target);
+      await this.flushMoved(staging, target);
       return false;
     }
     const stamp = Date.now();
     const incoming = `${target}${SWAP_NEW}${stamp}`;
     const outgoing = `${target}${SWAP_OLD}${stamp}`;
     await this.moveDir(staging, incoming);
+    await this.flushMoved(staging, incoming);
     content.swapping = true;
     try {
       await this.moveDir(target, outgoing);
@@ -350,10 +373,17 @@ export class Updater extends UpdaterDownload {
         });
         throw error;
       }
+      await syncDir(dirname(target), this.platform);
     } finally {
       content.swapping = false;
     }
     return true;
+  }
+
+  /** A folder renamed from one place to another: both folders' entries reach the disk. */
+  private async flushMoved(from: string, to: string): Promise<void> {
+    await syncDir(dirname(to), this.platform);
+    if (dirname(from) !== dirname(to)) await syncDir(dirname(from), this.platform);
   }
 
   /** Whether `versions/<v>` already holds a complete copy made from exactly these manifest bytes. */
@@ -388,8 +418,16 @@ export class Updater extends UpdaterDownload {
       if (errorCode(error) === 'EEXIST') return false;
     }
     const part = to + PART;
-    await copyFile(from, part);
-    await syncFile(part);
+    // The copy goes to a name made afresh, never through whatever stood there.
+    await removeEntry(part);
+    await copyFile(from, part, constants.COPYFILE_EXCL);
+    const copied = await openPartial(part);
+    if (!copied) throw new Error(`${part}: the copy was replaced while it was made`);
+    try {
+      await copied.handle.sync();
+    } finally {
+      await copied.handle.close();
+    }
     await this.moveFile(part, to);
     this.stats.copiedFiles++;
     return true;
@@ -415,7 +453,9 @@ export class Updater extends UpdaterDownload {
 
   private async fetchAssetOnce(name: string, expect: ExpectedAsset, dest: string, onBytes: AssetProgress | undefined, signal: AbortSignal): Promise<void> {
     const provider = this.requireProvider();
-    await mkdir(dirname(dest), { recursive: true });
+    const { guard } = this.content;
+    guard.refresh();
+    await guard.ensureDir(dirname(dest));
     if ((await statSize(dest)) === expect.size && (await sha256OfFile(dest)) === expect.sha256) {
       onBytes?.(expect.size, expect.size);
       return;
@@ -430,13 +470,16 @@ export class Updater extends UpdaterDownload {
     for (let check = 1; ; check++) {
       await this.withRetry(
         async () => {
-          let have = (await statSize(part)) ?? 0;
+          // Only a partial file of the launcher's own is resumed: a link or a hard link at its name is removed.
+          const partial = await openPartial(part);
+          await partial?.handle.close();
+          let have = partial?.size ?? 0;
           if (have > expect.size) {
             await rm(part, { force: true });
             have = 0;
           }
           if (have === expect.size) {
-            if (have === 0) await writeDurable(part, '');
+            if (have === 0) await writeFresh(part, '');
             return;
           }
           const ranged = have > 0 && this.rangeSupport !== 'no';
@@ -457,6 +500,7 @@ export class Updater extends UpdaterDownload {
       if (check >= ASSET_CHECKS) throw new IntegrityError(name);
     }
     await this.moveFile(part, dest);
+    await syncDir(dirname(dest), this.platform);
   }
 
   private async receiveAsset(
@@ -473,8 +517,11 @@ export class Updater extends UpdaterDownload {
     signal.addEventListener('abort', stop, { once: true });
     let handle;
     let offset = have;
+    let isFlushed = false;
     try {
-      handle = await open(part, have > 0 ? 'r+' : 'w');
+      if (!(await this.content.guard.isOwnPath(dirname(part)))) throw new Error(`${dirname(part)}: the folder was replaced by a link`);
+      handle = have > 0 ? (await openPartial(part))?.handle : await createFresh(part);
+      if (!handle) throw new NetworkError(`${name}: the partial file was replaced while it was resumed`);
       const chunks = stream.body[Symbol.asyncIterator]();
       for (;;) {
         let next: IteratorResult<unknown>;
@@ -502,9 +549,12 @@ export class Updater extends UpdaterDownload {
       }
       if (offset !== size) throw new NetworkError(`${name}: the stream ended before the data did`);
       await handle.sync();
+      isFlushed = true;
     } finally {
       signal.removeEventListener('abort', stop);
       stream.destroy();
+      // A resumption after a power cut relies on the bytes kept so far.
+      if (!isFlushed && offset > have) await handle?.sync().catch(() => undefined);
       await handle?.close();
     }
   }
