@@ -502,14 +502,14 @@ export class ContentDir {
    * a missing file, since a wrong "not complete" leads to deleting the directory.
    */
   async complete(tree: string, manifest: Manifest): Promise<boolean> {
-    if ((await this.filesBehindLinks(tree, manifest)).size > 0) return false;
     const looks = await lookAtAll(manifest.files.map((file) => fileOn(tree, file.path)));
     for (const [index, file] of manifest.files.entries()) {
       const look = looks[index];
       if ('failure' in look) throw look.failure;
       if (!look.stats?.isFile() || look.stats.size !== file.size) return false;
     }
-    return true;
+    // Files found through a link are not this tree's.
+    return (await this.filesBehindLinks(tree, manifest)).size === 0;
   }
 
   /** The cheap check by presence and size, without hashing; reports rather than fails. */
