@@ -368,7 +368,8 @@ export class UpdaterDownload extends UpdaterCheck {
   }
 
   async openSink(task: DownloadTask): Promise<FileSink> {
-    await this.ownFolder(dirname(task.dest));
+    this.directories ??= new Directories(this.content.guard);
+    await this.directories.ensure(dirname(task.dest));
     if (task.f.codec !== 'deflate') return this.diskSink(task);
     return task.f.size <= MAX_INFLATE_IN_MEMORY_BYTES ? this.memorySink(task) : this.inflateSink(task);
   }
@@ -390,6 +391,21 @@ export class UpdaterDownload extends UpdaterCheck {
     if (!(await this.content.guard.isOwnPath(dir))) throw new Error(`${dir}: the folder keeps being replaced by a link`);
   }
 
+  /** Creates a partial file afresh, in a folder looked at right before. */
+  private async createPart(part: string): Promise<FileHandle> {
+    await this.ownFolder(dirname(part));
+    return createFresh(part);
+  }
+
+  /**
+   * Gives a verified file its name, unless its folder was swapped for a link
+   * since the file was made there: the rename would then land outside.
+   */
+  protected async publishFile(part: string, dest: string): Promise<void> {
+    if (!(await this.content.guard.isOwnPath(dirname(dest)))) throw new Error(`${dirname(dest)}: the folder was replaced by a link while the download ran`);
+    await this.moveFile(part, dest);
+  }
+
   /**
    * A large "deflate" file inflated as its bytes arrive and written out, so
    * that memory stays at the inflater's buffers; output beyond the file's
@@ -407,7 +423,7 @@ export class UpdaterDownload extends UpdaterCheck {
     let finished = false;
     let handle: FileHandle | undefined;
     const pump = (async (): Promise<void> => {
-      handle = await createFresh(part);
+      handle = await this.createPart(part);
       for await (const chunk of inflater as AsyncIterable<Buffer>) {
         produced += chunk.length;
         if (produced > f.size) throw new Error(`${f.path}: inflates past its size`);
@@ -451,7 +467,7 @@ export class UpdaterDownload extends UpdaterCheck {
         handle = undefined;
         await this.flushes.run(() => opened.sync());
         await opened.close();
-        await this.moveFile(part, dest);
+        await this.publishFile(part, dest);
         return true;
       },
       abort: async () => {
@@ -490,8 +506,9 @@ export class UpdaterDownload extends UpdaterCheck {
         }
         chunks.length = 0;
         if (content.length !== f.size || !sha256Matches(createHash('sha256').update(content), f.sha256)) return false;
+        await this.ownFolder(dirname(part));
         await writeFresh(part, content);
-        await this.moveFile(part, dest);
+        await this.publishFile(part, dest);
         return true;
       },
       abort: async () => {
@@ -512,6 +529,7 @@ export class UpdaterDownload extends UpdaterCheck {
     const { f, dest } = task;
     const part = dest + PART;
     // A partial file is resumed only when it is the launcher's own: a link or a hard link at its name is removed, not written through.
+    await this.ownFolder(dirname(part));
     const partial = await openPartial(part);
     let handle: FileHandle | undefined = partial?.handle;
     let have = partial?.size ?? 0;
@@ -553,7 +571,7 @@ export class UpdaterDownload extends UpdaterCheck {
         batchBytes = 0;
         writing = previous
           .then(async () => {
-            handle ??= await createFresh(part);
+            handle ??= await this.createPart(part);
             await writeAll(handle, bytes, at);
             sinceFlush += bytes.length;
             if (sinceFlush >= PARTIAL_FLUSH_BYTES) {
@@ -607,7 +625,7 @@ export class UpdaterDownload extends UpdaterCheck {
         const opened = handle;
         await this.flushes.run(() => opened.sync());
         await close();
-        await this.moveFile(part, dest);
+        await this.publishFile(part, dest);
         return true;
       },
       abort: async () => {

@@ -409,6 +409,7 @@ export class Updater extends UpdaterDownload {
 
   /** A hard link when the file system allows one (no space, no time), else a flushed copy. Answers whether it copied. */
   async linkOrCopy(from: string, to: string): Promise<boolean> {
+    if (!(await this.content.guard.isOwnPath(dirname(to)))) throw new Error(`${dirname(to)}: the folder was replaced by a link while the install ran`);
     try {
       await this.link(from, to);
       this.stats.linkedFiles++;
@@ -428,7 +429,7 @@ export class Updater extends UpdaterDownload {
     } finally {
       await copied.handle.close();
     }
-    await this.moveFile(part, to);
+    await this.publishFile(part, to);
     this.stats.copiedFiles++;
     return true;
   }
