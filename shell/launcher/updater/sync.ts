@@ -352,9 +352,11 @@ export class Updater extends UpdaterDownload {
       await stat(target);
     } catch (error) {
       if (!isMissing(error)) throw error;
-      await mkdir(dirname(target), { recursive: true });
+      const madeVersions = await mkdir(dirname(target), { recursive: true });
       await this.moveDir(staging, target);
       await this.flushMoved(staging, target);
+      // A `versions/` made just now must itself survive, or the state would name a version nowhere on the disk.
+      if (madeVersions !== undefined) await syncDir(dirname(madeVersions), this.platform);
       return false;
     }
     const stamp = Date.now();

@@ -1,0 +1,27 @@
+/**
+ * A launcher process whose file-system calls a test records from outside
+ * (under `strace`): runs one updater operation, as the launcher does, with
+ * the real file system, job threads and hashing threads.
+ *
+ *   node updaterTraceChild.js '{"url":…,"publicKey":…,"root":…,"op":"update"}'
+ */
+import { HttpProvider } from '../../shell/launcher/providers/index.js';
+import { Updater } from '../../shell/launcher/updater/index.js';
+
+export interface TraceChildArgs {
+  readonly url: string;
+  readonly publicKey: string;
+  readonly root: string;
+  readonly op: 'update' | 'repair';
+}
+
+const args = JSON.parse(process.argv[2] ?? '{}') as TraceChildArgs;
+const updater = new Updater({
+  provider: new HttpProvider({ baseUrl: args.url, policy: 'loopback-http' }),
+  trustedKeys: [args.publicKey],
+  contentRoot: args.root,
+  launcherVersion: '1.0.0',
+  launcherOs: 'linux',
+});
+const result = args.op === 'update' ? await updater.update() : await updater.repair();
+process.stdout.write(`done ${JSON.stringify(result)}\n`);
