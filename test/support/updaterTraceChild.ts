@@ -12,7 +12,9 @@ export interface TraceChildArgs {
   readonly url: string;
   readonly publicKey: string;
   readonly root: string;
-  readonly op: 'update' | 'repair';
+  /** "cancel": an update cancelled once `cancelAtBytes` of it are downloaded. */
+  readonly op: 'update' | 'repair' | 'cancel';
+  readonly cancelAtBytes?: number;
 }
 
 const args = JSON.parse(process.argv[2] ?? '{}') as TraceChildArgs;
@@ -23,5 +25,16 @@ const updater = new Updater({
   launcherVersion: '1.0.0',
   launcherOs: 'linux',
 });
-const result = args.op === 'update' ? await updater.update() : await updater.repair();
-process.stdout.write(`done ${JSON.stringify(result)}\n`);
+if (args.op === 'cancel') {
+  updater.onProgress((progress) => {
+    if (progress.phase === 'downloading' && progress.bytesDone >= (args.cancelAtBytes ?? 0)) updater.cancel();
+  });
+  const failure = await updater.update().then(
+    () => 'not cancelled',
+    (error: unknown) => (error as { code?: string }).code,
+  );
+  process.stdout.write(`done ${failure}\n`);
+} else {
+  const result = args.op === 'update' ? await updater.update() : await updater.repair();
+  process.stdout.write(`done ${JSON.stringify(result)}\n`);
+}

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
-import { readFile, realpath, writeFile } from 'node:fs/promises';
+import { readFile, realpath, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -104,7 +104,9 @@ const moved = (path: string, from: string, to: string): string => (isUnder(path,
  * - every name made (created, renamed or linked in, a folder made) at or below
  *   `versions/` is flushed with its folder before `state.json` is replaced;
  * - the folder of `state.json` is flushed after it is replaced and before
- *   anything of `versions/` is removed or renamed, and before the process ends.
+ *   anything of `versions/` is removed or renamed, and before the process ends;
+ * - when the process ends, nothing it wrote in the root, partial files
+ *   included, and no name it made in `versions/` is left unflushed.
  */
 function brokenRules(calls: readonly Call[], root: string): string[] {
   const broken: string[] = [];
@@ -151,6 +153,9 @@ function brokenRules(calls: readonly Call[], root: string): string[] {
       dirty = new Set([...dirty].map((path) => moved(path, from, to)));
       pending = pending.map((entry) => ({ ...entry, dir: moved(entry.dir, from, to), target: moved(entry.target, from, to) }));
       made(to, `renamed ${from} to ${to}`);
+    } else if (name === 'exit_group') {
+      for (const file of dirty) broken.push(`${file}: written but not flushed when the process ended`);
+      for (const entry of pending) if (isUnder(entry.target, versions)) broken.push(`${entry.what}: its folder not flushed when the process ended`);
     }
   }
   for (const commit of calls.filter((call) => call.ok && call.name.startsWith('rename') && strings(call.args)[1] === state)) {
@@ -185,21 +190,43 @@ test('install, update and repair flush data before each rename and folders befor
   const store = await testStore(t);
   const root = await realpath(await tempDir(t));
   const traces = await tempDir(t, 'vlk-trace-');
-  const steps: Array<{ name: string; op: TraceChildArgs['op']; before(): Promise<unknown> }> = [
+  /** `shows`: a rename whose target ends so, which the trace must hold for the step to have done its work. */
+  const steps: Array<{ name: string; op: TraceChildArgs['op']; before(): Promise<unknown>; expect?: RegExp; shows?: string }> = [
     { name: 'install', op: 'update', before: () => store.publish('1.0.0', GAME_A) },
     { name: 'update', op: 'update', before: () => store.publish('1.1.0', GAME_B) },
     { name: 'repair', op: 'repair', before: () => writeFile(join(root, 'versions', '1.1.0', 'tree', 'levels', 'level3.bin'), 'damaged') },
+    // A switch cut short: the installed copy stepped aside and nothing came in; the next start puts it back.
+    {
+      name: 'recovery',
+      op: 'repair',
+      shows: '/versions/1.1.0',
+      before: () => rename(join(root, 'versions', '1.1.0'), join(root, 'versions', `1.1.0.old-${Date.now()}`)),
+    },
+    {
+      name: 'cancelled download',
+      op: 'cancel',
+      before: async () => {
+        await store.publish('1.2.0', { ...GAME_B, 'levels/level4.bin': noise(3 << 20, 5) });
+        // The line stalls in the middle of the big file, so the cancel finds part of it written.
+        store.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: 1 << 20 }]);
+      },
+      expect: /^done cancelled/,
+    },
   ];
-  for (const { name, op, before } of steps) {
+  for (const { name, op, before, expect = /^done \{/, shows = '/state.json' } of steps) {
     await t.test(name, async () => {
       await before();
       const traceFile = join(traces, `${name}.txt`);
-      const output = await traced({ url: store.server.url, publicKey: store.publicKey, root, op }, traceFile);
-      assert.match(output, /^done /);
+      const output = await traced({ url: store.server.url, publicKey: store.publicKey, root, op, cancelAtBytes: 512 << 10 }, traceFile);
+      assert.match(output, expect);
       const calls = parseTrace(await readFile(traceFile, 'utf8'));
       assert.ok(
-        calls.some((call) => call.name.startsWith('rename') && strings(call.args)[1] === join(root, 'state.json')),
-        'the trace shows the state replaced',
+        calls.some((call) => call.ok && call.name.startsWith('rename') && strings(call.args)[1] === root + shows),
+        `the trace shows the rename to ${shows}`,
+      );
+      assert.ok(
+        calls.some((call) => call.name === 'exit_group'),
+        'the trace reaches the end of the process',
       );
       assert.deepEqual(brokenRules(calls, root), []);
     });
