@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { TraceChildArgs } from '../../../test/support/updaterTraceChild.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { noise, testStore, type GameFiles } from '../../../test/support/updaterStore.js';
+import { sha256Hex } from '../format.js';
 
 const CHILD = fileURLToPath(new URL('../../../test/support/updaterTraceChild.js', import.meta.url));
 const TRACED = [
@@ -44,6 +45,8 @@ const GAME_A: GameFiles = {
   'data/deep/empty.txt': '',
   'data/copy.bin': noise(300_000, 2),
 };
+const HERO = { file: 'hero.png' };
+const HERO_BYTES = noise(200_000, 7);
 const GAME_B: GameFiles = { ...GAME_A, 'js/main.js': 'console.log("b");\n'.repeat(3000), 'levels/level3.bin': noise(600_000, 4) };
 
 /** One system call as the trace shows it, with the lines where it started and ended. */
@@ -106,7 +109,7 @@ const moved = (path: string, from: string, to: string): string => (isUnder(path,
  * - the folder of `state.json` is flushed after it is replaced and before
  *   anything of `versions/` is removed or renamed, and before the process ends;
  * - when the process ends, nothing it wrote in the root, partial files
- *   included, and no name it made in `versions/` is left unflushed.
+ *   included, and no name it made there and left is unflushed.
  */
 function brokenRules(calls: readonly Call[], root: string): string[] {
   const broken: string[] = [];
@@ -155,7 +158,12 @@ function brokenRules(calls: readonly Call[], root: string): string[] {
       made(to, `renamed ${from} to ${to}`);
     } else if (name === 'exit_group') {
       for (const file of dirty) broken.push(`${file}: written but not flushed when the process ended`);
-      for (const entry of pending) if (isUnder(entry.target, versions)) broken.push(`${entry.what}: its folder not flushed when the process ended`);
+      for (const entry of pending) broken.push(`${entry.what}: its folder not flushed when the process ended`);
+    } else if (name === 'unlink' || name === 'unlinkat' || name === 'rmdir') {
+      // A name removed again needs no flush of its making.
+      const [path] = strings(args);
+      pending = pending.filter((entry) => !isUnder(entry.target, path));
+      dirty = new Set([...dirty].filter((file) => !isUnder(file, path)));
     }
   }
   for (const commit of calls.filter((call) => call.ok && call.name.startsWith('rename') && strings(call.args)[1] === state)) {
@@ -186,7 +194,7 @@ function traced(args: TraceChildArgs, traceFile: string): Promise<string> {
 
 const noStrace = spawnSync('strace', ['-V']).status === 0 ? undefined : 'strace is not installed';
 
-test('install, update and repair flush data before each rename and folders before the state moves on', { skip: noStrace }, async (t) => {
+test('install, update, repair, recovery, a cancel, the news and the hero flush data before each rename and folders before the state moves on', { skip: noStrace }, async (t) => {
   const store = await testStore(t);
   const root = await realpath(await tempDir(t));
   const traces = await tempDir(t, 'vlk-trace-');
@@ -212,12 +220,22 @@ test('install, update and repair flush data before each rename and folders befor
       },
       expect: /^done cancelled/,
     },
+    {
+      name: 'news and hero picture',
+      op: 'extras',
+      shows: '/news.json',
+      before: async () => {
+        store.server.setFaults([]);
+        await writeFile(join(store.store, HERO.file), HERO_BYTES);
+      },
+    },
   ];
   for (const { name, op, before, expect = /^done \{/, shows = '/state.json' } of steps) {
     await t.test(name, async () => {
       await before();
       const traceFile = join(traces, `${name}.txt`);
-      const output = await traced({ url: store.server.url, publicKey: store.publicKey, root, op, cancelAtBytes: 512 << 10 }, traceFile);
+      const hero = { file: HERO.file, size: HERO_BYTES.length, sha256: sha256Hex(HERO_BYTES) };
+      const output = await traced({ url: store.server.url, publicKey: store.publicKey, root, op, cancelAtBytes: 512 << 10, hero }, traceFile);
       assert.match(output, expect);
       const calls = parseTrace(await readFile(traceFile, 'utf8'));
       assert.ok(

@@ -246,7 +246,14 @@ export class Updater extends UpdaterDownload {
     if (needed.length > 0) {
       this.emit('downloading', true);
       const before = this.stats.networkBytes;
-      await this.downloadAll(needed, signal);
+      try {
+        await this.downloadAll(needed, signal);
+      } catch (error) {
+        // What is staged so far, the partial files' names included, is what the next run resumes from.
+        await this.flushFolders(dirname(staging)).catch(() => undefined);
+        await syncDir(content.root, this.platform).catch(() => undefined);
+        throw error;
+      }
       received = this.stats.networkBytes - before;
     }
 
@@ -458,7 +465,8 @@ export class Updater extends UpdaterDownload {
     const provider = this.requireProvider();
     const { guard } = this.content;
     guard.refresh();
-    await guard.ensureDir(dirname(dest));
+    // A folder made here must outlast a power cut with the file named in it.
+    for (const made of await guard.ensureDir(dirname(dest))) await syncDir(dirname(made), this.platform);
     if ((await statSize(dest)) === expect.size && (await sha256OfFile(dest)) === expect.sha256) {
       onBytes?.(expect.size, expect.size);
       return;
