@@ -327,11 +327,11 @@ export class ContentDir {
     const list = ['', ...folders];
     const looks = await lookAtAll(list.map((folder) => (folder === '' ? tree : fileOn(tree, folder))));
     const bad = new Set<string>();
+    const isForeign = await this.guard.foreignTest();
     for (const [index, folder] of list.entries()) {
       const look = looks[index];
       if (!('stats' in look) || look.stats === undefined) continue;
-      const path = folder === '' ? tree : fileOn(tree, folder);
-      if (!look.stats.isDirectory() || (await this.guard.isForeign(path, look.stats))) bad.add(folder);
+      if (!look.stats.isDirectory() || isForeign(folder === '' ? tree : fileOn(tree, folder), look.stats)) bad.add(folder);
     }
     const behind = new Set<number>();
     if (bad.size === 0) return behind;

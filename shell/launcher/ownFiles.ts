@@ -64,6 +64,12 @@ export async function removeEntry(path: string): Promise<void> {
  * someone else placed.
  */
 export async function createFresh(file: string): Promise<FileHandle> {
+  try {
+    // Exclusive creation never opens through a link, not even a dangling one.
+    return await open(file, 'wx');
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
   await removeEntry(file);
   return open(file, 'wx');
 }
@@ -85,17 +91,24 @@ const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
  * A partial file opened to be resumed, or undefined when none can be: a
  * missing one, and one that is no plain file of its own (a link, or a hard
  * link shared with another name, whose bytes are not the launcher's to
- * append to), which is removed. The open never follows a link, and the
+ * append to), which is removed when `mayRemove` agrees (the caller's last
+ * look at the folder). The open never follows a link at the name, and the
  * handle itself is looked at, so a name swapped in between is caught too.
  */
-export async function openPartial(file: string): Promise<{ handle: FileHandle; size: number } | undefined> {
+export async function openPartial(
+  file: string,
+  mayRemove: () => Promise<boolean> = async () => true,
+): Promise<{ handle: FileHandle; size: number } | undefined> {
+  const remove = async (): Promise<void> => {
+    if (await mayRemove()) await removeEntry(file);
+  };
   let handle: FileHandle;
   try {
     handle = await open(file, constants.O_RDWR | NO_FOLLOW);
   } catch (error) {
     if (isMissingCode(error)) return undefined;
     // ELOOP: a link at the name; EISDIR, ENXIO and the like: not a file. Either way not a partial file to resume.
-    await removeEntry(file);
+    await remove();
     return undefined;
   }
   let found: Stats;
@@ -107,7 +120,7 @@ export async function openPartial(file: string): Promise<{ handle: FileHandle; s
   }
   if (found.isFile() && found.nlink <= 1) return { handle, size: found.size };
   await handle.close();
-  await removeEntry(file);
+  await remove();
   return undefined;
 }
 
@@ -176,11 +189,13 @@ export class RootGuard {
 
   /** Whether `found`, the stats of the folder at `path`, belongs to another mount than the root. */
   async isForeign(path: string, found: Stats): Promise<boolean> {
+    return (await this.foreignTest())(path, found);
+  }
+
+  /** The test of `isForeign` without a wait for each folder, for many folders at once. */
+  async foreignTest(): Promise<(path: string, found: Stats) => boolean> {
     const { dev, real, mounts } = await this.info();
-    if (found.dev !== dev) return true;
-    if (mounts.size === 0) return false;
-    const rel = relative(this.root, path);
-    return mounts.has(join(real, rel));
+    return (path, found) => found.dev !== dev || (mounts.size > 0 && mounts.has(join(real, relative(this.root, path))));
   }
 
   /**
@@ -238,6 +253,10 @@ export class RootGuard {
     const expected = join(real, relative(this.root, dir));
     const caseless = this.platform === 'win32' || this.platform === 'darwin';
     if (caseless ? resolved.toLowerCase() !== expected.toLowerCase() : resolved !== expected) return false;
+    const { mounts } = await this.info();
+    // Linux lists every mount, so no look at the folder itself is needed; elsewhere its device tells.
+    for (let at = expected; at !== real && at.length > real.length; at = dirname(at)) if (mounts.has(at)) return false;
+    if (this.platform === 'linux') return true;
     const found = await lstat(dir).catch(() => undefined);
     return found !== undefined && found.isDirectory() && !(await this.isForeign(dir, found));
   }

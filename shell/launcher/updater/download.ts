@@ -529,8 +529,14 @@ export class UpdaterDownload extends UpdaterCheck {
     const { f, dest } = task;
     const part = dest + PART;
     // A partial file is resumed only when it is the launcher's own: a link or a hard link at its name is removed, not written through.
-    await this.ownFolder(dirname(part));
-    const partial = await openPartial(part);
+    const isOwnFolder = (): Promise<boolean> => this.content.guard.isOwnPath(dirname(part));
+    let partial = await openPartial(part, isOwnFolder);
+    if (partial && !(await isOwnFolder())) {
+      // Opened through a folder swapped for a link: not the launcher's file, and not to be removed from here either.
+      await partial.handle.close();
+      partial = undefined;
+      await this.ownFolder(dirname(part));
+    }
     let handle: FileHandle | undefined = partial?.handle;
     let have = partial?.size ?? 0;
     if (have > f.length) {
@@ -620,7 +626,7 @@ export class UpdaterDownload extends UpdaterCheck {
         await startBatch();
         await writing;
         // A file whose bytes were all there before is opened again without following a link, and flushed.
-        handle ??= (await openPartial(part))?.handle;
+        handle ??= (await openPartial(part, isOwnFolder))?.handle;
         if (!handle) return false;
         const opened = handle;
         await this.flushes.run(() => opened.sync());

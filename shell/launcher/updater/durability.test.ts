@@ -194,59 +194,63 @@ function traced(args: TraceChildArgs, traceFile: string): Promise<string> {
 
 const noStrace = spawnSync('strace', ['-V']).status === 0 ? undefined : 'strace is not installed';
 
-test('install, update, repair, recovery, a cancel, the news and the hero flush data before each rename and folders before the state moves on', { skip: noStrace }, async (t) => {
-  const store = await testStore(t);
-  const root = await realpath(await tempDir(t));
-  const traces = await tempDir(t, 'vlk-trace-');
-  /** `shows`: a rename whose target ends so, which the trace must hold for the step to have done its work. */
-  const steps: Array<{ name: string; op: TraceChildArgs['op']; before(): Promise<unknown>; expect?: RegExp; shows?: string }> = [
-    { name: 'install', op: 'update', before: () => store.publish('1.0.0', GAME_A) },
-    { name: 'update', op: 'update', before: () => store.publish('1.1.0', GAME_B) },
-    { name: 'repair', op: 'repair', before: () => writeFile(join(root, 'versions', '1.1.0', 'tree', 'levels', 'level3.bin'), 'damaged') },
-    // A switch cut short: the installed copy stepped aside and nothing came in; the next start puts it back.
-    {
-      name: 'recovery',
-      op: 'repair',
-      shows: '/versions/1.1.0',
-      before: () => rename(join(root, 'versions', '1.1.0'), join(root, 'versions', `1.1.0.old-${Date.now()}`)),
-    },
-    {
-      name: 'cancelled download',
-      op: 'cancel',
-      before: async () => {
-        await store.publish('1.2.0', { ...GAME_B, 'levels/level4.bin': noise(3 << 20, 5) });
-        // The line stalls in the middle of the big file, so the cancel finds part of it written.
-        store.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: 1 << 20 }]);
+test(
+  'install, update, repair, recovery, a cancel, the news and the hero flush data before each rename and folders before the state moves on',
+  { skip: noStrace },
+  async (t) => {
+    const store = await testStore(t);
+    const root = await realpath(await tempDir(t));
+    const traces = await tempDir(t, 'vlk-trace-');
+    /** `shows`: a rename whose target ends so, which the trace must hold for the step to have done its work. */
+    const steps: Array<{ name: string; op: TraceChildArgs['op']; before(): Promise<unknown>; expect?: RegExp; shows?: string }> = [
+      { name: 'install', op: 'update', before: () => store.publish('1.0.0', GAME_A) },
+      { name: 'update', op: 'update', before: () => store.publish('1.1.0', GAME_B) },
+      { name: 'repair', op: 'repair', before: () => writeFile(join(root, 'versions', '1.1.0', 'tree', 'levels', 'level3.bin'), 'damaged') },
+      // A switch cut short: the installed copy stepped aside and nothing came in; the next start puts it back.
+      {
+        name: 'recovery',
+        op: 'repair',
+        shows: '/versions/1.1.0',
+        before: () => rename(join(root, 'versions', '1.1.0'), join(root, 'versions', `1.1.0.old-${Date.now()}`)),
       },
-      expect: /^done cancelled/,
-    },
-    {
-      name: 'news and hero picture',
-      op: 'extras',
-      shows: '/news.json',
-      before: async () => {
-        store.server.setFaults([]);
-        await writeFile(join(store.store, HERO.file), HERO_BYTES);
+      {
+        name: 'cancelled download',
+        op: 'cancel',
+        before: async () => {
+          await store.publish('1.2.0', { ...GAME_B, 'levels/level4.bin': noise(3 << 20, 5) });
+          // The line stalls in the middle of the big file, so the cancel finds part of it written.
+          store.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: 1 << 20 }]);
+        },
+        expect: /^done cancelled/,
       },
-    },
-  ];
-  for (const { name, op, before, expect = /^done \{/, shows = '/state.json' } of steps) {
-    await t.test(name, async () => {
-      await before();
-      const traceFile = join(traces, `${name}.txt`);
-      const hero = { file: HERO.file, size: HERO_BYTES.length, sha256: sha256Hex(HERO_BYTES) };
-      const output = await traced({ url: store.server.url, publicKey: store.publicKey, root, op, cancelAtBytes: 512 << 10, hero }, traceFile);
-      assert.match(output, expect);
-      const calls = parseTrace(await readFile(traceFile, 'utf8'));
-      assert.ok(
-        calls.some((call) => call.ok && call.name.startsWith('rename') && strings(call.args)[1] === root + shows),
-        `the trace shows the rename to ${shows}`,
-      );
-      assert.ok(
-        calls.some((call) => call.name === 'exit_group'),
-        'the trace reaches the end of the process',
-      );
-      assert.deepEqual(brokenRules(calls, root), []);
-    });
-  }
-});
+      {
+        name: 'news and hero picture',
+        op: 'extras',
+        shows: '/news.json',
+        before: async () => {
+          store.server.setFaults([]);
+          await writeFile(join(store.store, HERO.file), HERO_BYTES);
+        },
+      },
+    ];
+    for (const { name, op, before, expect = /^done \{/, shows = '/state.json' } of steps) {
+      await t.test(name, async () => {
+        await before();
+        const traceFile = join(traces, `${name}.txt`);
+        const hero = { file: HERO.file, size: HERO_BYTES.length, sha256: sha256Hex(HERO_BYTES) };
+        const output = await traced({ url: store.server.url, publicKey: store.publicKey, root, op, cancelAtBytes: 512 << 10, hero }, traceFile);
+        assert.match(output, expect);
+        const calls = parseTrace(await readFile(traceFile, 'utf8'));
+        assert.ok(
+          calls.some((call) => call.ok && call.name.startsWith('rename') && strings(call.args)[1] === root + shows),
+          `the trace shows the rename to ${shows}`,
+        );
+        assert.ok(
+          calls.some((call) => call.name === 'exit_group'),
+          'the trace reaches the end of the process',
+        );
+        assert.deepEqual(brokenRules(calls, root), []);
+      });
+    }
+  },
+);
