@@ -88,6 +88,25 @@ export async function writeFresh(file: string, data: Uint8Array | string): Promi
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 /**
+ * Writes `data` over `file` in place where it is a plain file of its own (on
+ * Windows another program may hold it against a rename but not against a
+ * write), else creates it afresh; flushed either way.
+ */
+export async function overwriteOwnFile(file: string, data: Uint8Array | string): Promise<void> {
+  const found = await lstat(file).catch(() => undefined);
+  if (!found?.isFile() || found.nlink > 1) return writeFresh(file, data);
+  const handle = await open(file, constants.O_WRONLY | constants.O_TRUNC | NO_FOLLOW);
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.nlink > 1) throw new Error(`${file}: the file was replaced while it was opened`);
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * A partial file opened to be resumed, or undefined when none can be: a
  * missing one, and one that is no plain file of its own (a link, or a hard
  * link shared with another name, whose bytes are not the launcher's to

@@ -6,7 +6,7 @@
 import { lstat, mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { NewsItem } from '../format.js';
-import { ForeignFolderError, RootGuard, syncDir, writeFresh } from '../ownFiles.js';
+import { ForeignFolderError, overwriteOwnFile, RootGuard, syncDir, writeFresh } from '../ownFiles.js';
 
 export const NEWS_FILE = 'news.json';
 export const HERO_DIR = 'hero';
@@ -60,8 +60,8 @@ export async function readSavedNews(root: string): Promise<NewsItem[] | undefine
 /**
  * Writes the news file through a temporary file made afresh and flushed, and
  * flushes the folder after the rename; where the rename is refused, the file
- * is written in place, made afresh too, so that a link at either name never
- * leads the write elsewhere.
+ * is written in place, and only when it is a plain file of its own, so that
+ * a link at either name never leads the write elsewhere.
  */
 export async function writeSavedNews(root: string, news: readonly NewsItem[], savedAt: number, platform: NodeJS.Platform = process.platform): Promise<void> {
   const text = `${JSON.stringify({ v: NEWS_FORMAT, saved: new Date(savedAt).toISOString(), news: news.map(ordered) }, null, 1)}\n`;
@@ -73,7 +73,7 @@ export async function writeSavedNews(root: string, news: readonly NewsItem[], sa
     await rename(temporary, file);
   } catch {
     try {
-      await writeFresh(file, text);
+      await overwriteOwnFile(file, text);
     } finally {
       await rm(temporary, { force: true });
     }
