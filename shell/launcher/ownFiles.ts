@@ -121,6 +121,18 @@ export async function openPartial(
   const remove = async (): Promise<void> => {
     if (await mayRemove()) await removeEntry(file);
   };
+  if (NO_FOLLOW === 0) {
+    // Windows has no open that refuses a link: the name is looked at first.
+    const found = await lstat(file).catch((error: unknown) => {
+      if (isMissingCode(error)) return undefined;
+      throw error;
+    });
+    if (!found) return undefined;
+    if (!found.isFile()) {
+      await remove();
+      return undefined;
+    }
+  }
   let handle: FileHandle;
   try {
     handle = await open(file, constants.O_RDWR | NO_FOLLOW);
@@ -197,6 +209,12 @@ export class RootGuard {
     })();
     this.base.catch(() => (this.base = undefined));
     return this.base;
+  }
+
+  /** Whether `path` lies inside the root (or is the root). */
+  contains(path: string): boolean {
+    const rel = relative(this.root, path);
+    return !rel.startsWith('..') && !isAbsolute(rel);
   }
 
   private segments(dir: string): string[] {

@@ -465,8 +465,12 @@ export class Updater extends UpdaterDownload {
     const provider = this.requireProvider();
     const { guard } = this.content;
     guard.refresh();
+    const folder = dirname(dest);
+    // The content root's own folders (the hero's, the launcher installer's) are made link-free; any other is the caller's.
+    const isOwn = guard.contains(folder);
     // A folder made here must outlast a power cut with the file named in it.
-    for (const made of await guard.ensureDir(dirname(dest))) await syncDir(dirname(made), this.platform);
+    if (isOwn) for (const made of await guard.ensureDir(folder)) await syncDir(dirname(made), this.platform);
+    else await mkdir(folder, { recursive: true });
     if ((await statSize(dest)) === expect.size && (await sha256OfFile(dest)) === expect.sha256) {
       onBytes?.(expect.size, expect.size);
       return;
@@ -499,7 +503,7 @@ export class Updater extends UpdaterDownload {
             have = 0;
             if (ranged) this.rangeSupport = 'no';
           }
-          await this.receiveAsset(stream, name, part, have, expect.size, progress, onBytes, signal);
+          await this.receiveAsset(stream, name, part, have, expect.size, progress, onBytes, signal, isOwn);
         },
         signal,
         undefined,
@@ -510,8 +514,9 @@ export class Updater extends UpdaterDownload {
       progress.reached = 0;
       if (check >= ASSET_CHECKS) throw new IntegrityError(name);
     }
-    await this.moveFile(part, dest);
-    await syncDir(dirname(dest), this.platform);
+    if (isOwn) await this.publishFile(part, dest);
+    else await this.moveFile(part, dest);
+    await syncDir(folder, this.platform);
   }
 
   private async receiveAsset(
@@ -523,6 +528,7 @@ export class Updater extends UpdaterDownload {
     progress: { reached: number; further: boolean },
     onBytes: AssetProgress | undefined,
     signal: AbortSignal,
+    isOwn: boolean,
   ): Promise<void> {
     const stop = (): void => stream.destroy();
     signal.addEventListener('abort', stop, { once: true });
@@ -530,7 +536,7 @@ export class Updater extends UpdaterDownload {
     let offset = have;
     let isFlushed = false;
     try {
-      if (!(await this.content.guard.isOwnPath(dirname(part)))) throw new Error(`${dirname(part)}: the folder was replaced by a link`);
+      if (isOwn && !(await this.content.guard.isOwnPath(dirname(part)))) throw new Error(`${dirname(part)}: the folder was replaced by a link`);
       handle = have > 0 ? (await openPartial(part))?.handle : await createFresh(part);
       if (!handle) throw new NetworkError(`${name}: the partial file was replaced while it was resumed`);
       const chunks = stream.body[Symbol.asyncIterator]();
