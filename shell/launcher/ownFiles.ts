@@ -58,10 +58,10 @@ export async function removeEntry(path: string): Promise<void> {
 }
 
 /**
- * Creates `file` afresh for writing: whatever stands at the name (a link, a
- * hard link to another file, a leftover) is removed as itself first, and the
- * new file is created exclusively, so that nothing is opened through a name
- * someone else placed.
+ * Creates `file` afresh for writing, exclusively, so that nothing is opened
+ * through a name someone else placed: whatever stands at the name (a link, a
+ * hard link to another file, a leftover) is removed as itself, and the
+ * creation tried once more.
  */
 export async function createFresh(file: string): Promise<FileHandle> {
   try {
