@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join, posix, win32 } from 'node:path';
 import { test } from 'node:test';
 import { installVersion, manifestText, testKey, writeVersion } from '../../test/support/contentFixture.js';
@@ -402,4 +402,42 @@ test('prune keeps the named version and staging copy and nothing else of its own
   assert.deepEqual(await readdir(join(root, 'staging')), ['1.1.0']);
   assert.ok((await stat(join(root, 'news'))).isDirectory());
   await new ContentDir(join(root, 'nowhere'), []).prune(undefined, undefined);
+});
+
+test('the state is written under fresh names: a link at its temporary or backup name leaves what it points to alone', async (t) => {
+  const plants: Array<{ name: string; suffix: string; plant(target: string, at: string): Promise<void> }> = [
+    { name: 'symbolic link at .tmp', suffix: '.tmp', plant: (target, at) => symlink(target, at) },
+    { name: 'hard link at .tmp', suffix: '.tmp', plant: (target, at) => link(target, at) },
+    { name: 'symbolic link at .bak', suffix: '.bak', plant: (target, at) => symlink(target, at) },
+    { name: 'hard link at .bak', suffix: '.bak', plant: (target, at) => link(target, at) },
+  ];
+  for (const { name, suffix, plant } of plants) {
+    await t.test(name, async (t) => {
+      const root = await tempDir(t);
+      const outside = join(await tempDir(t, 'vlk-outside-'), 'thesis.docx');
+      await writeFile(outside, 'mine\n');
+      const content = new ContentDir(root, [key.publicKey]);
+      await content.writeState({ v: 1, current: null, lastRev: 4 });
+      await plant(outside, content.statePath + suffix);
+      await content.writeState({ v: 1, current: null, lastRev: 5 });
+      assert.equal(await readFile(outside, 'utf8'), 'mine\n');
+      assert.deepEqual(await content.readState(), { v: 1, current: null, lastRev: 5 });
+      const backup = await lstat(content.statePath + '.bak');
+      assert.ok(backup.isFile() && backup.nlink === 1, 'the backup is a file of its own');
+      assert.match(await readFile(content.statePath + '.bak', 'utf8'), /"lastRev": 4/);
+    });
+  }
+});
+
+test('prune lists nothing through a link standing at versions or staging, and a tree holding one loses only the link', async (t) => {
+  const root = await tempDir(t);
+  const outside = await tempDir(t, 'vlk-outside-');
+  await writeFile(join(outside, 'thesis.docx'), 'mine');
+  await mkdir(join(root, 'staging', '2.0.0', 'tree'), { recursive: true });
+  await symlink(outside, join(root, 'staging', '2.0.0', 'tree', 'photos'));
+  await symlink(outside, join(root, 'versions'));
+  const content = new ContentDir(root, [key.publicKey]);
+  await content.prune(undefined, undefined);
+  assert.deepEqual(await readdir(outside), ['thesis.docx']);
+  assert.deepEqual(await readdir(root), []);
 });

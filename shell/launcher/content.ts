@@ -18,9 +18,9 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, lstatSync, type Stats } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename as fsRename, rm, rmdir, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rename as fsRename, rm, rmdir, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
@@ -28,6 +28,7 @@ import { renameWithRetry, type RenameFile } from '../platform.js';
 import { HASH_CHUNK_BYTES, HASH_THREAD, type HashLook, type HashReply, type HashRequest } from './hashThread.js';
 import { FormatError, isVersion, SignatureError, type Manifest, type ManifestFile } from './format.js';
 import { readSignedManifest } from './manifestThread.js';
+import { ForeignFolderError, readOwnFile, removeEntry, RootGuard, syncDir, writeFresh } from './ownFiles.js';
 import { sizesInTree } from './statThread.js';
 
 export const TREE = 'tree';
@@ -93,17 +94,6 @@ export interface ContentDirOptions {
   readonly log?: (line: string) => void;
 }
 
-/** Removes the link (or other entry) at `path` itself, never anything it points to. */
-async function removeEntry(path: string): Promise<void> {
-  try {
-    await rm(path, { force: true });
-  } catch (error) {
-    // A junction, or a link to a folder on Windows, goes with rmdir, which removes the link and not the folder's content.
-    if (errorCode(error) !== 'EISDIR' && errorCode(error) !== 'EPERM' && errorCode(error) !== 'ERR_FS_EISDIR') throw error;
-    await rmdir(path);
-  }
-}
-
 /**
  * Removes every link and every entry that is neither a file nor a folder
  * below `dir`, without descending through any link. Answers the paths removed.
@@ -148,26 +138,26 @@ export function fileOn(tree: string, path: string): string {
 }
 
 /**
- * Writes `text` so that a crash leaves either the old content or the new one:
- * a flushed temporary file renamed over the old, whose content is kept aside
- * as ".bak" first.
+ * Writes `text` so that a crash or a power cut leaves either the old content
+ * or the new one: a temporary file created afresh (never opened through
+ * whatever stands at its name), flushed and renamed over the old, whose
+ * content is kept aside as ".bak" first; then the folder is flushed so that
+ * the rename itself survives.
  */
 export async function writeFileAtomic(file: string, text: string, platform: NodeJS.Platform = process.platform, rename: RenameFile = fsRename): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
+  const dir = dirname(file);
+  await mkdir(dir, { recursive: true });
   const temporary = `${file}.tmp`;
-  const handle = await open(temporary, 'w');
+  await writeFresh(temporary, text);
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await copyFile(file, `${file}.bak`);
+    // Only a file of the launcher's own is copied, and into a backup made afresh: a link at either name leads nowhere.
+    const previous = await readOwnFile(file);
+    if (previous !== undefined) await writeFresh(`${file}.bak`, previous);
   } catch {
     // No previous file yet, or it cannot be copied: the backup is a convenience.
   }
   await renameWithRetry(rename, temporary, file, platform, sleep, FILE_RENAME_TRIES);
+  await syncDir(dir, platform);
 }
 
 /**
@@ -256,6 +246,8 @@ export class ContentDir {
   private readonly rename: RenameFile;
   private readonly hashThreads: number;
   private readonly log: (line: string) => void;
+  /** Tells the launcher's own folders in the root from links and other mounts. */
+  readonly guard: RootGuard;
 
   constructor(root: string, trustedKeys: readonly string[], options: ContentDirOptions = {}) {
     this.root = root;
@@ -264,28 +256,45 @@ export class ContentDir {
     this.rename = options.rename ?? fsRename;
     this.hashThreads = Math.max(1, Math.floor(options.hashThreads ?? Math.min(MAX_HASH_WORKERS, availableParallelism() - 1)));
     this.log = options.log ?? (() => undefined);
+    this.guard = new RootGuard(root, this.platform, this.log);
   }
 
   /**
-   * Makes sure `dir`, a place of the layout, is no link nor file: such an
-   * entry is removed as itself (what it points to is left alone). A missing
-   * `dir` stays missing.
+   * Makes sure `dir`, a place of the layout, and every folder on the way to
+   * it from the root are no link nor file: such an entry is removed as itself
+   * (what it points to is left alone), and what lay below it is then missing.
+   * A missing `dir` stays missing. A folder of another mount on the way fails
+   * with `ForeignFolderError`: nothing in it is the launcher's to change.
    */
   async realDir(dir: string): Promise<void> {
-    let found: Stats;
-    try {
-      found = await lstat(dir);
-    } catch (error) {
-      if (isMissing(error)) return;
-      throw error;
+    const rel = relative(this.root, dir);
+    let at = this.root;
+    for (const segment of rel === '' ? [] : rel.split(sep)) {
+      at = join(at, segment);
+      let found: Stats;
+      try {
+        found = await lstat(at);
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      if (found.isDirectory()) {
+        if (await this.guard.isForeign(at, found)) throw new ForeignFolderError(at);
+        continue;
+      }
+      await removeEntry(at);
+      this.log(`${at}: ${found.isSymbolicLink() ? 'a link' : 'not a folder'} where the content folder keeps its own; removed it (not what it points to)`);
+      return;
     }
-    if (found.isDirectory()) return;
-    await removeEntry(dir);
-    this.log(`${dir}: ${found.isSymbolicLink() ? 'a link' : 'not a folder'} where the content folder keeps its own; removed it (not what it points to)`);
   }
 
-  /** The folders every change of the layout goes through, made link-free before anything is listed or written in them. */
+  /**
+   * The folders every change of the layout goes through, made link-free
+   * before anything is listed or written in them; a mount in their place
+   * fails the operation with `ForeignFolderError` naming it.
+   */
   async realLayout(): Promise<void> {
+    this.guard.refresh();
     await this.realDir(this.versionsDir);
     await this.realDir(this.stagingRoot);
   }
@@ -295,6 +304,44 @@ export class ContentDir {
     await this.realDir(dir);
     await this.realDir(this.treeOf(dir));
     for (const path of await removeLinksBelow(dir)) this.log(`${path}: a link in staging, removed (not what it points to)`);
+  }
+
+  /**
+   * The indices of the manifest files whose way from the tree passes a link,
+   * a file or a folder of another mount: their bytes are not in this tree
+   * (the game's scheme refuses them), whatever a look through the link says.
+   */
+  async filesBehindLinks(tree: string, manifest: Manifest): Promise<Set<number>> {
+    const folderOf = manifest.files.map((file) => {
+      const cut = file.path.lastIndexOf('/');
+      return cut < 0 ? '' : file.path.slice(0, cut);
+    });
+    const folders = new Set<string>();
+    for (const folder of folderOf) {
+      for (let cut = folder.length; cut > 0; cut = folder.lastIndexOf('/', cut - 1)) {
+        const prefix = folder.slice(0, cut);
+        if (folders.has(prefix)) break;
+        folders.add(prefix);
+      }
+    }
+    const list = ['', ...folders];
+    const looks = await lookAtAll(list.map((folder) => (folder === '' ? tree : fileOn(tree, folder))));
+    const bad = new Set<string>();
+    const isForeign = await this.guard.foreignTest();
+    for (const [index, folder] of list.entries()) {
+      const look = looks[index];
+      if (!('stats' in look) || look.stats === undefined) continue;
+      if (!look.stats.isDirectory() || isForeign(folder === '' ? tree : fileOn(tree, folder), look.stats)) bad.add(folder);
+    }
+    const behind = new Set<number>();
+    if (bad.size === 0) return behind;
+    folderOf.forEach((folder, index) => {
+      if (bad.has('')) behind.add(index);
+      for (let cut = folder.length; cut > 0; cut = folder.lastIndexOf('/', cut - 1)) {
+        if (bad.has(folder.slice(0, cut))) behind.add(index);
+      }
+    });
+    return behind;
   }
 
   get statePath(): string {
@@ -414,10 +461,13 @@ export class ContentDir {
       if (manifest?.version !== version) continue;
       try {
         await this.rename(candidate, dir);
-        return;
       } catch {
         // Try the next copy.
+        continue;
       }
+      // The copy is back under its name; a power cut must not undo that once the game is served from it.
+      await syncDir(this.versionsDir, this.platform).catch(() => undefined);
+      return;
     }
   }
 
@@ -440,6 +490,8 @@ export class ContentDir {
     try {
       await mkdir(this.stagingRoot, { recursive: true });
       await this.rename(join(this.versionsDir, newest), staging);
+      await syncDir(this.stagingRoot, this.platform);
+      await syncDir(this.versionsDir, this.platform);
     } catch {
       // Best effort: the next sync downloads what is missing.
     }
@@ -456,7 +508,8 @@ export class ContentDir {
       if ('failure' in look) throw look.failure;
       if (!look.stats?.isFile() || look.stats.size !== file.size) return false;
     }
-    return true;
+    // Files found through a link are not this tree's.
+    return (await this.filesBehindLinks(tree, manifest)).size === 0;
   }
 
   /** The cheap check by presence and size, without hashing; reports rather than fails. */
@@ -466,9 +519,11 @@ export class ContentDir {
       manifest.files.map((file) => file.path),
       QUICK_CHECK_THREADS,
     );
+    const behind = await this.filesBehindLinks(tree, manifest).catch(() => new Set(manifest.files.keys()));
     return problemsOf(
       manifest,
       manifest.files.map((file, index): FileProblemReason | undefined => {
+        if (behind.has(index)) return 'missing';
         const size = sizes[index];
         if (size === undefined) return 'missing';
         return size === file.size ? undefined : 'size';
@@ -484,6 +539,17 @@ export class ContentDir {
    */
   async fullCheck(tree: string, manifest: Manifest, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<FileProblem[]> {
     signal?.throwIfAborted();
+    // A file reached through a link is not in this tree, whatever its bytes: it is missing, and the repair puts it back.
+    const behind = await this.filesBehindLinks(tree, manifest).catch(() => new Set(manifest.files.keys()));
+    const own = behind.size === 0 ? manifest : { ...manifest, files: manifest.files.filter((_, index) => !behind.has(index)) };
+    if (own !== manifest) {
+      const found = await this.fullCheck(tree, own, onBytes, signal);
+      const reasons = new Map(found.map((problem) => [problem.path, problem.reason]));
+      return manifest.files.flatMap((file, index): FileProblem[] => {
+        const reason = behind.has(index) ? 'missing' : reasons.get(file.path);
+        return reason ? [{ path: file.path, reason }] : [];
+      });
+    }
     const pool = new HashPool(Math.min(this.hashThreads, Math.max(1, manifest.files.length)));
     const stop = (): void => void pool.close();
     signal?.addEventListener('abort', stop, { once: true });
@@ -534,13 +600,40 @@ export class ContentDir {
    * but `keepStaging` (leftover switch copies included). Best effort.
    */
   async prune(keep: string | undefined, keepStaging: string | undefined): Promise<void> {
-    await this.realLayout().catch(() => undefined);
-    await removeAllBut(this.versionsDir, keep);
-    await removeAllBut(this.stagingRoot, keepStaging);
+    this.guard.refresh();
+    for (const dir of [this.versionsDir, this.stagingRoot]) await this.realDir(dir).catch(() => undefined);
+    await this.removeAllBut(this.versionsDir, keep);
+    await this.removeAllBut(this.stagingRoot, keepStaging);
     // With nothing staged the folder itself goes too, as does the temporary state a crash in a write left,
     // so that a finished install leaves only what it installed.
     if (keepStaging === undefined) await rmdir(this.stagingRoot).catch(() => undefined);
     await rm(`${this.statePath}.tmp`, { force: true }).catch(() => undefined);
+  }
+
+  /**
+   * Removes every entry of `dir` but `keep`. Never lists through a link (what
+   * it points to is not the launcher's to delete), and never deletes into
+   * another mount: a folder that is one, or holds one, stays whole.
+   */
+  private async removeAllBut(dir: string, keep: string | undefined): Promise<void> {
+    const found = await lstat(dir).catch(() => undefined);
+    if (!found?.isDirectory()) return;
+    if (await this.guard.isForeign(dir, found).catch(() => true)) {
+      this.log(`${dir}: another drive or mount sits here inside the content folder; left alone`);
+      return;
+    }
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name === keep) continue;
+      await this.guard.removeTree(join(dir, name), { maxRetries: PRUNE_RETRIES, retryDelay: PRUNE_RETRY_STEP_MS }).catch((error: unknown) => {
+        if (error instanceof ForeignFolderError) this.log(`${error.folder}: another drive or mount sits here inside the content folder; left alone`);
+      });
+    }
   }
 }
 
@@ -575,27 +668,6 @@ function problemsOf(manifest: Manifest, reasons: readonly (FileProblemReason | u
     if (reason) problems.push({ path: file.path, reason });
   });
   return problems;
-}
-
-async function removeAllBut(dir: string, keep: string | undefined): Promise<void> {
-  // Never list through a link: what it points to is not the launcher's to delete.
-  const found = await lstat(dir).catch(() => undefined);
-  if (!found?.isDirectory()) return;
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (name === keep) continue;
-    await rm(join(dir, name), {
-      recursive: true,
-      force: true,
-      maxRetries: PRUNE_RETRIES,
-      retryDelay: PRUNE_RETRY_STEP_MS,
-    }).catch(() => undefined);
-  }
 }
 
 interface PendingHash {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { TEXT, errorFrom, errorText, type ErrorInfo } from './messages.js';
+import { ForeignFolderError } from './ownFiles.js';
 import {
   CancelledError,
   ChannelError,
@@ -33,6 +34,12 @@ describe('errorFrom', () => {
     { name: 'a broken line', thrown: new NetworkFailure('socket hang up'), code: 'network', detail: 'No connection to the update server: socket hang up' },
     { name: 'a broken line with a code of its own', thrown: new NetworkFailure('x', { code: 'stalled' }), code: 'network' },
     { name: 'an old launcher', thrown: new LauncherTooOldError('2.0.0'), code: 'launcher-too-old', params: { required: '2.0.0' } },
+    {
+      name: 'a mount inside the content folder',
+      thrown: new ForeignFolderError('/games/velkor/versions'),
+      code: 'foreign-folder',
+      params: { folder: '/games/velkor/versions' },
+    },
     { name: 'a replayed channel', thrown: new ChannelError('replay', 'older'), code: 'replay' },
     { name: 'a bad manifest', thrown: new ChannelError('bad-manifest', 'rejected'), code: 'bad-manifest' },
     { name: 'a cancellation', thrown: new CancelledError(), code: 'cancelled' },

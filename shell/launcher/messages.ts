@@ -15,6 +15,7 @@ import {
   TlsFailure,
   UpdateError,
 } from './updater/errors.js';
+import { ForeignFolderError } from './ownFiles.js';
 
 export interface ErrorInfo {
   /** A code of `TEXT`, or "os-" and an operating-system error code. */
@@ -59,6 +60,10 @@ export const TEXT: Readonly<Record<string, Readonly<Record<Lang, string>>>> = Ob
     en: 'The secure connection to the server could not be verified',
   },
   'disk-full': { ru: 'На диске закончилось место', en: 'The disk is full' },
+  'foreign-folder': {
+    ru: 'В папку игры подключён другой диск или папка ({folder}); лаунчер её не трогает',
+    en: 'Another drive or folder is mounted inside the game folder ({folder}); the launcher leaves it alone',
+  },
   'file-locked': LOCKED_TEXT,
   'no-access': { ru: 'Нет прав на запись в папку игры', en: 'No permission to write to the game folder' },
   'launcher-run': { ru: 'Установщик лаунчера не запустился', en: 'The launcher installer did not start' },
@@ -124,6 +129,7 @@ function codeAndParams(e: unknown, platform: NodeJS.Platform): Pick<ErrorInfo, '
   if (e instanceof TlsFailure) return { code: 'tls', params: { reason: e.reason } };
   if (e instanceof NetworkFailure) return { code: 'network', params: {} };
   if (e instanceof LauncherTooOldError) return { code: 'launcher-too-old', params: { required: e.required } };
+  if (e instanceof ForeignFolderError) return { code: 'foreign-folder', params: { folder: e.folder } };
   if (e instanceof ChannelError || e instanceof UpdateError) return { code: e.code, params: {} };
   const code: unknown = typeof e === 'object' && e !== null && 'code' in e ? e.code : undefined;
   if (typeof code !== 'string') return { code: 'unknown', params: {} };

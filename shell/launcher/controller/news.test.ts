@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
-import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { controllerRig } from '../../../test/support/controllerRig.js';
+import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../test/support/until.js';
 import { noise } from '../../../test/support/updaterStore.js';
-import { parseSavedNews } from './index.js';
+import { HERO_DIR, NEWS_FILE, parseSavedNews } from './index.js';
+import { removeAllBut, writeSavedNews } from './news.js';
 
 const ITEM = { date: '2026-12-20', title: 'Зимнее обновление', text: 'Снег\nи новые карты' };
 
@@ -161,4 +163,32 @@ test('a new hero replaces the old one once complete; a check that verified nothi
   await until('the new hero', () => flow.controller.getState().heroFile?.endsWith('hero-2.jpg') === true);
   await flow.controller.dispose();
   assert.deepEqual(await readdir(join(flow.root, 'hero')), ['hero-2.jpg']);
+});
+
+test('the saved news and the folder clean-up never write or delete through a link', async (t) => {
+  const plants: Array<{ name: string; plant(target: string, at: string): Promise<void> }> = [
+    { name: 'symbolic link', plant: (target, at) => symlink(target, at) },
+    { name: 'hard link', plant: (target, at) => link(target, at) },
+  ];
+  for (const { name, plant } of plants) {
+    await t.test(`${name} at news.json.tmp`, async (t) => {
+      const root = await tempDir(t);
+      const outside = join(await tempDir(t, 'vlk-outside-'), 'thesis.docx');
+      await writeFile(outside, 'mine\n');
+      await plant(outside, join(root, `${NEWS_FILE}.tmp`));
+      await writeSavedNews(root, [ITEM], Date.UTC(2026, 11, 20));
+      assert.equal(await readFile(outside, 'utf8'), 'mine\n');
+      assert.deepEqual(parseSavedNews(JSON.parse(await readFile(join(root, NEWS_FILE), 'utf8'))), [ITEM]);
+      assert.deepEqual(await readdir(root), [NEWS_FILE]);
+    });
+  }
+  await t.test('removeAllBut with its folder a link', async (t) => {
+    const root = await tempDir(t);
+    const outside = await tempDir(t, 'vlk-outside-');
+    await writeFile(join(outside, 'thesis.docx'), 'mine\n');
+    await mkdir(join(outside, 'photos'));
+    await symlink(outside, join(root, HERO_DIR));
+    assert.deepEqual(await removeAllBut(join(root, HERO_DIR), 'hero.png'), []);
+    assert.deepEqual((await readdir(outside)).sort(), ['photos', 'thesis.docx']);
+  });
 });

@@ -3,9 +3,10 @@
  * the last verified channel, kept so that a start without a connection still
  * has something to show, and the folder the hero picture is downloaded into.
  */
-import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { NewsItem } from '../format.js';
+import { ForeignFolderError, overwriteOwnFile, RootGuard, syncDir, writeFresh } from '../ownFiles.js';
 
 export const NEWS_FILE = 'news.json';
 export const HERO_DIR = 'hero';
@@ -56,31 +57,46 @@ export async function readSavedNews(root: string): Promise<NewsItem[] | undefine
   }
 }
 
-/** Writes the news file through a temporary file; where the rename is refused, the file is written in place. */
-export async function writeSavedNews(root: string, news: readonly NewsItem[], savedAt: number): Promise<void> {
+/**
+ * Writes the news file through a temporary file made afresh and flushed, and
+ * flushes the folder after the rename; where the rename is refused, the file
+ * is written in place, and only when it is a plain file of its own, so that
+ * a link at either name never leads the write elsewhere.
+ */
+export async function writeSavedNews(root: string, news: readonly NewsItem[], savedAt: number, platform: NodeJS.Platform = process.platform): Promise<void> {
   const text = `${JSON.stringify({ v: NEWS_FORMAT, saved: new Date(savedAt).toISOString(), news: news.map(ordered) }, null, 1)}\n`;
   const file = join(root, NEWS_FILE);
   const temporary = `${file}.tmp`;
   await mkdir(root, { recursive: true });
-  await writeFile(temporary, text, 'utf8');
+  await writeFresh(temporary, text);
   try {
     await rename(temporary, file);
   } catch {
     try {
-      await writeFile(file, text, 'utf8');
+      await overwriteOwnFile(file, text);
     } finally {
       await rm(temporary, { force: true });
     }
   }
+  await syncDir(root, platform);
 }
 
-/** Removes every entry of `dir` but `keep`; answers the entries that could not be removed, with why. */
+/**
+ * Removes every entry of `dir`, a folder directly in the content root, but
+ * `keep`; answers the entries that could not be removed, with why. Nothing is
+ * listed through a link standing at `dir`, and nothing of another mount is
+ * deleted: such an entry stays, with a `ForeignFolderError` as its reason.
+ */
 export async function removeAllBut(dir: string, keep: string): Promise<Array<{ name: string; error: unknown }>> {
   const stuck: Array<{ name: string; error: unknown }> = [];
+  const found = await lstat(dir);
+  if (!found.isDirectory()) return stuck;
+  const guard = new RootGuard(dirname(dir));
+  if (await guard.isForeign(dir, found)) return [{ name: '.', error: new ForeignFolderError(dir) }];
   for (const name of await readdir(dir)) {
     if (name === keep) continue;
     try {
-      await rm(join(dir, name), { recursive: true, force: true });
+      await guard.removeTree(join(dir, name));
     } catch (error) {
       stuck.push({ name, error });
     }

@@ -6,8 +6,7 @@
  * final name.
  */
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { createInflateRaw, inflateRaw } from 'node:zlib';
@@ -17,7 +16,8 @@ import { CertificateError, HttpProvider, NetworkError, asNetworkError, isCancell
 import { trustContext, trustedRoots } from '../providers/trust.js';
 import { UpdaterCheck } from './check.js';
 import { IntegrityError, NetworkFailure } from './errors.js';
-import { Directories, PART, statSize, syncFile, writeDurable } from './files.js';
+import { createFresh, openPartial, writeFresh } from '../ownFiles.js';
+import { Directories, PART } from './files.js';
 import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
 import { JOB_STAT_KEYS, JobThreads, RangeFlip, type JobEvents, type ThreadSetup } from './jobThreads.js';
 import type { DownloadJob, DownloadTask, FileSink, JobContext, RangeSupport } from './types.js';
@@ -41,6 +41,8 @@ const WRITE_BATCH_BYTES = 1 << 20;
 const BATCHES_PER_JOB = 3;
 /** Flushes of finished files overlap the reading of the next ones; the bound keeps open files and the thread pool in check. */
 const PARALLEL_FINISHES = 16;
+/** A partial file is flushed after this many bytes written, so that a resume after a power cut finds what it counts on. */
+const PARTIAL_FLUSH_BYTES = 32 * 1024 * 1024;
 /** Node's file system runs on four threads by default. */
 const PARALLEL_FLUSHES = 3;
 
@@ -75,7 +77,7 @@ export class UpdaterDownload extends UpdaterCheck {
   /** A flush holds a thread of the file system's pool for as long as the disk takes; the writes keep one. */
   private readonly flushes = new Limiter(PARALLEL_FLUSHES);
   /** Made afresh for each download, since the staging tree may have been removed in between. */
-  private directories = new Directories();
+  private directories: Directories | undefined;
   /** Made afresh for each download: a buffer a sink failed to give back is not lost for the next one. */
   private buffers = new BufferPool(WRITE_BATCH_BYTES, 0);
 
@@ -112,7 +114,7 @@ export class UpdaterDownload extends UpdaterCheck {
 
   /** Fresh per-download state of the jobs: the directories made and the batch buffers. */
   openDownload(): void {
-    this.directories = new Directories();
+    this.directories = new Directories(this.content.guard);
     this.buffers = new BufferPool(WRITE_BATCH_BYTES, this.concurrency * BATCHES_PER_JOB);
   }
 
@@ -366,9 +368,42 @@ export class UpdaterDownload extends UpdaterCheck {
   }
 
   async openSink(task: DownloadTask): Promise<FileSink> {
+    this.directories ??= new Directories(this.content.guard);
     await this.directories.ensure(dirname(task.dest));
     if (task.f.codec !== 'deflate') return this.diskSink(task);
     return task.f.size <= MAX_INFLATE_IN_MEMORY_BYTES ? this.memorySink(task) : this.inflateSink(task);
+  }
+
+  /**
+   * Makes the folder a file is about to be written in, and looks once more
+   * that it is reached without a link right before the file is opened: a
+   * folder swapped for a link since it was made would lead the bytes out of
+   * the content root. Such a link is replaced by a real folder; one that
+   * cannot be is a failure of this file.
+   */
+  private async ownFolder(dir: string): Promise<void> {
+    this.directories ??= new Directories(this.content.guard);
+    await this.directories.ensure(dir);
+    if (await this.content.guard.isOwnPath(dir)) return;
+    this.log(`${dir}: the folder was replaced by a link while the download ran; made again`);
+    this.directories = new Directories(this.content.guard);
+    await this.directories.ensure(dir);
+    if (!(await this.content.guard.isOwnPath(dir))) throw new Error(`${dir}: the folder keeps being replaced by a link`);
+  }
+
+  /** Creates a partial file afresh, in a folder looked at right before. */
+  private async createPart(part: string): Promise<FileHandle> {
+    await this.ownFolder(dirname(part));
+    return createFresh(part);
+  }
+
+  /**
+   * Gives a verified file its name, unless its folder was swapped for a link
+   * since the file was made there: the rename would then land outside.
+   */
+  protected async publishFile(part: string, dest: string): Promise<void> {
+    if (!(await this.content.guard.isOwnPath(dirname(dest)))) throw new Error(`${dirname(dest)}: the folder was replaced by a link while the download ran`);
+    await this.moveFile(part, dest);
   }
 
   /**
@@ -388,7 +423,7 @@ export class UpdaterDownload extends UpdaterCheck {
     let finished = false;
     let handle: FileHandle | undefined;
     const pump = (async (): Promise<void> => {
-      handle = await open(part, 'w');
+      handle = await this.createPart(part);
       for await (const chunk of inflater as AsyncIterable<Buffer>) {
         produced += chunk.length;
         if (produced > f.size) throw new Error(`${f.path}: inflates past its size`);
@@ -432,7 +467,7 @@ export class UpdaterDownload extends UpdaterCheck {
         handle = undefined;
         await this.flushes.run(() => opened.sync());
         await opened.close();
-        await this.moveFile(part, dest);
+        await this.publishFile(part, dest);
         return true;
       },
       abort: async () => {
@@ -471,8 +506,9 @@ export class UpdaterDownload extends UpdaterCheck {
         }
         chunks.length = 0;
         if (content.length !== f.size || !sha256Matches(createHash('sha256').update(content), f.sha256)) return false;
-        await writeDurable(part, content);
-        await this.moveFile(part, dest);
+        await this.ownFolder(dirname(part));
+        await writeFresh(part, content);
+        await this.publishFile(part, dest);
         return true;
       },
       abort: async () => {
@@ -492,18 +528,39 @@ export class UpdaterDownload extends UpdaterCheck {
   private async diskSink(task: DownloadTask): Promise<FileSink> {
     const { f, dest } = task;
     const part = dest + PART;
-    let have = (await statSize(part)) ?? 0;
+    // A partial file is resumed only when it is the launcher's own: a link or a hard link at its name is removed, not written through.
+    const isOwnFolder = (): Promise<boolean> => this.content.guard.isOwnPath(dirname(part));
+    let partial = await openPartial(part, isOwnFolder);
+    if (partial && !(await isOwnFolder())) {
+      // Opened through a folder swapped for a link: not the launcher's file, and not to be removed from here either.
+      await partial.handle.close();
+      partial = undefined;
+      await this.ownFolder(dirname(part));
+    }
+    let handle: FileHandle | undefined = partial?.handle;
+    let have = partial?.size ?? 0;
     if (have > f.length) {
+      await handle?.close();
+      handle = undefined;
       await rm(part, { force: true });
       have = 0;
     }
     const hash = createHash('sha256');
-    if (have > 0) {
-      for await (const chunk of createReadStream(part, { end: have - 1, highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+    if (have > 0 && handle) {
+      try {
+        for await (const chunk of handle.createReadStream({ start: 0, end: have - 1, highWaterMark: 1 << 20, autoClose: false })) hash.update(chunk as Buffer);
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+    } else if (handle) {
+      // An empty partial file is as good as none; the file is made afresh when the first bytes come.
+      await handle.close();
+      handle = undefined;
     }
     const pool = this.buffers;
     let received = have;
-    let handle: FileHandle | undefined;
+    let sinceFlush = 0;
     let batch: Buffer | undefined;
     let batchBytes = 0;
     let position = have;
@@ -520,8 +577,15 @@ export class UpdaterDownload extends UpdaterCheck {
         batchBytes = 0;
         writing = previous
           .then(async () => {
-            handle ??= await open(part, have > 0 ? 'r+' : 'w');
+            handle ??= await this.createPart(part);
             await writeAll(handle, bytes, at);
+            sinceFlush += bytes.length;
+            if (sinceFlush >= PARTIAL_FLUSH_BYTES) {
+              // What a resume after a power cut finds is then what was written, up to the last flush at least.
+              sinceFlush = 0;
+              const opened = handle;
+              await this.flushes.run(() => opened.sync());
+            }
           })
           .finally(() => pool.release(buffer));
         writing.catch(() => undefined);
@@ -561,20 +625,22 @@ export class UpdaterDownload extends UpdaterCheck {
         }
         await startBatch();
         await writing;
-        if (handle) {
-          const opened = handle;
-          await this.flushes.run(() => opened.sync());
-          await close();
-        } else {
-          await syncFile(part);
-        }
-        await this.moveFile(part, dest);
+        // A file whose bytes were all there before is opened again without following a link, and flushed.
+        handle ??= (await openPartial(part, isOwnFolder))?.handle;
+        if (!handle) return false;
+        const opened = handle;
+        await this.flushes.run(() => opened.sync());
+        await close();
+        await this.publishFile(part, dest);
         return true;
       },
       abort: async () => {
-        // What arrived is kept for the resumption, as far as it can be written.
+        // What arrived is kept for the resumption, as far as it can be written, and flushed: the resumption trusts it.
         await startBatch().catch(() => undefined);
         drop();
+        await writing.catch(() => undefined);
+        const opened = handle;
+        if (opened && sinceFlush > 0) await this.flushes.run(() => opened.sync()).catch(() => undefined);
         await close();
       },
     };

@@ -1,8 +1,9 @@
 /** Small file operations of the sync and the download jobs. */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, open, statfs } from 'node:fs/promises';
+import { lstat, statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { RootGuard } from '../ownFiles.js';
 
 /** Appended to a file's destination while it is written; it gets its name only when complete and verified. */
 export const PART = '.vlkpart';
@@ -29,27 +30,6 @@ export async function sha256OfFile(file: string, upTo?: number): Promise<string>
   return hash.digest('hex');
 }
 
-/** Create or truncate, write all, flush to the disk, close. */
-export async function writeDurable(file: string, data: Uint8Array | string): Promise<void> {
-  const handle = await open(file, 'w');
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Flushes an existing file to the disk. */
-export async function syncFile(file: string): Promise<void> {
-  const handle = await open(file, 'r+');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * The available bytes of the volume at `dir`, asking the nearest existing
  * parent when `dir` does not exist yet; no limit known when nothing answers.
@@ -66,17 +46,20 @@ export async function defaultFreeSpace(dir: string): Promise<number> {
 }
 
 /**
- * Creates directories with their parents, each once. A directory removed
- * behind its back is made again only by a new instance, so it lives for one
- * sync or one download.
+ * Creates directories with their parents, each once, as real folders of the
+ * content root (a link on the way is replaced, another mount refused). A
+ * directory removed behind its back is made again only by a new instance,
+ * so it lives for one sync or one download.
  */
 export class Directories {
   private readonly made = new Map<string, Promise<unknown>>();
 
+  constructor(private readonly guard: RootGuard) {}
+
   async ensure(dir: string): Promise<void> {
     let making = this.made.get(dir);
     if (!making) {
-      making = mkdir(dir, { recursive: true });
+      making = this.guard.ensureDir(dir);
       this.made.set(dir, making);
       making.catch(() => this.made.delete(dir));
     }

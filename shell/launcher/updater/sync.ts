@@ -5,19 +5,23 @@
  * installed version, estimate an update, and fetch a single store file.
  * Nothing the game reads changes until the whole new tree is verified.
  */
-import { copyFile, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { MANIFEST_FILE, SWAP_NEW, SWAP_OLD, fileOn, isMissing, sizesOf } from '../content.js';
+import { MANIFEST_FILE, SWAP_NEW, SWAP_OLD, fileOn, isMissing, mapInOrder, removeLinksBelow, sizesOf } from '../content.js';
 import { sha256Hex, type Manifest, type ManifestFile } from '../format.js';
 import { NetworkError, asNetworkError } from '../providers/index.js';
 import { UpdaterDownload } from './download.js';
 import { InsufficientSpaceError, IntegrityError, LauncherTooOldError, UpdateError } from './errors.js';
-import { Directories, PART, SPACE_MARGIN, sha256OfFile, statSize, syncFile, writeDurable } from './files.js';
+import { createFresh, openPartial, removeEntry, syncDir, writeFresh } from '../ownFiles.js';
+import { Directories, PART, SPACE_MARGIN, sha256OfFile, statSize } from './files.js';
 import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
 import type { AssetProgress, ChannelCheck, DownloadTask, ExpectedAsset, InstalledCheck, RepairResult, UpdateResult } from './types.js';
 
 const ASSET_CHECKS = 3;
 const SPACE_SHARE = 0.02;
+/** Folder flushes in flight at once: each waits on the disk's journal, and the file system's pool has four threads. */
+const PARALLEL_FOLDER_FLUSHES = 3;
 
 interface LinkItem {
   readonly file: ManifestFile;
@@ -173,7 +177,7 @@ export class Updater extends UpdaterDownload {
     }
 
     this.emit('checking', true);
-    const dirs = new Directories();
+    const dirs = new Directories(content.guard);
     // A staging copy made just now holds nothing yet: no need to look at every file.
     const staged = isFresh ? [] : await sizesOf(manifest.files.map((file) => fileOn(tree, file.path)));
     if (!isFresh) await this.dropUnprovenStaged(manifest, tree, staged, signal);
@@ -188,7 +192,7 @@ export class Updater extends UpdaterDownload {
       const earlier = taskOf.get(file.sha256);
       if (file.size === 0) {
         await dirs.ensure(dirname(dest));
-        await writeFile(dest, '');
+        await writeFresh(dest, '');
       } else if (source !== undefined) {
         toLink.push({ file, from: source, to: dest });
       } else if (earlier) {
@@ -242,7 +246,14 @@ export class Updater extends UpdaterDownload {
     if (needed.length > 0) {
       this.emit('downloading', true);
       const before = this.stats.networkBytes;
-      await this.downloadAll(needed, signal);
+      try {
+        await this.downloadAll(needed, signal);
+      } catch (error) {
+        // What is staged so far, the partial files' names included, is what the next run resumes from.
+        await this.flushFolders(dirname(staging)).catch(() => undefined);
+        await syncDir(content.root, this.platform).catch(() => undefined);
+        throw error;
+      }
       received = this.stats.networkBytes - before;
     }
 
@@ -255,8 +266,13 @@ export class Updater extends UpdaterDownload {
 
     throwIfCancelled(signal);
     this.emit('installing', true);
+    // A folder of the staged tree swapped for a link while the files came in leaves them outside: the link goes,
+    // and the check below finds them missing.
+    for (const path of await removeLinksBelow(tree)) this.log(`${path}: a link in staging, removed (not what it points to)`);
     const problems = await content.quickCheck(tree, manifest);
     if (problems[0]) throw new IntegrityError(problems[0].path);
+    // Every name in the staged tree reaches the disk before the tree is moved in and named current.
+    await this.flushFolders(staging);
 
     const switched = await this.install(version, staging);
     const fresh = await content.readState();
@@ -280,10 +296,22 @@ export class Updater extends UpdaterDownload {
       if (!isMissing(error)) throw error;
     }
     if (counts) return false;
-    await rm(staging, { recursive: true, force: true });
-    await mkdir(tree, { recursive: true });
-    await writeDurable(stagedManifest, manifestText);
+    await this.content.guard.removeTree(staging);
+    await this.content.guard.ensureDir(tree);
+    await writeFresh(stagedManifest, manifestText);
     return true;
+  }
+
+  /** Flushes every folder below `dir` (links not followed), and `dir` itself, a few at once. */
+  private async flushFolders(dir: string): Promise<void> {
+    const folders: string[] = [];
+    const queue = [dir];
+    while (queue.length > 0) {
+      const folder = queue.pop()!;
+      folders.push(folder);
+      for (const entry of await readdir(folder, { withFileTypes: true })) if (entry.isDirectory()) queue.push(join(folder, entry.name));
+    }
+    await mapInOrder(folders, (folder) => syncDir(folder, this.platform), PARALLEL_FOLDER_FLUSHES);
   }
 
   /**
@@ -331,14 +359,18 @@ export class Updater extends UpdaterDownload {
       await stat(target);
     } catch (error) {
       if (!isMissing(error)) throw error;
-      await mkdir(dirname(target), { recursive: true });
+      const madeVersions = await mkdir(dirname(target), { recursive: true });
       await this.moveDir(staging, target);
+      await this.flushMoved(staging, target);
+      // A `versions/` made just now must itself survive, or the state would name a version nowhere on the disk.
+      if (madeVersions !== undefined) await syncDir(dirname(madeVersions), this.platform);
       return false;
     }
     const stamp = Date.now();
     const incoming = `${target}${SWAP_NEW}${stamp}`;
     const outgoing = `${target}${SWAP_OLD}${stamp}`;
     await this.moveDir(staging, incoming);
+    await this.flushMoved(staging, incoming);
     content.swapping = true;
     try {
       await this.moveDir(target, outgoing);
@@ -350,10 +382,17 @@ export class Updater extends UpdaterDownload {
         });
         throw error;
       }
+      await syncDir(dirname(target), this.platform);
     } finally {
       content.swapping = false;
     }
     return true;
+  }
+
+  /** A folder renamed from one place to another: both folders' entries reach the disk. */
+  private async flushMoved(from: string, to: string): Promise<void> {
+    await syncDir(dirname(to), this.platform);
+    if (dirname(from) !== dirname(to)) await syncDir(dirname(from), this.platform);
   }
 
   /** Whether `versions/<v>` already holds a complete copy made from exactly these manifest bytes. */
@@ -379,6 +418,7 @@ export class Updater extends UpdaterDownload {
 
   /** A hard link when the file system allows one (no space, no time), else a flushed copy. Answers whether it copied. */
   async linkOrCopy(from: string, to: string): Promise<boolean> {
+    if (!(await this.content.guard.isOwnPath(dirname(to)))) throw new Error(`${dirname(to)}: the folder was replaced by a link while the install ran`);
     try {
       await this.link(from, to);
       this.stats.linkedFiles++;
@@ -388,9 +428,17 @@ export class Updater extends UpdaterDownload {
       if (errorCode(error) === 'EEXIST') return false;
     }
     const part = to + PART;
-    await copyFile(from, part);
-    await syncFile(part);
-    await this.moveFile(part, to);
+    // The copy goes to a name made afresh, never through whatever stood there.
+    await removeEntry(part);
+    await copyFile(from, part, constants.COPYFILE_EXCL);
+    const copied = await openPartial(part);
+    if (!copied) throw new Error(`${part}: the copy was replaced while it was made`);
+    try {
+      await copied.handle.sync();
+    } finally {
+      await copied.handle.close();
+    }
+    await this.publishFile(part, to);
     this.stats.copiedFiles++;
     return true;
   }
@@ -415,7 +463,14 @@ export class Updater extends UpdaterDownload {
 
   private async fetchAssetOnce(name: string, expect: ExpectedAsset, dest: string, onBytes: AssetProgress | undefined, signal: AbortSignal): Promise<void> {
     const provider = this.requireProvider();
-    await mkdir(dirname(dest), { recursive: true });
+    const { guard } = this.content;
+    guard.refresh();
+    const folder = dirname(dest);
+    // The content root's own folders (the hero's, the launcher installer's) are made link-free; any other is the caller's.
+    const isOwn = guard.contains(folder);
+    // A folder made here must outlast a power cut with the file named in it.
+    if (isOwn) for (const made of await guard.ensureDir(folder)) await syncDir(dirname(made), this.platform);
+    else await mkdir(folder, { recursive: true });
     if ((await statSize(dest)) === expect.size && (await sha256OfFile(dest)) === expect.sha256) {
       onBytes?.(expect.size, expect.size);
       return;
@@ -430,13 +485,16 @@ export class Updater extends UpdaterDownload {
     for (let check = 1; ; check++) {
       await this.withRetry(
         async () => {
-          let have = (await statSize(part)) ?? 0;
+          // Only a partial file of the launcher's own is resumed: a link or a hard link at its name is removed.
+          const partial = await openPartial(part);
+          await partial?.handle.close();
+          let have = partial?.size ?? 0;
           if (have > expect.size) {
             await rm(part, { force: true });
             have = 0;
           }
           if (have === expect.size) {
-            if (have === 0) await writeDurable(part, '');
+            if (have === 0) await writeFresh(part, '');
             return;
           }
           const ranged = have > 0 && this.rangeSupport !== 'no';
@@ -445,7 +503,7 @@ export class Updater extends UpdaterDownload {
             have = 0;
             if (ranged) this.rangeSupport = 'no';
           }
-          await this.receiveAsset(stream, name, part, have, expect.size, progress, onBytes, signal);
+          await this.receiveAsset(stream, name, part, have, expect.size, progress, onBytes, signal, isOwn);
         },
         signal,
         undefined,
@@ -456,7 +514,9 @@ export class Updater extends UpdaterDownload {
       progress.reached = 0;
       if (check >= ASSET_CHECKS) throw new IntegrityError(name);
     }
-    await this.moveFile(part, dest);
+    if (isOwn) await this.publishFile(part, dest);
+    else await this.moveFile(part, dest);
+    await syncDir(folder, this.platform);
   }
 
   private async receiveAsset(
@@ -468,13 +528,17 @@ export class Updater extends UpdaterDownload {
     progress: { reached: number; further: boolean },
     onBytes: AssetProgress | undefined,
     signal: AbortSignal,
+    isOwn: boolean,
   ): Promise<void> {
     const stop = (): void => stream.destroy();
     signal.addEventListener('abort', stop, { once: true });
     let handle;
     let offset = have;
+    let isFlushed = false;
     try {
-      handle = await open(part, have > 0 ? 'r+' : 'w');
+      if (isOwn && !(await this.content.guard.isOwnPath(dirname(part)))) throw new Error(`${dirname(part)}: the folder was replaced by a link`);
+      handle = have > 0 ? (await openPartial(part))?.handle : await createFresh(part);
+      if (!handle) throw new NetworkError(`${name}: the partial file was replaced while it was resumed`);
       const chunks = stream.body[Symbol.asyncIterator]();
       for (;;) {
         let next: IteratorResult<unknown>;
@@ -502,9 +566,12 @@ export class Updater extends UpdaterDownload {
       }
       if (offset !== size) throw new NetworkError(`${name}: the stream ended before the data did`);
       await handle.sync();
+      isFlushed = true;
     } finally {
       signal.removeEventListener('abort', stop);
       stream.destroy();
+      // A resumption after a power cut relies on the bytes kept so far.
+      if (!isFlushed && offset > have) await handle?.sync().catch(() => undefined);
       await handle?.close();
     }
   }
