@@ -282,7 +282,8 @@ function serveManifest(setup: ThreadSetup): void {
   let head: Omit<Manifest, 'files'>;
   try {
     // The rules between paths are the other thread's.
-    head = checkManifest(payload, (...file) => chunks.add(...file), 'each');
+    // Chunk lists stay behind: this launcher fetches files whole.
+    head = checkManifest(payload, (path, size, sha256, pack, offset, length, deflate) => chunks.add(path, size, sha256, pack, offset, length, deflate), 'each');
   } catch (error) {
     failWithFirstFault(payload, error);
     return;

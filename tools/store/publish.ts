@@ -20,6 +20,7 @@ import {
   verifyDocument,
   type AssetRef,
   type Channel,
+  type FileChunk,
   type LauncherEntry,
   type LauncherMap,
   type LauncherOs,
@@ -695,7 +696,7 @@ async function writePacks(
     work.progress({ ...progress });
   }
   const layouts: PackLayout[] = [];
-  const jobs: Array<Promise<{ sha256: string; size: number; files: string[] }>> = [];
+  const jobs: Array<Promise<{ sha256: string; size: number; files: string[]; chunks: FileChunk[][] }>> = [];
   const newLayout = (): PackLayout => {
     const layout: PackLayout = { pieces: [], entries: [], planned: [], size: 0, temporary: temporaryName(store, 'pack') };
     layouts.push(layout);
@@ -710,7 +711,7 @@ async function writePacks(
     job.catch(() => {});
     jobs.push(job);
   };
-  let written: Array<{ sha256: string; size: number; files: string[] }>;
+  let written: Array<{ sha256: string; size: number; files: string[]; chunks: FileChunk[][] }>;
   try {
     let open: PackLayout | undefined;
     for (const file of toWrite) {
@@ -749,11 +750,12 @@ async function writePacks(
   }
   try {
     layouts.forEach((layout, index) => {
-      const { sha256, size, files: digests } = written[index];
+      const { sha256, size, files: digests, chunks } = written[index];
       const id = packIdOf(sha256);
       layout.entries.forEach((entry, at) => {
         entry.pack = id;
         entry.sha256 = digests[at];
+        if (chunks[at].length > 0) entry.chunks = chunks[at];
         const known = layout.planned[at]?.sha256;
         if (known !== undefined && known !== entry.sha256) throw changedWhilePublishing(layout.planned[at]);
       });
