@@ -11,7 +11,7 @@ import { availableParallelism } from 'node:os';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { deflateRawSync } from 'node:zlib';
 import type { FileChunk } from '../../shell/launcher/format.js';
-import { CHUNKED_MIN_BYTES, Chunker, chunkSizesFor } from './chunker.js';
+import { Chunker, chunkSizesFor } from './chunker.js';
 
 const PACK_WORKER = 'vlk-store-pack';
 const CHUNK_BYTES = 4 * 1024 * 1024;
@@ -26,6 +26,8 @@ export interface PackPiece {
   /** The bytes it takes in the pack: `size`, or its DEFLATE length. */
   length: number;
   isDeflate: boolean;
+  /** Cut into chunks, whose list the answer gives. */
+  isChunked: boolean;
 }
 
 export type Job =
@@ -223,8 +225,7 @@ function serve(stop: Int32Array): void {
           report(piece.size);
         } else {
           // Every digest from one read: the file's, its chunks' and the pack's.
-          const chunker =
-            piece.size >= CHUNKED_MIN_BYTES ? new Chunker(chunkSizesFor(piece.size), (length, sha256) => chunks.push([length, sha256])) : undefined;
+          const chunker = piece.isChunked ? new Chunker(chunkSizesFor(piece.size), (length, sha256) => chunks.push([length, sha256])) : undefined;
           let copied = 0;
           forEachChunk(piece.absolute, (chunk) => {
             copied += chunk.length;
