@@ -16,10 +16,11 @@ import { randomBytes, randomFillSync } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { parseArgs, promisify } from 'node:util';
+import { inflateRawSync } from 'node:zlib';
 import { ContentDir, fileOn } from '../shell/launcher/content.js';
 import { keyId, packName, parseManifest, sha256Hex, verifyDocument, type Manifest } from '../shell/launcher/format.js';
 import { readSignedManifest } from '../shell/launcher/manifestThread.js';
@@ -154,6 +155,50 @@ const median = (values: readonly number[]): number => [...values].sort((x, y) =>
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 const mbps = (bytes: number, ms: number): string => `${(bytes / MIB / (ms / 1000)).toFixed(0)} MiB/s`;
 
+/**
+ * What a crash-safe install must do at the least once the packs are on the
+ * disk: every file cut out of its pack (inflated where stored so) and
+ * written, each flushed before it counts. Four at a time, as many as Node's
+ * file system runs at once.
+ */
+async function cutDurably(packsDir: string, manifest: Manifest, tree: string): Promise<void> {
+  const packs = new Map<string, Awaited<ReturnType<typeof open>>>();
+  for (const pack of manifest.packs) packs.set(pack.id, await open(join(packsDir, packName(pack.id)), 'r'));
+  const made = new Set<string>();
+  const files = [...manifest.files];
+  const worker = async (): Promise<void> => {
+    for (let file = files.shift(); file !== undefined; file = files.shift()) {
+      const stored = Buffer.allocUnsafe(file.length);
+      await packs.get(file.pack)!.read(stored, 0, file.length, file.offset);
+      const bytes = file.codec === 'deflate' ? inflateRawSync(stored) : stored;
+      const path = fileOn(tree, file.path);
+      const folder = dirname(path);
+      if (!made.has(folder)) {
+        made.add(folder);
+        await mkdir(folder, { recursive: true });
+      }
+      const handle = await open(path, 'w');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: 4 }, worker));
+  } finally {
+    for (const handle of packs.values()) await handle.close();
+  }
+}
+
+/** The store's packs fetched by `curl -o` into `dir`, one after another. */
+async function curlPacks(server: { fileUrl(name: string): string }, manifest: Manifest, dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (const pack of manifest.packs) await run('curl', ['-s', '-f', '-o', join(dir, packName(pack.id)), server.fileUrl(packName(pack.id))]);
+}
+
 /** Paths in batches small enough for one command line each. */
 function batches(paths: readonly string[], size = 400): string[][] {
   const out: string[][] = [];
@@ -184,17 +229,16 @@ async function main(): Promise<void> {
       console.log(`${'figure'.padEnd(44)} ${'launcher'.padStart(16)} ${'reference'.padStart(16)} ${'ratio'.padStart(8)}`);
 
       const curlDir = join(work, 'curl');
-      await mkdir(curlDir);
-      const curlMs = await timed(async () => {
-        for (const pack of first.manifest.packs) {
-          await run('curl', ['-s', '-f', '-o', join(curlDir, packName(pack.id)), server.fileUrl(packName(pack.id))]);
-        }
-      });
+      const curlMs = await timed(() => curlPacks(server, first.manifest, curlDir));
+      const cutMs = await timed(() => cutDurably(curlDir, first.manifest, join(work, 'cut')));
       await rm(curlDir, { recursive: true });
+      await rm(join(work, 'cut'), { recursive: true });
 
       const root = join(work, 'content');
       const install = await installInChild({ url: server.url, publicKey: key.publicKey, root });
       row('fresh install, wall time (vs curl -o)', seconds(install.ms), seconds(curlMs), install.ms / curlMs);
+      row('  vs curl -o, then cut into files each flushed', seconds(install.ms), seconds(curlMs + cutMs), install.ms / (curlMs + cutMs));
+      row('    of which the cut and the flushes', '', seconds(cutMs));
       row('  throughput', mbps(packBytes, install.ms), mbps(packBytes, curlMs));
       row(
         `  peak resident memory, ${defaultJobThreads()} job threads (target)`,
@@ -348,11 +392,35 @@ async function manifestFigures(work: string, keyFile: string): Promise<void> {
   const statMs = await timed(async () => {
     for (const entry of entries) statSync(fileOn(tree, entry.path));
   });
+  // The same count of files as a 20 GiB game: 2000 of 8 MiB with their chunk lists, the rest small.
+  const chunkSha = sha256Hex('chunk');
+  const chunkedPayload = {
+    ...payload,
+    packs: [{ id: packId, size: count * 16 + 2000 * 8 * MIB, sha256: packSha, class: 'hot' }],
+    files: entries.map((entry, i) =>
+      i % 50 === 0
+        ? {
+            ...entry,
+            size: 8 * MIB,
+            length: 8 * MIB,
+            offset: count * 16 + (i / 50) * 8 * MIB,
+            chunks: Array.from({ length: 32 }, () => [256 * 1024, chunkSha]),
+          }
+        : entry,
+    ),
+  };
+  const chunkedText = Buffer.from(signedDocumentText(chunkedPayload, key));
+  const chunkedReads: Awaited<ReturnType<typeof stalled<Manifest>>>[] = [];
+  for (let turn = 0; turn < 3; turn++) chunkedReads.push(await stalled(() => readSignedManifest(chunkedText, [key.publicKey])));
   for (const { here, threaded, older: olderMs } of reads) {
     row(`manifest of ${count} files (${(text.length / MIB).toFixed(1)} MiB): read (target)`, seconds(threaded.ms), '0.50 s', threaded.ms / 500);
     row('  longest event-loop stall meanwhile (target)', `${threaded.stallMs.toFixed(0)} ms`, '100 ms', threaded.stallMs / 100);
     row('  vs verify + parse on the event loop itself', seconds(threaded.ms), seconds(here), threaded.ms / here);
     row('  as an older store tool wrote it', seconds(olderMs), '0.50 s', olderMs / 500);
+  }
+  for (const read of chunkedReads) {
+    row(`  with 64000 chunks listed (${(chunkedText.length / MIB).toFixed(1)} MiB): read (target)`, seconds(read.ms), '0.50 s', read.ms / 500);
+    row('    longest event-loop stall meanwhile (target)', `${read.stallMs.toFixed(0)} ms`, '100 ms', read.stallMs / 100);
   }
   row('quick check of its tree (target)', seconds(quick.ms), '0.40 s', quick.ms / 400);
   row('  vs stat of each file, one after another', seconds(quick.ms), seconds(statMs), quick.ms / statMs);
@@ -368,11 +436,17 @@ async function smallFiles(work: string, keyFile: string): Promise<void> {
   const store = join(work, 'small-store');
   const files = Array.from({ length: 10_000 }, (_, i) => ({ path: `s${i % 50}/f${i}.bin`, size: 4096, compressible: false }));
   await writeGame(game, files);
-  await publishStore({ keyFile, game, version: '1.0.0', store, issued: 'bench' });
+  const { manifest } = await publishStore({ keyFile, game, version: '1.0.0', store, issued: 'bench' });
   const server = await startStoreServer({ root: store });
   try {
+    const packs = join(work, 'small-packs');
+    const referenceMs = await timed(async () => {
+      await curlPacks(server, manifest, packs);
+      await cutDurably(packs, manifest, join(work, 'small-cut'));
+    });
     const report = await installInChild({ url: server.url, publicKey: key.publicKey, root: join(work, 'small-content') });
     row('install of 10000 files of 4 KiB', `${(files.length / (report.ms / 1000)).toFixed(0)} files/s`, '~1000 fsync/s');
+    row('  vs curl -o, then cut into files each flushed', seconds(report.ms), seconds(referenceMs), report.ms / referenceMs);
   } finally {
     await server.close();
   }

@@ -610,6 +610,55 @@ describe('parseManifest', () => {
     assert.deepEqual(manifest.packs, [{ id: PACK_ID, size: 100, sha256: PACK_SHA, class: 'hot' }]);
   });
 
+  test('a chunk list is kept when it adds up to a file stored plain, and is as if absent otherwise', () => {
+    const list = [
+      [4, HASH_A],
+      [6, HASH_B],
+    ];
+    const chunksOf = (entry: Record<string, unknown>): unknown => parseManifest(withFile(entry)(baseManifest())).files[0]?.chunks;
+    assert.deepEqual(chunksOf({ chunks: list }), list);
+    const dropped: Array<[string, Record<string, unknown>]> = [
+      [
+        'a list one byte short',
+        {
+          chunks: [
+            [4, HASH_A],
+            [5, HASH_B],
+          ],
+        },
+      ],
+      [
+        'a list one byte long',
+        {
+          chunks: [
+            [4, HASH_A],
+            [7, HASH_B],
+          ],
+        },
+      ],
+      [
+        'an empty chunk',
+        {
+          chunks: [
+            [0, HASH_A],
+            [10, HASH_B],
+          ],
+        },
+      ],
+      ['an upper-case digest', { chunks: [[10, HASH_A.toUpperCase()]] }],
+      ['a chunk as an object', { chunks: [{ size: 10, sha256: HASH_A }] }],
+      ['a chunk with a third member', { chunks: [[10, HASH_A, 'x']] }],
+      ['an empty list', { chunks: [] }],
+      ['null', { chunks: null }],
+      ['a list on a deflated file', { codec: 'deflate', length: 5, chunks: [[10, HASH_A]] }],
+      ['more chunks than any publish writes', { size: 131073, length: 131073, offset: 0, chunks: new Array(131073).fill([1, HASH_A]) }],
+    ];
+    for (const [what, entry] of dropped) {
+      const manifest = parseManifest(withFile(entry)({ ...baseManifest(), packs: [{ id: PACK_ID, size: 200_000, sha256: PACK_SHA, class: 'hot' }] }));
+      assert.equal(manifest.files[0]?.chunks, undefined, what);
+    }
+  });
+
   test('a file ending exactly at its pack end is accepted', () => {
     assert.equal(parseManifest(withFile({ offset: 90 })(baseManifest())).files[0]?.offset, 90);
   });

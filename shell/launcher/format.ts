@@ -429,6 +429,8 @@ const MAX_NEWS_TEXT_CHARS = 4000;
 const MAX_NEWS_URL_CHARS = 500;
 const MAX_MANIFEST_FILES = 100000;
 const MAX_MANIFEST_PACKS = 10000;
+/** Far above what a publish writes for the largest file, and a bound on what one entry can make a launcher hold. */
+const MAX_FILE_CHUNKS = 131072;
 
 /** A payload the launcher must not act on. */
 export class FormatError extends Error {
@@ -493,7 +495,16 @@ export interface ManifestFile {
   offset: number;
   length: number;
   codec?: 'deflate';
+  /**
+   * The file's content-defined chunks in order, for a file stored plain: an
+   * update can then fetch the chunks it lacks rather than the whole file. Only
+   * a list that adds up to the file is kept; any other is as if absent.
+   */
+  chunks?: FileChunk[];
 }
+
+/** A chunk of a file: its length and the SHA-256 of its bytes. */
+export type FileChunk = [size: number, sha256: string];
 
 export interface Manifest {
   type: typeof MANIFEST_TYPE;
@@ -875,7 +886,16 @@ function parsePacks(values: readonly unknown[]): { packs: PackEntry[]; sizes: Ma
 }
 
 /** Takes each file of a manifest as it is checked, in the manifest's order; `deflate` for the codec "deflate". */
-export type ManifestFileVisitor = (path: string, size: number, sha256: string, pack: string, offset: number, length: number, deflate: boolean) => void;
+export type ManifestFileVisitor = (
+  path: string,
+  size: number,
+  sha256: string,
+  pack: string,
+  offset: number,
+  length: number,
+  deflate: boolean,
+  chunks: FileChunk[] | undefined,
+) => void;
 
 /** Which rules a check of the files applies: all, or all but those between paths. */
 type FileRules = 'all' | 'each';
@@ -910,9 +930,26 @@ function checkFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, n
     // Both terms are at most 2^53 - 1, so a sum that rounds can only round to
     // a value above every pack size: the comparison stays exact.
     if (offset + length > packSize) throw new FormatError(`manifest: ${checkedPath}: outside its pack`);
-    visit(checkedPath, size, sha256, pack, offset, length, isDeflate);
+    visit(checkedPath, size, sha256, pack, offset, length, isDeflate, isDeflate ? undefined : chunkList(member(value, 'chunks'), size));
   }
   clashes?.checkFolders();
+}
+
+/**
+ * A file's chunk list when it is one that adds up to the file, else none:
+ * publishers that know nothing of chunks, or cut files differently, must
+ * leave the file fetched whole rather than the manifest refused.
+ */
+function chunkList(value: unknown, size: number): FileChunk[] | undefined {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_FILE_CHUNKS) return undefined;
+  let total = 0;
+  for (const chunk of value as unknown[]) {
+    if (!Array.isArray(chunk) || chunk.length !== 2) return undefined;
+    const [length, sha256] = chunk as unknown[];
+    if (!isCount(length) || length === 0 || !isSha256(sha256)) return undefined;
+    total += length;
+  }
+  return total === size ? (value as FileChunk[]) : undefined;
 }
 
 /** The rules between the paths of a manifest: unique without regard to case and form, and no file where another has a folder. */
@@ -996,9 +1033,10 @@ export function checkPathClashes(payload: unknown): void {
  */
 export function parseManifest(payload: unknown): Manifest {
   const files: ManifestFile[] = [];
-  const head = checkManifest(payload, (path, size, sha256, pack, offset, length, deflate) => {
+  const head = checkManifest(payload, (path, size, sha256, pack, offset, length, deflate, chunks) => {
     const file: ManifestFile = { path, size, sha256, pack, offset, length };
     if (deflate) file.codec = 'deflate';
+    if (chunks !== undefined) file.chunks = chunks;
     files.push(file);
   });
   return { ...head, files };

@@ -36,8 +36,14 @@ test('a manifest read on threads is the one read here, with the same errors, the
     files[20_000].path = String(files[10].path).toUpperCase();
     files[24_000].sha256 = 'not a hash';
   });
+  // Chunk lists on a few files, in the first, a middle and the last batch that the parse thread sends.
+  const chunked = withFiles((files) => {
+    for (const index of [3, 12_000, 24_999]) files[index].chunks = [[files[index].size, files[index].sha256]];
+  });
+  const chunkedBytes = written(chunked);
   const cases: [string, Buffer, readonly string[], { name: string; message?: RegExp } | undefined][] = [
     ['a good manifest', good, [key.publicKey], undefined],
+    ['with chunk lists', chunkedBytes, [key.publicKey], undefined],
     ['signed by an untrusted key', good, [other.publicKey], { name: 'SignatureError' }],
     [
       'tampered after signing',
@@ -69,7 +75,9 @@ test('a manifest read on threads is the one read here, with the same errors, the
     await t.test(name, async () => {
       const reading = readSignedManifest(bytes, keys, { threadFromBytes: 0 });
       if (failure === undefined) {
-        assert.deepEqual(await reading, parseManifest(verifyDocument(bytes, keys)));
+        const read = await reading;
+        assert.deepEqual(read, parseManifest(verifyDocument(bytes, keys)));
+        if (bytes === chunkedBytes) assert.deepEqual(read.files.map((file, index) => (file.chunks === undefined ? [] : [index])).flat(), [3, 12_000, 24_999]);
         return;
       }
       const error = await reading.then(

@@ -10,7 +10,17 @@
  * signature has verified and every check has passed.
  */
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { checkManifest, checkPathClashes, FormatError, parseManifest, SignatureError, verifyDocument, type Manifest, type ManifestFile } from './format.js';
+import {
+  checkManifest,
+  checkPathClashes,
+  FormatError,
+  parseManifest,
+  SignatureError,
+  verifyDocument,
+  type FileChunk,
+  type Manifest,
+  type ManifestFile,
+} from './format.js';
 
 /** Smaller documents are read here: threads would cost more than they spare. */
 export const MANIFEST_THREAD_BYTES = 1 << 20;
@@ -55,6 +65,8 @@ interface FileColumns {
   readonly numbers: Float64Array;
   /** 1 where the file is deflated. */
   readonly deflated: Uint8Array;
+  /** The chunk lists of the few files that have one, by index among these files. */
+  readonly chunked: ReadonlyArray<readonly [index: number, chunks: FileChunk[]]>;
 }
 
 const HASH_CHARS = 64;
@@ -181,6 +193,8 @@ async function makeRecords(columns: FileColumns, files: ManifestFile[]): Promise
       files.push(file);
     }
   }
+  const first = files.length - count;
+  for (const [index, chunks] of columns.chunked) files[first + index].chunks = chunks;
 }
 
 /** Collects checked files into columns and hands them on `CHUNK_FILES` at a time. */
@@ -190,10 +204,11 @@ class ColumnChunks {
   private packs: string[] = [];
   private numbers = new Float64Array(3 * CHUNK_FILES);
   private deflated = new Uint8Array(CHUNK_FILES);
+  private chunked: Array<[number, FileChunk[]]> = [];
 
   constructor(private readonly send: (columns: FileColumns) => void) {}
 
-  add(path: string, size: number, sha256: string, pack: string, offset: number, length: number, deflate: boolean): void {
+  add(path: string, size: number, sha256: string, pack: string, offset: number, length: number, deflate: boolean, chunks: FileChunk[] | undefined): void {
     const index = this.paths.length;
     this.paths.push(path);
     this.hashes.push(sha256);
@@ -202,6 +217,7 @@ class ColumnChunks {
     this.numbers[3 * index + 1] = offset;
     this.numbers[3 * index + 2] = length;
     if (deflate) this.deflated[index] = 1;
+    if (chunks !== undefined) this.chunked.push([index, chunks]);
     if (index + 1 === CHUNK_FILES) this.flush();
   }
 
@@ -214,7 +230,9 @@ class ColumnChunks {
       packs: this.packs.join(''),
       numbers: this.numbers.subarray(0, 3 * count),
       deflated: this.deflated.subarray(0, count),
+      chunked: this.chunked,
     });
+    this.chunked = [];
     this.paths = [];
     this.hashes = [];
     this.packs = [];

@@ -10,6 +10,8 @@ import { closeSync, fsyncSync, openSync, readFileSync, readSync, writeSync } fro
 import { availableParallelism } from 'node:os';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { deflateRawSync } from 'node:zlib';
+import type { FileChunk } from '../../shell/launcher/format.js';
+import { Chunker, chunkSizesFor } from './chunker.js';
 
 const PACK_WORKER = 'vlk-store-pack';
 const CHUNK_BYTES = 4 * 1024 * 1024;
@@ -24,6 +26,8 @@ export interface PackPiece {
   /** The bytes it takes in the pack: `size`, or its DEFLATE length. */
   length: number;
   isDeflate: boolean;
+  /** Cut into chunks, whose list the answer gives. */
+  isChunked: boolean;
 }
 
 export type Job =
@@ -34,8 +38,11 @@ export type Job =
 export type JobAnswer =
   | { kind: 'hash'; sha256s: string[] }
   | { kind: 'look'; looks: Look[] }
-  /** `files` holds each piece's SHA-256; a pack of one file answers the pack's own for it. */
-  | { kind: 'pack'; sha256: string; size: number; files: string[] };
+  /**
+   * `files` holds each piece's SHA-256; a pack of one file answers the pack's own for it.
+   * `chunks` holds each piece's chunk list, empty for a piece too small or stored compressed.
+   */
+  | { kind: 'pack'; sha256: string; size: number; files: string[]; chunks: FileChunk[][] };
 
 /** How a small file is stored. */
 export interface Look {
@@ -195,6 +202,7 @@ function serve(stop: Int32Array): void {
     const packHash = createHash('sha256');
     const isAlone = job.pieces.length === 1;
     const files: string[] = [];
+    const chunkLists: FileChunk[][] = [];
     let size = 0;
     const fd = openSync(job.temporary, 'wx', 0o644);
     try {
@@ -206,6 +214,8 @@ function serve(stop: Int32Array): void {
       for (const piece of job.pieces) {
         checkpoint();
         const fileHash = isAlone && !piece.isDeflate ? undefined : createHash('sha256');
+        const chunks: FileChunk[] = [];
+        chunkLists.push(chunks);
         if (piece.isDeflate) {
           const data = readSmall(piece.absolute, piece.size);
           const compressed = data.length === piece.size ? deflated(data) : undefined;
@@ -214,17 +224,20 @@ function serve(stop: Int32Array): void {
           append(compressed);
           report(piece.size);
         } else {
-          // Both digests from one read: the file's and the pack's.
+          // Every digest from one read: the file's, its chunks' and the pack's.
+          const chunker = piece.isChunked ? new Chunker(chunkSizesFor(piece.size), (length, sha256) => chunks.push([length, sha256])) : undefined;
           let copied = 0;
           forEachChunk(piece.absolute, (chunk) => {
             copied += chunk.length;
             // A file grown since it was planned would shift every piece after it.
             if (copied > piece.size) throw new ChangedFile(piece.absolute);
             fileHash?.update(chunk);
+            chunker?.push(chunk);
             append(chunk);
             report(chunk.length);
           });
           if (copied !== piece.size) throw new ChangedFile(piece.absolute);
+          chunker?.end();
         }
         files.push(fileHash?.digest('hex') ?? '');
         report(0, 1);
@@ -234,7 +247,7 @@ function serve(stop: Int32Array): void {
       closeSync(fd);
     }
     const sha256 = packHash.digest('hex');
-    return { kind: 'pack', sha256, size, files: files.map((file) => (file === '' ? sha256 : file)) };
+    return { kind: 'pack', sha256, size, files: files.map((file) => (file === '' ? sha256 : file)), chunks: chunkLists };
   };
 
   port.on('message', ({ id, job }: { id: number; job: Job }) => {

@@ -20,6 +20,7 @@ import {
   verifyDocument,
   type AssetRef,
   type Channel,
+  type FileChunk,
   type LauncherEntry,
   type LauncherMap,
   type LauncherOs,
@@ -33,6 +34,7 @@ import { StoreError, osCode } from './errors.js';
 import { TEMPORARY_PREFIX, syncFolder, temporaryName, writeTemporary } from './files.js';
 import { readSigningKey, signDocument, signedDocumentText, type SigningKey } from './keys.js';
 import { LOCK_NAME, lockStore } from './lock.js';
+import { CHUNKED_MIN_BYTES } from './chunker.js';
 import { ChangedFile, JobPool, JobStopped, batches, type Look, type PackPiece } from './packThreads.js';
 import type { Progress, ProgressSink } from './progress.js';
 import { unpublishableVersion, versionStep, type VersionStep } from './versions.js';
@@ -73,6 +75,8 @@ export interface PublishOptions {
   signal?: AbortSignal;
   packSizeBytes?: number;
   deflateMaxBytes?: number;
+  /** Files stored plain from this size on get a chunk list; `Infinity` gives none (a store as older tools wrote it). */
+  chunkFromBytes?: number;
   /** How many threads hash, compress and write packs; by default one fewer than the machine's cores, at most 8. The output does not depend on it. */
   threads?: number;
   now?: () => Date;
@@ -144,6 +148,7 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
   const now = options.now ?? (() => new Date());
   const packSizeBytes = options.packSizeBytes ?? PACK_SIZE_BYTES;
   const deflateMaxBytes = options.deflateMaxBytes ?? DEFLATE_MAX_BYTES;
+  const chunkFromBytes = options.chunkFromBytes ?? CHUNKED_MIN_BYTES;
   checkVersion('version', options.version);
   if (options.minLauncher !== undefined) checkVersion('minimum launcher version', options.minLauncher);
   const launcherFiles = LAUNCHER_OSES.flatMap((os) => {
@@ -197,7 +202,7 @@ export async function publishStore(options: PublishOptions): Promise<PublishResu
     checkChannel(channelPayload({ file: `manifest-${options.version}.json`, sha256: sha256Hex(''), size: 0 }));
 
     const plan = await planFiles(gameFiles, options.store, current?.manifest, work);
-    const { files, packs } = await writePacks(plan, options.store, current?.manifest, packSizeBytes, deflateMaxBytes, pending, work);
+    const { files, packs } = await writePacks(plan, options.store, current?.manifest, { packSizeBytes, deflateMaxBytes, chunkFromBytes }, pending, work);
     const manifestPayload = {
       type: MANIFEST_TYPE,
       format: 1,
@@ -639,8 +644,7 @@ async function writePacks(
   plan: readonly PlannedFile[],
   store: string,
   previous: Manifest | undefined,
-  packSizeBytes: number,
-  deflateMaxBytes: number,
+  { packSizeBytes, deflateMaxBytes, chunkFromBytes }: { packSizeBytes: number; deflateMaxBytes: number; chunkFromBytes: number },
   pending: Pending[],
   work: Work,
 ): Promise<{ files: ManifestFile[]; packs: PublishedPack[] }> {
@@ -695,7 +699,7 @@ async function writePacks(
     work.progress({ ...progress });
   }
   const layouts: PackLayout[] = [];
-  const jobs: Array<Promise<{ sha256: string; size: number; files: string[] }>> = [];
+  const jobs: Array<Promise<{ sha256: string; size: number; files: string[]; chunks: FileChunk[][] }>> = [];
   const newLayout = (): PackLayout => {
     const layout: PackLayout = { pieces: [], entries: [], planned: [], size: 0, temporary: temporaryName(store, 'pack') };
     layouts.push(layout);
@@ -710,7 +714,7 @@ async function writePacks(
     job.catch(() => {});
     jobs.push(job);
   };
-  let written: Array<{ sha256: string; size: number; files: string[] }>;
+  let written: Array<{ sha256: string; size: number; files: string[]; chunks: FileChunk[][] }>;
   try {
     let open: PackLayout | undefined;
     for (const file of toWrite) {
@@ -725,7 +729,7 @@ async function writePacks(
       open ??= newLayout();
       const entry: ManifestFile = { path: file.path, size: file.size, sha256: '', pack: '', offset: open.size, length };
       if (isDeflate) entry.codec = 'deflate';
-      open.pieces.push({ absolute: file.absolute, size: file.size, length, isDeflate });
+      open.pieces.push({ absolute: file.absolute, size: file.size, length, isDeflate, isChunked: !isDeflate && file.size >= chunkFromBytes });
       open.entries.push(entry);
       open.planned.push(file);
       open.size += length;
@@ -749,11 +753,12 @@ async function writePacks(
   }
   try {
     layouts.forEach((layout, index) => {
-      const { sha256, size, files: digests } = written[index];
+      const { sha256, size, files: digests, chunks } = written[index];
       const id = packIdOf(sha256);
       layout.entries.forEach((entry, at) => {
         entry.pack = id;
         entry.sha256 = digests[at];
+        if (chunks[at].length > 0) entry.chunks = chunks[at];
         const known = layout.planned[at]?.sha256;
         if (known !== undefined && known !== entry.sha256) throw changedWhilePublishing(layout.planned[at]);
       });

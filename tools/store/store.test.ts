@@ -11,6 +11,7 @@ import { HttpProvider, fetchSmall, readBody } from '../../shell/launcher/provide
 import { writeFiles } from '../../test/support/files.js';
 import { runStoreCli as cli } from '../../test/support/storeCli.js';
 import { tempDir } from '../../test/support/tmp.js';
+import { testStore, testUpdater } from '../../test/support/updaterStore.js';
 import { generateKeyPair, signDocument } from './keys.js';
 import { formatBytes, type Progress } from './progress.js';
 import { publishStore } from './publish.js';
@@ -526,4 +527,69 @@ test("verify's figures end at the store's own size and file count, a missing pac
   });
   await rm(join(store, packName(manifest.packs[0].id)));
   assert.deepEqual(await lastOf(), whole);
+});
+
+test('big files stored plain carry their chunk lists, which verify checks and a launcher that fetches files whole ignores', async (t) => {
+  const dir = await tempDir(t);
+  const game = join(dir, 'game');
+  const files: Record<string, string | Buffer> = {
+    'index.html': '<!doctype html><title>Велкор</title>\n',
+    'media/intro.bin': noise(6 * 1024 * 1024 + 17, 40),
+    'media/small.bin': noise(300_000, 41),
+    'data/text.json': JSON.stringify({ words: new Array(5000).fill('слово') }),
+  };
+  await writeFiles(game, files);
+  const keyFile = join(dir, 'key.pem');
+  const key = await generateKeyPair(keyFile);
+  const store = join(dir, 'store');
+  const publish = (version: string, threads: number): ReturnType<typeof publishStore> =>
+    publishStore({ keyFile, game, version, store, threads, now: () => new Date(Date.UTC(2026, 11, 1)) });
+
+  const first = await publish('1.0.0', 4);
+  const byPath = new Map(first.manifest.files.map((file) => [file.path, file]));
+  const big = byPath.get('media/intro.bin')!;
+  assert.ok(big.chunks !== undefined && big.chunks.length > 6, 'the big file is cut into chunks');
+  assert.deepEqual(
+    ['index.html', 'media/small.bin', 'data/text.json'].map((path) => byPath.get(path)?.chunks),
+    [undefined, undefined, undefined],
+    'small or compressed files are fetched whole',
+  );
+  const pack = await readFile(join(store, packName(big.pack)));
+  let at = big.offset;
+  for (const [size, sha256] of big.chunks) {
+    assert.equal(sha256Hex(pack.subarray(at, at + size)), sha256);
+    at += size;
+  }
+  assert.equal(at, big.offset + big.size);
+  assert.deepEqual(await verifyStore({ store, publicKeys: [key.publicKey] }), []);
+
+  // Unchanged, the file keeps its list; published again on one thread, the same list.
+  const again = await publish('1.0.1', 1);
+  assert.deepEqual(again.manifest.files.find((file) => file.path === big.path)?.chunks, big.chunks);
+
+  // A list that adds up but names a wrong chunk is a publisher's fault that verify names.
+  const manifestName = again.channel.manifest.file;
+  const envelope = JSON.parse(await readFile(join(store, manifestName), 'utf8')) as { payload: Manifest };
+  const entry = envelope.payload.files.find((file) => file.path === big.path)!;
+  entry.chunks![2] = [entry.chunks![2][0], 'f'.repeat(64)];
+  const text = JSON.stringify(signDocument(envelope.payload, key));
+  await writeFile(join(store, manifestName), text);
+  const channel = JSON.parse(await readFile(join(store, CHANNEL_NAME), 'utf8')) as { payload: Record<string, unknown> };
+  channel.payload.manifest = { file: manifestName, sha256: sha256Hex(text), size: Buffer.byteLength(text) };
+  await writeFile(join(store, CHANNEL_NAME), JSON.stringify(signDocument(channel.payload, key)));
+  assert.deepEqual(await verifyStore({ store, publicKeys: [key.publicKey] }), [
+    `media/intro.bin: chunk 3 of ${big.chunks.length}: checksum differs (${packName(big.pack)} at ${big.offset})`,
+  ]);
+});
+
+test('a launcher that fetches files whole installs a store with chunk lists byte for byte', async (t) => {
+  const store = await testStore(t);
+  const files = { 'index.html': '<!doctype html>', 'media/intro.bin': noise(5 * 1024 * 1024, 42), 'media/other.bin': noise(4 * 1024 * 1024 + 1, 43) };
+  const published = await store.publish('1.0.0', files);
+  assert.ok(published.manifest.files.filter((file) => file.chunks !== undefined).length === 2);
+  const root = await tempDir(t);
+  const { updater } = testUpdater(store, root);
+  await updater.update();
+  const installed = await updater.content.currentTree();
+  for (const [path, content] of Object.entries(files)) assert.deepEqual(await readFile(join(installed!.tree, path)), Buffer.from(content), path);
 });

@@ -250,10 +250,38 @@ async function checkStoredFile(handle: FileHandle, packSize: number, file: Manif
     if (content.length !== file.size) return `inflates to ${content.length} bytes, not ${file.size}`;
     return sha256Hex(content) === file.sha256 ? undefined : 'checksum differs';
   }
-  return (await hashRange(handle, file.offset, file.length)) === file.sha256 ? undefined : 'checksum differs';
+  const chunks = file.chunks ?? [];
+  const chunkDigests: string[] = [];
+  let chunk = 0;
+  let chunkHash = createHash('sha256');
+  let chunkLeft = chunks[0]?.[0] ?? 0;
+  // The chunks are checked in the same read as the file: a launcher takes each one on its own digest.
+  const sha256 = await hashRange(handle, file.offset, file.length, undefined, (bytes) => {
+    for (let at = 0; at < bytes.length && chunk < chunks.length;) {
+      const take = Math.min(chunkLeft, bytes.length - at);
+      chunkHash.update(bytes.subarray(at, at + take));
+      at += take;
+      chunkLeft -= take;
+      if (chunkLeft === 0) {
+        chunkDigests.push(chunkHash.digest('hex'));
+        chunkHash = createHash('sha256');
+        chunk++;
+        chunkLeft = chunks[chunk]?.[0] ?? 0;
+      }
+    }
+  });
+  if (sha256 !== file.sha256) return 'checksum differs';
+  const bad = chunks.findIndex(([, digest], index) => chunkDigests[index] !== digest);
+  return bad === -1 ? undefined : `chunk ${bad + 1} of ${chunks.length}: checksum differs`;
 }
 
-async function hashRange(handle: FileHandle, start: number, length: number, onBytes?: (bytes: number) => void): Promise<string> {
+async function hashRange(
+  handle: FileHandle,
+  start: number,
+  length: number,
+  onBytes?: (bytes: number) => void,
+  onData?: (bytes: Buffer) => void,
+): Promise<string> {
   const hash = createHash('sha256');
   const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, Math.max(length, 1)));
   let done = 0;
@@ -261,6 +289,7 @@ async function hashRange(handle: FileHandle, start: number, length: number, onBy
     const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, length - done), start + done);
     if (bytesRead === 0) break;
     hash.update(buffer.subarray(0, bytesRead));
+    onData?.(buffer.subarray(0, bytesRead));
     done += bytesRead;
     onBytes?.(bytesRead);
   }

@@ -24,6 +24,19 @@ const GAME_A: GameFiles = {
   'data/copy.bin': noise(300_000, 2),
 };
 const GAME_B: GameFiles = { ...GAME_A, 'js/main.js': 'console.log("b");\n'.repeat(3000), 'assets/level3.bin': noise(600_000, 4) };
+/** A big file, which an update fetches by chunks, and the same with two regions changed. */
+const WORLD = noise(5 << 20, 5);
+const GAME_C: GameFiles = { ...GAME_B, 'assets/world.pak': WORLD };
+const GAME_D: GameFiles = {
+  ...GAME_C,
+  'assets/world.pak': Buffer.concat([
+    WORLD.subarray(0, 1 << 20),
+    noise(100_000, 6),
+    WORLD.subarray((1 << 20) + 100_000, 4 << 20),
+    noise(9000, 7),
+    WORLD.subarray((4 << 20) + 9000),
+  ]),
+};
 
 interface Outcome {
   /** The moments the child reached, in order. */
@@ -92,6 +105,8 @@ interface Scenario {
   readonly oldVersion: string | undefined;
   /** A path whose installed content may be wrong while the operation has not finished (a repair's target). */
   readonly damaged?: string;
+  /** The update puts a file together from chunks. */
+  readonly byChunks?: boolean;
 }
 
 async function assertSound(root: string, store: TestStore, scenario: Scenario, where: string): Promise<void> {
@@ -155,6 +170,14 @@ test('killed at any moment of an install, an update or a repair, the content dir
         await writeFile(file, altered);
       },
     },
+    {
+      scenario: { op: 'update', before: GAME_C, after: GAME_D, version: '1.3.0', oldVersion: '1.2.0', byChunks: true },
+      prepare: async () => {
+        await store.publish('1.2.0', GAME_C);
+        await testUpdater(store, pristine).updater.update();
+        await store.publish('1.3.0', GAME_D);
+      },
+    },
   ];
 
   for (const { scenario, prepare } of scenarios) {
@@ -169,6 +192,11 @@ test('killed at any moment of an install, an update or a repair, the content dir
     assert.equal(full.exit, 0, full.output);
     const label = `${scenario.op} to ${scenario.version}`;
     await assertFinished(counting, store, scenario, `${label} without a kill`);
+    if (scenario.byChunks)
+      assert.ok(
+        full.moments.some((moment) => /^rename [0-9a-f]{64}\.vlkpart [0-9a-f]{64}$/.test(moment)),
+        'chunks were fetched',
+      );
 
     for (const [index, point] of killPoints(full.moments, KILLS_PER_OPERATION).entries()) {
       const root = join(work, `${scenario.op}-${scenario.version}-${point}`);

@@ -392,7 +392,7 @@ export class UpdaterDownload extends UpdaterCheck {
   }
 
   /** Creates a partial file afresh, in a folder looked at right before. */
-  private async createPart(part: string): Promise<FileHandle> {
+  protected async createPart(part: string): Promise<FileHandle> {
     await this.ownFolder(dirname(part));
     return createFresh(part);
   }

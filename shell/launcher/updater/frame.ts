@@ -80,6 +80,7 @@ export class UpdaterFrame {
     linkedFiles: 0,
     copiedFiles: 0,
     downloadedFiles: 0,
+    chunkedFiles: 0,
   };
   /**
    * Learnt from the first ranged request of an operation. A refusal holds

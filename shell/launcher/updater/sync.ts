@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { MANIFEST_FILE, SWAP_NEW, SWAP_OLD, fileOn, isMissing, mapInOrder, removeLinksBelow, sizesOf } from '../content.js';
 import { sha256Hex, type Manifest, type ManifestFile } from '../format.js';
 import { NetworkError, asNetworkError } from '../providers/index.js';
+import { CHUNKS_DIR, assembleChunks, bytesToFetch, localChunkIndex, planChunks, type ChunkPlan, type ChunkedFile } from './chunks.js';
 import { UpdaterDownload } from './download.js';
 import { InsufficientSpaceError, IntegrityError, LauncherTooOldError, UpdateError } from './errors.js';
 import { createFresh, openPartial, removeEntry, syncDir, writeFresh } from '../ownFiles.js';
@@ -110,12 +111,14 @@ export class Updater extends UpdaterDownload {
   async estimateDownload(check: ChannelCheck, signal?: AbortSignal): Promise<number | undefined> {
     try {
       const { manifest } = await this.sideCall(signal, (sideSignal) => this.fetchManifest(check.channel, sideSignal));
-      const have = new Set((await this.content.currentTree())?.manifest.files.map((file) => file.sha256));
+      const installed = (await this.content.currentTree())?.manifest.files ?? [];
+      const have = new Set(installed.map((file) => file.sha256));
+      const chunksHad = new Set(installed.flatMap((file) => (file.chunks ?? []).map(([, sha256]) => sha256)));
       let sum = 0;
       for (const file of manifest.files) {
         if (file.size === 0 || have.has(file.sha256)) continue;
         have.add(file.sha256);
-        sum += file.length;
+        sum += bytesToFetch(file, chunksHad);
       }
       return sum;
     } catch {
@@ -204,24 +207,43 @@ export class Updater extends UpdaterDownload {
       }
     }
 
+    // Big files of which the installed version holds chunks are put together from those and the chunks fetched.
+    const chunksDir = join(staging, CHUNKS_DIR);
+    const plan: ChunkPlan =
+      cur !== undefined && this.rangeSupport !== 'no'
+        ? await planChunks(
+            needed,
+            localChunkIndex(cur.manifest.files, (path) => fileOn(cur.tree, path)),
+            chunksDir,
+            signal,
+          )
+        : { whole: needed, chunked: [], fetches: [] };
+    // Chunks an interrupted run fetched whole are checked when they are copied.
+    const fetchedBefore = isFresh || plan.fetches.length === 0 ? [] : await sizesOf(plan.fetches.map((task) => task.dest));
+    const fetches = plan.fetches.filter((task, index) => fetchedBefore[index] !== task.f.size);
+    const downloads = [...plan.whole, ...fetches];
+
     let partialBytes = 0;
-    const partials = isFresh ? [] : await sizesOf(needed.map((task) => task.dest + PART));
-    for (const [index, task] of needed.entries()) {
+    const partials = isFresh ? [] : await sizesOf(downloads.map((task) => task.dest + PART));
+    for (const [index, task] of downloads.entries()) {
       const size = partials[index];
       if (size === undefined) continue;
       if (task.f.codec === 'deflate' || size > task.f.length) await rm(task.dest + PART, { force: true });
       else partialBytes += size;
     }
 
-    const writes = needed.reduce((sum, task) => sum + (task.f.codec === 'deflate' ? task.f.size + task.f.length : task.f.length), 0);
+    const writes =
+      downloads.reduce((sum, task) => sum + (task.f.codec === 'deflate' ? task.f.size + task.f.length : task.f.length), 0) +
+      plan.chunked.reduce((sum, file) => sum + file.task.f.size, 0);
     const need = writes - partialBytes;
     const margin = Math.max(SPACE_MARGIN, Math.floor(need * SPACE_SHARE));
     const free = await this.freeSpace();
     if (free < need + margin) throw new InsufficientSpaceError(need + margin, free);
 
-    this.filesTotal = manifest.files.length;
-    this.filesDone = this.filesTotal - needed.length - toLink.length - dups.length;
-    this.bytesTotal = needed.reduce((sum, task) => sum + task.f.length, 0);
+    // Each chunk fetched counts as a file of the work, beside the file it goes into.
+    this.filesTotal = manifest.files.length + fetches.length;
+    this.filesDone = this.filesTotal - downloads.length - plan.chunked.length - toLink.length - dups.length;
+    this.bytesTotal = downloads.reduce((sum, task) => sum + task.f.length, 0);
     this.bytesDone = partialBytes;
     this.emit('installing', true);
 
@@ -243,11 +265,12 @@ export class Updater extends UpdaterDownload {
     }
 
     let received = 0;
-    if (needed.length > 0) {
+    let whole: ReadonlySet<ChunkedFile> = new Set();
+    if (downloads.length > 0) {
       this.emit('downloading', true);
       const before = this.stats.networkBytes;
       try {
-        await this.downloadAll(needed, signal);
+        whole = await this.downloadWithChunks(plan, downloads, signal);
       } catch (error) {
         // What is staged so far, the partial files' names included, is what the next run resumes from.
         await this.flushFolders(dirname(staging)).catch(() => undefined);
@@ -256,6 +279,8 @@ export class Updater extends UpdaterDownload {
       }
       received = this.stats.networkBytes - before;
     }
+    received += await this.putTogether(plan, whole, signal);
+    await content.guard.removeTree(chunksDir);
 
     for (const dup of dups) {
       throwIfCancelled(signal);
@@ -280,6 +305,63 @@ export class Updater extends UpdaterDownload {
     await content.prune(version, undefined);
     this.log(`installed ${version}${switched ? ' (replaced the previous copy)' : ''}`);
     return received;
+  }
+
+  /**
+   * Downloads the files fetched whole and the chunks. A chunk that fails its
+   * checksum again and again is a chunk list that does not describe its file:
+   * the files that take it are then fetched whole instead, and the download
+   * goes on with what is not yet on the disk. Answers those files.
+   */
+  private async downloadWithChunks(plan: ChunkPlan, downloads: readonly DownloadTask[], signal: AbortSignal): Promise<Set<ChunkedFile>> {
+    const fetchedWhole = new Set<ChunkedFile>();
+    const dropped = new Set<string>();
+    let pending = downloads;
+    for (;;) {
+      try {
+        await this.downloadAll(pending, signal);
+        return fetchedWhole;
+      } catch (error) {
+        const chunk = error instanceof IntegrityError ? plan.fetches.find((task) => task.f.path === error.file) : undefined;
+        if (chunk === undefined) throw error;
+        this.log(`${chunk.f.path}: the chunk is not what its list says; fetching its files whole`);
+        dropped.add(chunk.dest);
+        const turned = plan.chunked.filter((file) => !fetchedWhole.has(file) && file.pieces.some((piece) => piece.fetched === chunk.dest));
+        for (const file of turned) fetchedWhole.add(file);
+        this.bytesTotal += turned.reduce((sum, file) => sum + file.task.f.length, 0);
+        const left = [...pending.filter((task) => !dropped.has(task.dest)), ...turned.map((file) => file.task)];
+        const sizes = await sizesOf(left.map((task) => task.dest));
+        pending = left.filter((task, index) => sizes[index] !== task.f.size);
+      }
+    }
+  }
+
+  /**
+   * Puts the chunked files together from their pieces; a file that does not
+   * come out whole and of its checksum is fetched whole. Answers the bytes
+   * that took from the network.
+   */
+  private async putTogether(plan: ChunkPlan, fetchedWhole: ReadonlySet<ChunkedFile>, signal: AbortSignal): Promise<number> {
+    const again: DownloadTask[] = [];
+    for (const file of plan.chunked) {
+      throwIfCancelled(signal);
+      if (fetchedWhole.has(file)) continue;
+      if (await assembleChunks(file, (part) => this.createPart(part), signal)) {
+        await this.publishFile(file.task.dest + PART, file.task.dest);
+        this.stats.chunkedFiles++;
+        this.filesDone++;
+      } else {
+        throwIfCancelled(signal);
+        this.log(`${file.task.f.path}: its chunks did not make the file; fetching it whole`);
+        again.push(file.task);
+      }
+    }
+    if (again.length === 0) return 0;
+    this.bytesTotal += again.reduce((sum, task) => sum + task.f.length, 0);
+    this.emit('downloading', true);
+    const before = this.stats.networkBytes;
+    await this.downloadAll(again, signal);
+    return this.stats.networkBytes - before;
   }
 
   /**

@@ -75,6 +75,8 @@ export interface UpdateStats {
   linkedFiles: number;
   copiedFiles: number;
   downloadedFiles: number;
+  /** Files put together from chunks on the disk and chunks fetched. */
+  chunkedFiles: number;
 }
 
 export type RangeSupport = 'unknown' | 'yes' | 'no';

@@ -1,0 +1,129 @@
+/**
+ * Updates of big files by chunks, each beside the same update from a store
+ * without chunk lists (files fetched whole), in one run: one 1 MiB region
+ * changed inside a 256 MiB file, 100 bytes inserted in its middle, the file
+ * renamed and changed a little, and a fresh install of a 1 GiB game of big
+ * files (where nothing can be copied, so chunk lists must cost nothing).
+ * Stores, game folders and content live under the system's temporary folder
+ * and are removed at the end.
+ *
+ *   node build/bench/chunks.js [--mib N]
+ */
+import { randomBytes, randomFillSync } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { HttpProvider } from '../shell/launcher/providers/index.js';
+import { Updater } from '../shell/launcher/updater/index.js';
+import { AVERAGE_CHUNK_BYTES, MAX_CHUNK_BYTES } from '../tools/store/chunker.js';
+import { generateKeyPair } from '../tools/store/keys.js';
+import { publishStore } from '../tools/store/publish.js';
+import { startStoreServer } from '../tools/store/serve.js';
+
+const MIB = 1024 * 1024;
+
+type Game = Record<string, Buffer | string>;
+
+interface Measured {
+  readonly bytes: number;
+  readonly requests: number;
+  readonly ms: number;
+}
+
+const SMALL: Game = { 'index.html': '<!doctype html><title>Велкор</title>', 'data/level.json': JSON.stringify({ tiles: new Array(5000).fill(1) }) };
+
+async function writeGame(dir: string, files: Game): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+  for (const [path, content] of Object.entries(files)) {
+    const file = join(dir, ...path.split('/'));
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, content);
+  }
+}
+
+/** Installs `first` from a new store, publishes `second` into it and measures the update to it. */
+async function measuredUpdate(work: string, keyFile: string, publicKey: string, first: Game | undefined, second: Game, chunked: boolean): Promise<Measured> {
+  const store = join(work, 'store');
+  const root = join(work, 'content');
+  const game = join(work, 'game');
+  await rm(work, { recursive: true, force: true });
+  await mkdir(store, { recursive: true });
+  const chunkFromBytes = chunked ? undefined : Infinity;
+  const publish = async (version: string, files: Game): Promise<void> => {
+    await writeGame(game, files);
+    await publishStore({ keyFile, game, version, store, issued: 'bench', ...(chunkFromBytes === undefined ? {} : { chunkFromBytes }) });
+  };
+  const server = await startStoreServer({ root: store });
+  try {
+    const updater = (): Updater =>
+      new Updater({
+        provider: new HttpProvider({ baseUrl: server.url, policy: 'loopback-http' }),
+        trustedKeys: [publicKey],
+        contentRoot: root,
+        launcherVersion: '1.0.0',
+      });
+    if (first !== undefined) {
+      await publish('1.0.0', first);
+      await updater().update();
+    }
+    await publish('1.1.0', second);
+    const update = updater();
+    const start = performance.now();
+    const result = await update.update();
+    return { bytes: result.downloadedBytes, requests: update.stats.requests, ms: performance.now() - start };
+  } finally {
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+function row(label: string, chunks: Measured, whole: Measured, target: string): void {
+  const mib = (bytes: number): string => `${(bytes / MIB).toFixed(2)} MiB`;
+  process.stdout.write(
+    `${label.padEnd(44)} chunks ${mib(chunks.bytes).padStart(11)} ${String(chunks.requests).padStart(3)} req ${(chunks.ms / 1000).toFixed(2)} s` +
+      ` | whole ${mib(whole.bytes).padStart(11)} ${String(whole.requests).padStart(3)} req ${(whole.ms / 1000).toFixed(2)} s` +
+      ` | bytes ${(chunks.bytes / whole.bytes).toFixed(4)}x, time ${(chunks.ms / whole.ms).toFixed(2)}x  ${target}\n`,
+  );
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { mib: { type: 'string', default: '256' } } });
+  const size = Math.round(Number(values.mib)) * MIB;
+  const dir = await mkdtemp(join(tmpdir(), 'vlk-bench-chunks-'));
+  try {
+    const keyFile = join(dir, 'key.pem');
+    const { publicKey } = await generateKeyPair(keyFile);
+    const big = randomBytes(size);
+    const changed = Buffer.from(big);
+    randomFillSync(changed, Math.floor(size / 3), MIB);
+    const inserted = Buffer.concat([big.subarray(0, size / 2), randomBytes(100), big.subarray(size / 2)]);
+    const renamed = Buffer.from(big);
+    randomFillSync(renamed, Math.floor(size / 5), 4096);
+    const before: Game = { ...SMALL, 'media/world.pak': big };
+    process.stdout.write(`a ${size / MIB} MiB file; chunks of ${AVERAGE_CHUNK_BYTES / 1024} KiB on average, ${MAX_CHUNK_BYTES / MIB} MiB at most\n`);
+    const cases: Array<[string, Game, string]> = [
+      ['1 MiB region changed', { ...SMALL, 'media/world.pak': changed }, 'target <= 2 MiB'],
+      ['100 bytes inserted in the middle', { ...SMALL, 'media/world.pak': inserted }, `target <= 3 chunks (${(3 * AVERAGE_CHUNK_BYTES) / MIB} MiB)`],
+      ['renamed, 4 KiB changed', { ...SMALL, 'media/world-2.pak': renamed }, 'found under another path'],
+    ];
+    for (const [label, after, target] of cases) {
+      const chunks = await measuredUpdate(join(dir, 'run'), keyFile, publicKey, before, after, true);
+      const whole = await measuredUpdate(join(dir, 'run'), keyFile, publicKey, before, after, false);
+      row(label, chunks, whole, target);
+    }
+    // Nothing installed: the chunk lists only make the manifest longer.
+    const fresh: Game = { ...SMALL };
+    for (let index = 0; index < 4; index++) fresh[`media/part${index}.pak`] = randomBytes(size);
+    for (let turn = 0; turn < 2; turn++) {
+      const whole = await measuredUpdate(join(dir, 'run'), keyFile, publicKey, undefined, fresh, false);
+      const chunks = await measuredUpdate(join(dir, 'run'), keyFile, publicKey, undefined, fresh, true);
+      row(`new game of ${(4 * size) / MIB} MiB, nothing installed`, chunks, whole, 'target: time <= 1x');
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
