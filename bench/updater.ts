@@ -164,7 +164,7 @@ const mbps = (bytes: number, ms: number): string => `${(bytes / MIB / (ms / 1000
 async function cutDurably(packsDir: string, manifest: Manifest, tree: string): Promise<void> {
   const packs = new Map<string, Awaited<ReturnType<typeof open>>>();
   for (const pack of manifest.packs) packs.set(pack.id, await open(join(packsDir, packName(pack.id)), 'r'));
-  const made = new Set<string>();
+  const made = new Map<string, Promise<unknown>>();
   const files = [...manifest.files];
   const worker = async (): Promise<void> => {
     for (let file = files.shift(); file !== undefined; file = files.shift()) {
@@ -173,10 +173,8 @@ async function cutDurably(packsDir: string, manifest: Manifest, tree: string): P
       const bytes = file.codec === 'deflate' ? inflateRawSync(stored) : stored;
       const path = fileOn(tree, file.path);
       const folder = dirname(path);
-      if (!made.has(folder)) {
-        made.add(folder);
-        await mkdir(folder, { recursive: true });
-      }
+      if (!made.has(folder)) made.set(folder, mkdir(folder, { recursive: true }));
+      await made.get(folder);
       const handle = await open(path, 'w');
       try {
         await handle.writeFile(bytes);
