@@ -172,8 +172,12 @@ async function playThrough(t: TestContext, display: Display, shots: string, lang
   const browser = await browserProcesses(run.profile);
   assert.ok(browser.length > 0, "the browser runs with the program's profile");
 
-  // The browser's own key for closing a window, as the player presses it: the program ends, and the browser with it.
+  // The browser's own key for closing a window does nothing; the desktop's close request
+  // (a window manager's close button, a task bar's) ends the program, and the browser with it.
   await display.key(game.id, 'ctrl+w');
+  await gamePage.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+  assert.equal(run.state.win?.isDestroyed(), false, 'Ctrl+W leaves the game window open');
+  await display.close(game.id);
   await run.ended;
   await until('every browser process ended', () => browser.every((pid) => !isAlive(pid)));
   assert.deepEqual(await display.viewableWindows(), []);
