@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { runInNewContext } from 'node:vm';
 import { isRefusedKey, refusedKeys } from './browserKeys.js';
 
 interface Press {
@@ -67,8 +68,8 @@ test('while debugging the browser keys act, but a window that may not go fullscr
   assert.deepEqual(refusedKeys('win32', { browserKeys: true, fullscreenable: true }), []);
 });
 
-test('the matcher runs as its own source text, as the window script carries it into the page', () => {
-  const copy = new Function(`return ${isRefusedKey.toString()}`)() as typeof isRefusedKey;
+test('the matcher runs as its own source text in another realm, as the window script carries it into the page', () => {
+  const copy = runInNewContext(`(${isRefusedKey.toString()})`) as typeof isRefusedKey;
   const refused = refusedKeys('linux', { browserKeys: false, fullscreenable: true });
   assert.equal(copy(refused, press({ code: 'KeyR', key: 'r', ctrlKey: true })), true);
   assert.equal(copy(refused, press({ code: 'KeyC', key: 'c', ctrlKey: true })), false);
