@@ -592,23 +592,22 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /**
-   * Asks the window's real state first: a window the player brought back
-   * from the task bar tells the page nothing, so the flag alone would keep
-   * the window "minimised" and every later minimise would be dropped.
+   * Asks the window's real state, not the flag: a window the player brought
+   * back from the task bar tells the page nothing, so the flag alone would
+   * keep it "minimised" and drop every later minimise.
    */
   minimize(): void {
     if (this.#destroyed) return;
+    const wasMinimized = this.#minimized;
+    this.#minimized = true;
+    if (!wasMinimized) this.#emit('minimize');
     this.#ready
       .then(async () => {
         const session = this.#session;
         if (session === undefined || this.#destroyed) return;
         const { windowId } = await session.send('Browser.getWindowForTarget');
         const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-        if (bounds.windowState === 'minimized') return;
-        const wasMinimized = this.#minimized;
-        this.#minimized = true;
-        await this.#windowState('minimized');
-        if (!wasMinimized) this.#emit('minimize');
+        if (bounds.windowState !== 'minimized') await this.#windowState('minimized');
       })
       .catch(() => undefined);
   }
