@@ -58,7 +58,7 @@ let nextWindowId = 1;
 const WINDOW_WORLD = 'vlk-window';
 
 /** The attribute on the page's root element that tells it the system draws the window's title bar. */
-export const SYSTEM_FRAME_ATTRIBUTE = 'data-system-frame';
+const SYSTEM_FRAME_ATTRIBUTE = 'data-system-frame';
 
 interface WindowScriptConfig {
   readonly binding: string;
@@ -176,6 +176,7 @@ export class ChromiumWindow implements AppWindow {
   #drag: { windowId: number; left: number; top: number; x: number; y: number } | undefined;
   #windowSteps: Promise<unknown> = Promise.resolve();
   #releaseNative: (() => void) | undefined;
+  #sizeCheckWaiting = false;
   readonly #dispatcher = `__vlk_${randomBytes(9).toString('hex')}`;
   readonly #listeners = new Map<WindowEvent, Set<() => void>>();
   readonly #pageGone = new Set<(details: ProcessGone) => void>();
@@ -418,10 +419,14 @@ export class ChromiumWindow implements AppWindow {
     }
     if (session === undefined || !isRecord(point) || typeof point.x !== 'number' || typeof point.y !== 'number') return;
     const { t, x, y } = point;
+    // A resize by the player's drag comes as a stream of events; one check waiting covers them all.
+    if (t === 'resize' && this.#sizeCheckWaiting) return;
+    if (t === 'resize') this.#sizeCheckWaiting = true;
     // In order, so that a later step never lands before an earlier one.
     this.#windowSteps = this.#windowSteps
       .then(async () => {
         if (t === 'resize') {
+          this.#sizeCheckWaiting = false;
           await this.#holdSize();
         } else if (t === 'down') {
           const { windowId } = await session.send('Browser.getWindowForTarget');
