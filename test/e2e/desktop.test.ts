@@ -355,6 +355,31 @@ async function underAWindowManager(t: TestContext, display: Display, shots: stri
   await run.ended;
 }
 
+/** With VLK_DEBUG the browser's reload works in the game window, as the debug menu promises. */
+async function whileDebugging(t: TestContext, display: Display): Promise<void> {
+  const store = await demoStore(t);
+  await store.publish('1.0.0', { 'index.html': PROBE_PAGE });
+  const run = await startRun(t, { store, headless: false, env: { DISPLAY: display.name, VLK_DEBUG: '1' } });
+  const launcherPage = await run.launcherPage();
+  await launcherPage.waitForFunction(() => (globalThis as unknown as PageGlobals).document.getElementById('btnPlay')?.disabled === false, undefined, {
+    timeout: WAIT_MS,
+  });
+  await launcherPage.click('#btnPlay');
+  const { page: gamePage } = await run.gameWindow();
+  const game = await theOnlyClient(
+    display,
+    'the game window, managed',
+    (client) => client.isViewable && client.title === WINDOW_TITLE && client.frame[2] !== 0,
+  );
+  await gamePage.evaluate(() => {
+    (globalThis as unknown as { probe: string }).probe = 'loaded once';
+  });
+  await display.key(game.id, 'ctrl+r');
+  await until('the game page reloaded', () => gamePage.evaluate(() => (globalThis as unknown as { probe?: string }).probe === undefined).catch(() => false));
+  await display.close(game.id);
+  await run.ended;
+}
+
 test('one application window at a time, showing the page and nothing of the browser, on an X display', { skip, timeout: 300_000 }, async (t) => {
   const display = await startDisplay(t);
   if (typeof display === 'string') {
@@ -375,6 +400,8 @@ test(
       t.skip(display);
       return;
     }
-    await underAWindowManager(t, display, await keptShots(t));
+    const shots = await keptShots(t);
+    await t.test('the launcher and the game', (t) => underAWindowManager(t, display, shots));
+    await t.test('while debugging, the browser keys act', (t) => whileDebugging(t, display));
   },
 );
