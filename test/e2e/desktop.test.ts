@@ -149,6 +149,10 @@ async function playThrough(t: TestContext, display: Display, shots: string, lang
   assert.notEqual(launcherIcon, '', "the launcher window has the program's icon");
   await display.capture(join(shots, `launcher-desktop-${lang}.png`));
 
+  // No window manager holds the size here: the runtime itself gives a resized launcher its size back.
+  await display.resize(launcher.id, 1400, 900);
+  await theOnlyWindow(display, launcherPage, LAUNCHER_WINDOW_SIZE, work, 'launcher-resized');
+
   // The page's own title bar moves the window; its buttons do not.
   const masthead = await launcherPage.locator('#masthead').boundingBox();
   const controls = await launcherPage.locator('.mast-controls').boundingBox();
@@ -180,6 +184,12 @@ async function playThrough(t: TestContext, display: Display, shots: string, lang
   // The demo game's page names no icon of its own: the window shows the program's.
   assert.equal(await display.icon(game.id), launcherIcon);
   await display.capture(join(shots, `game-desktop-${lang}.png`));
+  // Nor the game's minimum: the runtime brings a window made smaller back up to it.
+  await display.resize(game.id, 800, 600);
+  await until('the game page back at its minimum size', async () => {
+    const area = await pageArea(gamePage);
+    return area.width >= MIN_SIZE.width && area.height >= MIN_SIZE.height;
+  });
   const browser = await browserProcesses(run.profile);
   assert.ok(browser.length > 0, "the browser runs with the program's profile");
 
