@@ -125,7 +125,11 @@ const SHOTS: Shot[] = [
 ];
 
 const DESKTOP_TEST = join(root, 'build', 'test', 'e2e', 'desktop.test.js');
-const DESKTOP_SHOTS = ['ru', 'en'].flatMap((lang) => [`launcher-desktop-${lang}.png`, `game-desktop-${lang}.png`]);
+const DESKTOP_SHOTS = [
+  ...['ru', 'en'].flatMap((lang) => [`launcher-desktop-${lang}.png`, `game-desktop-${lang}.png`]),
+  'launcher-openbox-ru.png',
+  'game-openbox-ru.png',
+];
 
 /** The headed test, keeping its whole-screen captures in `out`; answers what went wrong, if anything. */
 async function desktopShots(out: string): Promise<string | undefined> {

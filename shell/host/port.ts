@@ -185,6 +185,12 @@ export interface WindowOptions {
   readonly resizable: boolean;
   readonly maximizable: boolean;
   readonly fullscreenable: boolean;
+  /**
+   * False: no title bar or border of the system's; the page draws its own.
+   * Where a shell cannot take the system's away, the page's root element
+   * carries the attribute "data-system-frame", so that the page shows no
+   * second set of window buttons.
+   */
   readonly frame: boolean;
   readonly menuBarHidden: boolean;
   readonly backgroundColor: string;

@@ -503,4 +503,20 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
     assert.deepEqual(fonts, [2, 2, 2], 'each face loads its Cyrillic and Latin files from the page folder');
     assert.deepEqual(launcher.problems, []);
   });
+
+  await t.test("under the system's own title bar, the masthead shows no second minimise and close", async (st) => {
+    const launcher = await openLauncherPage(browser, { view: launcherView() });
+    st.after(() => launcher.close());
+    const { page } = launcher;
+    assert.deepEqual([await isHidden(launcher, '#btnMin'), await isHidden(launcher, '#btnClose')], [false, false]);
+    // What the runtime sets where it cannot take the system's frame away.
+    await page.evaluate(() =>
+      (globalThis as unknown as { document: { documentElement: { setAttribute(n: string, v: string): void } } }).document.documentElement.setAttribute(
+        'data-system-frame',
+        '',
+      ),
+    );
+    assert.deepEqual([await isHidden(launcher, '#btnMin'), await isHidden(launcher, '#btnClose')], [true, true]);
+    assert.equal(await isHidden(launcher, '#btnSettings'), false);
+  });
 });

@@ -232,6 +232,7 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
     const entry = await readFile(path.join(root, 'usr', 'share', 'applications', 'velkor.desktop'), 'utf8');
     assert.match(entry, /^Exec=\/usr\/bin\/velkor$/m);
     assert.match(entry, /^Icon=velkor$/m);
+    assert.match(entry, /^StartupWMClass=Velkor$/m, "the task bar matches the program's windows to the entry");
     const icon = await readFile(path.join(root, 'usr', 'share', 'icons', 'hicolor', '256x256', 'apps', 'velkor.png'));
     assert.equal(icon.toString('latin1', 1, 4), 'PNG');
     assert.ok(((await stat(velkor)).mode & 0o111) !== 0, 'the executable is executable');

@@ -5,6 +5,7 @@
  */
 import { cp, mkdir, readdir, lstat, symlink, writeFile, chmod } from 'node:fs/promises';
 import path from 'node:path';
+import { WINDOW_CLASS } from '../../shell/host/chromium/x11Window.js';
 import { run } from './run.js';
 
 export const DEB_PACKAGE = 'velkor';
@@ -52,6 +53,8 @@ export function desktopEntry(): string {
     'Comment[en]=Launcher of the game Velkor',
     `Exec=/usr/bin/${DEB_PACKAGE}`,
     `Icon=${DEB_PACKAGE}`,
+    // The class the program's windows carry, so that a task bar shows them under this entry.
+    `StartupWMClass=${WINDOW_CLASS}`,
     'Terminal=false',
     'Categories=Game;',
     '',

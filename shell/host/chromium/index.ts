@@ -42,10 +42,12 @@ import { removeServiceWorkers, unlessBrowserGone, watchBrowser, watchPage, type 
 import { loadFile } from './fileLoader.js';
 import { carryLocalStorage } from './localStorageImport.js';
 import { appDataFolder, picturesFolder, userDataSwitch } from './folders.js';
+import { nativeWindows, usesX11 } from './nativeWindow.js';
 import { RESERVED_SUFFIX } from './origins.js';
 import { SECRET_COOKIE, startSchemeServer, type SchemeServer } from './server.js';
 import { takeInstanceLock, type InstanceLock } from './singleInstance.js';
 import { ChromiumWindow, oneLine, setContentSize } from './window.js';
+import { WINDOW_CLASS } from './x11Window.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -272,6 +274,9 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
 
   const userDataFolder = (): string => userData ?? join(appData, platform === 'win32' ? name.replace(/[^\x20-\x7e]/g, '') || name : name);
   const displaySleep = displaySleepBlocker({ log, appName: () => name });
+  const native = nativeWindows({ platform, env, log });
+  // The browser's own shortcuts act only where the program's menu offers their items (while debugging).
+  let hasBrowserKeys = false;
 
   // The engine drops a session's permission settings when that session
   // detaches, so one session holds them for the whole run.
@@ -346,6 +351,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     ];
     if (headless) args.push('--disable-gpu');
     else args.push('--test-type', `--app=${blankWindowPage(name, 'start')}`);
+    // X11 windows, through XWayland on a Wayland desktop, since only there can the runtime set the window manager's hints.
+    if (!headless && usesX11(platform, env)) args.push('--ozone-platform=x11', `--class=${WINDOW_CLASS}`);
     const profile = join(userDataFolder(), PROFILE_FOLDER);
     await prepareBrowserProfile(profile);
     await carryLocalStorage(userDataFolder(), profile, log);
@@ -506,6 +513,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     if (shuttingDown) return;
     shuttingDown = true;
     displaySleep.stopAll();
+    native.close();
     await context?.close().catch(() => undefined);
     await server?.close().catch(() => undefined);
     await lock?.release().catch(() => undefined);
@@ -598,6 +606,9 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
             context: browserContext,
             hub,
             headless,
+            platform,
+            native,
+            hasBrowserKeys: () => hasBrowserKeys,
             newPage: () => newPage(browserContext, windowOptions.title, true),
             closed(closing) {
               const index = windows.indexOf(closing);
@@ -622,9 +633,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       },
     },
     desktop: {
-      setApplicationMenu(_menu: MenuTemplate | undefined) {
+      setApplicationMenu(menu: MenuTemplate | undefined) {
         // Chromium windows have no menu bar of the program's: the standard
-        // items' keys (fullscreen, reload, developer tools) are the browser's own.
+        // items' keys (reload, developer tools) are the browser's own, so they
+        // act exactly when the menu would offer those items.
+        hasBrowserKeys = (menu ?? []).some(
+          (entry) =>
+            entry.kind === 'submenu' && entry.items.some((item) => item.kind === 'standard' && (item.item === 'reload' || item.item === 'toggledevtools')),
+        );
       },
       async showMessageBox(boxOptions: MessageBoxOptions, signal?: AbortSignal) {
         const browserContext = requireContext();

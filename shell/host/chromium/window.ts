@@ -9,6 +9,8 @@ import { readFile } from 'node:fs/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { MessageHub } from '../messageHub.js';
 import type { AppWindow, KeyInput, KeyTaker, MessageSender, ProcessGone, Size, WindowEvent, WindowOptions } from '../port.js';
+import { isRefusedKey, refusedKeys, type RefusedKey } from './browserKeys.js';
+import type { NativeWindows } from './nativeWindow.js';
 import { toAppUrl, toEngineUrl } from './origins.js';
 import { dispatchExpression, pageScriptSource, takenChords } from './pageScript.js';
 
@@ -16,6 +18,10 @@ export interface WindowHost {
   readonly context: BrowserContext;
   readonly hub: MessageHub;
   readonly headless: boolean;
+  readonly platform: NodeJS.Platform;
+  /** The browser's own shortcuts act (while debugging); otherwise they do nothing in the program's windows. */
+  hasBrowserKeys(): boolean;
+  readonly native: NativeWindows;
   /** The page the window shows (the browser's start page for the first window). */
   newPage(): Promise<Page>;
   closed(win: ChromiumWindow): void;
@@ -57,19 +63,38 @@ function originOf(url: string): string | undefined {
   }
 }
 
-/** The script world of the window's own drag handling: the page's scripts never see it. */
-const DRAG_WORLD = 'vlk-window-drag';
+/** The script world of the runtime's own handling of the window: the page's scripts never see it. */
+const WINDOW_WORLD = 'vlk-window';
+
+/** The attribute on the page's root element that tells it the system draws the window's title bar. */
+const SYSTEM_FRAME_ATTRIBUTE = 'data-system-frame';
+
+interface WindowScriptConfig {
+  readonly binding: string;
+  /** Shortcuts of the browser whose default is cancelled; the page still gets the key. */
+  readonly refused: readonly RefusedKey[];
+  /** Control with the wheel (and a touchpad's pinch) zooms the page unless cancelled. */
+  readonly refuseWheelZoom: boolean;
+  /** The frame stays the system's: the page is told, so that it shows no second set of window buttons. */
+  readonly systemFrame: boolean;
+}
 
 /**
- * Plain browser windows ignore a page's drag regions ("app-region: drag"),
- * so a press in one is reported from a world of the runtime's own and the
- * runtime moves the window with the pointer. Controls marked "no-drag" stay
- * controls; the drag ends when the button is up.
+ * The runtime's script in every document of a headed window, in a world of
+ * its own: plain browser windows ignore a page's drag regions ("app-region:
+ * drag"), so a press in one is reported and the runtime moves the window
+ * with the pointer (controls marked "no-drag" stay controls; the drag ends
+ * when the button is up); the browser's shortcuts lose their default before
+ * the page's listeners run, whatever the page does with the key; and a
+ * change of the window's size is reported, for windows whose size is held.
  */
-function dragScript(binding: string): string {
+function windowScript(config: WindowScriptConfig): string {
   return `(() => {
-  const report = globalThis[${JSON.stringify(binding)}];
+  const report = globalThis[${JSON.stringify(config.binding)}];
+  const refused = ${JSON.stringify(config.refused)};
+  const isRefused = ${isRefusedKey.toString()};
   let dragging = false;
+  if (${config.systemFrame}) document.documentElement.setAttribute(${JSON.stringify(SYSTEM_FRAME_ATTRIBUTE)}, '');
   const regionOf = (target) => {
     for (let el = target; el instanceof Element; el = el.parentElement) {
       const region = getComputedStyle(el).getPropertyValue('app-region') || getComputedStyle(el).getPropertyValue('-webkit-app-region');
@@ -88,6 +113,11 @@ function dragScript(binding: string): string {
     else report(JSON.stringify({ t: 'move', x: event.screenX, y: event.screenY }));
   }, true);
   addEventListener('pointerup', () => { dragging = false; }, true);
+  const onKey = (event) => { if (isRefused(refused, event)) event.preventDefault(); };
+  addEventListener('keydown', onKey, true);
+  addEventListener('keyup', onKey, true);
+  if (${config.refuseWheelZoom}) addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
+  if (globalThis.top === globalThis) addEventListener('resize', () => report(JSON.stringify({ t: 'resize', x: 0, y: 0 })), true);
 })();`;
 }
 
@@ -151,9 +181,11 @@ export class ChromiumWindow implements AppWindow {
   readonly #options: WindowOptions;
   readonly #ready: Promise<void>;
   readonly #binding = `__vlk_${randomBytes(9).toString('hex')}`;
-  readonly #dragBinding = `__vlk_${randomBytes(9).toString('hex')}`;
+  readonly #windowBinding = `__vlk_${randomBytes(9).toString('hex')}`;
   #drag: { windowId: number; left: number; top: number; x: number; y: number } | undefined;
-  #dragMoves: Promise<unknown> = Promise.resolve();
+  #windowSteps: Promise<unknown> = Promise.resolve();
+  #releaseNative: (() => void) | undefined;
+  #sizeCheckWaiting = false;
   readonly #dispatcher = `__vlk_${randomBytes(9).toString('hex')}`;
   readonly #listeners = new Map<WindowEvent, Set<() => void>>();
   readonly #pageGone = new Set<(details: ProcessGone) => void>();
@@ -207,7 +239,7 @@ export class ChromiumWindow implements AppWindow {
     this.#session = session;
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.#binding) this.#fromPage(event.payload, event.executionContextId);
-      else if (event.name === this.#dragBinding) this.#dragMove(event.payload);
+      else if (event.name === this.#windowBinding) this.#fromWindowScript(event.payload);
     });
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -229,10 +261,7 @@ export class ChromiumWindow implements AppWindow {
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: this.#binding });
-    if (!this.#host.headless) {
-      await session.send('Runtime.addBinding', { name: this.#dragBinding, executionContextName: DRAG_WORLD });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: dragScript(this.#dragBinding), worldName: DRAG_WORLD });
-    }
+    if (!this.#host.headless) await this.#holdWindow(session);
     // Only documents are paused, so navigations are decided here while
     // subresources go straight to the scheme server.
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
@@ -251,6 +280,89 @@ export class ChromiumWindow implements AppWindow {
       return;
     }
     await setContentSize(this.#host.context, page, { width, height });
+    await this.#centre();
+  }
+
+  /**
+   * The platform's hints first (they decide the frame the size is measured
+   * without), then the runtime's script, which tells the page whether the
+   * system's title bar stays.
+   */
+  async #holdWindow(session: CDPSession): Promise<void> {
+    const options = this.#options;
+    const fixed = !options.resizable;
+    const hold = await this.#host.native
+      .hold(session, {
+        frameless: !options.frame,
+        ...(fixed ? { fixedSize: options.contentSize } : options.minContentSize !== undefined ? { minSize: options.minContentSize } : {}),
+      })
+      .catch(() => undefined);
+    if (hold !== undefined) {
+      if (this.#destroyed) hold.release();
+      else this.#releaseNative = () => hold.release();
+    }
+    const browserKeys = this.#host.hasBrowserKeys();
+    const config: WindowScriptConfig = {
+      binding: this.#windowBinding,
+      refused: refusedKeys(this.#host.platform, { browserKeys, fullscreenable: options.fullscreenable }),
+      refuseWheelZoom: !browserKeys,
+      systemFrame: !options.frame && hold?.frameless !== true,
+    };
+    await session.send('Runtime.addBinding', { name: this.#windowBinding, executionContextName: WINDOW_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowScript(config), worldName: WINDOW_WORLD });
+  }
+
+  /** In the middle of the work area of the screen the window is on (the browser puts new windows in a corner). */
+  async #centre(): Promise<void> {
+    const session = this.#session;
+    const page = this.#page;
+    if (session === undefined || page === undefined) return;
+    const place = await page.evaluate(() => {
+      const view = globalThis as unknown as {
+        outerWidth: number;
+        outerHeight: number;
+        screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+      };
+      const { screen } = view;
+      return {
+        left: Math.round((screen.availLeft ?? 0) + Math.max(0, screen.availWidth - view.outerWidth) / 2),
+        top: Math.round((screen.availTop ?? 0) + Math.max(0, screen.availHeight - view.outerHeight) / 2),
+      };
+    });
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: place });
+  }
+
+  /**
+   * A window of fixed size taken out of maximised or fullscreen state and
+   * given its size back, and a resizable one brought up to its minimum: the
+   * window manager's hints do this where there are any, and this holds it
+   * where there are none (or a window manager ignores them).
+   */
+  async #holdSize(): Promise<void> {
+    const session = this.#session;
+    const page = this.#page;
+    const options = this.#options;
+    if (session === undefined || page === undefined || this.#destroyed) return;
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    const fixed = !options.resizable;
+    if (fixed && (bounds.windowState === 'maximized' || bounds.windowState === 'fullscreen')) {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    if (bounds.windowState === 'minimized' || (!fixed && bounds.windowState !== 'normal')) return;
+    const [innerWidth, innerHeight] = await page.evaluate(() => {
+      const view = globalThis as unknown as { innerWidth: number; innerHeight: number };
+      return [view.innerWidth, view.innerHeight] as [number, number];
+    });
+    const min = options.minContentSize;
+    const wanted = fixed
+      ? options.contentSize
+      : min !== undefined && (innerWidth < min.width || innerHeight < min.height)
+        ? { width: Math.max(innerWidth, min.width), height: Math.max(innerHeight, min.height) }
+        : undefined;
+    if (wanted === undefined || (wanted.width === innerWidth && wanted.height === innerHeight)) return;
+    await setContentSize(this.#host.context, page, wanted);
   }
 
   async #onDocumentRequest(requestId: string, engineUrl: string): Promise<void> {
@@ -332,8 +444,8 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  /** One step of a drag: the window follows the pointer from where both were at the press. */
-  #dragMove(payload: string): void {
+  /** What the runtime's own script reports: a step of a drag, or a change of size. */
+  #fromWindowScript(payload: string): void {
     const session = this.#session;
     let point: unknown;
     try {
@@ -343,10 +455,16 @@ export class ChromiumWindow implements AppWindow {
     }
     if (session === undefined || !isRecord(point) || typeof point.x !== 'number' || typeof point.y !== 'number') return;
     const { t, x, y } = point;
+    // A resize by the player's drag comes as a stream of events; one check waiting covers them all.
+    if (t === 'resize' && this.#sizeCheckWaiting) return;
+    if (t === 'resize') this.#sizeCheckWaiting = true;
     // In order, so that a later step never lands before an earlier one.
-    this.#dragMoves = this.#dragMoves
+    this.#windowSteps = this.#windowSteps
       .then(async () => {
-        if (t === 'down') {
+        if (t === 'resize') {
+          this.#sizeCheckWaiting = false;
+          await this.#holdSize();
+        } else if (t === 'down') {
           const { windowId } = await session.send('Browser.getWindowForTarget');
           const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
           this.#drag = bounds.windowState === 'normal' ? { windowId, left: bounds.left ?? 0, top: bounds.top ?? 0, x, y } : undefined;
@@ -362,10 +480,14 @@ export class ChromiumWindow implements AppWindow {
   }
 
   #pageEvent(name: 'focus' | 'blur' | 'show' | 'hide'): void {
+    // The player brought the window back from the task bar: it is no longer minimised.
+    const restored = (name === 'focus' || name === 'show') && this.#minimized;
+    if (restored) this.#minimized = false;
     if (name === 'focus') this.#focused = true;
     if (name === 'blur') this.#focused = false;
     if (name === 'show') this.#visible = true;
     if (name === 'hide') this.#visible = false;
+    if (restored) this.#emit('restore');
     this.#emit(name);
   }
 
@@ -398,6 +520,7 @@ export class ChromiumWindow implements AppWindow {
   #closed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#releaseNative?.();
     this.#visible = false;
     this.#focused = false;
     this.#host.closed(this);
@@ -510,11 +633,25 @@ export class ChromiumWindow implements AppWindow {
     this.#windowState(on ? 'fullscreen' : 'normal').catch(() => undefined);
   }
 
+  /**
+   * Asks the window's real state, not the flag: a window the player brought
+   * back from the task bar tells the page nothing, so the flag alone would
+   * keep it "minimised" and drop every later minimise.
+   */
   minimize(): void {
-    if (this.#destroyed || this.#minimized) return;
+    if (this.#destroyed) return;
+    const wasMinimized = this.#minimized;
     this.#minimized = true;
-    this.#windowState('minimized').catch(() => undefined);
-    this.#emit('minimize');
+    if (!wasMinimized) this.#emit('minimize');
+    this.#ready
+      .then(async () => {
+        const session = this.#session;
+        if (session === undefined || this.#destroyed) return;
+        const { windowId } = await session.send('Browser.getWindowForTarget');
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+        if (bounds.windowState !== 'minimized') await this.#windowState('minimized');
+      })
+      .catch(() => undefined);
   }
 
   restore(): void {
