@@ -4,10 +4,13 @@
  * changed inside a 256 MiB file, 100 bytes inserted in its middle, the file
  * renamed and changed a little, and a fresh install of a 1 GiB game of big
  * files (where nothing can be copied, so chunk lists must cost nothing).
- * Stores, game folders and content live under the system's temporary folder
- * and are removed at the end.
+ * First, in memory, what other chunk sizes would cost: the bytes an edit
+ * makes new against the manifest bytes the lists take (normalisation at
+ * one bit unless the label says another level). Stores, game folders
+ * and content live under the system's temporary folder and are removed at
+ * the end.
  *
- *   node build/bench/chunks.js [--mib N]
+ *   node build/bench/chunks.js [--mib N] [--trials N]
  */
 import { randomBytes, randomFillSync } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -17,7 +20,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { HttpProvider } from '../shell/launcher/providers/index.js';
 import { Updater } from '../shell/launcher/updater/index.js';
-import { AVERAGE_CHUNK_BYTES, MAX_CHUNK_BYTES } from '../tools/store/chunker.js';
+import { AVERAGE_CHUNK_BYTES, MAX_CHUNK_BYTES, chunkList, type ChunkSizes } from '../tools/store/chunker.js';
 import { generateKeyPair } from '../tools/store/keys.js';
 import { publishStore } from '../tools/store/publish.js';
 import { startStoreServer } from '../tools/store/serve.js';
@@ -88,9 +91,60 @@ function row(label: string, chunks: Measured, whole: Measured, target: string): 
   );
 }
 
+/** One manifest entry of a chunk, `[262144,"<64 hex digits>"],`, in bytes. */
+const LISTED_CHUNK_BYTES = 77;
+
+/**
+ * For each choice of sizes, over `trials` random 32 MiB files: the new bytes
+ * after a 1 MiB region is changed and after 100 bytes are inserted (mean and
+ * worst), and what the lists of 1 GiB take in the manifest.
+ */
+function sizeChoices(trials: number): void {
+  const KIB = 1024;
+  const choices: Array<[string, ChunkSizes]> = [
+    ['16 / 64 / 256 KiB', { min: 16 * KIB, average: 64 * KIB, max: 256 * KIB }],
+    ['32 / 128 / 512 KiB', { min: 32 * KIB, average: 128 * KIB, max: 512 * KIB }],
+    ['64 / 256 / 512 KiB', { min: 64 * KIB, average: 256 * KIB, max: 512 * KIB }],
+    ['64 / 256 / 1024 KiB, level 2', { min: 64 * KIB, average: 256 * KIB, max: 1024 * KIB, normalization: 2 }],
+    ['64 / 256 / 1024 KiB (used)', { min: 64 * KIB, average: 256 * KIB, max: 1024 * KIB }],
+    ['64 / 256 / 1024 KiB, level 0', { min: 64 * KIB, average: 256 * KIB, max: 1024 * KIB, normalization: 0 }],
+    ['128 / 512 / 2048 KiB', { min: 128 * KIB, average: 512 * KIB, max: 2048 * KIB }],
+  ];
+  const size = 32 * MIB;
+  const files = Array.from({ length: trials }, () => randomBytes(size));
+  const newBytes = (sizes: ChunkSizes, before: Buffer, after: Buffer): number => {
+    const known = new Set(chunkList(before, sizes).map(([, sha256]) => sha256));
+    return chunkList(after, sizes)
+      .filter(([, sha256]) => !known.has(sha256))
+      .reduce((sum, [length]) => sum + length, 0);
+  };
+  const mib = (bytes: number): string => (bytes / MIB).toFixed(2);
+  process.stdout.write(`chunk sizes, ${trials} random files of 32 MiB: new MiB after an edit (mean / worst), manifest bytes per GiB listed\n`);
+  for (const [label, sizes] of choices) {
+    const region: number[] = [];
+    const insert: number[] = [];
+    let chunks = 0;
+    for (const [index, before] of files.entries()) {
+      chunks += chunkList(before, sizes).length;
+      const changed = Buffer.from(before);
+      randomFillSync(changed, ((index * 7919) % 24) * MIB + 4096, MIB);
+      region.push(newBytes(sizes, before, changed));
+      const at = ((index * 104729) % 30) * MIB + 1234;
+      insert.push(newBytes(sizes, before, Buffer.concat([before.subarray(0, at), randomBytes(100), before.subarray(at)])));
+    }
+    const mean = (values: number[]): number => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const perGib = (chunks / (trials * size)) * 1024 * MIB * LISTED_CHUNK_BYTES;
+    process.stdout.write(
+      `  ${label.padEnd(30)} 1 MiB changed ${mib(mean(region))} / ${mib(Math.max(...region))}` +
+        `   100 B inserted ${mib(mean(insert))} / ${mib(Math.max(...insert))}   lists ${(perGib / 1024).toFixed(0)} KiB per GiB\n`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { mib: { type: 'string', default: '256' } } });
+  const { values } = parseArgs({ options: { mib: { type: 'string', default: '256' }, trials: { type: 'string', default: '12' } } });
   const size = Math.round(Number(values.mib)) * MIB;
+  sizeChoices(Math.max(1, Math.round(Number(values.trials))));
   const dir = await mkdtemp(join(tmpdir(), 'vlk-bench-chunks-'));
   try {
     const keyFile = join(dir, 'key.pem');

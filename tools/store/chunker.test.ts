@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { test } from 'node:test';
-import { AVERAGE_CHUNK_BYTES, Chunker, MAX_CHUNKS_PER_FILE, MAX_CHUNK_BYTES, MIN_CHUNK_BYTES, chunkList, chunkSizesFor, type ChunkSizes } from './chunker.js';
+import {
+  AVERAGE_CHUNK_BYTES,
+  Chunker,
+  MAX_CHUNKS_PER_FILE,
+  MAX_CHUNK_BYTES,
+  MIN_CHUNK_BYTES,
+  NORMALIZATION_BITS,
+  chunkList,
+  chunkSizesFor,
+  type ChunkSizes,
+} from './chunker.js';
 
 const MIB = 1024 * 1024;
 
@@ -11,8 +21,8 @@ function referenceCuts(bytes: Uint8Array, sizes: ChunkSizes): number[] {
   for (let index = 0; index < 256; index++) gear[index] = createHash('sha256').update(`vlk-gear-${index}`).digest().readInt32LE(0);
   const bits = Math.round(Math.log2(sizes.average));
   const top = (count: number): number => ~(2 ** (32 - count) - 1) | 0;
-  const hard = top(bits + 2);
-  const easy = top(bits - 2);
+  const hard = top(bits + NORMALIZATION_BITS);
+  const easy = top(bits - NORMALIZATION_BITS);
   const lengths: number[] = [];
   for (let start = 0; start < bytes.length;) {
     const left = Math.min(bytes.length - start, sizes.max);

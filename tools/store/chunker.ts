@@ -29,7 +29,19 @@ export interface ChunkSizes {
   readonly min: number;
   readonly average: number;
   readonly max: number;
+  /**
+   * How many bits harder a cut is before the average size, and easier after
+   * it: `NORMALIZATION_BITS` unless given.
+   */
+  readonly normalization?: number;
 }
+
+/**
+ * One bit each way: two (the usual level) keep the sizes closer to the
+ * average but let an edit's effect run on for several chunks (a 1 MiB change
+ * cost up to 3.7 MiB in the bench, against 2.0 MiB with one).
+ */
+export const NORMALIZATION_BITS = 1;
 
 /** The chunk sizes for a file of `fileSize` bytes. */
 export function chunkSizesFor(fileSize: number): ChunkSizes {
@@ -153,8 +165,8 @@ function newScanner(): Scanner {
  * Cuts a stream of bytes into chunks as they come: `push` the file's bytes
  * in order, in pieces of any size, then `end`; `onChunk` hears each chunk's
  * length and digest, in order. Normalised chunking: before the average size
- * a cut needs two more zero bits than the average asks, after it two fewer,
- * which keeps most chunks near the average.
+ * a cut needs more zero bits than the average asks, after it fewer, which
+ * keeps most chunks near the average.
  */
 export class Chunker {
   private readonly min: number;
@@ -175,8 +187,9 @@ export class Chunker {
     this.average = sizes.average;
     this.max = sizes.max;
     const averageBits = Math.round(Math.log2(sizes.average));
-    this.hardMask = topBits(averageBits + 2);
-    this.easyMask = topBits(averageBits - 2);
+    const normalization = sizes.normalization ?? NORMALIZATION_BITS;
+    this.hardMask = topBits(averageBits + normalization);
+    this.easyMask = topBits(averageBits - normalization);
   }
 
   push(bytes: Uint8Array): void {

@@ -158,7 +158,8 @@ export async function assembleChunks(file: ChunkedFile, createPart: (part: strin
     let position = 0;
     for (const piece of file.pieces) {
       if (signal.aborted) return false;
-      const bytes = await readPiece(piece, buffer);
+      // Chunks from the disk were proven when the plan was made; the file's own digest still covers them.
+      const bytes = await readPiece(piece, buffer, piece.local !== undefined);
       if (bytes === undefined) return false;
       whole.update(bytes);
       for (let done = 0; done < bytes.length;) done += (await handle.write(bytes, done, bytes.length - done, position + done)).bytesWritten;
@@ -174,8 +175,8 @@ export async function assembleChunks(file: ChunkedFile, createPart: (part: strin
   }
 }
 
-/** A piece's bytes when they are its own, else none. */
-async function readPiece(piece: Piece, buffer: Buffer): Promise<Buffer | undefined> {
+/** A piece's bytes when they are its own (taken as read when `isProven`), else none. */
+async function readPiece(piece: Piece, buffer: Buffer, isProven = false): Promise<Buffer | undefined> {
   const from = piece.local ?? (piece.fetched === undefined ? undefined : { file: piece.fetched, offset: 0 });
   if (from === undefined) return undefined;
   let handle: FileHandle | undefined;
@@ -187,7 +188,7 @@ async function readPiece(piece: Piece, buffer: Buffer): Promise<Buffer | undefin
       if (bytesRead === 0) return undefined;
       done += bytesRead;
     }
-    return createHash('sha256').update(bytes).digest('hex') === piece.sha256 ? bytes : undefined;
+    return isProven || createHash('sha256').update(bytes).digest('hex') === piece.sha256 ? bytes : undefined;
   } catch {
     return undefined;
   } finally {
