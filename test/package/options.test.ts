@@ -27,6 +27,7 @@ test('a command line that would ship a broken or unsafe launcher is refused, nam
     ['plain http statistics', ['--update-url', URL_OK, '--key', KEY, '--telemetry-url', 'http://stats.example.org/api/t'], '--telemetry-url'],
     ['statistics with a user name', ['--update-url', URL_OK, '--key', KEY, '--telemetry-url', 'https://u@stats.example.org/api/t'], '--telemetry-url'],
     ['an unknown target', ['--update-url', URL_OK, '--key', KEY, '--target', 'mac-arm64'], '--target'],
+    ['a signing command that names no file', ['--update-url', URL_OK, '--key', KEY, '--sign-command', 'osslsigncode sign -in setup.exe'], '--sign-command'],
   ];
   for (const [name, args, option] of cases) {
     await t.test(name, () => {
@@ -54,6 +55,8 @@ test('the options keep what the build file needs, in the order given, every targ
       'https://stats.example.org/api/t',
       '--out',
       'dl',
+      '--sign-command',
+      'sign --in {file}',
     ],
     '/work',
     '/work/out',
@@ -64,6 +67,7 @@ test('the options keep what the build file needs, in the order given, every targ
     telemetryUrl: 'https://stats.example.org/api/t',
     targets: ['linux-x64', 'win-x64'],
     out: '/work/dl',
+    signCommand: 'sign --in {file}',
   });
   assert.deepEqual(parsePackageOptions(['--update-url', URL_OK, '--key', KEY, '--target', 'win-x64'], '/work', '/work/out')?.targets, ['win-x64']);
 });

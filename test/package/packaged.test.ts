@@ -338,6 +338,13 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
     assert.equal(description['productName'], 'Velkor');
   });
 
+  await t.test("no executable carries the build machine's folders", async () => {
+    for (const file of [velkor, exe]) {
+      const bytes = await readFile(file);
+      for (const folder of [dir, REPO]) assert.equal(bytes.indexOf(Buffer.from(folder)), -1, `${path.basename(file)} holds ${folder}`);
+    }
+  });
+
   await t.test('the setup installs per user with the AUMID on its shortcuts and an uninstall entry', async () => {
     const bytes = await readFile(setup);
     assert.equal(peFacts(bytes).machine, X64_MACHINE);
@@ -347,8 +354,8 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
     assert.ok(log.includes('InstallDir: "$LOCALAPPDATA\\Programs\\Velkor"'), 'install folder');
     assert.ok(log.includes(`!define: "APP_ID"="${WIN_APP_ID}"`), 'the id of the shortcuts');
     assert.ok(log.includes(`Call *(w "${WIN_APP_ID}") p .r6`), 'the id is written into the shortcuts');
-    assert.ok(log.includes('CreateShortcut: "$SMPROGRAMS\\Velkor.lnk"->"$INSTDIR\\Velkor.exe"'), 'Start menu');
-    assert.ok(log.includes('CreateShortcut: "$DESKTOP\\Velkor.lnk"->"$INSTDIR\\Velkor.exe"'), 'desktop');
+    assert.ok(log.includes('CreateShortcut: "$SMPROGRAMS\\Велкор.lnk"->"$INSTDIR\\Velkor.exe"'), 'Start menu');
+    assert.ok(log.includes('CreateShortcut: "$DESKTOP\\Велкор.lnk"->"$INSTDIR\\Velkor.exe"'), 'desktop');
     const uninstall = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Velkor';
     for (const value of [
       'DisplayName=Велкор',

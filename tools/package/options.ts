@@ -21,6 +21,8 @@ export interface PackageOptions {
   readonly targets: readonly Target[];
   /** Where the downloads go. */
   readonly out: string;
+  /** The studio's command that signs a Windows file in place, `{file}` standing for its path. */
+  readonly signCommand?: string;
 }
 
 /** A command line that cannot make a build; `option` names the culprit. */
@@ -41,10 +43,13 @@ export const FETCH_RUNTIMES = '--fetch-runtimes';
 export const PACKAGE_USAGE = [
   'Usage: npm run package -- --update-url <https://host/…/updates/> --key <base64 public key> [--key …]',
   '                          [--telemetry-url <https address>] [--target linux-x64|win-x64]… [--out <folder>]',
+  '                          [--sign-command "<command with {file}>"]',
   '',
   'Builds the player downloads into out/ (every target when none is given): a .deb and a tarball',
   'for Linux, an NSIS setup for Windows, and lists each file with its size and SHA-256.',
   "The key is the public key 'vlk-store keygen' prints.",
+  'The sign command (an sh command line) signs Velkor.exe, the uninstaller and the setup in place;',
+  '{file} stands for the file, already quoted.',
   '',
   `npm run package -- ${FETCH_RUNTIMES} only fetches the pinned Node.js runtimes (what a build or the tests use offline).`,
 ].join('\n');
@@ -90,6 +95,11 @@ function checkTelemetryUrl(value: string): string {
   return endpoint.url;
 }
 
+function checkSignCommand(value: string): string {
+  if (!value.includes('{file}')) throw new PackageOptionError('--sign-command', `"${value}" does not say where the file goes: give {file}`);
+  return value;
+}
+
 function checkTarget(value: string): Target {
   const target = TARGETS.find((t) => t === value);
   if (target === undefined) throw new PackageOptionError('--target', `"${value}" is not one of ${TARGETS.join(', ')}`);
@@ -108,6 +118,7 @@ export function parsePackageOptions(args: readonly string[], cwd: string, defaul
         'telemetry-url': { type: 'string' },
         target: { type: 'string', multiple: true },
         out: { type: 'string' },
+        'sign-command': { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -123,11 +134,13 @@ export function parsePackageOptions(args: readonly string[], cwd: string, defaul
   if (keys.length === 0) throw new PackageOptionError('--key', "missing: the store's public key");
   const telemetry = values['telemetry-url'];
   const targets = [...new Set((values.target ?? [...TARGETS]).map(checkTarget))];
+  const signCommand = values['sign-command'];
   return {
     updateUrl: checkUpdateUrl(updateUrl),
     keys: [...new Set(keys.map(checkKey))],
     ...(telemetry !== undefined ? { telemetryUrl: checkTelemetryUrl(telemetry) } : {}),
     targets,
     out: path.resolve(cwd, values.out ?? defaultOut),
+    ...(signCommand !== undefined ? { signCommand: checkSignCommand(signCommand) } : {}),
   };
 }
