@@ -124,6 +124,7 @@ async function programAt(staged: string, version: string, into: string): Promise
 /** A silent Windows program that holds the file it is given open as a running program's image is held, until told to let go. */
 function holderScript(out: string): string {
   return `Unicode true
+Target amd64-unicode
 SilentInstall silent
 RequestExecutionLevel user
 OutFile "${out}"
@@ -145,7 +146,7 @@ SectionEnd
 
 function nextVersion(version: string, by: number): string {
   const [major, minor, patch] = version.split(/[.-]/).map(Number);
-  return `${major}.${minor}.${patch! + by}`;
+  return `${major}.${minor}.${patch + by}`;
 }
 
 test(
@@ -201,7 +202,7 @@ test(
       const files = (await readFile(signed, 'utf8')).trim().split('\n');
       assert.equal(files.length, 3, files.join('\n'));
       assert.equal(files[0], path.join(staged, WIN_EXE));
-      assert.ok(files.includes(path.join(path.dirname(files[2]!), path.basename(setup))), 'the setup, written where the command line carries its path');
+      assert.ok(files.includes(path.join(path.dirname(files[2]), path.basename(setup))), 'the setup, written where the command line carries its path');
       for (const file of [path.join(staged, WIN_EXE), setup]) {
         const verified = await runToFiles(t, dir, 'osslsigncode', ['verify', '-CAfile', cert, '-in', file]);
         assert.equal(verified.code, 0, `${file}\n${verified.stdout}${verified.stderr}`);
