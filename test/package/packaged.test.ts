@@ -2,7 +2,7 @@
  * The downloads as a player gets them: built by `npm run package`'s own
  * command into a temporary folder, the .deb unpacked with dpkg-deb and its
  * executable run on the Node.js it carries against real loopback stores; the
- * Windows setup and executable read as far as this machine can.
+ * Windows setup and executable read from their files (wine.test.ts runs them).
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -367,13 +367,5 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
     }
     assert.ok(log.includes('File: "Velkor.exe"'), 'the executable is inside');
     assert.ok(log.includes('File: "launcher.config.json"'), 'the build file is inside');
-  });
-
-  await t.test('Velkor.exe --version under Wine', { skip: onPath('wine') ? false : 'Wine is not installed here' }, async () => {
-    const wineHome = path.join(dir, 'wine');
-    await mkdir(wineHome);
-    const ran = await runProgram(t, 'wine', [exe, '--version'], { ...process.env, WINEPREFIX: path.join(wineHome, 'prefix'), WINEDEBUG: '-all' });
-    assert.equal(ran.code, 0, ran.stderr);
-    assert.equal(ran.stdout.trim(), VERSION);
   });
 });

@@ -14,13 +14,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import test, { type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { findChromiumExecutable } from '../../shell/host/chromium/index.js';
 import { generateKeyPair } from '../../tools/store/keys.js';
+import { publishStore } from '../../tools/store/publish.js';
+import { startStoreServer } from '../../tools/store/serve.js';
 import { hasRuntime, runtimeCache } from '../../tools/package/runtime.js';
 import { SETUP_EXIT, windowsSetup, WIN_EXE } from '../../tools/package/windows.js';
+import { chromiumMissing } from '../support/browser.js';
+import { startBrowserRelay } from '../support/wineBrowser.js';
 
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));
 const PACKAGE_CLI = path.join(REPO, 'build', 'tools', 'package', 'cli.js');
 const WINE_ROOT = path.join(REPO, 'scripts', 'wine-root.sh');
+const STAND_IN_SOURCE = path.join(REPO, 'test', 'support', 'wineBrowser.c');
 const VERSION = (JSON.parse(await readFile(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
 const UNINSTALL_SECTION = '[Software\\\\Microsoft\\\\Windows\\\\CurrentVersion\\\\Uninstall\\\\Velkor]';
 const USER = path.join('drive_c', 'users', 'root');
@@ -157,7 +163,7 @@ test(
     const dir = await mkdtemp(path.join(tmpdir(), 'vlk-wine-'));
     const wine = wineRoot();
     const prefix = path.join(dir, 'prefix');
-    const inRoot = (args: readonly string[]): string[] => [
+    const inRoot = (args: readonly string[], env: Readonly<Record<string, string>> = {}): string[] => [
       WINE_ROOT,
       'run',
       'root' in wine ? wine.root : '',
@@ -168,11 +174,12 @@ test(
       'PATH=/usr/bin:/bin',
       `WINEPREFIX=${prefix}`,
       'WINEDEBUG=-all',
+      ...Object.entries(env).map(([name, value]) => `${name}=${value}`),
       ...args,
     ];
     /** Runs a Windows program and waits for every program it started to end, so that the registry is written out. */
-    const runWine = (args: readonly string[]): Promise<Ran> =>
-      runToFiles(t, dir, 'bash', inRoot(['sh', '-c', 'wine "$@"; code=$?; wineserver -w; exit $code', 'wine', ...args]));
+    const runWine = (args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<Ran> =>
+      runToFiles(t, dir, 'bash', inRoot(['sh', '-c', 'wine "$@"; code=$?; wineserver -w; exit $code', 'wine', ...args], env));
     t.after(async () => {
       if ('root' in wine && existsSync(prefix)) spawnSync('bash', inRoot(['wineserver', '-k']), { stdio: 'ignore', timeout: 60_000 });
       await rm(dir, { recursive: true, force: true, maxRetries: 5 });
@@ -225,6 +232,10 @@ test(
       (JSON.parse(await readFile(path.join(installed, 'package.json'), 'utf8')) as { version?: unknown }).version;
 
     const windows = 'skip' in wine ? { skip: wine.skip } : {};
+    const noBrowser =
+      chromiumMissing() ??
+      (onPath('x86_64-w64-mingw32-gcc') ? undefined : 'x86_64-w64-mingw32-gcc is not installed (apt-get install gcc-mingw-w64-x86-64-win32)');
+    const browsing = 'skip' in wine ? windows : noBrowser !== undefined ? { skip: noBrowser } : {};
 
     await t.test('a silent first install: files, shortcuts named for the player, the uninstall entry', windows, async () => {
       const boot = await runToFiles(t, dir, 'bash', inRoot(['sh', '-c', 'wineboot -i; wineserver -w']));
@@ -248,6 +259,41 @@ test(
       const ran = await runWine([`${INSTALLED_WIN}\\${WIN_EXE}`, '--version']);
       assert.equal(ran.code, 0, ran.stderr);
       assert.equal(ran.stdout.trim(), VERSION);
+    });
+
+    await t.test('Velkor.exe --headless installs the game from a loopback store and loads it in the browser', browsing, async (t) => {
+      const game = path.join(dir, 'game');
+      await mkdir(game);
+      await writeFile(path.join(game, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Велкор</title><p>game</p>\n');
+      const store = path.join(dir, 'store');
+      await publishStore({ keyFile: path.join(dir, 'store-key.pem'), game, version: '1.0.0', store });
+      const server = await startStoreServer({ root: store });
+      t.after(() => server.close());
+      const relay = await startBrowserRelay({ chromium: findChromiumExecutable()!, prefix });
+      t.after(() => relay.close());
+      // Edge's standard place, where the program looks for a browser on Windows.
+      const edge = path.join(prefix, 'drive_c', 'Program Files', 'Microsoft', 'Edge', 'Application');
+      await mkdir(edge, { recursive: true });
+      const compiled = await runToFiles(t, dir, 'x86_64-w64-mingw32-gcc', [
+        '-municode',
+        '-O2',
+        '-o',
+        path.join(edge, 'msedge.exe'),
+        STAND_IN_SOURCE,
+        '-lws2_32',
+      ]);
+      assert.equal(compiled.code, 0, compiled.stderr);
+
+      const ran = await runWine([`${INSTALLED_WIN}\\${WIN_EXE}`, '--headless'], {
+        VLK_UPDATE_URL: server.url,
+        VLK_NO_TELEMETRY: '1',
+        VLK_BROWSER_RELAY_PORT: String(relay.port),
+      });
+      assert.equal(ran.code, 0, `${ran.stdout}\n${ran.stderr}`);
+      const state = JSON.parse(await readFile(path.join(prefix, USER, 'AppData', 'Local', 'Velkor', 'content', 'state.json'), 'utf8')) as { current?: string };
+      assert.equal(state.current, '1.0.0');
+      assert.equal(relay.launches.length, 1, "one browser, started from Edge's place");
+      assert.ok(relay.launches[0].includes('--user-data-dir=C:\\users\\root\\AppData\\Roaming\\Velkor\\chromium'), relay.launches[0].join(' '));
     });
 
     await t.test('a newer setup updates silently; an older one over it changes nothing and fails', windows, async () => {
