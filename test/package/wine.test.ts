@@ -20,7 +20,10 @@ import { publishStore } from '../../tools/store/publish.js';
 import { startStoreServer } from '../../tools/store/serve.js';
 import { hasRuntime, runtimeCache } from '../../tools/package/runtime.js';
 import { SETUP_EXIT, windowsSetup, WIN_EXE } from '../../tools/package/windows.js';
+import { chromium } from 'playwright-core';
 import { chromiumMissing } from '../support/browser.js';
+import { desktopToolsMissing, startDisplay } from '../support/desktop.js';
+import { until } from '../support/until.js';
 import { startBrowserRelay } from '../support/wineBrowser.js';
 
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));
@@ -236,6 +239,8 @@ test(
       chromiumMissing() ??
       (onPath('x86_64-w64-mingw32-gcc') ? undefined : 'x86_64-w64-mingw32-gcc is not installed (apt-get install gcc-mingw-w64-x86-64-win32)');
     const browsing = 'skip' in wine ? windows : noBrowser !== undefined ? { skip: noBrowser } : {};
+    const noDesktop = await desktopToolsMissing();
+    const selfUpdating = 'skip' in browsing ? browsing : noDesktop !== undefined ? { skip: noDesktop } : {};
 
     await t.test('a silent first install: files, shortcuts named for the player, the uninstall entry', windows, async () => {
       const boot = await runToFiles(t, dir, 'bash', inRoot(['sh', '-c', 'wineboot -i; wineserver -w']));
@@ -296,9 +301,80 @@ test(
       assert.ok(relay.launches[0].includes('--user-data-dir=C:\\users\\root\\AppData\\Roaming\\Velkor\\chromium'), relay.launches[0].join(' '));
     });
 
-    await t.test('a newer setup updates silently; an older one over it changes nothing and fails', windows, async () => {
-      const update = await runWine([setups.get(newer)!, '/S']);
-      assert.equal(update.code, 0, update.stderr);
+    await t.test("the windowed launcher's self-update installs the store's newer launcher, which starts", selfUpdating, async (t) => {
+      const display = await startDisplay(t);
+      if (typeof display === 'string') assert.fail(display);
+      const store = path.join(dir, 'store');
+      // The store the headless run installed from, now offering the newer launcher.
+      await publishStore({
+        keyFile: path.join(dir, 'store-key.pem'),
+        game: path.join(dir, 'game'),
+        version: '1.0.0',
+        republish: true,
+        store,
+        launchers: { win: setups.get(newer)! },
+        launcherVersion: newer,
+      });
+      const server = await startStoreServer({ root: store });
+      t.after(() => server.close());
+      const relay = await startBrowserRelay({ chromium: findChromiumExecutable()!, prefix, display: display.name, debuggingPort: true });
+      t.after(() => relay.close());
+      const env = { VLK_UPDATE_URL: server.url, VLK_NO_TELEMETRY: '1', VLK_BROWSER_RELAY_PORT: String(relay.port) };
+      // The launcher stays open, and so does the one it is replaced with: nothing waits for every Wine program here.
+      const launcher = runToFiles(t, dir, 'bash', inRoot(['wine', `${INSTALLED_WIN}\\${WIN_EXE}`], env));
+      const endWine = (): void => {
+        spawnSync('bash', inRoot(['sh', '-c', 'wineserver -k; wineserver -w']), { stdio: 'ignore', timeout: 60_000 });
+      };
+      t.after(async () => {
+        endWine();
+        await launcher;
+      });
+      const activePort = path.join(prefix, USER, 'AppData', 'Roaming', 'Velkor', 'chromium', 'DevToolsActivePort');
+      const port = await until(
+        'the launcher window opens',
+        () => existsSync(activePort) && readFile(activePort, 'utf8').then((text) => text.split('\n')[0] || false),
+        120_000,
+        200,
+      );
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      t.after(() => browser.close());
+      const page = await until(
+        'the launcher page',
+        () =>
+          browser
+            .contexts()
+            .flatMap((context) => context.pages())
+            .find((candidate) => candidate.url().startsWith('https://launcher.app.invalid/')),
+        60_000,
+        200,
+      );
+      // What the page's new-launcher notice does when the player presses it.
+      type Launcher = { state(): Promise<{ launcherAvailable?: string }>; updateLauncher(): Promise<unknown> };
+      await page.waitForFunction(
+        async () => (await (globalThis as unknown as { vlkLauncher: Launcher }).vlkLauncher.state()).launcherAvailable !== undefined,
+        undefined,
+        {
+          timeout: 60_000,
+        },
+      );
+      await page.evaluate(() => {
+        void (globalThis as unknown as { vlkLauncher: Launcher }).vlkLauncher.updateLauncher();
+      });
+      await until(
+        'the new launcher is installed and opens its window',
+        async () => relay.launches.length >= 2 && (await installedVersion()) === newer,
+        180_000,
+        500,
+      );
+      endWine();
+      assert.equal(await uninstallValue(prefix, 'DisplayVersion'), newer);
+    });
+
+    await t.test('an older setup over a newer install changes nothing and fails', windows, async () => {
+      if ((await installedVersion()) !== newer) {
+        const update = await runWine([setups.get(newer)!, '/S']);
+        assert.equal(update.code, 0, update.stderr);
+      }
       assert.equal(await installedVersion(), newer);
       assert.equal(await uninstallValue(prefix, 'DisplayVersion'), newer);
       const exeBefore = await sha256(path.join(installed, WIN_EXE));
