@@ -242,9 +242,19 @@ test(
     const noDesktop = await desktopToolsMissing();
     const selfUpdating = 'skip' in browsing ? browsing : noDesktop !== undefined ? { skip: noDesktop } : {};
 
-    await t.test('a silent first install: files, shortcuts named for the player, the uninstall entry', windows, async () => {
+    await t.test('on Windows older than 10 the setup says so and installs nothing', windows, async () => {
       const boot = await runToFiles(t, dir, 'bash', inRoot(['sh', '-c', 'wineboot -i; wineserver -w']));
       assert.equal(boot.code, 0, boot.stderr);
+      for (const windowsVersion of ['win7', 'win81']) {
+        assert.equal((await runWine(['winecfg', '-v', windowsVersion])).code, 0);
+        const ran = await runWine([setups.get(VERSION)!, '/S']);
+        assert.equal(ran.code, SETUP_EXIT.oldWindows, `${windowsVersion}: ${ran.stderr}`);
+        assert.ok(!existsSync(installed), `${windowsVersion}: nothing installed`);
+      }
+      assert.equal((await runWine(['winecfg', '-v', 'win10'])).code, 0);
+    });
+
+    await t.test('a silent first install: files, shortcuts named for the player, the uninstall entry', windows, async () => {
       const ran = await runWine([setups.get(VERSION)!, '/S']);
       assert.equal(ran.code, 0, ran.stderr);
       assert.equal(await installedVersion(), VERSION);
