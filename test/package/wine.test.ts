@@ -166,12 +166,12 @@ test(
     const dir = await mkdtemp(path.join(tmpdir(), 'vlk-wine-'));
     const wine = wineRoot();
     const prefix = path.join(dir, 'prefix');
-    const inRoot = (args: readonly string[], env: Readonly<Record<string, string>> = {}): string[] => [
+    /** A command inside the Wine root, which sees `dir` (and any other folder given) at its own path. */
+    const inRoot = (args: readonly string[], env: Readonly<Record<string, string>> = {}, binds: readonly string[] = []): string[] => [
       WINE_ROOT,
       'run',
       'root' in wine ? wine.root : '',
-      '--bind',
-      dir,
+      ...[dir, ...binds].flatMap((folder) => ['--bind', folder]),
       '--',
       'env',
       'PATH=/usr/bin:/bin',
@@ -393,6 +393,26 @@ test(
       assert.equal(downgrade.code, SETUP_EXIT.newerInstalled, downgrade.stderr);
       assert.equal(await installedVersion(), newer);
       assert.equal(await uninstallValue(prefix, 'DisplayVersion'), newer);
+      assert.equal(await sha256(path.join(installed, WIN_EXE)), exeBefore);
+    });
+
+    await t.test('started by a double click over an install, the setup shows itself: here the refusal of an older version', selfUpdating, async (t) => {
+      const display = await startDisplay(t);
+      if (typeof display === 'string') assert.fail(display);
+      const exeBefore = await sha256(path.join(installed, WIN_EXE));
+      // The X server's socket folder, for Wine's display driver.
+      const shown = runToFiles(t, dir, 'bash', inRoot(['wine', setups.get(VERSION)!], { DISPLAY: display.name }, ['/tmp/.X11-unix']));
+      const box = await until(
+        "the setup's window",
+        async () => (await display.viewableWindows()).find((window) => window.title.startsWith('Велкор')),
+        60_000,
+        200,
+      );
+      assert.ok(box.width > 100 && box.height > 50, JSON.stringify(box));
+      await display.key(box.id, 'Return');
+      const ran = await shown;
+      assert.equal(ran.code, SETUP_EXIT.newerInstalled, ran.stderr);
+      assert.equal(await installedVersion(), newer);
       assert.equal(await sha256(path.join(installed, WIN_EXE)), exeBefore);
     });
 
