@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { controllerRig } from '../../test/support/controllerRig.js';
@@ -47,6 +47,20 @@ test('startDetached gives up after startMs, and a late error of the child is ign
   await answer;
   assert.equal(started.unrefs, 1);
   assert.doesNotThrow(() => started.emit('error', new Error('late')));
+});
+
+test('runInstaller starts the setup as an update of the installed launcher, which asks the player nothing', async (t) => {
+  const dir = await tempDir(t);
+  const said = join(dir, 'arguments.txt');
+  const setup = join(dir, 'setup');
+  // A stand-in setup that writes down what it was started with.
+  await writeFile(setup, `#!/bin/sh\nprintf '%s\\n' "$@" > '${said}.part' && mv '${said}.part' '${said}'\n`);
+  await chmod(setup, 0o755);
+  let quits = 0;
+  await runInstaller(setup, { openPath: () => 'unused', reveal: () => undefined, quit: () => void quits++ });
+  assert.equal(quits, 1);
+  await until('the setup writes its arguments', async () => (await readdir(dir)).includes('arguments.txt'));
+  assert.deepEqual((await readFile(said, 'utf8')).split('\n'), ['/S', '/UPDATE', '']);
 });
 
 test('runInstaller starts directly, else through the desktop, else shows the file and says both reasons', async (t) => {

@@ -13,6 +13,13 @@ import { UpdateError, type AssetProgress, type Updater } from './updater/index.j
 
 export const LAUNCHER_UPDATE_DIR = 'launcher-update';
 const START_MS = 10000;
+/**
+ * What the launcher's setup is started with: an update of the installed
+ * launcher without questions. A setup started otherwise (through the
+ * desktop, by a double click) shows its pages.
+ */
+export const INSTALLER_UPDATE_SWITCH = '/UPDATE';
+const INSTALLER_UPDATE_ARGS: readonly string[] = Object.freeze(['/S', INSTALLER_UPDATE_SWITCH]);
 
 export class InstallerStartError extends UpdateError {
   override name = 'InstallerStartError';
@@ -55,17 +62,17 @@ function messageOf(error: unknown): string {
 const ignoreLateError = (): void => undefined;
 
 /**
- * Starts `file` detached from the launcher with its standard streams
- * discarded; answers once the system reports the start, fails with the
- * start's error or after `startMs`.
+ * Starts `file` with `args`, detached from the launcher with its standard
+ * streams discarded; answers once the system reports the start, fails with
+ * the start's error or after `startMs`.
  */
-export function startDetached(file: string, deps: Pick<InstallerDeps, 'spawn' | 'startMs'> = {}): Promise<void> {
+export function startDetached(file: string, deps: Pick<InstallerDeps, 'spawn' | 'startMs'> = {}, args: readonly string[] = []): Promise<void> {
   const spawn = deps.spawn ?? systemSpawn;
   const startMs = deps.startMs ?? START_MS;
   return new Promise<void>((resolve, reject) => {
     let child: StartingChild;
     try {
-      child = spawn(file, [], { detached: true, stdio: 'ignore' });
+      child = spawn(file, args, { detached: true, stdio: 'ignore' });
     } catch (error) {
       reject(error);
       return;
@@ -101,7 +108,7 @@ export async function runInstaller(file: string, deps: InstallerDeps): Promise<v
   const log = deps.log ?? (() => undefined);
   let first: unknown;
   try {
-    await startDetached(file, deps);
+    await startDetached(file, deps, INSTALLER_UPDATE_ARGS);
     log(`installer started: ${file}`);
     deps.quit();
     return;

@@ -69,6 +69,11 @@ test('a command line that would ship a broken or unsafe launcher is refused, nam
     ['a maintainer without a mail', ['--update-url', URL_OK, '--key', KEY, ...LINKS, '--maintainer', 'Studio'], '--maintainer'],
     ['a maintainer on two lines', ['--update-url', URL_OK, '--key', KEY, ...LINKS, '--maintainer', 'Studio\nDepends: x <a@velkor-game.ru>'], '--maintainer'],
     ['the placeholder maintainer', ['--update-url', URL_OK, '--key', KEY, ...LINKS, '--maintainer', 'Velkor <support@velkor.invalid>'], '--maintainer'],
+    [
+      'a signing command that names no file',
+      ['--update-url', URL_OK, '--key', KEY, ...LINKS, '--sign-command', 'osslsigncode sign -in setup.exe'],
+      '--sign-command',
+    ],
   ];
   for (const [name, args, option] of cases) {
     await t.test(name, () => {
@@ -99,6 +104,8 @@ test('the options keep what the build file needs, in the order given, every targ
       ...LINKS,
       '--maintainer',
       ' Студия Велкор  <dev@velkor-game.ru> ',
+      '--sign-command',
+      'sign --in {file}',
     ],
     '/work',
     '/work/out',
@@ -116,6 +123,7 @@ test('the options keep what the build file needs, in the order given, every targ
     maintainer: 'Студия Велкор <dev@velkor-game.ru>',
     targets: ['linux-x64', 'win-x64'],
     out: '/work/dl',
+    signCommand: 'sign --in {file}',
   });
   const one = parsePackageOptions(['--update-url', URL_OK, '--key', KEY, '--target', 'win-x64', ...LINKS], '/work', '/work/out');
   assert.deepEqual(one?.targets, ['win-x64']);

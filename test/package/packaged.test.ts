@@ -2,7 +2,7 @@
  * The downloads as a player gets them: built by `npm run package`'s own
  * command into a temporary folder, the .deb unpacked with dpkg-deb and its
  * executable run on the Node.js it carries against real loopback stores; the
- * Windows setup and executable read as far as this machine can.
+ * Windows setup and executable read from their files (wine.test.ts runs them).
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -410,6 +410,13 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
     assert.equal(description['productName'], 'Velkor');
   });
 
+  await t.test("no executable carries the build machine's folders", async () => {
+    for (const file of [velkor, exe]) {
+      const bytes = await readFile(file);
+      for (const folder of [dir, REPO]) assert.equal(bytes.indexOf(Buffer.from(folder)), -1, `${path.basename(file)} holds ${folder}`);
+    }
+  });
+
   await t.test('the setup installs per user with the AUMID on its shortcuts and an uninstall entry', async () => {
     const bytes = await readFile(setup);
     assert.equal(peFacts(bytes).machine, X64_MACHINE);
@@ -419,8 +426,8 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
     assert.ok(log.includes('InstallDir: "$LOCALAPPDATA\\Programs\\Velkor"'), 'install folder');
     assert.ok(log.includes(`!define: "APP_ID"="${WIN_APP_ID}"`), 'the id of the shortcuts');
     assert.ok(log.includes(`Call *(w "${WIN_APP_ID}") p .r6`), 'the id is written into the shortcuts');
-    assert.ok(log.includes('CreateShortcut: "$SMPROGRAMS\\Velkor.lnk"->"$INSTDIR\\Velkor.exe"'), 'Start menu');
-    assert.ok(log.includes('CreateShortcut: "$DESKTOP\\Velkor.lnk"->"$INSTDIR\\Velkor.exe"'), 'desktop');
+    assert.ok(log.includes('CreateShortcut: "$SMPROGRAMS\\Велкор.lnk"->"$INSTDIR\\Velkor.exe"'), 'Start menu');
+    assert.ok(log.includes('CreateShortcut: "$DESKTOP\\Велкор.lnk"->"$INSTDIR\\Velkor.exe"'), 'desktop');
     const uninstall = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Velkor';
     for (const value of [
       'DisplayName=Велкор',
@@ -432,13 +439,5 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
     }
     assert.ok(log.includes('File: "Velkor.exe"'), 'the executable is inside');
     assert.ok(log.includes('File: "launcher.config.json"'), 'the build file is inside');
-  });
-
-  await t.test('Velkor.exe --version under Wine', { skip: onPath('wine') ? false : 'Wine is not installed here' }, async () => {
-    const wineHome = path.join(dir, 'wine');
-    await mkdir(wineHome);
-    const ran = await runProgram(t, 'wine', [exe, '--version'], { ...process.env, WINEPREFIX: path.join(wineHome, 'prefix'), WINEDEBUG: '-all' });
-    assert.equal(ran.code, 0, ran.stderr);
-    assert.equal(ran.stdout.trim(), VERSION);
   });
 });

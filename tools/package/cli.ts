@@ -15,7 +15,7 @@ import { debPackage, linuxTarball } from './linux.js';
 import { FETCH_RUNTIMES, PACKAGE_USAGE, PackageOptionError, parsePackageOptions, TARGETS, type PackageOptions, type Target } from './options.js';
 import { NODE_VERSION, nodeRuntime, runtimeCache } from './runtime.js';
 import { injectBlob, seaBlob } from './sea.js';
-import { WIN_EXE, windowsSetup } from './windows.js';
+import { prepareSigning, signFile, WIN_EXE, windowsSetup } from './windows.js';
 
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));
 const COMPILED = path.join(REPO, 'build');
@@ -97,40 +97,40 @@ export async function packageProgram(options: PackageOptions): Promise<PackageRe
   await seaBlob(linuxNode.binary, mainScript, blob);
 
   const files: string[] = [];
-  for (const target of options.targets) {
-    const runtime = runtimes.get(target)!;
-    const folderName = `velkor-${version}`;
-    const stage = path.join(work, target);
-    const program = path.join(stage, folderName);
-    await mkdir(program, { recursive: true });
-    const windows = target === 'win-x64';
-    const exe = path.join(program, windows ? WIN_EXE : 'velkor');
-    progress(`${target}: ${path.basename(exe)} and its application folder, then the ${windows ? 'setup (makensis)' : 'tarball and the .deb (dpkg-deb)'}`);
-    const branding = windows ? { version, iconPng: await readFile(ICON), productName: productName(target), fileName: WIN_EXE } : undefined;
-    await injectBlob(runtime.binary, blob, exe, branding);
-    await assembleAppFolder(program, { repo: REPO, target, version, options, lib, nodeLicense: linuxNode.license! });
-    if (windows) {
-      const out = path.join(options.out, `Velkor-${version}-win-x64-setup.exe`);
-      const nsis = path.join(stage, 'nsis');
-      await mkdir(nsis);
-      await windowsSetup({ version, program, icon: ICON, out, work: nsis });
-      files.push(out);
-    } else {
-      const tarball = path.join(options.out, `velkor-${version}-linux-x64.tar.gz`);
-      await linuxTarball(stage, folderName, tarball);
-      files.push(tarball);
-      const deb = path.join(options.out, `velkor_${version}_amd64.deb`);
-      const installedKiB = await debPackage({
-        program,
-        version,
-        icon: ICON,
-        out: deb,
-        maintainer: options.maintainer,
-        work: path.join(stage, 'deb'),
-      });
-      say(`    installed size of the .deb: ${megabytes(installedKiB * 1024)}`);
-      files.push(deb);
+  const signing = options.signCommand !== undefined && options.targets.includes('win-x64') ? await prepareSigning(options.signCommand) : undefined;
+  try {
+    for (const target of options.targets) {
+      const runtime = runtimes.get(target)!;
+      const folderName = `velkor-${version}`;
+      const stage = path.join(work, target);
+      const program = path.join(stage, folderName);
+      await mkdir(program, { recursive: true });
+      const windows = target === 'win-x64';
+      const exe = path.join(program, windows ? WIN_EXE : 'velkor');
+      progress(`${target}: ${path.basename(exe)} and its application folder, then the ${windows ? 'setup (makensis)' : 'tarball and the .deb (dpkg-deb)'}`);
+      const branding = windows ? { version, iconPng: await readFile(ICON), productName: productName(target), fileName: WIN_EXE } : undefined;
+      await injectBlob(runtime.binary, blob, exe, branding);
+      // Signed before it is packed: the setup carries the signed executable.
+      if (windows && signing !== undefined) await signFile(signing, exe);
+      await assembleAppFolder(program, { repo: REPO, target, version, options, lib, nodeLicense: linuxNode.license! });
+      if (windows) {
+        const out = path.join(options.out, `Velkor-${version}-win-x64-setup.exe`);
+        const nsis = path.join(stage, 'nsis');
+        await mkdir(nsis);
+        await windowsSetup({ version, program, icon: ICON, out, work: nsis }, signing);
+        files.push(out);
+      } else {
+        const tarball = path.join(options.out, `velkor-${version}-linux-x64.tar.gz`);
+        await linuxTarball(stage, folderName, tarball);
+        files.push(tarball);
+        const deb = path.join(options.out, `velkor_${version}_amd64.deb`);
+        const installedKiB = await debPackage({ program, version, icon: ICON, out: deb, maintainer: options.maintainer, work: path.join(stage, 'deb') });
+        say(`    installed size of the .deb: ${megabytes(installedKiB * 1024)}`);
+        files.push(deb);
+      }
     }
+  } finally {
+    await signing?.dispose();
   }
 
   say('done; the downloads (size, SHA-256):');

@@ -26,6 +26,8 @@ export interface PackageOptions {
   readonly targets: readonly Target[];
   /** Where the downloads go. */
   readonly out: string;
+  /** The studio's command that signs a Windows file in place, `{file}` standing for its path. */
+  readonly signCommand?: string;
 }
 
 /** A command line that cannot make a build; `option` names the culprit. */
@@ -51,6 +53,7 @@ export const PACKAGE_USAGE = [
   '                          --site <https://studio.site/> --license-url <https address> --privacy-url <https address>',
   '                          --support-mail <address> [--maintainer "Name <address>"]',
   '                          [--telemetry-url <https address>] [--target linux-x64|win-x64]… [--out <folder>]',
+  '                          [--sign-command "<command with {file}>"]',
   '',
   'The site, the licence and privacy pages and the support mail are what the launcher page links to',
   '(the licence is what a player accepts by pressing Play); the maintainer goes into the .deb and is',
@@ -60,6 +63,8 @@ export const PACKAGE_USAGE = [
   'Builds the player downloads into out/ (every target when none is given): a .deb and a tarball',
   'for Linux, an NSIS setup for Windows, and lists each file with its size and SHA-256.',
   "The key is the public key 'vlk-store keygen' prints.",
+  'The sign command (an sh command line) signs Velkor.exe, the uninstaller and the setup in place;',
+  '{file} stands for the file, already quoted.',
   '',
   `npm run package -- ${FETCH_RUNTIMES} only fetches the pinned Node.js runtimes (what a build or the tests use offline).`,
 ].join('\n');
@@ -151,6 +156,11 @@ function checkMaintainer(value: string | undefined, site: SiteLinks): string {
   return `${match[1].trim()} <${checkMail('--maintainer', match[2], 'a name and a plain mail address ("Name <name@host>")')}>`;
 }
 
+function checkSignCommand(value: string): string {
+  if (!value.includes('{file}')) throw new PackageOptionError('--sign-command', `"${value}" does not say where the file goes: give {file}`);
+  return value;
+}
+
 function checkTarget(value: string): Target {
   const target = TARGETS.find((t) => t === value);
   if (target === undefined) throw new PackageOptionError('--target', `"${value}" is not one of ${TARGETS.join(', ')}`);
@@ -174,6 +184,7 @@ export function parsePackageOptions(args: readonly string[], cwd: string, defaul
         maintainer: { type: 'string' },
         target: { type: 'string', multiple: true },
         out: { type: 'string' },
+        'sign-command': { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -193,6 +204,7 @@ export function parsePackageOptions(args: readonly string[], cwd: string, defaul
   const checkedKeys = [...new Set(keys.map(checkKey))];
   const telemetryUrl = telemetry !== undefined ? checkTelemetryUrl(telemetry) : undefined;
   const site = checkSite(values);
+  const signCommand = values['sign-command'];
   return {
     updateUrl: checkedUrl,
     keys: checkedKeys,
@@ -201,5 +213,6 @@ export function parsePackageOptions(args: readonly string[], cwd: string, defaul
     maintainer: checkMaintainer(values.maintainer, site),
     targets,
     out: path.resolve(cwd, values.out ?? defaultOut),
+    ...(signCommand !== undefined ? { signCommand: checkSignCommand(signCommand) } : {}),
   };
 }

@@ -21,7 +21,9 @@ export async function seaBlob(node: string, script: string, blob: string): Promi
   await writeFile(
     config,
     JSON.stringify({
-      main: script,
+      // The blob keeps the script's name as given, for every stack trace: a
+      // bare name, so that nothing of the build machine's folders ships.
+      main: path.basename(script),
       output: blob,
       disableExperimentalSEAWarning: true,
       // Both would tie the blob to the machine that made it; the Windows one is made here too.
@@ -29,7 +31,7 @@ export async function seaBlob(node: string, script: string, blob: string): Promi
       useCodeCache: false,
     }),
   );
-  await run(node, ['--experimental-sea-config', config]);
+  await run(node, ['--experimental-sea-config', config], { cwd: path.dirname(script) });
 }
 
 /**
