@@ -278,6 +278,46 @@ test('a store that answers after 20 s of silence: the update goes on, and a newe
   assert.ok((flow.last().updateBytes ?? 0) > 0);
 });
 
+test('an update that crawls on after the store answered fails as stalled, and Retry starts it again', async (t) => {
+  // Every request of the stalled file brings at most `stallAfterBytes`, far under the floor over a window.
+  const cases = [
+    { name: 'a pack', match: 'pack-*.pak', stallAfterBytes: 0 },
+    { name: 'the manifest', match: 'manifest-*.json', stallAfterBytes: 100 },
+  ];
+  for (const { name, match, stallAfterBytes } of cases) {
+    await t.test(name, async (t) => {
+      const rig = await controllerRig(t);
+      const root = await offered(rig);
+      rig.server.setFaults([{ match, stallAfterBytes }]);
+      rig.server.resetCounters();
+      const flow = rig.controller({ root });
+      const running = flow.controller.init();
+      await until('the stalled request', () => rig.server.requests.some((r) => r.name.startsWith(match.split('*')[0])));
+      rig.server.resetCounters();
+      assert.equal(flow.last().phase, 'updating');
+      // The first slow window asks the store (which answers); the next one ends the update.
+      for (let look = 0; look < 12 && flow.last().phase === 'updating'; look++) {
+        rig.clock.advance(5000);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await running;
+      const failed = flow.last();
+      assert.equal(failed.phase, 'error');
+      assert.equal(failed.error?.code, 'network');
+      assert.match(failed.error?.detail ?? '', /stalled/);
+      assert.equal(failed.installed, '1.0.0');
+      assert.equal(failed.updateRequired, true);
+      // The watch's question and the one the failed update asks before calling itself offline.
+      assert.equal(rig.server.counters('channel.json').requests, 2);
+
+      rig.server.setFaults([]);
+      await flow.controller.refresh();
+      assert.equal(flow.last().phase, 'ready');
+      assert.equal(flow.last().installed, '2.0.0');
+    });
+  }
+});
+
 test('the player pauses while the stall watch holds the update: "paused" at once, and it stays paused after the answer', async (t) => {
   const { rig, flow, running } = await stalledUpdate(t);
   // The first request of the watch's check hangs, so the hold lasts until the hedge answers.
@@ -498,21 +538,21 @@ test('what is installed that cannot be read three times counts as nothing instal
   assert.equal(state.canPlay, false);
 });
 
-test('a store that answers the check but still sends nothing is left to the updater: the watch asks once', async (t) => {
+test('a store that answers the check but still sends nothing: the watch asks once, then the update fails as stalled', async (t) => {
   const { rig, flow, running } = await stalledUpdate(t);
   rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: 0 }]);
   rig.server.resetCounters();
   silenceFor20s(rig);
   await until('the resumed download', () => rig.server.requests.some((r) => r.name.startsWith('pack-')));
-  for (let look = 0; look < 10; look++) rig.clock.advance(5000);
-  // Still looking (its next look waiting), not asking: a question would hold the looks until answered.
-  assert.equal(rig.clock.pending, 1);
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  assert.equal(rig.server.counters('channel.json').requests, 1);
-  assert.equal(flow.controller.getState().phase, 'updating');
-  flow.controller.cancel();
+  // Not a loop of questions: a second slow window ends the update instead of asking again.
+  for (let look = 0; look < 10 && flow.last().phase === 'updating'; look++) {
+    rig.clock.advance(5000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   await running;
-  assert.equal(flow.last().phase, 'update-available');
+  assert.equal(flow.last().phase, 'error');
+  assert.equal(flow.last().error?.code, 'network');
+  assert.equal(rig.server.counters('channel.json').requests, 2);
 });
 
 test('a file check after a start that verified nothing rests where that check left, never in "ready"', async (t) => {

@@ -563,11 +563,14 @@ export class LauncherController {
     try {
       result = await this.updater.update(check);
     } catch (error) {
-      const lost = await watch.stop();
+      const verdict = await watch.stop();
       this.stall = undefined;
       const installed = await this.readInstalled();
-      if (lost !== undefined) {
-        this.end({ ...installed, phase: 'offline', error: errorFrom(lost), progress: this.updater.current });
+      if (verdict?.kind === 'offline') {
+        this.end({ ...installed, phase: 'offline', error: errorFrom(verdict.error), progress: this.updater.current });
+      } else if (verdict?.kind === 'stalled') {
+        this.set(installed);
+        await this.updateFailed(verdict.error, this.updater.current);
       } else if (error instanceof CancelledError) {
         this.end({ ...installed, ...this.rest(), progress: this.updater.current });
       } else {
@@ -672,7 +675,7 @@ export class LauncherController {
   private watchStall(): StallWatch {
     const watch = new StallWatch({
       clock: this.clock,
-      networkBytes: () => this.updater.stats.networkBytes,
+      receivedBytes: () => this.updater.stats.networkBytes + this.updater.stats.docBytes,
       waitsOnNetwork: () => this.state.phase === 'updating' && NETWORK_STAGES.has(this.updater.current.phase),
       pauseUpdater: () => this.updater.pause(),
       resumeUpdater: () => this.updater.resume(),

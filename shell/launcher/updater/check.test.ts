@@ -409,3 +409,23 @@ test('the channel check ends by its deadline, however slowly the bytes come, and
   setImmediate(() => updater.cancel());
   await assert.rejects(pending, (error: unknown) => isCancellation(error));
 });
+
+test('the manifest fetch ends by its deadline however slowly the bytes come, and every byte counts as a document byte', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const channelText = await readFile(join(store.store, 'channel.json'));
+  const check = await testUpdater(store, await tempDir(t)).updater.checkChannel();
+  const manifestText = await readFile(join(store.store, check.channel.manifest.file));
+  const slow = await startServer(t);
+  slow.route('/channel.json', reply(200, channelText));
+  slow.route(`/${check.channel.manifest.file}`, drip(manifestText, 20));
+  const provider = new HttpProvider({ baseUrl: slow.url, policy: 'loopback-http' });
+  const { updater } = testUpdater(store, await tempDir(t), { provider });
+  const before = updater.stats.docBytes;
+  await assert.rejects(updater.fetchManifest(check.channel, undefined, 500), (error: unknown) => {
+    assert.ok(error instanceof NetworkFailure);
+    assert.equal(error.message, `No connection to the update server: ${check.channel.manifest.file}: no answer in 500 ms`);
+    return true;
+  });
+  assert.ok(updater.stats.docBytes - before >= 10, `${updater.stats.docBytes - before} bytes counted`);
+});
