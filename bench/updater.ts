@@ -162,9 +162,21 @@ function batches(paths: readonly string[], size = 400): string[][] {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { mib: { type: 'string', default: '1024' }, child: { type: 'string' } } });
+  const { values } = parseArgs({ options: { mib: { type: 'string', default: '1024' }, child: { type: 'string' }, only: { type: 'string' } } });
   if (values.child !== undefined) {
     await installChild(JSON.parse(values.child) as InstallRequest);
+    return;
+  }
+  if (values.only === 'manifest') {
+    // The manifest figures alone, without the install of a whole game before them.
+    const work = await mkdtemp(join(tmpdir(), 'vlk-bench-updater-'));
+    try {
+      const keyFile = join(work, 'key.pem');
+      await generateKeyPair(keyFile);
+      await manifestFigures(work, keyFile);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
     return;
   }
   const total = Number(values.mib) * MIB;
@@ -354,6 +366,14 @@ async function manifestFigures(work: string, keyFile: string): Promise<void> {
     row('  vs verify + parse on the event loop itself', seconds(threaded.ms), seconds(here), threaded.ms / here);
     row('  as an older store tool wrote it', seconds(olderMs), '0.50 s', olderMs / 500);
   }
+  // Long paths under distinct folders: the rules between paths must cost the manifest's length, not the square of each path's.
+  const deep = entries.map((entry, i) => {
+    const top = `t${i}/`;
+    return { ...entry, path: top + 'a/'.repeat((240 - top.length - 2) >> 1) + 'f' };
+  });
+  const deepText = Buffer.from(signedDocumentText({ ...payload, files: deep }, key));
+  const deepRead = await stalled(() => readSignedManifest(deepText, [key.publicKey]));
+  row(`  ${count} paths of 240 characters under distinct folders`, seconds(deepRead.ms), '0.50 s', deepRead.ms / 500);
   row('quick check of its tree (target)', seconds(quick.ms), '0.40 s', quick.ms / 400);
   row('  vs stat of each file, one after another', seconds(quick.ms), seconds(statMs), quick.ms / statMs);
   row('  longest event-loop stall meanwhile', `${quick.stallMs.toFixed(0)} ms`, '');

@@ -655,6 +655,7 @@ describe('parseManifest', () => {
       [
         ['precomposed and decomposed', 'caf\u00e9.txt', 'cafe\u0301.txt'],
         ['equal under full case folding', 'stra\u00dfe/x', 'STRASSE/x'],
+        ['equal with a capital sharp s', 'Stra\u1e9ee.txt', 'strasse.txt'],
         ['equal in Greek final sigma', '\u03bf\u03c2', '\u039f\u03a3'],
       ] as const
     ).map(([what, first, second]): [string, Mutation, string] => [
@@ -695,6 +696,14 @@ describe('parseManifest', () => {
         ],
       }),
       'manifest: a/b is both a file and a directory',
+    ],
+    [
+      'a file that is also a folder, with names between them in order and the first of two such files named',
+      (p) => ({
+        ...p,
+        files: ['z', 'a/b', 'a/b-x', 'a/b.y', 'a/b0', 'Z/q', 'A/B/c'].map((path) => ({ path, size: 1, sha256: HASH_A, pack: PACK_ID, offset: 0, length: 1 })),
+      }),
+      'manifest: z is both a file and a directory',
     ],
   ];
   for (const [name, mutate, message] of refusals) {

@@ -634,7 +634,8 @@ export function badRelPath(path: unknown): RelPathReason | undefined {
 export function pathKey(path: string): string {
   // Plain ASCII, nearly every path, is its own NFC form and folds by lower case alone.
   if (ASCII.test(path)) return path.toLowerCase();
-  return path.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+  // The capital sharp s is the one letter whose upper case is itself and whose lower case is "ß", not "ss".
+  return path.normalize('NFC').replaceAll('\u1e9e', 'ss').toUpperCase().toLowerCase().normalize('NFC');
 }
 
 const ASCII = /^[\u0000-\u007f]*$/;
@@ -930,16 +931,28 @@ class PathClashes {
     this.paths.push(path);
   }
 
+  /**
+   * In sorted order the paths below a folder's name stand together, so a
+   * binary search tells whether any path lies below a file's name.
+   * Collecting every folder's name instead costs the square of a path's
+   * length, and a manifest of long paths under distinct folders makes that
+   * gigabytes.
+   */
   checkFolders(): void {
-    const folders = new Set<string>();
-    for (const folded of this.keys) {
-      // Files of one folder mostly follow each other: its parents are then in the set already.
-      const last = folded.lastIndexOf('/');
-      if (last === -1 || folders.has(folded.slice(0, last))) continue;
-      for (let cut = folded.indexOf('/'); cut !== -1; cut = folded.indexOf('/', cut + 1)) folders.add(folded.slice(0, cut));
-    }
+    // The runtime's own sort compares UTF-16 code units, as `<` does below.
+    const sorted = [...this.keys].sort();
     for (const [index, folded] of this.keys.entries()) {
-      if (folders.has(folded)) throw new FormatError(`manifest: ${this.paths[index]} is both a file and a directory`);
+      const below = folded + '/';
+      let low = 0;
+      let high = sorted.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (sorted[middle] < below) low = middle + 1;
+        else high = middle;
+      }
+      if (low < sorted.length && sorted[low].startsWith(below)) {
+        throw new FormatError(`manifest: ${this.paths[index]} is both a file and a directory`);
+      }
     }
   }
 }

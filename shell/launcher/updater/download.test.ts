@@ -140,6 +140,45 @@ test('a large deflate file inflates with bounded memory, and one that inflates p
   }
 });
 
+test('a deflate entry of a small size but a large stored length streams too, never held whole in memory', async (t) => {
+  const root = await tempDir(t);
+  const updater = updaterFor(root);
+  const content = Buffer.from('ten bytes!');
+  // Empty stored blocks inflate to nothing: 128 MiB of them, then the content in a last stored block.
+  const emptyBlock = Buffer.from([0x00, 0x00, 0x00, 0xff, 0xff]);
+  const padding = Buffer.alloc(Math.floor((128 << 20) / emptyBlock.length) * emptyBlock.length);
+  for (let at = 0; at < padding.length; at += emptyBlock.length) emptyBlock.copy(padding, at);
+  const last = Buffer.concat([Buffer.from([0x01, content.length, 0x00, ~content.length & 0xff, 0xff]), content]);
+  const stored = Buffer.concat([padding, last]);
+  const task: DownloadTask = {
+    f: {
+      path: 'small.txt',
+      size: content.length,
+      sha256: createHash('sha256').update(content).digest('hex'),
+      pack: PACK,
+      offset: 0,
+      length: stored.length,
+      codec: 'deflate',
+    },
+    dest: join(root, 'small.txt'),
+  };
+  let peak = 0;
+  const base = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss - base);
+  }, 5);
+  t.after(() => clearInterval(sampler));
+  const sink = await updater.openSink(task);
+  for (let at = 0; at < stored.length; at += 65_536) await sink.write(stored.subarray(at, at + 65_536));
+  peak = Math.max(peak, process.memoryUsage().rss - base);
+  assert.equal(await sink.finish(), true);
+  await sink.abort();
+  clearInterval(sampler);
+  // Holding the stored bytes until the end would take their 128 MiB.
+  assert.ok(peak < 64 << 20, `memory grew by ${peak >> 20} MiB`);
+  assert.deepEqual(await readFile(task.dest), content);
+});
+
 const GAME: GameFiles = {
   'a.bin': noise(300_000, 1),
   'b.bin': noise(200_000, 2),

@@ -28,9 +28,10 @@ const MAX_CHECKSUM_FAILURES = 3;
 const MIN_INFLATE_CHUNK = 64;
 const MAX_INFLATE_CHUNK = 16 * 1024 * 1024;
 /**
- * A "deflate" file up to this size is inflated in memory in one call (the
- * fast way for the many small ones); a larger one streams through a bounded
- * inflater to the disk, whatever size its signed entry claims.
+ * A "deflate" file whose size and stored length are both up to this is
+ * inflated in memory in one call (the fast way for the many small ones); any
+ * other streams through a bounded inflater to the disk, so that memory stays
+ * bounded whatever its signed entry claims.
  */
 const MAX_INFLATE_IN_MEMORY_BYTES = 8 * 1024 * 1024;
 /** The output chunk of a streamed inflate: large enough that the writes cost no more than one inflate in memory. */
@@ -368,7 +369,8 @@ export class UpdaterDownload extends UpdaterCheck {
   async openSink(task: DownloadTask): Promise<FileSink> {
     await this.directories.ensure(dirname(task.dest));
     if (task.f.codec !== 'deflate') return this.diskSink(task);
-    return task.f.size <= MAX_INFLATE_IN_MEMORY_BYTES ? this.memorySink(task) : this.inflateSink(task);
+    const isSmall = task.f.size <= MAX_INFLATE_IN_MEMORY_BYTES && task.f.length <= MAX_INFLATE_IN_MEMORY_BYTES;
+    return isSmall ? this.memorySink(task) : this.inflateSink(task);
   }
 
   /**
