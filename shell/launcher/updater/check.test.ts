@@ -174,7 +174,7 @@ test('bad channels and manifests are refused with their code and message', async
       name: 'channel with a number out of range',
       prepare: () => writeFile(join(store.store, 'channel.json'), channelText.replace('"payload": {', '"payload": {"n": 1e400,')),
       code: 'bad-channel',
-      message: 'channel.json rejected: payload has no canonical form (canonicalJson: non-finite number)',
+      message: 'channel.json rejected: canonicalJson: non-finite number',
     },
     {
       name: 'manifest of another version, correctly signed',
