@@ -530,6 +530,20 @@ export class ContentDir {
   }
 
   /**
+   * Removes every version directory but `keep` (leftover switch copies
+   * included) and the staging directory of `keep` itself; other versions'
+   * staging directories, interrupted downloads of an update, stay. Best effort.
+   */
+  async pruneBeside(keep: string): Promise<void> {
+    await this.realLayout().catch(() => undefined);
+    await removeAllBut(this.versionsDir, keep);
+    await rm(this.stagingDir(keep), { recursive: true, force: true }).catch(() => undefined);
+    // Only an empty one goes; as after an install, the temporary state a crash in a write left goes too.
+    await rmdir(this.stagingRoot).catch(() => undefined);
+    await rm(`${this.statePath}.tmp`, { force: true }).catch(() => undefined);
+  }
+
+  /**
    * Removes every version directory but `keep` and every staging directory
    * but `keepStaging` (leftover switch copies included). Best effort.
    */

@@ -159,6 +159,47 @@ test('a complete directory of the same manifest on the disk is switched to witho
   assert.equal((await updater.content.currentTree())?.version, '1.0.0');
 });
 
+test('hashing a whole tree before a re-sync or an adoption shows its progress as "verifying"', async (t) => {
+  const total = Object.values(GAME_A).reduce((sum, data) => sum + Buffer.from(data).length, 0);
+  const cases: { name: string; prepare: (root: string, store: Awaited<ReturnType<typeof testStore>>) => Promise<unknown> }[] = [
+    {
+      name: 'the installed version again, a file of it missing',
+      prepare: async (root) => rm(fileOn(join(root, 'versions', '1.0.0', 'tree'), 'assets/level1.bin')),
+    },
+    {
+      name: 'a complete copy found on the disk',
+      prepare: async (root, store) => {
+        await cp(join(root, 'versions', '1.0.0'), join(root, 'kept'), { recursive: true });
+        await store.publish('1.1.0', GAME_B);
+        await testUpdater(store, root).updater.update();
+        await rename(join(root, 'kept'), join(root, 'versions', '1.0.0'));
+      },
+    },
+  ];
+  for (const { name, prepare } of cases) {
+    await t.test(name, async (t) => {
+      const store = await testStore(t);
+      await store.publish('1.0.0', GAME_A);
+      const root = await tempDir(t);
+      const { updater } = testUpdater(store, root);
+      const first = await updater.checkChannel();
+      await updater.update(first);
+      await prepare(root, store);
+      const verifying: UpdateProgress[] = [];
+      updater.onProgress((progress) => {
+        if (progress.phase === 'verifying') verifying.push(progress);
+      });
+      await updater.update(first);
+      assert.ok(verifying.length >= 2, `${verifying.length} records`);
+      assert.ok(
+        verifying.every((progress) => progress.bytesTotal === total),
+        verifying.map((progress) => progress.bytesTotal).join(),
+      );
+      assert.equal(verifying.at(-1)?.bytesDone, total);
+    });
+  }
+});
+
 test('an interrupted install resumes from its staging copy; a staging copy of another manifest build is thrown away', async (t) => {
   const store = await testStore(t);
   const { manifest } = await store.publish('1.0.0', GAME_A);
@@ -236,6 +277,24 @@ test('a repair re-hashes everything, downloads only the altered file and switche
   await assertTree(installed!.tree, GAME_A);
   assert.deepEqual(await readdir(join(root, 'versions')), ['1.0.0']);
   assert.equal((JSON.parse(await readFile(join(root, 'state.json'), 'utf8')) as { current?: string }).current, '1.0.0');
+});
+
+test("a healthy repair removes the copies beside the installed version but keeps another version's interrupted download", async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME_A);
+  const root = await tempDir(t);
+  await testUpdater(store, root).updater.update();
+  const partial = join(root, 'staging', '2.0.0', 'tree', 'assets', 'big.bin.vlkpart');
+  await mkdir(join(partial, '..'), { recursive: true });
+  await writeFile(partial, noise(1 << 20, 9));
+  await mkdir(join(root, 'staging', '1.0.0', 'tree'), { recursive: true });
+  await cp(join(root, 'versions', '1.0.0'), join(root, 'versions', '1.0.0.old-1767000000000'), { recursive: true });
+
+  const { updater } = testUpdater(store, root);
+  assert.deepEqual(await updater.repair(), { problems: [], repaired: false });
+  assert.deepEqual(await readdir(join(root, 'versions')), ['1.0.0']);
+  assert.deepEqual(await readdir(join(root, 'staging')), ['2.0.0']);
+  assert.equal((await readFile(partial)).length, 1 << 20);
 });
 
 test('when the second rename of a switch fails the old copy is put back and the incoming one is used next time', async (t) => {
