@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { cp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createDeflateRaw, deflateRawSync } from 'node:zlib';
 import { tempDir } from '../../../test/support/tmp.js';
+import { until } from '../../../test/support/until.js';
 import { noise, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { fileOn } from '../content.js';
 import { packName, type ManifestFile } from '../format.js';
@@ -192,6 +195,36 @@ async function installed(updater: Updater): Promise<string> {
   for (const [path, data] of Object.entries(GAME)) assert.deepEqual(await readFile(fileOn(tree.tree, path)), Buffer.from(data), path);
   return tree.version;
 }
+
+test('three download jobs at once on a machine of two cores, with or without job threads', async (t) => {
+  const original = execFileSync('taskset', ['-p', String(process.pid)], { encoding: 'utf8' })
+    .trim()
+    .split(' ')
+    .at(-1)!;
+  // The cores this thread may run on are what the default counts.
+  execFileSync('taskset', ['-p', '-c', '0,1', String(process.pid)]);
+  t.after(() => execFileSync('taskset', ['-p', original, String(process.pid)]));
+  assert.equal(availableParallelism(), 2);
+  for (const jobThreads of [undefined, false] as const) {
+    await t.test(jobThreads === false ? 'without job threads' : 'with job threads', async (t) => {
+      const store = await testStore(t);
+      const game: GameFiles = { 'small.bin': noise(10_000, 1), ...Object.fromEntries([0, 1, 2, 3, 4].map((i) => [`big${i}.bin`, noise(2 << 20, 10 + i)])) };
+      await store.publish('1.0.0', game);
+      // The smallest job learns that ranges are honoured; every other one stalls after its first bytes.
+      store.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: 100_000 }]);
+      const root = await tempDir(t);
+      const { updater } = testUpdater(store, root, { runBytes: 1 << 20, mergeGapBytes: 0, ...(jobThreads === false ? { jobThreads } : {}) });
+      const running = updater.update();
+      running.catch(() => undefined);
+      const packRequests = (): number => store.server.requests.filter((request) => request.name.startsWith('pack-')).length;
+      await until('the stalled jobs', () => packRequests() >= 4);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(packRequests(), 4, 'the probe, then three at once');
+      updater.cancel();
+      await assert.rejects(running, CancelledError);
+    });
+  }
+});
 
 test('a server that ignores ranges: the probe learns it, whole packs for the rest of the operation, and the next one asks again', async (t) => {
   const store = await testStore(t);

@@ -19,7 +19,7 @@ import { UpdaterCheck } from './check.js';
 import { IntegrityError, NetworkFailure } from './errors.js';
 import { Directories, PART, statSize, syncFile, writeDurable } from './files.js';
 import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
-import { JOB_STAT_KEYS, JobThreads, RangeFlip, type JobEvents, type ThreadSetup } from './jobThreads.js';
+import { JOB_STAT_KEYS, JobThreads, RangeFlip, defaultJobThreads, type JobEvents, type ThreadSetup } from './jobThreads.js';
 import type { DownloadJob, DownloadTask, FileSink, JobContext, RangeSupport } from './types.js';
 
 const inflate = promisify(inflateRaw);
@@ -89,7 +89,9 @@ export class UpdaterDownload extends UpdaterCheck {
     this.openDownload();
     const setup = this.threadSetup();
     if (setup && this.startJobThread) {
-      this.jobThreadPool = new JobThreads(setup, this.concurrency, this.threadEvents(context), this.startJobThread);
+      // Never more threads than the cores beside this one; the jobs beyond them run here, on the event loop.
+      const threads = Math.min(this.concurrency, defaultJobThreads());
+      this.jobThreadPool = new JobThreads(setup, threads, this.threadEvents(context), this.startJobThread);
     }
     try {
       for (;;) {
