@@ -636,3 +636,27 @@ test('a check without any trusted key says that no key is configured, not only t
   assert.match(state.error?.detail ?? '', /^no trusted update key is configured, so the store cannot be verified \(.*unknown signing key [0-9a-f]{16}\)$/);
   assert.ok(lines.some((line) => line.startsWith('check failed: no trusted update key is configured')));
 });
+
+test('a source the policy refuses is named as refused, in the journal and in the error, not as a missing one', async (t) => {
+  const rig = await controllerRig(t);
+  const lines: string[] = [];
+  const controller = new LauncherController({
+    config: { sources: [{ provider: 'http', baseUrl: 'http://store.example/velkor/' }], policy: 'https-only', publicKeys: [], launcherVersion: '1.0.0' },
+    contentRoot: await rig.newRoot(),
+    log: (line) => lines.push(line),
+    play: async () => undefined,
+    openFolder: () => undefined,
+    runInstaller: async () => undefined,
+    clock: rig.clock,
+  });
+  t.after(() => controller.dispose());
+  await controller.init();
+  const state = controller.getState();
+  assert.equal(state.phase, 'no-source');
+  assert.equal(state.error?.code, 'not-configured');
+  assert.equal(state.error?.detail, 'The update source is refused: only https is allowed: http://store.example/velkor/');
+  assert.deepEqual(
+    lines.filter((line) => line.includes('refused')),
+    ['update source refused: only https is allowed: http://store.example/velkor/'],
+  );
+});

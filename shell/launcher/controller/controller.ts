@@ -111,6 +111,8 @@ export class LauncherController {
   private pausedFrom: 'updating' | 'verifying' = 'updating';
   private pauseWanted = false;
   private stall: StallWatch | undefined;
+  /** Why the configured source was refused, when it was. */
+  private sourceRefused: string | undefined;
   private unattended = false;
   private heroWanted: string | undefined;
   private heroLoad: Promise<void> | undefined;
@@ -158,8 +160,9 @@ export class LauncherController {
     try {
       return createSourcesProvider(sources, policy, this.deps.log);
     } catch (error) {
-      // The configuration already drops sources the policy refuses; one that still fails leaves no source.
-      this.log(`sources: ${messageOf(error)}`);
+      // A source the policy refuses leaves no source; the player and the journal learn it was refused, not missing.
+      this.sourceRefused = messageOf(error);
+      this.log(`update source refused: ${this.sourceRefused}`);
       return undefined;
     }
   }
@@ -189,7 +192,7 @@ export class LauncherController {
       this.set(await this.readInstalled());
       await this.loadSavedNews();
       if (!this.provider) {
-        this.end({ phase: 'no-source', error: errorFrom(new NotConfiguredError()) });
+        this.end({ phase: 'no-source', error: this.noSourceError() });
         return;
       }
       await this.checkAndProceed(this.autoUpdate(opts.autoUpdate));
@@ -457,13 +460,19 @@ export class LauncherController {
     return this.deps.autoUpdate?.() ?? true;
   }
 
+  /** The error of a launcher without a source: none configured, or one refused. */
+  private noSourceError(): ErrorInfo {
+    const missing = errorFrom(new NotConfiguredError());
+    return this.sourceRefused === undefined ? missing : { ...missing, detail: `The update source is refused: ${this.sourceRefused}` };
+  }
+
   /** Where an operation rests when nothing failed. */
   private rest(updateRequired = this.state.updateRequired): StatePatch {
     if (updateRequired && this.state.launcherRequired) {
       return { phase: 'error', error: errorFrom(new LauncherTooOldError(this.check?.channel.minLauncher ?? '')) };
     }
     if (updateRequired || !this.intact) return { phase: 'update-available', error: undefined };
-    if (!this.provider) return { phase: 'no-source', error: errorFrom(new NotConfiguredError()) };
+    if (!this.provider) return { phase: 'no-source', error: this.noSourceError() };
     if (this.unverified) return { phase: this.unverified.phase, error: this.unverified.error };
     return { phase: 'ready', error: undefined };
   }
