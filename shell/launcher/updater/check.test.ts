@@ -429,3 +429,39 @@ test('the manifest fetch ends by its deadline however slowly the bytes come, and
   });
   assert.ok(updater.stats.docBytes - before >= 10, `${updater.stats.docBytes - before} bytes counted`);
 });
+
+test('statuses worth asking again are retried, 401, 403 and 410 among them (a cloud link that lapsed); the others fail at once', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const channelText = await readFile(join(store.store, 'channel.json'));
+  const cases: [number, boolean][] = [
+    [401, true],
+    [403, true],
+    [410, true],
+    [408, true],
+    [429, true],
+    [500, true],
+    [503, true],
+    [400, false],
+    [405, false],
+    [416, false],
+  ];
+  for (const [status, retried] of cases) {
+    await t.test(String(status), async (t) => {
+      const server = await startServer(t);
+      let answered = 0;
+      server.route('/channel.json', (request, response) => (answered++ === 0 ? reply(status) : reply(200, channelText))(request, response));
+      const provider = new HttpProvider({ baseUrl: server.url, policy: 'loopback-http' });
+      const { updater, waits } = testUpdater(store, await tempDir(t), { provider });
+      const checking = updater.checkChannel();
+      if (retried) {
+        assert.equal((await checking).channel.latest, '1.0.0');
+        assert.equal(waits.length, 1);
+      } else {
+        await assert.rejects(checking, (error: unknown) => (error as { status?: number }).status === status);
+        assert.deepEqual(waits, []);
+      }
+      assert.equal(answered, retried ? 2 : 1);
+    });
+  }
+});

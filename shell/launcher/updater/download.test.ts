@@ -226,6 +226,20 @@ test('three download jobs at once on a machine of two cores, with or without job
   }
 });
 
+test('the smallest job alone asks first whether ranges are honoured, before anything runs in parallel', async (t) => {
+  const store = await testStore(t);
+  const sizes = [700_000, 90_000, 400_000, 30_000, 250_000];
+  const { manifest } = await store.publish('1.0.0', Object.fromEntries(sizes.map((size, i) => [`f${i}.bin`, noise(size, 20 + i)])));
+  const root = await tempDir(t);
+  const { updater } = testUpdater(store, root, { runBytes: 1, mergeGapBytes: 0 });
+  await updater.update();
+  const smallest = manifest.files.find((file) => file.size === Math.min(...sizes))!;
+  const packs = store.server.requests.filter((request) => request.name.startsWith('pack-'));
+  assert.equal(packs.length, sizes.length);
+  assert.equal(packs[0].name, packName(smallest.pack));
+  assert.equal(packs[0].range, `bytes=${smallest.offset}-${smallest.offset + smallest.length - 1}`);
+});
+
 test('a server that ignores ranges: the probe learns it, whole packs for the rest of the operation, and the next one asks again', async (t) => {
   const store = await testStore(t);
   const { manifest } = await store.publish('1.0.0', GAME, { packSizeBytes: 400_000 });

@@ -6,7 +6,7 @@ import { tempDir } from '../../../test/support/tmp.js';
 import { noise, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { fileOn } from '../content.js';
 import { packName, sha256Hex, type Manifest } from '../format.js';
-import { InsufficientSpaceError, LauncherTooOldError, SPACE_MARGIN, UpdateError, type UpdateProgress } from './index.js';
+import { InsufficientSpaceError, LauncherTooOldError, NetworkFailure, SPACE_MARGIN, UpdateError, type UpdateProgress } from './index.js';
 
 const GAME_A: GameFiles = {
   'index.html': '<!doctype html><title>Велкор</title>',
@@ -405,6 +405,27 @@ test('fetchAsset resumes a partial file, starts over when ranges are ignored, an
   await rm(dest);
   store.server.setFaults([{ match: 'hero.bin', corruptByte: 1234 }]);
   await assert.rejects(updater.fetchAsset('hero.bin', expect, dest), { code: 'integrity', file: 'hero.bin' });
+});
+
+test('fetchAsset: a line that breaks after progress each time is followed to the end; one that brings nothing uses up the attempts', async (t) => {
+  const store = await testStore(t);
+  const asset = noise(3_000_000, 11);
+  await writeFile(join(store.store, 'hero.bin'), asset);
+  const expect = { size: asset.length, sha256: sha256Hex(asset) };
+  const root = await tempDir(t);
+  const dest = join(root, 'hero', 'hero.bin');
+  // Ten answers of 300 000 bytes each: far more breaks than the three attempts.
+  store.server.setFaults([{ match: 'hero.bin', resetAfterBytes: 300_000 }]);
+  const { updater } = testUpdater(store, root, { retry: { attempts: 3 } });
+  await updater.fetchAsset('hero.bin', expect, dest);
+  assert.deepEqual(await readFile(dest), asset);
+  assert.ok(store.server.counters('hero.bin').requests >= 10);
+
+  await rm(dest);
+  store.server.setFaults([{ match: 'hero.bin', resetAfterBytes: 0 }]);
+  store.server.resetCounters();
+  await assert.rejects(updater.fetchAsset('hero.bin', expect, dest), NetworkFailure);
+  assert.equal(store.server.counters('hero.bin').requests, 3);
 });
 
 test('estimateDownload held by a stalled store ends when its signal or cancel() ends it', { timeout: 60_000 }, async (t) => {
