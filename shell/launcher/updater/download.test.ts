@@ -2,16 +2,18 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { cp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createDeflateRaw, deflateRawSync } from 'node:zlib';
+import { startServer } from '../../../test/support/httpServer.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../test/support/until.js';
 import { noise, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { fileOn } from '../content.js';
 import { packName, type ManifestFile } from '../format.js';
-import { CancelledError, IntegrityError, MissingOnServerError, NetworkFailure, Updater, type DownloadTask } from './index.js';
+import { HttpProvider } from '../providers/index.js';
+import { CancelledError, IntegrityError, MissingOnServerError, NetworkFailure, Updater, type DownloadTask, type UpdateProgress } from './index.js';
 
 const PACK = 'a'.repeat(32);
 const HASH = 'b'.repeat(64);
@@ -238,6 +240,56 @@ test('the smallest job alone asks first whether ranges are honoured, before anyt
   assert.equal(packs.length, sizes.length);
   assert.equal(packs[0].name, packName(smallest.pack));
   assert.equal(packs[0].range, `bytes=${smallest.offset}-${smallest.offset + smallest.length - 1}`);
+});
+
+test('progress while downloading: at most one record each 200 ms, and the estimate is what is left at the present speed', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', { 'big.bin': noise(3 << 20, 30) });
+  // The store's files served by a line of some 3 MiB/s: 64 KiB every 20 ms.
+  const slow = await startServer(t);
+  for (const name of await readdir(store.store)) {
+    const bytes = await readFile(join(store.store, name));
+    slow.route(`/${name}`, (request, response) => {
+      const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+      const start = range ? Number(range[1]) : 0;
+      const end = range && range[2] !== '' ? Number(range[2]) + 1 : bytes.length;
+      response.writeHead(range ? 206 : 200, {
+        'Content-Length': String(end - start),
+        ...(range ? { 'Content-Range': `bytes ${start}-${end - 1}/${bytes.length}` } : {}),
+      });
+      let at = start;
+      const timer = setInterval(() => {
+        const next = Math.min(end, at + 65_536);
+        response.write(bytes.subarray(at, next));
+        at = next;
+        if (at === end) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 20);
+      request.socket.once('close', () => clearInterval(timer));
+    });
+  }
+  const provider = new HttpProvider({ baseUrl: slow.url, policy: 'loopback-http' });
+  const { updater } = testUpdater(store, await tempDir(t), { provider });
+  const records: { at: number; progress: UpdateProgress }[] = [];
+  updater.onProgress((progress) => {
+    if (progress.phase === 'downloading') records.push({ at: performance.now(), progress });
+  });
+  await updater.update();
+  assert.ok(records.length >= 4, `${records.length} records`);
+  const gaps = records.slice(1).map((record, index) => record.at - records[index].at);
+  assert.ok(
+    gaps.every((ms) => ms >= 195),
+    gaps.map(Math.round).join(),
+  );
+  const sorted = [...gaps].sort((a, b) => a - b);
+  assert.ok(sorted[Math.floor(sorted.length / 2)] < 300, `a median gap of ${Math.round(sorted[Math.floor(sorted.length / 2)])} ms`);
+  const estimated = records.filter(({ progress }) => progress.speedBps > 1);
+  assert.ok(estimated.length > 0);
+  for (const { progress } of estimated) {
+    assert.equal(progress.etaSec, Math.ceil((progress.bytesTotal - progress.bytesDone) / progress.speedBps));
+  }
 });
 
 test('a server that ignores ranges: the probe learns it, whole packs for the rest of the operation, and the next one asks again', async (t) => {

@@ -138,6 +138,30 @@ test('the space check passes at exactly what is needed and fails one byte below'
   assert.equal((await updater.content.currentTree())?.version, '1.0.0');
 });
 
+test('a big install keeps 2 % of what it writes free, where that is more than the 64 MiB margin', async (t) => {
+  const store = await testStore(t);
+  const { manifest } = await store.publish('1.0.0', GAME_A);
+  const channel = JSON.parse(await readFile(join(store.store, 'channel.json'), 'utf8')) as { payload: { manifest: { file: string } } };
+  const manifestName = channel.payload.manifest.file;
+  // One file of 8 GiB, as a signed manifest may say: the check comes before any byte of it is fetched.
+  const big = manifest.files.find((file) => file.path === 'assets/big.bin')!;
+  const bigBytes = 8 * 1024 ** 3;
+  const text = await store.resign(manifestName, (payload) => ({
+    ...payload,
+    files: (payload.files as Manifest['files']).map((file) => (file.path === big.path ? { ...file, size: bigBytes, length: bigBytes } : file)),
+    packs: (payload.packs as Manifest['packs']).map((pack) => (pack.id === big.pack ? { ...pack, size: pack.size + bigBytes } : pack)),
+  }));
+  await store.resign('channel.json', (payload) => ({
+    ...payload,
+    manifest: { ...(payload.manifest as object), size: Buffer.byteLength(text), sha256: sha256Hex(text) },
+  }));
+  const grown = { ...manifest, files: manifest.files.map((file) => (file.path === big.path ? { ...file, size: bigBytes, length: bigBytes } : file)) };
+  const need = freshNeed(grown);
+  const { updater } = testUpdater(store, await tempDir(t), { freeSpace: async () => need });
+  await assert.rejects(updater.update(), { code: 'no-space', needed: need + Math.floor(need * 0.02), free: need });
+  assert.equal(updater.stats.networkBytes, 0);
+});
+
 test('a complete directory of the same manifest on the disk is switched to without downloading', async (t) => {
   const store = await testStore(t);
   await store.publish('1.0.0', GAME_A);
