@@ -366,6 +366,11 @@ async function manifestFigures(work: string, keyFile: string): Promise<void> {
     row('  vs verify + parse on the event loop itself', seconds(threaded.ms), seconds(here), threaded.ms / here);
     row('  as an older store tool wrote it', seconds(olderMs), '0.50 s', olderMs / 500);
   }
+  // A tampered copy (one byte of a hash changed) planted where an installed manifest lies: refused for what it costs to look at it.
+  const tampered = Buffer.from(text);
+  tampered[tampered.length - 100] = tampered[tampered.length - 100] === 0x61 ? 0x62 : 0x61;
+  const refusal = await stalled(() => readSignedManifest(tampered, [key.publicKey]).catch((error: unknown) => error));
+  row('  a tampered copy of it refused', seconds(refusal.ms), seconds(reads[0].threaded.ms), refusal.ms / reads[0].threaded.ms);
   // Long paths under distinct folders: the rules between paths must cost the manifest's length, not the square of each path's.
   const deep = entries.map((entry, i) => {
     const top = `t${i}/`;

@@ -111,7 +111,21 @@ describe('canonicalJson', () => {
       }),
       { numRuns: 2000 },
     );
-    const refused = ['{"a":1,"a":1}', '{"b":1,"a":1}', '{"a ":1,"a":1}', '"\\/"', '"\\ud83d\\ude00"', '"\\u0009"', '-0', '1E2', '0.50', '[1 ]'];
+    const refused = [
+      '{"a":1,"a":1}',
+      '{"b":1,"a":1}',
+      '{"a ":1,"a":1}',
+      '"\\/"',
+      '"\\ud83d\\ude00"',
+      '"\\u0009"',
+      '-0',
+      '1E2',
+      '0.50',
+      '[1 ]',
+      '{}{}',
+      '"a""b"',
+      '1,2',
+    ];
     for (const text of refused) assert.equal(isCanonicalText(Buffer.from(text, 'utf8')), false, text);
   });
 
@@ -778,6 +792,21 @@ describe('parseManifest', () => {
         files: ['z', 'a/b', 'a/b-x', 'a/b.y', 'a/b0', 'Z/q', 'A/B/c'].map((path) => ({ path, size: 1, sha256: HASH_A, pack: PACK_ID, offset: 0, length: 1 })),
       }),
       'manifest: z is both a file and a directory',
+    ],
+    [
+      'a file that is also a folder, deep down, where the folder names outgrow the paths',
+      (p) => ({
+        ...p,
+        files: ['q/r/s/t/u/v/w/x/y/z', 'q/r/s/t/u/v/w/x/y/z-1', 'Q/R/S/T/U/V/W/X/Y/Z/1', 'q/r/s/t/u/v/w/x/y/z.2'].map((path) => ({
+          path,
+          size: 1,
+          sha256: HASH_A,
+          pack: PACK_ID,
+          offset: 0,
+          length: 1,
+        })),
+      }),
+      'manifest: q/r/s/t/u/v/w/x/y/z is both a file and a directory',
     ],
   ];
   for (const [name, mutate, message] of refusals) {

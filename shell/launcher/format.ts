@@ -258,13 +258,20 @@ export const MAX_DOCUMENT_DEPTH = 16;
  * the signature is known to hold, which for such bytes is before the parse.
  */
 export function verifyDocument(text: string | Uint8Array, trustedKeys: readonly string[], onSigned?: () => void): unknown {
-  const asWritten = typeof text === 'string' ? undefined : verifiedAsWritten(text, trustedKeys);
-  if (asWritten !== undefined) {
-    onSigned?.();
-    onSigned = undefined;
-    const payload = canonicalPayload(asWritten);
-    // Bytes signed as they stand that are not the canonical text get the full check, which holds the canonical form to the signature.
-    if (payload !== NOT_CANONICAL) return payload;
+  const parts = typeof text === 'string' ? undefined : writtenParts(text);
+  if (parts !== undefined) {
+    const holds = signatureHolds(parts, trustedKeys);
+    if (holds === true) {
+      onSigned?.();
+      onSigned = undefined;
+      const payload = canonicalPayload(parts.payload);
+      // Bytes signed as they stand that are not the canonical text get the full check, which holds the canonical form to the signature.
+      if (payload !== NOT_CANONICAL) return payload;
+    } else if (isUtf8(parts.payload) && isCanonicalText(parts.payload)) {
+      // Bytes that are their own canonical form are the message the full check would verify, so its verdict is known
+      // without a parse: what a planted or tampered copy costs stays at a hash and a look at its bytes.
+      throw new SignatureError(holds === false ? 'bad signature' : `unknown signing key ${parts.kid}`);
+    }
   }
   const source = typeof text === 'string' ? text : UTF8.decode(text);
   let envelope: unknown;
@@ -350,8 +357,14 @@ export function isCanonicalText(bytes: Uint8Array): boolean {
   const keyEnds: number[] = [];
   let expectsKey = false;
   let nextBackslash = -1;
+  let hasValue = false;
   for (let at = 0; at < bytes.length;) {
     const byte = bytes[at];
+    if (keyStarts.length === 0) {
+      // One value, and nothing after it: a second one would be another document's.
+      if (hasValue) return false;
+      hasValue = true;
+    }
     if (byte === QUOTE) {
       let end = view.indexOf(QUOTE, at + 1) + 1;
       if (end === 0) return false;
@@ -401,8 +414,9 @@ export function isCanonicalText(bytes: Uint8Array): boolean {
     } else if (JSON_SPACE.has(byte)) {
       return false;
     } else {
-      // true, false, null: letters only.
+      // true, false, null: letters only, taken as one token.
       at++;
+      while (at < bytes.length && bytes[at] >= 0x61 && bytes[at] <= 0x7a) at++;
     }
   }
   return true;
@@ -498,6 +512,18 @@ const JSON_SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
  * a trusted key signed over are a canonical text the publisher made.
  */
 export function verifiedAsWritten(bytes: Uint8Array, trustedKeys: readonly string[]): Uint8Array | undefined {
+  const parts = writtenParts(bytes);
+  return parts && signatureHolds(parts, trustedKeys) === true ? parts.payload : undefined;
+}
+
+/** The key id, the signature and the payload's bytes of a document laid out as `envelopeText` writes it. */
+interface WrittenParts {
+  readonly kid: string;
+  readonly signature: Buffer;
+  readonly payload: Uint8Array;
+}
+
+function writtenParts(bytes: Uint8Array): WrittenParts | undefined {
   const head = WRITTEN_HEAD.exec(Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 256)).toString('latin1'));
   if (!head) return undefined;
   let end = bytes.length;
@@ -506,11 +532,18 @@ export function verifiedAsWritten(bytes: Uint8Array, trustedKeys: readonly strin
   const [, kid, sig] = head;
   const signature = Buffer.from(sig, 'base64');
   if (signature.length !== ED25519_SIGNATURE_BYTES) return undefined;
-  const payload = bytes.subarray(head[0].length, end - 1);
+  return { kid, signature, payload: bytes.subarray(head[0].length, end - 1) };
+}
+
+/** Whether the signature verifies over the payload's bytes as they stand; undefined when no trusted key has the document's id. */
+function signatureHolds(parts: WrittenParts, trustedKeys: readonly string[]): boolean | undefined {
+  let isKnown = false;
   for (const key of trustedKeys) {
-    if (keyId(key) === kid && verify(null, payload, publicKeyObject(key), signature)) return payload;
+    if (keyId(key) !== parts.kid) continue;
+    isKnown = true;
+    if (verify(null, parts.payload, publicKeyObject(key), parts.signature)) return true;
   }
-  return undefined;
+  return isKnown ? false : undefined;
 }
 
 /**
@@ -1092,6 +1125,9 @@ function checkFiles(values: readonly unknown[], packSizes: ReadonlyMap<string, n
   clashes?.checkFolders();
 }
 
+/** The share of the paths' characters the quick way of `checkFolders` may spend on folder names: a real game's are far fewer. */
+const FOLDER_NAMES_SHARE = 0.25;
+
 /** The rules between the paths of a manifest: unique without regard to case and form, and no file where another has a folder. */
 class PathClashes {
   private readonly keys: string[] = [];
@@ -1108,28 +1144,53 @@ class PathClashes {
   }
 
   /**
-   * In sorted order the paths below a folder's name stand together, so a
-   * binary search tells whether any path lies below a file's name.
-   * Collecting every folder's name instead costs the square of a path's
-   * length, and a manifest of long paths under distinct folders makes that
-   * gigabytes.
+   * Whether some file's name is another path's folder. The folders' names
+   * are collected while they stay a small share of the paths' length
+   * (files of one folder follow each other, so they nearly always do); past it, as with long paths under distinct folders, whose
+   * folder names cost the square of a path's length, the sorted paths tell
+   * instead: the paths below a folder's name stand together, and a binary
+   * search finds them.
    */
   checkFolders(): void {
-    // The runtime's own sort compares UTF-16 code units, as `<` does below.
-    const sorted = [...this.keys].sort();
+    const folders = this.folderNames();
     for (const [index, folded] of this.keys.entries()) {
-      const below = folded + '/';
-      let low = 0;
-      let high = sorted.length;
-      while (low < high) {
-        const middle = (low + high) >>> 1;
-        if (sorted[middle] < below) low = middle + 1;
-        else high = middle;
-      }
-      if (low < sorted.length && sorted[low].startsWith(below)) {
+      if (folders ? folders.has(folded) : this.hasPathBelow(folded)) {
         throw new FormatError(`manifest: ${this.paths[index]} is both a file and a directory`);
       }
     }
+  }
+
+  /** Every folder's name, or undefined once they would take more than `FOLDER_NAMES_SHARE` of the paths' characters. */
+  private folderNames(): Set<string> | undefined {
+    let budget = FOLDER_NAMES_SHARE * this.keys.reduce((sum, folded) => sum + folded.length, 0);
+    const folders = new Set<string>();
+    for (const folded of this.keys) {
+      // Files of one folder mostly follow each other: its parents are then in the set already.
+      const last = folded.lastIndexOf('/');
+      if (last === -1 || folders.has(folded.slice(0, last))) continue;
+      for (let cut = folded.indexOf('/'); cut !== -1; cut = folded.indexOf('/', cut + 1)) {
+        budget -= cut;
+        if (budget < 0) return undefined;
+        folders.add(folded.slice(0, cut));
+      }
+    }
+    return folders;
+  }
+
+  private sorted: string[] | undefined;
+
+  private hasPathBelow(folded: string): boolean {
+    // The runtime's own sort compares UTF-16 code units, as `<` does below.
+    const sorted = (this.sorted ??= [...this.keys].sort());
+    const below = folded + '/';
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (sorted[middle] < below) low = middle + 1;
+      else high = middle;
+    }
+    return low < sorted.length && sorted[low].startsWith(below);
   }
 }
 
