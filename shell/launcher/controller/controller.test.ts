@@ -36,6 +36,11 @@ async function stalledUpdate(t: TestContext) {
   return { rig, root, flow, running };
 }
 
+/** The stall watch gave the update up as stalled. */
+function hasStalled(lines: readonly string[]): boolean {
+  return lines.some((line) => line.startsWith('stall watch: ') && line.includes('the download stalled'));
+}
+
 /** Lets the stall watch look five times: bytes seen at the first look, twenty seconds of silence by the fifth. */
 function silenceFor20s(rig: Rig): void {
   for (let look = 0; look < 5; look++) rig.clock.advance(5000);
@@ -295,10 +300,13 @@ test('an update that crawls on after the store answered fails as stalled, and Re
       await until('the stalled request', () => rig.server.requests.some((r) => r.name.startsWith(match.split('*')[0])));
       rig.server.resetCounters();
       assert.equal(flow.last().phase, 'updating');
-      // The first slow window asks the store (which answers); the next one ends the update.
-      for (let look = 0; look < 12 && flow.last().phase === 'updating'; look++) {
+      // The first slow window asks the store (which answers); the next one ends the update. The clock waits while
+      // the watch holds the update for its question, so that the question's deadline never passes meanwhile.
+      const isHeld = (): boolean => flow.controller.getState().progress.phase === 'paused';
+      for (let look = 0; look < 12 && !hasStalled(flow.lines); look++) {
         rig.clock.advance(5000);
         await new Promise((resolve) => setTimeout(resolve, 50));
+        await until('the answer', () => !isHeld() || hasStalled(flow.lines));
       }
       await running;
       const failed = flow.last();
@@ -545,7 +553,7 @@ test('a store that answers the check but still sends nothing: the watch asks onc
   silenceFor20s(rig);
   await until('the resumed download', () => rig.server.requests.some((r) => r.name.startsWith('pack-')));
   // Not a loop of questions: a second slow window ends the update instead of asking again.
-  for (let look = 0; look < 10 && flow.last().phase === 'updating'; look++) {
+  for (let look = 0; look < 10 && !hasStalled(flow.lines); look++) {
     rig.clock.advance(5000);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
