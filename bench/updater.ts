@@ -205,9 +205,21 @@ function batches(paths: readonly string[], size = 400): string[][] {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { mib: { type: 'string', default: '1024' }, child: { type: 'string' } } });
+  const { values } = parseArgs({ options: { mib: { type: 'string', default: '1024' }, child: { type: 'string' }, only: { type: 'string' } } });
   if (values.child !== undefined) {
     await installChild(JSON.parse(values.child) as InstallRequest);
+    return;
+  }
+  if (values.only === 'manifest') {
+    // The manifest figures alone, without the install of a whole game before them.
+    const work = await mkdtemp(join(tmpdir(), 'vlk-bench-updater-'));
+    try {
+      const keyFile = join(work, 'key.pem');
+      await generateKeyPair(keyFile);
+      await manifestFigures(work, keyFile);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
     return;
   }
   const total = Number(values.mib) * MIB;
@@ -420,6 +432,19 @@ async function manifestFigures(work: string, keyFile: string): Promise<void> {
     row(`  with 64000 chunks listed (${(chunkedText.length / MIB).toFixed(1)} MiB): read (target)`, seconds(read.ms), '0.50 s', read.ms / 500);
     row('    longest event-loop stall meanwhile (target)', `${read.stallMs.toFixed(0)} ms`, '100 ms', read.stallMs / 100);
   }
+  // A tampered copy (one byte of a hash changed) planted where an installed manifest lies: refused for what it costs to look at it.
+  const tampered = Buffer.from(text);
+  tampered[tampered.length - 100] = tampered[tampered.length - 100] === 0x61 ? 0x62 : 0x61;
+  const refusal = await stalled(() => readSignedManifest(tampered, [key.publicKey]).catch((error: unknown) => error));
+  row('  a tampered copy of it refused', seconds(refusal.ms), seconds(reads[0].threaded.ms), refusal.ms / reads[0].threaded.ms);
+  // Long paths under distinct folders: the rules between paths must cost the manifest's length, not the square of each path's.
+  const deep = entries.map((entry, i) => {
+    const top = `t${i}/`;
+    return { ...entry, path: top + 'a/'.repeat((240 - top.length - 2) >> 1) + 'f' };
+  });
+  const deepText = Buffer.from(signedDocumentText({ ...payload, files: deep }, key));
+  const deepRead = await stalled(() => readSignedManifest(deepText, [key.publicKey]));
+  row(`  ${count} paths of 240 characters under distinct folders`, seconds(deepRead.ms), '0.50 s', deepRead.ms / 500);
   row('quick check of its tree (target)', seconds(quick.ms), '0.40 s', quick.ms / 400);
   row('  vs stat of each file, one after another', seconds(quick.ms), seconds(statMs), quick.ms / statMs);
   row('  longest event-loop stall meanwhile', `${quick.stallMs.toFixed(0)} ms`, '');

@@ -9,6 +9,7 @@ import type { AppWindow, Shell, WindowOptions } from './host/port.js';
 import { resolveLauncherConfig, type LauncherConfig } from './launcher/config.js';
 import type { LauncherController, LauncherState } from './launcher/controller/index.js';
 import { LOG_NAME } from './launcher/logfile.js';
+import { growRoots } from './launcher/providers/index.js';
 import { MigrationError, type MigrationPlan } from './launcher/migrate/index.js';
 import type { StageTimers } from './launcher/migrationStage.js';
 import { Program } from './startup.js';
@@ -156,6 +157,22 @@ async function load(t: TestContext, env: Record<string, string>, dir: string, pl
   });
   return { program, windows, printed, controller };
 }
+
+test('launcher mode installs the certificate fallback: the first refused certificate asks the system store, in the journal', async (t) => {
+  const dir = await tempDir(t);
+  const env = { VLK_CONTENT_DIR: path.join(dir, 'content') };
+  const { program, printed, controller } = await load(t, env, dir);
+  // Whatever an earlier start in this process installed is used up first.
+  growRoots();
+  await startLauncher(program, { env, print: (line) => printed.push(line), failures: QUIET, osRelease: '6.1', arch: 'x64' });
+  await until('the first check', () => controller().getState().phase === 'no-source');
+  assert.ok(!printed.some((line) => line.startsWith('[launcher] tls: ')));
+  growRoots();
+  assert.ok(
+    printed.some((line) => line.startsWith('[launcher] tls: ')),
+    printed.join('\n'),
+  );
+});
 
 test('without a due move: early lines first, then the first line, one line per state that matters, one launch event', async (t) => {
   const dir = await tempDir(t);

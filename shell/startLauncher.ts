@@ -385,7 +385,11 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
     const stop = controller.onState((launcherState) => {
       if (launcherState.phase !== 'no-source' || (autoplay && launcherState.installed !== undefined)) return;
       stop();
-      log('no update source is configured (set VLK_UPDATE_URL, or the build file\'s "source"): a launcher without a window has nothing to do and stops');
+      log(
+        config.sources.length > 0
+          ? `the configured update source is refused (${launcherState.error?.detail ?? 'see above'}): a launcher without a window has nothing to do and stops`
+          : 'no update source is configured (set VLK_UPDATE_URL, or the build file\'s "source"): a launcher without a window has nothing to do and stops',
+      );
       shell.app.exit(1);
     });
   }

@@ -596,6 +596,22 @@ export class ContentDir {
   }
 
   /**
+   * Removes every version directory but `keep` (leftover switch copies
+   * included) and the staging directory of `keep` itself; other versions'
+   * staging directories, interrupted downloads of an update, stay. Best effort.
+   */
+  async pruneBeside(keep: string): Promise<void> {
+    this.guard.refresh();
+    for (const dir of [this.versionsDir, this.stagingRoot]) await this.realDir(dir).catch(() => undefined);
+    await this.removeAllBut(this.versionsDir, keep);
+    // A mount below it is left alone, as the prune leaves one.
+    await this.guard.removeTree(this.stagingDir(keep)).catch(() => undefined);
+    // Only an empty one goes; as after an install, the temporary state a crash in a write left goes too.
+    await rmdir(this.stagingRoot).catch(() => undefined);
+    await rm(`${this.statePath}.tmp`, { force: true }).catch(() => undefined);
+  }
+
+  /**
    * Removes every version directory but `keep` and every staging directory
    * but `keepStaging` (leftover switch copies included). Best effort.
    */

@@ -19,6 +19,7 @@ import {
   parseManifest,
   publicKeyObject,
   sha256Hex,
+  isCanonicalText,
   verifiedAsWritten,
   verifyDocument,
 } from './format.js';
@@ -78,6 +79,54 @@ describe('canonicalJson', () => {
       }),
       { numRuns: 500 },
     );
+  });
+
+  const isJson = (text: string): boolean => {
+    try {
+      JSON.parse(text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  test('isCanonicalText tells the canonical text from every other writing of the same value', () => {
+    const writings = (value: unknown): string[] => [
+      canonicalJson(value),
+      JSON.stringify(value),
+      JSON.stringify(value, null, 1),
+      canonicalJson(value).replace(/:/g, ': '),
+      canonicalJson(value).replace(/[a-z/é]/, (letter) => `\\u${letter.charCodeAt(0).toString(16).padStart(4, '0')}`),
+      canonicalJson(value).replace(/\\u([0-9a-f]{4})/, (_, hex: string) => `\\u${hex.toUpperCase()}`),
+      canonicalJson(value).replace(/(?<![0-9.e+-])([1-9][0-9]*)(?![0-9.e+-])/, '$1.0'),
+    ];
+    fc.assert(
+      fc.property(jsonLike, (value) => {
+        for (const text of writings(value)) {
+          // A rewriting that broke the JSON (a letter of true escaped) is the parse's to refuse.
+          if (!isJson(text)) continue;
+          // The parse is the arbiter: the text is canonical exactly when it is what the canonical form of its value writes.
+          assert.equal(isCanonicalText(Buffer.from(text, 'utf8')), canonicalJson(JSON.parse(text)) === text, text);
+        }
+      }),
+      { numRuns: 2000 },
+    );
+    const refused = [
+      '{"a":1,"a":1}',
+      '{"b":1,"a":1}',
+      '{"a ":1,"a":1}',
+      '"\\/"',
+      '"\\ud83d\\ude00"',
+      '"\\u0009"',
+      '-0',
+      '1E2',
+      '0.50',
+      '[1 ]',
+      '{}{}',
+      '"a""b"',
+      '1,2',
+    ];
+    for (const text of refused) assert.equal(isCanonicalText(Buffer.from(text, 'utf8')), false, text);
   });
 
   const cases: Array<[string, unknown, string]> = [
@@ -227,12 +276,6 @@ describe('verifyDocument', () => {
     ['a signature of another key', JSON.stringify({ ...signed, sig: signature(payload, other) }), [signer.publicKey], 'bad signature'],
     ['a short signature', JSON.stringify({ ...signed, sig: 'AAAA' }), [signer.publicKey], 'bad signature'],
     [
-      'a number too large for a double',
-      `{"format":"vlk-signed-1","kid":"${kid}","sig":"${signed.sig as string}","payload":{"n":1e400}}`,
-      [signer.publicKey],
-      'payload has no canonical form (canonicalJson: non-finite number)',
-    ],
-    [
       'nesting deeper than any document needs',
       `{"format":"vlk-signed-1","kid":"${kid}","sig":"","payload":${'['.repeat(16)}${']'.repeat(16)}}`,
       [signer.publicKey],
@@ -294,6 +337,31 @@ describe('verifyDocument', () => {
       });
     }
 
+    test('bytes signed as they stand are taken only when they are the canonical text', () => {
+      const rawSigned = (payloadText: string | Buffer): Buffer => {
+        const bytes = Buffer.from(payloadText);
+        const sig = sign(null, bytes, signer.privateKey).toString('base64');
+        return Buffer.concat([Buffer.from(`{"format":"vlk-signed-1","kid":"${kid}","sig":"${sig}","payload":`), bytes, Buffer.from('}')]);
+      };
+      const notCanonical: Array<[string, string | Buffer]> = [
+        ['indented', JSON.stringify({ a: 1, b: [2] }, null, 2)],
+        ['a \\u escape of a plain letter', '{"a":"\\u0078"}'],
+        ['a number written 5.0e0', '{"a":5.0e0}'],
+        ['a key twice', '{"a":1,"a":2}'],
+        ['keys out of order', '{"b":1,"a":2}'],
+        ['keys out of order deep inside', '{"a":[{"y":1,"x":2}]}'],
+        ['a byte that is not UTF-8', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
+      ];
+      for (const [name, payloadText] of notCanonical) {
+        assert.throws(
+          () => verifyDocument(rawSigned(payloadText), [signer.publicKey]),
+          (error: unknown) => error instanceof SignatureError && error.message === 'bad signature',
+          name,
+        );
+      }
+      assert.deepEqual(verifyDocument(rawSigned('{"a":[{"x":2,"y":1}],"b":"x/é"}'), [signer.publicKey]), { a: [{ x: 2, y: 1 }], b: 'x/é' });
+    });
+
     test('an escaped quote in the key id cannot move where the payload starts', () => {
       // To a reader that ignored escapes the signed bytes would follow "payload": here; to JSON they are a string.
       const signedBytes = canonicalJson(payload);
@@ -324,13 +392,33 @@ describe('verifyDocument', () => {
 
   const plainFailures: Array<[string, string, readonly string[], string]> = [
     ['a trusted key that is not 32 bytes', JSON.stringify({ ...signed, kid: keyId(badKey) }), [badKey], 'public key: 32 bytes of base64 expected'],
+    [
+      'a trusted key that is not 32 bytes, with a signature that is not one either',
+      JSON.stringify({ ...signed, kid: keyId(badKey), sig: 'AAAA' }),
+      [badKey],
+      'public key: 32 bytes of base64 expected',
+    ],
+    [
+      'a trusted key that is not 32 bytes, as the store tool writes it',
+      envelopeText(keyId(badKey), signed.sig as string, canonicalJson(payload)),
+      [badKey],
+      'public key: 32 bytes of base64 expected',
+    ],
+    [
+      'a number too large for a double',
+      `{"format":"vlk-signed-1","kid":"${kid}","sig":"${signed.sig as string}","payload":{"n":1e400}}`,
+      [signer.publicKey],
+      'canonicalJson: non-finite number',
+    ],
   ];
   for (const [name, text, keys, message] of plainFailures) {
     test(`fails on ${name} with the plain error "${message}"`, () => {
-      assert.throws(
-        () => verifyDocument(text, keys),
-        (error: unknown) => error instanceof Error && !(error instanceof SignatureError) && error.message === message,
-      );
+      for (const document of [text, Buffer.from(text, 'utf8')]) {
+        assert.throws(
+          () => verifyDocument(document, keys),
+          (error: unknown) => error instanceof Error && !(error instanceof SignatureError) && error.message === message,
+        );
+      }
     });
   }
 });
@@ -704,6 +792,7 @@ describe('parseManifest', () => {
       [
         ['precomposed and decomposed', 'caf\u00e9.txt', 'cafe\u0301.txt'],
         ['equal under full case folding', 'stra\u00dfe/x', 'STRASSE/x'],
+        ['equal with a capital sharp s', 'Stra\u1e9ee.txt', 'strasse.txt'],
         ['equal in Greek final sigma', '\u03bf\u03c2', '\u039f\u03a3'],
       ] as const
     ).map(([what, first, second]): [string, Mutation, string] => [
@@ -744,6 +833,29 @@ describe('parseManifest', () => {
         ],
       }),
       'manifest: a/b is both a file and a directory',
+    ],
+    [
+      'a file that is also a folder, with names between them in order and the first of two such files named',
+      (p) => ({
+        ...p,
+        files: ['z', 'a/b', 'a/b-x', 'a/b.y', 'a/b0', 'Z/q', 'A/B/c'].map((path) => ({ path, size: 1, sha256: HASH_A, pack: PACK_ID, offset: 0, length: 1 })),
+      }),
+      'manifest: z is both a file and a directory',
+    ],
+    [
+      'a file that is also a folder, deep down, where the folder names outgrow the paths',
+      (p) => ({
+        ...p,
+        files: ['q/r/s/t/u/v/w/x/y/z', 'q/r/s/t/u/v/w/x/y/z-1', 'Q/R/S/T/U/V/W/X/Y/Z/1', 'q/r/s/t/u/v/w/x/y/z.2'].map((path) => ({
+          path,
+          size: 1,
+          sha256: HASH_A,
+          pack: PACK_ID,
+          offset: 0,
+          length: 1,
+        })),
+      }),
+      'manifest: q/r/s/t/u/v/w/x/y/z is both a file and a directory',
     ],
   ];
   for (const [name, mutate, message] of refusals) {

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 
 // ---------------------------------------------------------------------------
@@ -242,29 +243,35 @@ export const MAX_DOCUMENT_DEPTH = 16;
  * over the canonical form of the payload verifies with one of `trustedKeys`
  * (base64 public keys, tried in the given order among those whose key id is
  * the envelope's `kid`). Bytes are read as UTF-8; a byte-order mark is not
- * JSON. Throws `SignatureError` for anything else, a payload that has no
- * canonical form (a number out of range) included; a bad trusted key throws
- * a plain error. What an unsigned document can cost is bounded before its
- * signature is checked: the canonical form (the costly part, and the one
- * whose memory grows with the nesting) is built only for a trusted key id,
- * a signature of the right length and nesting no deeper than
- * `MAX_DOCUMENT_DEPTH`. The parse itself is bounded by the size of what is
- * read, which the callers cap. Bytes laid out as the store tool writes them
- * are first checked as they stand (`verifiedAsWritten`), which gives the
- * same answer for a fraction of the work.
+ * JSON. Throws `SignatureError` for anything else; a payload that has no
+ * canonical form (a number out of range) and a bad trusted key throw the
+ * plain errors of `canonicalJson` and `publicKeyObject`, being faults of the
+ * publisher or of this build rather than of one copy. What an unsigned
+ * document can cost is bounded before its signature is checked: the
+ * canonical form (the costly part, and the one whose memory grows with the
+ * nesting) is built only for a trusted key id, a signature of the right
+ * length and nesting no deeper than `MAX_DOCUMENT_DEPTH`. The parse itself
+ * is bounded by the size of what is read, which the callers cap. Bytes laid
+ * out as the store tool writes them are first checked as they stand
+ * (`verifiedAsWritten`), and taken when they are the canonical text itself:
+ * the same answer for a fraction of the work. `onSigned` hears as soon as
+ * the signature is known to hold, which for such bytes is before the parse.
  */
-export function verifyDocument(text: string | Uint8Array, trustedKeys: readonly string[]): unknown {
-  const asWritten = typeof text === 'string' ? undefined : verifiedAsWritten(text, trustedKeys);
-  if (asWritten !== undefined) {
-    // Bytes the key signed are a canonical text, whose parse is the payload; the bound on nesting holds for it as well.
-    let payload: unknown;
-    try {
-      payload = JSON.parse(UTF8.decode(asWritten));
-    } catch {
-      throw new SignatureError('document is not JSON');
+export function verifyDocument(text: string | Uint8Array, trustedKeys: readonly string[], onSigned?: () => void): unknown {
+  const parts = typeof text === 'string' ? undefined : writtenParts(text);
+  if (parts !== undefined) {
+    const holds = signatureHolds(parts, trustedKeys);
+    if (holds === true) {
+      onSigned?.();
+      onSigned = undefined;
+      const payload = canonicalPayload(parts.payload);
+      // Bytes signed as they stand that are not the canonical text get the full check, which holds the canonical form to the signature.
+      if (payload !== NOT_CANONICAL) return payload;
+    } else if (isUtf8(parts.payload) && isCanonicalText(parts.payload)) {
+      // Bytes that are their own canonical form are the message the full check would verify, so its verdict is known
+      // without a parse: what a planted or tampered copy costs stays at a hash and a look at its bytes.
+      throw new SignatureError(holds === false ? 'bad signature' : `unknown signing key ${parts.kid}`);
     }
-    if (nestsDeeperThan(payload, MAX_DOCUMENT_DEPTH - 1)) throw new SignatureError(`document nests deeper than ${MAX_DOCUMENT_DEPTH} levels`);
-    return payload;
   }
   const source = typeof text === 'string' ? text : UTF8.decode(text);
   let envelope: unknown;
@@ -285,21 +292,204 @@ export function verifyDocument(text: string | Uint8Array, trustedKeys: readonly 
   const kid = envelope.kid;
   const candidates = trustedKeys.filter((key) => keyId(key) === kid);
   if (candidates.length === 0) throw new SignatureError('unknown signing key ' + kid);
+  // A trusted key of the wrong length is this build's fault, whatever the document holds.
+  const keys = candidates.map(publicKeyObject);
   if (nestsDeeperThan(envelope, MAX_DOCUMENT_DEPTH)) throw new SignatureError(`document nests deeper than ${MAX_DOCUMENT_DEPTH} levels`);
   const signature = Buffer.from(envelope.sig, 'base64');
   if (signature.length !== ED25519_SIGNATURE_BYTES) throw new SignatureError('bad signature');
-  const keys = candidates.map(publicKeyObject);
-  let canonical: string;
-  try {
-    canonical = canonicalJson(envelope.payload);
-  } catch (error) {
-    throw new SignatureError(`payload has no canonical form (${error instanceof Error ? error.message : String(error)})`, { cause: error });
-  }
-  const message = Buffer.from(canonical, 'utf8');
+  const message = Buffer.from(canonicalJson(envelope.payload), 'utf8');
   for (const key of keys) {
-    if (verify(null, message, key, signature)) return envelope.payload;
+    if (verify(null, message, key, signature)) {
+      onSigned?.();
+      return envelope.payload;
+    }
   }
   throw new SignatureError('bad signature');
+}
+
+const NOT_CANONICAL = Symbol('not canonical');
+
+/**
+ * The parse of signed payload bytes, or `NOT_CANONICAL` when they are not
+ * the canonical text of what they parse to.
+ */
+function canonicalPayload(bytes: Uint8Array): unknown {
+  // Decoding would turn a bad sequence into U+FFFD, whose canonical bytes are not the ones signed.
+  if (!isUtf8(bytes) || !isCanonicalText(bytes)) return NOT_CANONICAL;
+  let payload: unknown;
+  try {
+    payload = JSON.parse(UTF8.decode(bytes));
+  } catch {
+    throw new SignatureError('document is not JSON');
+  }
+  if (nestsDeeperThan(payload, MAX_DOCUMENT_DEPTH - 1)) throw new SignatureError(`document nests deeper than ${MAX_DOCUMENT_DEPTH} levels`);
+  return payload;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COLON = 0x3a;
+const COMMA = 0x2c;
+/** The escapes the canonical form writes after a backslash besides "\u". */
+const SHORT_ESCAPE_LETTERS = new Set([...'"\\bfnrt'].map((letter) => letter.charCodeAt(0)));
+/** Controls the canonical form writes with a short escape, never as "\u". */
+const SHORT_ESCAPED_CONTROLS = new Set([0x08, 0x09, 0x0a, 0x0c, 0x0d]);
+const LOWER_HEX = /^[0-9a-f]{4}$/;
+/** Any integer of this many digits is exact in a double. */
+const MAX_EXACT_DIGITS = 15;
+
+/**
+ * Whether JSON text (as UTF-8 bytes) is already the canonical text of the
+ * value it parses to: no white space between tokens, strings with only the
+ * minimal escapes, numbers in their shortest form, and each object's keys
+ * unique and in order. Told in one pass over the bytes, far cheaper than
+ * building the canonical form; text that is not JSON at all is left to the
+ * parse that follows.
+ */
+export function isCanonicalText(bytes: Uint8Array): boolean {
+  // A buffer's own search finds the end of each string natively, which is where nearly every byte lies.
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  /** Per open container: where its last key starts, 0 before the first; -1 for an array. */
+  const keyStarts: number[] = [];
+  const keyEnds: number[] = [];
+  let expectsKey = false;
+  let nextBackslash = -1;
+  let hasValue = false;
+  for (let at = 0; at < bytes.length;) {
+    const byte = bytes[at];
+    if (keyStarts.length === 0) {
+      // One value, and nothing after it: a second one would be another document's.
+      if (hasValue) return false;
+      hasValue = true;
+    }
+    if (byte === QUOTE) {
+      let end = view.indexOf(QUOTE, at + 1) + 1;
+      if (end === 0) return false;
+      if (nextBackslash !== Infinity && nextBackslash <= at) {
+        const found = view.indexOf(BACKSLASH, at + 1);
+        nextBackslash = found === -1 ? Infinity : found;
+      }
+      if (nextBackslash < end) {
+        end = stringEnd(bytes, at);
+        if (end < 0) return false;
+      }
+      if (expectsKey) {
+        const level = keyStarts.length - 1;
+        if (keyStarts[level] > 0 && compareKeys(bytes, keyStarts[level], keyEnds[level], at, end) >= 0) return false;
+        keyStarts[level] = at;
+        keyEnds[level] = end;
+        expectsKey = false;
+      }
+      at = end;
+    } else if (byte === OPEN_BRACE) {
+      keyStarts.push(0);
+      keyEnds.push(0);
+      expectsKey = true;
+      at++;
+    } else if (byte === OPEN_BRACKET) {
+      keyStarts.push(-1);
+      keyEnds.push(-1);
+      at++;
+    } else if (byte === CLOSE_BRACE || byte === CLOSE_BRACKET) {
+      keyStarts.pop();
+      keyEnds.pop();
+      expectsKey = false;
+      at++;
+    } else if (byte === COMMA) {
+      expectsKey = keyStarts.length > 0 && keyStarts[keyStarts.length - 1] !== -1;
+      at++;
+    } else if (byte === COLON) {
+      at++;
+    } else if (byte === 0x2d || isDigit(byte)) {
+      let end = at + 1;
+      while (end < bytes.length && isNumberByte(bytes[end])) end++;
+      if (!isPlainInteger(bytes, at, end)) {
+        const token = String.fromCharCode(...bytes.subarray(at, end));
+        if (String(Number(token)) !== token) return false;
+      }
+      at = end;
+    } else if (JSON_SPACE.has(byte)) {
+      return false;
+    } else {
+      // true, false, null: letters only, taken as one token.
+      at++;
+      while (at < bytes.length && bytes[at] >= 0x61 && bytes[at] <= 0x7a) at++;
+    }
+  }
+  return true;
+}
+
+function isDigit(byte: number): boolean {
+  return byte >= 0x30 && byte <= 0x39;
+}
+
+function isNumberByte(byte: number): boolean {
+  return isDigit(byte) || byte === 0x2e || byte === 0x2b || byte === 0x2d || byte === 0x65 || byte === 0x45;
+}
+
+/** Digits without a leading zero (or a lone 0), few enough to be exact in a double: their own shortest form. */
+function isPlainInteger(bytes: Uint8Array, start: number, end: number): boolean {
+  const from = bytes[start] === 0x2d ? start + 1 : start;
+  const digits = end - from;
+  if (digits < 1 || digits > MAX_EXACT_DIGITS) return false;
+  if (bytes[from] === 0x30) return digits === 1 && from === start;
+  for (let at = from; at < end; at++) if (!isDigit(bytes[at])) return false;
+  return true;
+}
+
+/** The index after the closing quote of the string that opens at `start`, or -1 when an escape is not the canonical one. */
+function stringEnd(bytes: Uint8Array, start: number): number {
+  for (let at = start + 1; at < bytes.length; at++) {
+    const byte = bytes[at];
+    if (byte === QUOTE) return at + 1;
+    if (byte !== BACKSLASH) continue;
+    const letter = bytes[at + 1];
+    if (SHORT_ESCAPE_LETTERS.has(letter)) {
+      at++;
+      continue;
+    }
+    if (letter !== 0x75) return -1;
+    const unit = escapedUnit(bytes, at);
+    if (unit < 0) return -1;
+    if (unit < 0x20) {
+      if (SHORT_ESCAPED_CONTROLS.has(unit)) return -1;
+    } else if (unit >= 0xd800 && unit <= 0xdbff) {
+      // Half of a pair: the pair itself is written as its character.
+      const next = bytes[at + 6] === BACKSLASH && bytes[at + 7] === 0x75 ? escapedUnit(bytes, at + 6) : -1;
+      if (next >= 0xdc00 && next <= 0xdfff) return -1;
+    } else if (unit < 0xdc00 || unit > 0xdfff) {
+      return -1;
+    }
+    at += 5;
+  }
+  return bytes.length;
+}
+
+/** The UTF-16 unit of the "\u" escape at `at`, or -1 when its digits are not four lower-case hex digits. */
+function escapedUnit(bytes: Uint8Array, at: number): number {
+  const digits = String.fromCharCode(...bytes.subarray(at + 2, at + 6));
+  return LOWER_HEX.test(digits) ? parseInt(digits, 16) : -1;
+}
+
+/** Two keys, their quoted bytes from `a` to `aEnd` and from `b` to `bEnd`, compared as the canonical form orders them: by UTF-16 code units. */
+function compareKeys(bytes: Uint8Array, a: number, aEnd: number, b: number, bEnd: number): number {
+  if (isPlainAscii(bytes, a, aEnd) && isPlainAscii(bytes, b, bEnd)) {
+    // For ASCII without escapes, byte order is code unit order; the quotes are left out of the comparison.
+    const length = Math.min(aEnd - a, bEnd - b) - 1;
+    for (let at = 1; at < length; at++) if (bytes[a + at] !== bytes[b + at]) return bytes[a + at] - bytes[b + at];
+    return aEnd - a - (bEnd - b);
+  }
+  const left = JSON.parse(UTF8.decode(bytes.subarray(a, aEnd))) as string;
+  const right = JSON.parse(UTF8.decode(bytes.subarray(b, bEnd))) as string;
+  return left === right ? 0 : left < right ? -1 : 1;
+}
+
+function isPlainAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let at = start; at < end; at++) if (bytes[at] >= 0x80 || bytes[at] === BACKSLASH) return false;
+  return true;
 }
 
 /**
@@ -322,6 +512,18 @@ const JSON_SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
  * a trusted key signed over are a canonical text the publisher made.
  */
 export function verifiedAsWritten(bytes: Uint8Array, trustedKeys: readonly string[]): Uint8Array | undefined {
+  const parts = writtenParts(bytes);
+  return parts && signatureHolds(parts, trustedKeys) === true ? parts.payload : undefined;
+}
+
+/** The key id, the signature and the payload's bytes of a document laid out as `envelopeText` writes it. */
+interface WrittenParts {
+  readonly kid: string;
+  readonly signature: Buffer;
+  readonly payload: Uint8Array;
+}
+
+function writtenParts(bytes: Uint8Array): WrittenParts | undefined {
   const head = WRITTEN_HEAD.exec(Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 256)).toString('latin1'));
   if (!head) return undefined;
   let end = bytes.length;
@@ -330,11 +532,18 @@ export function verifiedAsWritten(bytes: Uint8Array, trustedKeys: readonly strin
   const [, kid, sig] = head;
   const signature = Buffer.from(sig, 'base64');
   if (signature.length !== ED25519_SIGNATURE_BYTES) return undefined;
-  const payload = bytes.subarray(head[0].length, end - 1);
+  return { kid, signature, payload: bytes.subarray(head[0].length, end - 1) };
+}
+
+/** Whether the signature verifies over the payload's bytes as they stand; undefined when no trusted key has the document's id. */
+function signatureHolds(parts: WrittenParts, trustedKeys: readonly string[]): boolean | undefined {
+  let isKnown = false;
   for (const key of trustedKeys) {
-    if (keyId(key) === kid && verify(null, payload, publicKeyObject(key), signature)) return payload;
+    if (keyId(key) !== parts.kid) continue;
+    isKnown = true;
+    if (verify(null, parts.payload, publicKeyObject(key), parts.signature)) return true;
   }
-  return undefined;
+  return isKnown ? false : undefined;
 }
 
 /**
@@ -645,7 +854,8 @@ export function badRelPath(path: unknown): RelPathReason | undefined {
 export function pathKey(path: string): string {
   // Plain ASCII, nearly every path, is its own NFC form and folds by lower case alone.
   if (ASCII.test(path)) return path.toLowerCase();
-  return path.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+  // The capital sharp s is the one letter whose upper case is itself and whose lower case is "ß", not "ss".
+  return path.normalize('NFC').replaceAll('\u1e9e', 'ss').toUpperCase().toLowerCase().normalize('NFC');
 }
 
 const ASCII = /^[\u0000-\u007f]*$/;
@@ -952,6 +1162,9 @@ function chunkList(value: unknown, size: number): FileChunk[] | undefined {
   return total === size ? (value as FileChunk[]) : undefined;
 }
 
+/** The share of the paths' characters the quick way of `checkFolders` may spend on folder names: a real game's are far fewer. */
+const FOLDER_NAMES_SHARE = 0.25;
+
 /** The rules between the paths of a manifest: unique without regard to case and form, and no file where another has a folder. */
 class PathClashes {
   private readonly keys: string[] = [];
@@ -967,17 +1180,54 @@ class PathClashes {
     this.paths.push(path);
   }
 
+  /**
+   * Whether some file's name is another path's folder. The folders' names
+   * are collected while they stay a small share of the paths' length
+   * (files of one folder follow each other, so they nearly always do); past it, as with long paths under distinct folders, whose
+   * folder names cost the square of a path's length, the sorted paths tell
+   * instead: the paths below a folder's name stand together, and a binary
+   * search finds them.
+   */
   checkFolders(): void {
+    const folders = this.folderNames();
+    for (const [index, folded] of this.keys.entries()) {
+      if (folders ? folders.has(folded) : this.hasPathBelow(folded)) {
+        throw new FormatError(`manifest: ${this.paths[index]} is both a file and a directory`);
+      }
+    }
+  }
+
+  /** Every folder's name, or undefined once they would take more than `FOLDER_NAMES_SHARE` of the paths' characters. */
+  private folderNames(): Set<string> | undefined {
+    let budget = FOLDER_NAMES_SHARE * this.keys.reduce((sum, folded) => sum + folded.length, 0);
     const folders = new Set<string>();
     for (const folded of this.keys) {
       // Files of one folder mostly follow each other: its parents are then in the set already.
       const last = folded.lastIndexOf('/');
       if (last === -1 || folders.has(folded.slice(0, last))) continue;
-      for (let cut = folded.indexOf('/'); cut !== -1; cut = folded.indexOf('/', cut + 1)) folders.add(folded.slice(0, cut));
+      for (let cut = folded.indexOf('/'); cut !== -1; cut = folded.indexOf('/', cut + 1)) {
+        budget -= cut;
+        if (budget < 0) return undefined;
+        folders.add(folded.slice(0, cut));
+      }
     }
-    for (const [index, folded] of this.keys.entries()) {
-      if (folders.has(folded)) throw new FormatError(`manifest: ${this.paths[index]} is both a file and a directory`);
+    return folders;
+  }
+
+  private sorted: string[] | undefined;
+
+  private hasPathBelow(folded: string): boolean {
+    // The runtime's own sort compares UTF-16 code units, as `<` does below.
+    const sorted = (this.sorted ??= [...this.keys].sort());
+    const below = folded + '/';
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (sorted[middle] < below) low = middle + 1;
+      else high = middle;
     }
+    return low < sorted.length && sorted[low].startsWith(below);
   }
 }
 

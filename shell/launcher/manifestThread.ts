@@ -30,6 +30,8 @@ const SLICE_FILES = 5000;
 const CHUNK_FILES = 10_000;
 /** Marks a thread started to read a manifest. */
 const MANIFEST_THREAD = 'vlk-manifest-read';
+/** Tells the parsing thread that the signature holds. */
+const PARSE_NOW = 'parse';
 
 type Role = 'verify' | 'parse';
 
@@ -41,6 +43,8 @@ interface ThreadSetup {
 }
 
 type ThreadAnswer =
+  /** The signature holds; the checks of the payload go on. */
+  | { readonly type: 'signed' }
   | { readonly type: 'verified' }
   /** The rules between the paths hold. */
   | { readonly type: 'checked' }
@@ -100,6 +104,11 @@ export async function readSignedManifest(bytes: Uint8Array, trustedKeys: readonl
   }
   const [verifier, parser] = started as [Worker, Worker];
   try {
+    // The parser starts beside the verifier but parses nothing before the signature holds: an unsigned file costs no parse there.
+    void answerOf(verifier, (answer) => (answer.type === 'signed' ? true : undefined)).then(
+      () => parser.postMessage(PARSE_NOW),
+      () => undefined,
+    );
     const verified = answerOf(verifier, (answer) => (answer.type === 'verified' ? true : undefined));
     const clashesChecked = answerOf(verifier, (answer) => (answer.type === 'checked' ? true : undefined));
     const parsed = collectManifest(parser);
@@ -249,27 +258,30 @@ function rebuildError(name: string, message: string): Error {
 
 const UTF8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
-/** The thread's side: verifies, or builds the record and hands it over. */
+/** How a thread reports a failure: by its class's name and its message. */
+function fail(error: unknown): void {
+  const { name, message } = error instanceof Error ? error : new Error(String(error));
+  parentPort!.postMessage({ type: 'failed', name, message } satisfies ThreadAnswer);
+}
+
+/** Either thread that finds a fault runs the whole check, which alone tells which of the faults comes first. */
+function failWithFirstFault(payload: unknown, error: unknown): void {
+  try {
+    parseManifest(payload);
+  } catch (first) {
+    fail(first);
+    return;
+  }
+  fail(error);
+}
+
+/** The thread's side: verifies, or builds the record and hands it over once the signature holds. */
 function serveManifest(setup: ThreadSetup): void {
   const port = parentPort!;
-  const fail = (error: unknown): void => {
-    const { name, message } = error instanceof Error ? error : new Error(String(error));
-    port.postMessage({ type: 'failed', name, message } satisfies ThreadAnswer);
-  };
-  // Either thread that finds a fault runs the whole check, which alone tells which of the faults comes first.
-  const failWithFirstFault = (payload: unknown, error: unknown): void => {
-    try {
-      parseManifest(payload);
-    } catch (first) {
-      fail(first);
-      return;
-    }
-    fail(error);
-  };
   if (setup.role === 'verify') {
     let payload: unknown;
     try {
-      payload = verifyDocument(setup.bytes, setup.trustedKeys);
+      payload = verifyDocument(setup.bytes, setup.trustedKeys, () => port.postMessage({ type: 'signed' } satisfies ThreadAnswer));
     } catch (error) {
       fail(error);
       return;
@@ -285,6 +297,12 @@ function serveManifest(setup: ThreadSetup): void {
     port.postMessage({ type: 'checked' } satisfies ThreadAnswer);
     return;
   }
+  port.once('message', () => parseAndSend(setup));
+}
+
+/** The parsing thread's work: the files checked and sent as columns as it goes. */
+function parseAndSend(setup: ThreadSetup): void {
+  const port = parentPort!;
   let payload: unknown;
   try {
     // The same reading of the bytes as the verifier's: what it verifies is what is built here.

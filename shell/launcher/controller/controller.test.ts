@@ -36,6 +36,11 @@ async function stalledUpdate(t: TestContext) {
   return { rig, root, flow, running };
 }
 
+/** The stall watch gave the update up as stalled. */
+function hasStalled(lines: readonly string[]): boolean {
+  return lines.some((line) => line.startsWith('stall watch: ') && line.includes('the download stalled'));
+}
+
 /** Lets the stall watch look five times: bytes seen at the first look, twenty seconds of silence by the fifth. */
 function silenceFor20s(rig: Rig): void {
   for (let look = 0; look < 5; look++) rig.clock.advance(5000);
@@ -278,6 +283,49 @@ test('a store that answers after 20 s of silence: the update goes on, and a newe
   assert.ok((flow.last().updateBytes ?? 0) > 0);
 });
 
+test('an update that crawls on after the store answered fails as stalled, and Retry starts it again', async (t) => {
+  // Every request of the stalled file brings at most `stallAfterBytes`, far under the floor over a window.
+  const cases = [
+    { name: 'a pack', match: 'pack-*.pak', stallAfterBytes: 0 },
+    { name: 'the manifest', match: 'manifest-*.json', stallAfterBytes: 100 },
+  ];
+  for (const { name, match, stallAfterBytes } of cases) {
+    await t.test(name, async (t) => {
+      const rig = await controllerRig(t);
+      const root = await offered(rig);
+      rig.server.setFaults([{ match, stallAfterBytes }]);
+      rig.server.resetCounters();
+      const flow = rig.controller({ root });
+      const running = flow.controller.init();
+      await until('the stalled request', () => rig.server.requests.some((r) => r.name.startsWith(match.split('*')[0])));
+      rig.server.resetCounters();
+      assert.equal(flow.last().phase, 'updating');
+      // The first slow window asks the store (which answers); the next one ends the update. The clock waits while
+      // the watch holds the update for its question, so that the question's deadline never passes meanwhile.
+      const isHeld = (): boolean => flow.controller.getState().progress.phase === 'paused';
+      for (let look = 0; look < 12 && !hasStalled(flow.lines); look++) {
+        rig.clock.advance(5000);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await until('the answer', () => !isHeld() || hasStalled(flow.lines));
+      }
+      await running;
+      const failed = flow.last();
+      assert.equal(failed.phase, 'error');
+      assert.equal(failed.error?.code, 'network');
+      assert.match(failed.error?.detail ?? '', /stalled/);
+      assert.equal(failed.installed, '1.0.0');
+      assert.equal(failed.updateRequired, true);
+      // The watch's question and the one the failed update asks before calling itself offline.
+      assert.equal(rig.server.counters('channel.json').requests, 2);
+
+      rig.server.setFaults([]);
+      await flow.controller.refresh();
+      assert.equal(flow.last().phase, 'ready');
+      assert.equal(flow.last().installed, '2.0.0');
+    });
+  }
+});
+
 test('the player pauses while the stall watch holds the update: "paused" at once, and it stays paused after the answer', async (t) => {
   const { rig, flow, running } = await stalledUpdate(t);
   // The first request of the watch's check hangs, so the hold lasts until the hedge answers.
@@ -506,21 +554,21 @@ test('what is installed that cannot be read three times counts as nothing instal
   assert.equal(state.canPlay, false);
 });
 
-test('a store that answers the check but still sends nothing is left to the updater: the watch asks once', async (t) => {
+test('a store that answers the check but still sends nothing: the watch asks once, then the update fails as stalled', async (t) => {
   const { rig, flow, running } = await stalledUpdate(t);
   rig.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: 0 }]);
   rig.server.resetCounters();
   silenceFor20s(rig);
   await until('the resumed download', () => rig.server.requests.some((r) => r.name.startsWith('pack-')));
-  for (let look = 0; look < 10; look++) rig.clock.advance(5000);
-  // Still looking (its next look waiting), not asking: a question would hold the looks until answered.
-  assert.equal(rig.clock.pending, 1);
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  assert.equal(rig.server.counters('channel.json').requests, 1);
-  assert.equal(flow.controller.getState().phase, 'updating');
-  flow.controller.cancel();
+  // Not a loop of questions: a second slow window ends the update instead of asking again.
+  for (let look = 0; look < 10 && !hasStalled(flow.lines); look++) {
+    rig.clock.advance(5000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   await running;
-  assert.equal(flow.last().phase, 'update-available');
+  assert.equal(flow.last().phase, 'error');
+  assert.equal(flow.last().error?.code, 'network');
+  assert.equal(rig.server.counters('channel.json').requests, 2);
 });
 
 test('a file check after a start that verified nothing rests where that check left, never in "ready"', async (t) => {
@@ -603,4 +651,28 @@ test('a check without any trusted key says that no key is configured, not only t
   assert.deepEqual([state.phase, state.error?.code], ['error', 'bad-channel']);
   assert.match(state.error?.detail ?? '', /^no trusted update key is configured, so the store cannot be verified \(.*unknown signing key [0-9a-f]{16}\)$/);
   assert.ok(lines.some((line) => line.startsWith('check failed: no trusted update key is configured')));
+});
+
+test('a source the policy refuses is named as refused, in the journal and in the error, not as a missing one', async (t) => {
+  const rig = await controllerRig(t);
+  const lines: string[] = [];
+  const controller = new LauncherController({
+    config: { sources: [{ provider: 'http', baseUrl: 'http://store.example/velkor/' }], policy: 'https-only', publicKeys: [], launcherVersion: '1.0.0' },
+    contentRoot: await rig.newRoot(),
+    log: (line) => lines.push(line),
+    play: async () => undefined,
+    openFolder: () => undefined,
+    runInstaller: async () => undefined,
+    clock: rig.clock,
+  });
+  t.after(() => controller.dispose());
+  await controller.init();
+  const state = controller.getState();
+  assert.equal(state.phase, 'no-source');
+  assert.equal(state.error?.code, 'not-configured');
+  assert.equal(state.error?.detail, 'The update source is refused: only https is allowed: http://store.example/velkor/');
+  assert.deepEqual(
+    lines.filter((line) => line.includes('refused')),
+    ['update source refused: only https is allowed: http://store.example/velkor/'],
+  );
 });

@@ -112,6 +112,8 @@ export class LauncherController {
   private pausedFrom: 'updating' | 'verifying' = 'updating';
   private pauseWanted = false;
   private stall: StallWatch | undefined;
+  /** Why the configured source was refused, when it was. */
+  private sourceRefused: string | undefined;
   private unattended = false;
   private heroWanted: string | undefined;
   private heroLoad: Promise<void> | undefined;
@@ -159,8 +161,9 @@ export class LauncherController {
     try {
       return createSourcesProvider(sources, policy, this.deps.log);
     } catch (error) {
-      // The configuration already drops sources the policy refuses; one that still fails leaves no source.
-      this.log(`sources: ${messageOf(error)}`);
+      // A source the policy refuses leaves no source; the player and the journal learn it was refused, not missing.
+      this.sourceRefused = messageOf(error);
+      this.log(`update source refused: ${this.sourceRefused}`);
       return undefined;
     }
   }
@@ -190,7 +193,7 @@ export class LauncherController {
       this.set(await this.readInstalled());
       await this.loadSavedNews();
       if (!this.provider) {
-        this.end({ phase: 'no-source', error: errorFrom(new NotConfiguredError()) });
+        this.end({ phase: 'no-source', error: this.noSourceError() });
         return;
       }
       await this.checkAndProceed(this.autoUpdate(opts.autoUpdate));
@@ -463,13 +466,19 @@ export class LauncherController {
     return this.deps.autoUpdate?.() ?? true;
   }
 
+  /** The error of a launcher without a source: none configured, or one refused. */
+  private noSourceError(): ErrorInfo {
+    const missing = errorFrom(new NotConfiguredError());
+    return this.sourceRefused === undefined ? missing : { ...missing, detail: `The update source is refused: ${this.sourceRefused}` };
+  }
+
   /** Where an operation rests when nothing failed. */
   private rest(updateRequired = this.state.updateRequired): StatePatch {
     if (updateRequired && this.state.launcherRequired) {
       return { phase: 'error', error: errorFrom(new LauncherTooOldError(this.check?.channel.minLauncher ?? '')) };
     }
     if (updateRequired || !this.intact) return { phase: 'update-available', error: undefined };
-    if (!this.provider) return { phase: 'no-source', error: errorFrom(new NotConfiguredError()) };
+    if (!this.provider) return { phase: 'no-source', error: this.noSourceError() };
     if (this.unverified) return { phase: this.unverified.phase, error: this.unverified.error };
     return { phase: 'ready', error: undefined };
   }
@@ -569,11 +578,14 @@ export class LauncherController {
     try {
       result = await this.updater.update(check);
     } catch (error) {
-      const lost = await watch.stop();
+      const verdict = await watch.stop();
       this.stall = undefined;
       const installed = await this.readInstalled();
-      if (lost !== undefined) {
-        this.end({ ...installed, phase: 'offline', error: errorFrom(lost), progress: this.updater.current });
+      if (verdict?.kind === 'offline') {
+        this.end({ ...installed, phase: 'offline', error: errorFrom(verdict.error), progress: this.updater.current });
+      } else if (verdict?.kind === 'stalled') {
+        this.set(installed);
+        await this.updateFailed(verdict.error, this.updater.current);
       } else if (error instanceof CancelledError) {
         this.end({ ...installed, ...this.rest(), progress: this.updater.current });
       } else {
@@ -678,7 +690,7 @@ export class LauncherController {
   private watchStall(): StallWatch {
     const watch = new StallWatch({
       clock: this.clock,
-      networkBytes: () => this.updater.stats.networkBytes,
+      receivedBytes: () => this.updater.stats.networkBytes + this.updater.stats.docBytes,
       waitsOnNetwork: () => this.state.phase === 'updating' && NETWORK_STAGES.has(this.updater.current.phase),
       pauseUpdater: () => this.updater.pause(),
       resumeUpdater: () => this.updater.resume(),

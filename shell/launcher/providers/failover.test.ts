@@ -259,3 +259,39 @@ test('failoverKind', () => {
   ];
   for (const [error, kind] of cases) assert.equal(failoverKind(error), kind, String(error));
 });
+
+test('a source that does not connect within 4 s is passed over for the next one', async (t) => {
+  const certificates = await makeTestCertificates(t);
+  const before = trustedRoots();
+  setTrustedRoots([...before, certificates.caCert]);
+  t.after(() => setTrustedRoots(before));
+  const slow = await startServer(t, { tls: { key: certificates.serverKey, cert: certificates.serverCert }, acceptDelayMs: 6000 });
+  slow.route('/channel.json', reply(200, 'slow channel.json'));
+  const mirror = await mirrorServing(t);
+  const failover = rig(slow.url, mirror.url);
+  assert.equal(await read(failover, 'channel.json'), 'mirror channel.json');
+  assert.ok(
+    newLines(failover).includes(`channel.json: main failed (127.0.0.1:${slow.port}: no connection in 4000 ms), trying mirror`),
+    failover.lines.join('\n'),
+  );
+});
+
+test('only the channel asks a down source again after a minute; other files wait out the five minutes', async (t) => {
+  const main = await startServer(t);
+  const mirror = await mirrorServing(t);
+  const failover = rig(main.url, mirror.url);
+  main.route('/channel.json', reply(503));
+  main.route('/manifest-1.0.0.json', reply(200, 'main manifest-1.0.0.json'));
+  await read(failover, 'channel.json');
+  failover.now += 120_000;
+  assert.equal(await read(failover, 'manifest-1.0.0.json'), 'mirror manifest-1.0.0.json');
+  assert.deepEqual(
+    main.requests.map((request) => request.path),
+    ['/channel.json'],
+  );
+  await read(failover, 'channel.json');
+  assert.deepEqual(
+    main.requests.map((request) => request.path),
+    ['/channel.json', '/channel.json'],
+  );
+});

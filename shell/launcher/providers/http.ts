@@ -247,14 +247,15 @@ export function toRemoteStream(answer: Answer, name: string, requested?: ByteRan
   return { status, start, total, length, body, destroy };
 }
 
-/** All bytes of a body; more than `limit` bytes destroy it and fail with `TooLargeError`. */
-export async function readBody(answer: Readable, limit = MAX_BODY_BYTES): Promise<Buffer> {
+/** All bytes of a body; more than `limit` bytes destroy it and fail with `TooLargeError`. `onBytes` hears of each chunk as it arrives. */
+export async function readBody(answer: Readable, limit = MAX_BODY_BYTES, onBytes?: (count: number) => void): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   try {
     for await (const chunk of answer) {
       const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
       size += bytes.length;
+      onBytes?.(bytes.length);
       if (size > limit) {
         answer.destroy();
         throw new TooLargeError(limit);

@@ -43,8 +43,18 @@ export function createSourcesProvider(sources: readonly StoreSource[], policy: U
   });
 }
 
-/** All bytes of a small store file, such as the channel or a manifest; more than `limit` fail with `TooLargeError`. */
-export async function fetchSmall(provider: SourceView, name: string, signal?: AbortSignal, limit = MAX_SMALL_FILE_BYTES): Promise<Buffer> {
+/**
+ * All bytes of a small store file, such as the channel or a manifest; more
+ * than `limit` fail with `TooLargeError`. `onBytes` hears of each chunk as it
+ * arrives, so that a slow document still shows as progress.
+ */
+export async function fetchSmall(
+  provider: SourceView,
+  name: string,
+  signal?: AbortSignal,
+  limit = MAX_SMALL_FILE_BYTES,
+  onBytes?: (count: number) => void,
+): Promise<Buffer> {
   const stream = await provider.open(name, { signal });
   // A length announced beyond the limit is refused before a byte of the body is taken.
   if (stream.length !== undefined && stream.length > limit) {
@@ -52,7 +62,7 @@ export async function fetchSmall(provider: SourceView, name: string, signal?: Ab
     throw new TooLargeError(limit, name);
   }
   try {
-    return await readBody(stream.body, limit);
+    return await readBody(stream.body, limit, onBytes);
   } catch (error) {
     if (error instanceof TooLargeError) throw new TooLargeError(limit, name);
     throw error;

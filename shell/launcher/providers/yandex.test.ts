@@ -10,8 +10,9 @@ const DOWNLOAD_PATH = '/v1/disk/public/resources/download';
 interface StandIn {
   readonly api: TestServer;
   readonly files: TestServer;
-  /** Links numbered below this answer 403, as an expired link does. */
+  /** Links numbered below this answer `goneStatus` (403 by default), as an expired link does. */
   firstValidLink: number;
+  goneStatus: number;
   /** Replaces the API's normal answer. */
   answer: Route | undefined;
 }
@@ -21,7 +22,7 @@ async function standIn(t: TestContext): Promise<StandIn> {
   const api = await startServer(t);
   const files = await startServer(t);
   let links = 0;
-  const state: StandIn = { api, files, firstValidLink: 1, answer: undefined };
+  const state: StandIn = { api, files, firstValidLink: 1, goneStatus: 403, answer: undefined };
   api.route(
     DOWNLOAD_PATH,
     delayed(50, (request: IncomingMessage, response: ServerResponse) => {
@@ -37,7 +38,7 @@ async function standIn(t: TestContext): Promise<StandIn> {
   );
   files.route('/channel.json', (request, response) => {
     const link = Number(new URL(request.url ?? '/', files.url).searchParams.get('link'));
-    reply(link < state.firstValidLink ? 403 : 200, `channel via link ${link}`)(request, response);
+    reply(link < state.firstValidLink ? state.goneStatus : 200, `channel via link ${link}`)(request, response);
   });
   return state;
 }
@@ -94,6 +95,26 @@ test('a 403 from the link makes a fresh API call at once; a second 403 is an Htt
   disk.firstValidLink = 100;
   await assert.rejects(read(cloud), { name: 'HttpStatusError', status: 403, message: 'channel.json: HTTP 403' });
   assert.equal(cloud.resolves, 3);
+});
+
+test('a link that answers 401 or 410 is as expired as one that answers 403: a fresh link at once; another status is the answer', async (t) => {
+  const cases: [number, string | undefined][] = [
+    [401, undefined],
+    [410, undefined],
+    [404, 'NotFoundError'],
+    [500, 'HttpStatusError'],
+  ];
+  for (const [status, failure] of cases) {
+    await t.test(String(status), async (t) => {
+      const disk = await standIn(t);
+      disk.goneStatus = status;
+      disk.firstValidLink = 2;
+      const cloud = provider(disk);
+      if (failure === undefined) assert.equal(await read(cloud), 'channel via link 2');
+      else await assert.rejects(read(cloud), { name: failure });
+      assert.equal(cloud.resolves, failure === undefined ? 2 : 1);
+    });
+  }
 });
 
 test('what the API answers becomes the transport errors', async (t) => {

@@ -174,7 +174,7 @@ test('bad channels and manifests are refused with their code and message', async
       name: 'channel with a number out of range',
       prepare: () => writeFile(join(store.store, 'channel.json'), channelText.replace('"payload": {', '"payload": {"n": 1e400,')),
       code: 'bad-channel',
-      message: 'channel.json rejected: payload has no canonical form (canonicalJson: non-finite number)',
+      message: 'channel.json rejected: canonicalJson: non-finite number',
     },
     {
       name: 'manifest of another version, correctly signed',
@@ -408,4 +408,60 @@ test('the channel check ends by its deadline, however slowly the bytes come, and
   const pending = updater.checkChannel({ deadlineMs: 600_000 });
   setImmediate(() => updater.cancel());
   await assert.rejects(pending, (error: unknown) => isCancellation(error));
+});
+
+test('the manifest fetch ends by its deadline however slowly the bytes come, and every byte counts as a document byte', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const channelText = await readFile(join(store.store, 'channel.json'));
+  const check = await testUpdater(store, await tempDir(t)).updater.checkChannel();
+  const manifestText = await readFile(join(store.store, check.channel.manifest.file));
+  const slow = await startServer(t);
+  slow.route('/channel.json', reply(200, channelText));
+  slow.route(`/${check.channel.manifest.file}`, drip(manifestText, 20));
+  const provider = new HttpProvider({ baseUrl: slow.url, policy: 'loopback-http' });
+  const { updater } = testUpdater(store, await tempDir(t), { provider });
+  const before = updater.stats.docBytes;
+  await assert.rejects(updater.fetchManifest(check.channel, undefined, 500), (error: unknown) => {
+    assert.ok(error instanceof NetworkFailure);
+    assert.equal(error.message, `No connection to the update server: ${check.channel.manifest.file}: no answer in 500 ms`);
+    return true;
+  });
+  assert.ok(updater.stats.docBytes - before >= 10, `${updater.stats.docBytes - before} bytes counted`);
+});
+
+test('statuses worth asking again are retried, 401, 403 and 410 among them (a cloud link that lapsed); the others fail at once', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const channelText = await readFile(join(store.store, 'channel.json'));
+  const cases: [number, boolean][] = [
+    [401, true],
+    [403, true],
+    [410, true],
+    [408, true],
+    [429, true],
+    [500, true],
+    [503, true],
+    [400, false],
+    [405, false],
+    [416, false],
+  ];
+  for (const [status, retried] of cases) {
+    await t.test(String(status), async (t) => {
+      const server = await startServer(t);
+      let answered = 0;
+      server.route('/channel.json', (request, response) => (answered++ === 0 ? reply(status) : reply(200, channelText))(request, response));
+      const provider = new HttpProvider({ baseUrl: server.url, policy: 'loopback-http' });
+      const { updater, waits } = testUpdater(store, await tempDir(t), { provider });
+      const checking = updater.checkChannel();
+      if (retried) {
+        assert.equal((await checking).channel.latest, '1.0.0');
+        assert.equal(waits.length, 1);
+      } else {
+        await assert.rejects(checking, (error: unknown) => (error as { status?: number }).status === status);
+        assert.deepEqual(waits, []);
+      }
+      assert.equal(answered, retried ? 2 : 1);
+    });
+  }
 });

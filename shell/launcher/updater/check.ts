@@ -14,6 +14,16 @@ const DEFAULT_CHECK_ATTEMPTS = 3;
 /** A check that answers nothing useful in this long is given up, however slowly bytes still trickle in. */
 const DEFAULT_CHECK_DEADLINE_MS = 30_000;
 
+/** A manifest read in this long plus its size at `MANIFEST_FLOOR_BPS` counts as having no answer, however slowly bytes still trickle in. */
+const MANIFEST_DEADLINE_BASE_MS = 30_000;
+/** A modem's pace: far below any line a game can be installed over, yet a bound for a drip. */
+const MANIFEST_FLOOR_BPS = 4096;
+
+/** How long the manifest of `size` bytes may take, retries and other sources included. */
+function manifestDeadlineMs(size: number): number {
+  return MANIFEST_DEADLINE_BASE_MS + Math.ceil((size * 1000) / MANIFEST_FLOOR_BPS);
+}
+
 /**
  * A copy refused for its size is that copy's fault, like a bad signature, so
  * the other sources are asked; anything else goes on as it is.
@@ -24,6 +34,11 @@ function refusedForSize(error: unknown, code: 'bad-channel' | 'bad-manifest'): u
 }
 
 export class UpdaterCheck extends UpdaterFrame {
+  /** Document bytes are counted as they arrive: a slow manifest is progress that the stall watch sees. */
+  private readonly countDocument = (count: number): void => {
+    this.stats.docBytes += count;
+  };
+
   /**
    * Reads and accepts the channel and compares it with what is installed.
    * Raises `lastRev` on the way. The whole check, retries and other sources
@@ -47,7 +62,6 @@ export class UpdaterCheck extends UpdaterFrame {
           if (refused instanceof ChannelError) return refused;
           throw refused;
         });
-        if (bytes instanceof Buffer) this.stats.docBytes += bytes.length;
         const channel = await this.acceptFromAny(CHANNEL_NAME, bytes, signal, (copy) => this.acceptChannel(copy), MAX_CHANNEL_BYTES);
         const installed = (await this.content.currentTree())?.version;
         const launcher = launcherFor(channel, this.launcherOs);
@@ -91,15 +105,31 @@ export class UpdaterCheck extends UpdaterFrame {
    * checksum, signed and of its version. No more bytes are read than the
    * channel says it holds.
    */
-  async fetchManifest(channel: Channel, signal?: AbortSignal): Promise<FetchedManifest> {
+  async fetchManifest(channel: Channel, signal?: AbortSignal, deadlineMs = manifestDeadlineMs(channel.manifest.size)): Promise<FetchedManifest> {
     const provider = this.requireProvider();
     const ref = channel.manifest;
-    const first = await this.withRetry(() => fetchSmall(provider, ref.file, signal, ref.size), signal).catch((error: unknown) => {
-      const refused = refusedForSize(error, 'bad-manifest');
-      if (refused instanceof ChannelError) return refused;
-      throw refused;
-    });
-    if (first instanceof Buffer) this.stats.docBytes += first.length;
+    const late = new AbortController();
+    const timer = setTimeout(() => late.abort(new AbortedError()), deadlineMs);
+    const bounded = signal ? AbortSignal.any([signal, late.signal]) : late.signal;
+    try {
+      const first = await this.withRetry(() => fetchSmall(provider, ref.file, bounded, ref.size, this.countDocument), bounded).catch((error: unknown) => {
+        const refused = refusedForSize(error, 'bad-manifest');
+        if (refused instanceof ChannelError) return refused;
+        throw refused;
+      });
+      return await this.acceptManifest(channel, first, bounded);
+    } catch (error) {
+      if (late.signal.aborted && !signal?.aborted) {
+        throw new NetworkFailure(`${ref.file}: no answer in ${deadlineMs} ms`, { cause: error });
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private acceptManifest(channel: Channel, first: Buffer | ChannelError, signal: AbortSignal): Promise<FetchedManifest> {
+    const ref = channel.manifest;
     return this.acceptFromAny(
       ref.file,
       first,
@@ -148,14 +178,13 @@ export class UpdaterCheck extends UpdaterFrame {
       for (const source of alternatives) {
         let copy: Buffer;
         try {
-          copy = await fetchSmall(source, name, signal, limit);
+          copy = await fetchSmall(source, name, signal, limit, this.countDocument);
         } catch (error) {
           if (isCancellation(error) || signal?.aborted) throw error;
           continue;
         }
         if (tried.some((seen) => seen.equals(copy))) continue;
         tried.push(copy);
-        this.stats.docBytes += copy.length;
         try {
           return await accept(copy);
         } catch (error) {
@@ -173,7 +202,7 @@ export class UpdaterCheck extends UpdaterFrame {
    * first (which is not given up, since a slow line loses nothing by it).
    */
   async fetchHedged(provider: SourceView, name: string, signal: AbortSignal | undefined, hedgeMs: number | undefined): Promise<Buffer> {
-    if (hedgeMs === undefined || !(hedgeMs > 0)) return fetchSmall(provider, name, signal, MAX_CHANNEL_BYTES);
+    if (hedgeMs === undefined || !(hedgeMs > 0)) return fetchSmall(provider, name, signal, MAX_CHANNEL_BYTES, this.countDocument);
     const inner = new AbortController();
     const timer = new AbortController();
     const follow = (): void => inner.abort(signal?.reason);
@@ -188,7 +217,7 @@ export class UpdaterCheck extends UpdaterFrame {
           failures.push(error);
           if (failures.length === started) reject(failures[0]);
         };
-        fetchSmall(provider, name, inner.signal, MAX_CHANNEL_BYTES).then(resolve, (error: unknown) => {
+        fetchSmall(provider, name, inner.signal, MAX_CHANNEL_BYTES, this.countDocument).then(resolve, (error: unknown) => {
           if (!hedged) {
             timer.abort();
             reject(error);
@@ -202,7 +231,7 @@ export class UpdaterCheck extends UpdaterFrame {
             started = 2;
             this.stats.hedges++;
             this.log(`${name}: no answer in ${hedgeMs} ms, asking again next to it`);
-            fetchSmall(provider, name, inner.signal, MAX_CHANNEL_BYTES).then(resolve, failed);
+            fetchSmall(provider, name, inner.signal, MAX_CHANNEL_BYTES, this.countDocument).then(resolve, failed);
           },
           () => undefined,
         );

@@ -1,14 +1,19 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { cp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createDeflateRaw, deflateRawSync } from 'node:zlib';
+import { startServer } from '../../../test/support/httpServer.js';
 import { tempDir } from '../../../test/support/tmp.js';
+import { until } from '../../../test/support/until.js';
 import { noise, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { fileOn } from '../content.js';
 import { packName, type ManifestFile } from '../format.js';
-import { CancelledError, IntegrityError, MissingOnServerError, NetworkFailure, Updater, type DownloadTask } from './index.js';
+import { HttpProvider } from '../providers/index.js';
+import { CancelledError, IntegrityError, MissingOnServerError, NetworkFailure, Updater, type DownloadTask, type UpdateProgress } from './index.js';
 
 const PACK = 'a'.repeat(32);
 const HASH = 'b'.repeat(64);
@@ -140,6 +145,45 @@ test('a large deflate file inflates with bounded memory, and one that inflates p
   }
 });
 
+test('a deflate entry of a small size but a large stored length streams too, never held whole in memory', async (t) => {
+  const root = await tempDir(t);
+  const updater = updaterFor(root);
+  const content = Buffer.from('ten bytes!');
+  // Empty stored blocks inflate to nothing: 128 MiB of them, then the content in a last stored block.
+  const emptyBlock = Buffer.from([0x00, 0x00, 0x00, 0xff, 0xff]);
+  const padding = Buffer.alloc(Math.floor((128 << 20) / emptyBlock.length) * emptyBlock.length);
+  for (let at = 0; at < padding.length; at += emptyBlock.length) emptyBlock.copy(padding, at);
+  const last = Buffer.concat([Buffer.from([0x01, content.length, 0x00, ~content.length & 0xff, 0xff]), content]);
+  const stored = Buffer.concat([padding, last]);
+  const task: DownloadTask = {
+    f: {
+      path: 'small.txt',
+      size: content.length,
+      sha256: createHash('sha256').update(content).digest('hex'),
+      pack: PACK,
+      offset: 0,
+      length: stored.length,
+      codec: 'deflate',
+    },
+    dest: join(root, 'small.txt'),
+  };
+  let peak = 0;
+  const base = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss - base);
+  }, 5);
+  t.after(() => clearInterval(sampler));
+  const sink = await updater.openSink(task);
+  for (let at = 0; at < stored.length; at += 65_536) await sink.write(stored.subarray(at, at + 65_536));
+  peak = Math.max(peak, process.memoryUsage().rss - base);
+  assert.equal(await sink.finish(), true);
+  await sink.abort();
+  clearInterval(sampler);
+  // Holding the stored bytes until the end would take their 128 MiB.
+  assert.ok(peak < 64 << 20, `memory grew by ${peak >> 20} MiB`);
+  assert.deepEqual(await readFile(task.dest), content);
+});
+
 const GAME: GameFiles = {
   'a.bin': noise(300_000, 1),
   'b.bin': noise(200_000, 2),
@@ -153,6 +197,100 @@ async function installed(updater: Updater): Promise<string> {
   for (const [path, data] of Object.entries(GAME)) assert.deepEqual(await readFile(fileOn(tree.tree, path)), Buffer.from(data), path);
   return tree.version;
 }
+
+test('three download jobs at once on a machine of two cores, with or without job threads', async (t) => {
+  const original = execFileSync('taskset', ['-p', String(process.pid)], { encoding: 'utf8' })
+    .trim()
+    .split(' ')
+    .at(-1)!;
+  // The cores this thread may run on are what the default counts.
+  execFileSync('taskset', ['-p', '-c', '0,1', String(process.pid)]);
+  t.after(() => execFileSync('taskset', ['-p', original, String(process.pid)]));
+  assert.equal(availableParallelism(), 2);
+  for (const jobThreads of [undefined, false] as const) {
+    await t.test(jobThreads === false ? 'without job threads' : 'with job threads', async (t) => {
+      const store = await testStore(t);
+      const game: GameFiles = { 'small.bin': noise(10_000, 1), ...Object.fromEntries([0, 1, 2, 3, 4].map((i) => [`big${i}.bin`, noise(2 << 20, 10 + i)])) };
+      await store.publish('1.0.0', game);
+      // The smallest job learns that ranges are honoured; every other one stalls after its first bytes.
+      store.server.setFaults([{ match: 'pack-*.pak', stallAfterBytes: 100_000 }]);
+      const root = await tempDir(t);
+      const { updater } = testUpdater(store, root, { runBytes: 1 << 20, mergeGapBytes: 0, ...(jobThreads === false ? { jobThreads } : {}) });
+      const running = updater.update();
+      running.catch(() => undefined);
+      const packRequests = (): number => store.server.requests.filter((request) => request.name.startsWith('pack-')).length;
+      await until('the stalled jobs', () => packRequests() >= 4);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(packRequests(), 4, 'the probe, then three at once');
+      updater.cancel();
+      await assert.rejects(running, CancelledError);
+    });
+  }
+});
+
+test('the smallest job alone asks first whether ranges are honoured, before anything runs in parallel', async (t) => {
+  const store = await testStore(t);
+  const sizes = [700_000, 90_000, 400_000, 30_000, 250_000];
+  const { manifest } = await store.publish('1.0.0', Object.fromEntries(sizes.map((size, i) => [`f${i}.bin`, noise(size, 20 + i)])));
+  const root = await tempDir(t);
+  const { updater } = testUpdater(store, root, { runBytes: 1, mergeGapBytes: 0 });
+  await updater.update();
+  const smallest = manifest.files.find((file) => file.size === Math.min(...sizes))!;
+  const packs = store.server.requests.filter((request) => request.name.startsWith('pack-'));
+  assert.equal(packs.length, sizes.length);
+  assert.equal(packs[0].name, packName(smallest.pack));
+  assert.equal(packs[0].range, `bytes=${smallest.offset}-${smallest.offset + smallest.length - 1}`);
+});
+
+test('progress while downloading: at most one record each 200 ms, and the estimate is what is left at the present speed', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', { 'big.bin': noise(3 << 20, 30) });
+  // The store's files served by a line of some 3 MiB/s: 64 KiB every 20 ms.
+  const slow = await startServer(t);
+  for (const name of await readdir(store.store)) {
+    const bytes = await readFile(join(store.store, name));
+    slow.route(`/${name}`, (request, response) => {
+      const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+      const start = range ? Number(range[1]) : 0;
+      const end = range && range[2] !== '' ? Number(range[2]) + 1 : bytes.length;
+      response.writeHead(range ? 206 : 200, {
+        'Content-Length': String(end - start),
+        ...(range ? { 'Content-Range': `bytes ${start}-${end - 1}/${bytes.length}` } : {}),
+      });
+      let at = start;
+      const timer = setInterval(() => {
+        const next = Math.min(end, at + 65_536);
+        response.write(bytes.subarray(at, next));
+        at = next;
+        if (at === end) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 20);
+      request.socket.once('close', () => clearInterval(timer));
+    });
+  }
+  const provider = new HttpProvider({ baseUrl: slow.url, policy: 'loopback-http' });
+  const { updater } = testUpdater(store, await tempDir(t), { provider });
+  const records: { at: number; progress: UpdateProgress }[] = [];
+  updater.onProgress((progress) => {
+    if (progress.phase === 'downloading') records.push({ at: performance.now(), progress });
+  });
+  await updater.update();
+  assert.ok(records.length >= 4, `${records.length} records`);
+  const gaps = records.slice(1).map((record, index) => record.at - records[index].at);
+  assert.ok(
+    gaps.every((ms) => ms >= 195),
+    gaps.map(Math.round).join(),
+  );
+  const sorted = [...gaps].sort((a, b) => a - b);
+  assert.ok(sorted[Math.floor(sorted.length / 2)] < 300, `a median gap of ${Math.round(sorted[Math.floor(sorted.length / 2)])} ms`);
+  const estimated = records.filter(({ progress }) => progress.speedBps > 1);
+  assert.ok(estimated.length > 0);
+  for (const { progress } of estimated) {
+    assert.equal(progress.etaSec, Math.ceil((progress.bytesTotal - progress.bytesDone) / progress.speedBps));
+  }
+});
 
 test('a server that ignores ranges: the probe learns it, whole packs for the rest of the operation, and the next one asks again', async (t) => {
   const store = await testStore(t);

@@ -19,7 +19,7 @@ import { IntegrityError, NetworkFailure } from './errors.js';
 import { createFresh, openPartial, writeFresh } from '../ownFiles.js';
 import { Directories, PART } from './files.js';
 import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
-import { JOB_STAT_KEYS, JobThreads, RangeFlip, type JobEvents, type ThreadSetup } from './jobThreads.js';
+import { JOB_STAT_KEYS, JobThreads, RangeFlip, defaultJobThreads, type JobEvents, type ThreadSetup } from './jobThreads.js';
 import type { DownloadJob, DownloadTask, FileSink, JobContext, RangeSupport } from './types.js';
 
 const inflate = promisify(inflateRaw);
@@ -28,9 +28,10 @@ const MAX_CHECKSUM_FAILURES = 3;
 const MIN_INFLATE_CHUNK = 64;
 const MAX_INFLATE_CHUNK = 16 * 1024 * 1024;
 /**
- * A "deflate" file up to this size is inflated in memory in one call (the
- * fast way for the many small ones); a larger one streams through a bounded
- * inflater to the disk, whatever size its signed entry claims.
+ * A "deflate" file whose size and stored length are both up to this is
+ * inflated in memory in one call (the fast way for the many small ones); any
+ * other streams through a bounded inflater to the disk, so that memory stays
+ * bounded whatever its signed entry claims.
  */
 const MAX_INFLATE_IN_MEMORY_BYTES = 8 * 1024 * 1024;
 /** The output chunk of a streamed inflate: large enough that the writes cost no more than one inflate in memory. */
@@ -90,7 +91,9 @@ export class UpdaterDownload extends UpdaterCheck {
     this.openDownload();
     const setup = this.threadSetup();
     if (setup && this.startJobThread) {
-      this.jobThreadPool = new JobThreads(setup, this.concurrency, this.threadEvents(context), this.startJobThread);
+      // Never more threads than the cores beside this one; the jobs beyond them run here, on the event loop.
+      const threads = Math.min(this.concurrency, defaultJobThreads());
+      this.jobThreadPool = new JobThreads(setup, threads, this.threadEvents(context), this.startJobThread);
     }
     try {
       for (;;) {
@@ -371,7 +374,8 @@ export class UpdaterDownload extends UpdaterCheck {
     this.directories ??= new Directories(this.content.guard);
     await this.directories.ensure(dirname(task.dest));
     if (task.f.codec !== 'deflate') return this.diskSink(task);
-    return task.f.size <= MAX_INFLATE_IN_MEMORY_BYTES ? this.memorySink(task) : this.inflateSink(task);
+    const isSmall = task.f.size <= MAX_INFLATE_IN_MEMORY_BYTES && task.f.length <= MAX_INFLATE_IN_MEMORY_BYTES;
+    return isSmall ? this.memorySink(task) : this.inflateSink(task);
   }
 
   /**

@@ -3,7 +3,7 @@
  * pause/resume/cancel control every long operation runs under, and the retry
  * rule shared by all its network work.
  */
-import { defaultJobThreads, startJobThread, type StartJobThread } from './jobThreads.js';
+import { startJobThread, type StartJobThread } from './jobThreads.js';
 import { link as fsLink, rename as fsRename } from 'node:fs/promises';
 import { renameWithRetry, type RenameFile } from '../../platform.js';
 import { ContentDir } from '../content.js';
@@ -21,6 +21,9 @@ const FILE_RENAME_TRIES = 8;
 const DIR_RENAME_TRIES = 10;
 const RENAME_PAUSE = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([429, 408, 401, 403, 410]);
+
+/** Download jobs at once; how many of them run on threads of their own depends on the cores (`defaultJobThreads`). */
+const DEFAULT_DOWNLOAD_JOBS = 3;
 
 export const DEFAULT_RETRY: RetryOptions = Object.freeze({ attempts: 8, baseMs: 1000, maxMs: 30000 });
 
@@ -135,7 +138,7 @@ export class UpdaterFrame {
     this.sleep = options.sleep ?? realSleep;
     this.platform = options.platform ?? process.platform;
     this.retry = { ...DEFAULT_RETRY, ...options.retry };
-    this.concurrency = Math.max(1, options.concurrency ?? defaultJobThreads());
+    this.concurrency = Math.max(1, options.concurrency ?? DEFAULT_DOWNLOAD_JOBS);
     this.runBytes = options.runBytes ?? 25165824;
     this.mergeGapBytes = options.mergeGapBytes ?? 65536;
     this.link = options.link ?? fsLink;

@@ -6,7 +6,7 @@ import { tempDir } from '../../../test/support/tmp.js';
 import { noise, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { fileOn } from '../content.js';
 import { packName, sha256Hex, type Manifest } from '../format.js';
-import { InsufficientSpaceError, LauncherTooOldError, SPACE_MARGIN, UpdateError, type UpdateProgress } from './index.js';
+import { InsufficientSpaceError, LauncherTooOldError, NetworkFailure, SPACE_MARGIN, UpdateError, type UpdateProgress } from './index.js';
 
 const GAME_A: GameFiles = {
   'index.html': '<!doctype html><title>Велкор</title>',
@@ -138,6 +138,30 @@ test('the space check passes at exactly what is needed and fails one byte below'
   assert.equal((await updater.content.currentTree())?.version, '1.0.0');
 });
 
+test('a big install keeps 2 % of what it writes free, where that is more than the 64 MiB margin', async (t) => {
+  const store = await testStore(t);
+  const { manifest } = await store.publish('1.0.0', GAME_A);
+  const channel = JSON.parse(await readFile(join(store.store, 'channel.json'), 'utf8')) as { payload: { manifest: { file: string } } };
+  const manifestName = channel.payload.manifest.file;
+  // One file of 8 GiB, as a signed manifest may say: the check comes before any byte of it is fetched.
+  const big = manifest.files.find((file) => file.path === 'assets/big.bin')!;
+  const bigBytes = 8 * 1024 ** 3;
+  const text = await store.resign(manifestName, (payload) => ({
+    ...payload,
+    files: (payload.files as Manifest['files']).map((file) => (file.path === big.path ? { ...file, size: bigBytes, length: bigBytes } : file)),
+    packs: (payload.packs as Manifest['packs']).map((pack) => (pack.id === big.pack ? { ...pack, size: pack.size + bigBytes } : pack)),
+  }));
+  await store.resign('channel.json', (payload) => ({
+    ...payload,
+    manifest: { ...(payload.manifest as object), size: Buffer.byteLength(text), sha256: sha256Hex(text) },
+  }));
+  const grown = { ...manifest, files: manifest.files.map((file) => (file.path === big.path ? { ...file, size: bigBytes, length: bigBytes } : file)) };
+  const need = freshNeed(grown);
+  const { updater } = testUpdater(store, await tempDir(t), { freeSpace: async () => need });
+  await assert.rejects(updater.update(), { code: 'no-space', needed: need + Math.floor(need * 0.02), free: need });
+  assert.equal(updater.stats.networkBytes, 0);
+});
+
 test('a complete directory of the same manifest on the disk is switched to without downloading', async (t) => {
   const store = await testStore(t);
   await store.publish('1.0.0', GAME_A);
@@ -157,6 +181,47 @@ test('a complete directory of the same manifest on the disk is switched to witho
   assert.equal(store.server.requests.filter((record) => record.name.startsWith('pack-')).length, 0);
   assert.deepEqual(await readdir(join(root, 'versions')), ['1.0.0']);
   assert.equal((await updater.content.currentTree())?.version, '1.0.0');
+});
+
+test('hashing a whole tree before a re-sync or an adoption shows its progress as "verifying"', async (t) => {
+  const total = Object.values(GAME_A).reduce((sum, data) => sum + Buffer.from(data).length, 0);
+  const cases: { name: string; prepare: (root: string, store: Awaited<ReturnType<typeof testStore>>) => Promise<unknown> }[] = [
+    {
+      name: 'the installed version again, a file of it missing',
+      prepare: async (root) => rm(fileOn(join(root, 'versions', '1.0.0', 'tree'), 'assets/level1.bin')),
+    },
+    {
+      name: 'a complete copy found on the disk',
+      prepare: async (root, store) => {
+        await cp(join(root, 'versions', '1.0.0'), join(root, 'kept'), { recursive: true });
+        await store.publish('1.1.0', GAME_B);
+        await testUpdater(store, root).updater.update();
+        await rename(join(root, 'kept'), join(root, 'versions', '1.0.0'));
+      },
+    },
+  ];
+  for (const { name, prepare } of cases) {
+    await t.test(name, async (t) => {
+      const store = await testStore(t);
+      await store.publish('1.0.0', GAME_A);
+      const root = await tempDir(t);
+      const { updater } = testUpdater(store, root);
+      const first = await updater.checkChannel();
+      await updater.update(first);
+      await prepare(root, store);
+      const verifying: UpdateProgress[] = [];
+      updater.onProgress((progress) => {
+        if (progress.phase === 'verifying') verifying.push(progress);
+      });
+      await updater.update(first);
+      assert.ok(verifying.length >= 2, `${verifying.length} records`);
+      assert.ok(
+        verifying.every((progress) => progress.bytesTotal === total),
+        verifying.map((progress) => progress.bytesTotal).join(),
+      );
+      assert.equal(verifying.at(-1)?.bytesDone, total);
+    });
+  }
 });
 
 test('an interrupted install resumes from its staging copy; a staging copy of another manifest build is thrown away', async (t) => {
@@ -236,6 +301,24 @@ test('a repair re-hashes everything, downloads only the altered file and switche
   await assertTree(installed!.tree, GAME_A);
   assert.deepEqual(await readdir(join(root, 'versions')), ['1.0.0']);
   assert.equal((JSON.parse(await readFile(join(root, 'state.json'), 'utf8')) as { current?: string }).current, '1.0.0');
+});
+
+test("a healthy repair removes the copies beside the installed version but keeps another version's interrupted download", async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME_A);
+  const root = await tempDir(t);
+  await testUpdater(store, root).updater.update();
+  const partial = join(root, 'staging', '2.0.0', 'tree', 'assets', 'big.bin.vlkpart');
+  await mkdir(join(partial, '..'), { recursive: true });
+  await writeFile(partial, noise(1 << 20, 9));
+  await mkdir(join(root, 'staging', '1.0.0', 'tree'), { recursive: true });
+  await cp(join(root, 'versions', '1.0.0'), join(root, 'versions', '1.0.0.old-1767000000000'), { recursive: true });
+
+  const { updater } = testUpdater(store, root);
+  assert.deepEqual(await updater.repair(), { problems: [], repaired: false });
+  assert.deepEqual(await readdir(join(root, 'versions')), ['1.0.0']);
+  assert.deepEqual(await readdir(join(root, 'staging')), ['2.0.0']);
+  assert.equal((await readFile(partial)).length, 1 << 20);
 });
 
 test('when the second rename of a switch fails the old copy is put back and the incoming one is used next time', async (t) => {
@@ -346,6 +429,27 @@ test('fetchAsset resumes a partial file, starts over when ranges are ignored, an
   await rm(dest);
   store.server.setFaults([{ match: 'hero.bin', corruptByte: 1234 }]);
   await assert.rejects(updater.fetchAsset('hero.bin', expect, dest), { code: 'integrity', file: 'hero.bin' });
+});
+
+test('fetchAsset: a line that breaks after progress each time is followed to the end; one that brings nothing uses up the attempts', async (t) => {
+  const store = await testStore(t);
+  const asset = noise(3_000_000, 11);
+  await writeFile(join(store.store, 'hero.bin'), asset);
+  const expect = { size: asset.length, sha256: sha256Hex(asset) };
+  const root = await tempDir(t);
+  const dest = join(root, 'hero', 'hero.bin');
+  // Ten answers of 300 000 bytes each: far more breaks than the three attempts.
+  store.server.setFaults([{ match: 'hero.bin', resetAfterBytes: 300_000 }]);
+  const { updater } = testUpdater(store, root, { retry: { attempts: 3 } });
+  await updater.fetchAsset('hero.bin', expect, dest);
+  assert.deepEqual(await readFile(dest), asset);
+  assert.ok(store.server.counters('hero.bin').requests >= 10);
+
+  await rm(dest);
+  store.server.setFaults([{ match: 'hero.bin', resetAfterBytes: 0 }]);
+  store.server.resetCounters();
+  await assert.rejects(updater.fetchAsset('hero.bin', expect, dest), NetworkFailure);
+  assert.equal(store.server.counters('hero.bin').requests, 3);
 });
 
 test('estimateDownload held by a stalled store ends when its signal or cancel() ends it', { timeout: 60_000 }, async (t) => {

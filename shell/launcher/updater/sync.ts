@@ -8,7 +8,7 @@
 import { constants } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { MANIFEST_FILE, SWAP_NEW, SWAP_OLD, fileOn, isMissing, mapInOrder, removeLinksBelow, sizesOf } from '../content.js';
+import { MANIFEST_FILE, SWAP_NEW, SWAP_OLD, fileOn, isMissing, mapInOrder, removeLinksBelow, sizesOf, type FileProblem } from '../content.js';
 import { sha256Hex, type Manifest, type ManifestFile } from '../format.js';
 import { NetworkError, asNetworkError } from '../providers/index.js';
 import { CHUNKS_DIR, assembleChunks, bytesToFetch, localChunkIndex, planChunks, type ChunkPlan, type ChunkedFile } from './chunks.js';
@@ -68,21 +68,11 @@ export class Updater extends UpdaterDownload {
         const installed = await this.content.currentTree();
         if (!installed) throw new UpdateError('not-installed', 'Nothing is installed');
         const { manifest, tree, version } = installed;
-        this.filesTotal = manifest.files.length;
-        this.bytesTotal = manifest.files.reduce((sum, file) => sum + file.size, 0);
-        this.emit('verifying', true);
-        const problems = await this.content.fullCheck(
-          tree,
-          manifest,
-          (n) => {
-            this.bytesDone += n;
-            this.emit('verifying');
-          },
-          signal,
-        );
+        const problems = await this.hashTree(tree, manifest, signal);
         if (problems.length === 0) {
-          // Copies a crash left beside the installed version (after a switch, or staged) are of no more use.
-          await this.content.prune(version, undefined);
+          // Copies a crash left beside the installed version (after a switch, or staged) are of no more use;
+          // another version's interrupted download is, to the update that resumes it.
+          await this.content.pruneBeside(version);
           this.emit('ready', true);
           return { problems, repaired: false };
         }
@@ -150,8 +140,7 @@ export class Updater extends UpdaterDownload {
     if (!damaged && cur?.version === version) {
       // Installing the installed version again mends it (a quick check found a file missing or of another size):
       // a file of the right size is no proof of its bytes, so none is reused unhashed.
-      this.emit('verifying', true);
-      damaged = new Set((await content.fullCheck(cur.tree, cur.manifest, () => undefined, signal)).map((problem) => problem.path));
+      damaged = new Set((await this.hashTree(cur.tree, cur.manifest, signal)).map((problem) => problem.path));
       if (damaged.size > 0) this.log(`repair: ${damaged.size} damaged files`);
     }
     const staging = content.stagingDir(version);
@@ -492,10 +481,32 @@ export class Updater extends UpdaterDownload {
     const tree = this.content.treeOf(dir);
     if (!(await this.content.complete(tree, manifest))) return false;
     // The state does not name this copy: nothing vouches for its bytes until they are hashed.
-    this.emit('verifying', true);
-    const problems = await this.content.fullCheck(tree, manifest, () => undefined, signal);
+    const problems = await this.hashTree(tree, manifest, signal);
     if (problems.length > 0) this.log(`${manifest.version}: a copy found on the disk does not match its manifest (${problems[0].path}), not adopted`);
     return problems.length === 0;
+  }
+
+  /** The full check of a whole tree, its progress shown as "verifying": on a big game it takes minutes. */
+  private async hashTree(tree: string, manifest: Manifest, signal: AbortSignal | undefined): Promise<FileProblem[]> {
+    this.filesTotal = manifest.files.length;
+    this.filesDone = 0;
+    this.bytesTotal = manifest.files.reduce((sum, file) => sum + file.size, 0);
+    this.bytesDone = 0;
+    this.emit('verifying', true);
+    const problems = await this.content.fullCheck(
+      tree,
+      manifest,
+      (n) => {
+        this.bytesDone += n;
+        this.emit('verifying');
+      },
+      signal,
+    );
+    // Missing files bring no bytes to count, yet the check of them is over too.
+    this.filesDone = this.filesTotal;
+    this.bytesDone = this.bytesTotal;
+    this.emit('verifying', true);
+    return problems;
   }
 
   /** A hard link when the file system allows one (no space, no time), else a flushed copy. Answers whether it copied. */
