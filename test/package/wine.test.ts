@@ -202,7 +202,8 @@ test(
     const out = path.join(dir, 'out');
     const built = await runToFiles(t, dir, process.execPath, [
       ...[PACKAGE_CLI, '--update-url', 'https://updates.example.org/velkor/updates/', '--key', storeKey.publicKey],
-      ...['--target', 'win-x64', '--out', out, '--sign-command', signCommand],
+      ...['--site', 'https://velkor-game.ru/', '--license-url', 'https://velkor-game.ru/eula', '--privacy-url', 'https://velkor-game.ru/privacy'],
+      ...['--support-mail', 'help@velkor-game.ru', '--target', 'win-x64', '--out', out, '--sign-command', signCommand],
     ]);
     assert.equal(built.code, 0, `${built.stdout}\n${built.stderr}`);
     const setup = path.join(out, `Velkor-${VERSION}-win-x64-setup.exe`);
