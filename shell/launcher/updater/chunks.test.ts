@@ -64,11 +64,16 @@ test('an update fetches the chunks that changed inside a big file, found under a
       store.server.resetCounters();
       const { updater, lines } = testUpdater(store, root);
       const progress: number[] = [];
-      updater.onProgress((state) => progress.push(state.bytesTotal));
+      const phases = new Set<string>();
+      updater.onProgress((state) => {
+        phases.add(state.phase);
+        if (state.phase === 'downloading') progress.push(state.bytesTotal);
+      });
       const result = await updater.update();
       assert.equal(judge(result.downloadedBytes), undefined);
       assert.equal(updater.stats.chunkedFiles, 1, lines.join('\n'));
-      assert.ok(Math.max(...progress) <= 3 * MAX_CHUNK_BYTES, 'the progress counts what is fetched, not the whole file');
+      assert.ok(progress.length > 0 && Math.max(...progress) <= 3 * MAX_CHUNK_BYTES, 'the progress counts what is fetched, not the whole file');
+      assert.ok(phases.has('verifying'), 'reading the chunks on the disk shows as verifying');
       await assertInstalled(root, store, next);
     });
   }

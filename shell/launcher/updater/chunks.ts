@@ -80,7 +80,20 @@ export async function planChunks(
   local: ReadonlyMap<string, LocalChunk>,
   chunksDir: string,
   signal: AbortSignal,
+  onProgress: (bytesDone: number, bytesTotal: number) => void = () => undefined,
 ): Promise<ChunkPlan> {
+  // What the disk must be read for, told as it goes: on a big update it takes a while.
+  const toProve = new Map<string, number>();
+  for (const task of needed) {
+    if (task.f.codec === 'deflate') continue;
+    for (const [, sha256] of task.f.chunks ?? []) {
+      const found = local.get(sha256);
+      if (found !== undefined) toProve.set(sha256, found.size);
+    }
+  }
+  const bytesTotal = [...toProve.values()].reduce((sum, size) => sum + size, 0);
+  let bytesDone = 0;
+  if (bytesTotal > 0) onProgress(0, bytesTotal);
   const proven = new Map<string, Promise<boolean>>();
   let buffer = Buffer.alloc(0);
   const holds = (sha256: string): Promise<boolean> => {
@@ -89,7 +102,11 @@ export async function planChunks(
     let proof = proven.get(sha256);
     if (proof === undefined) {
       if (buffer.length < found.size) buffer = Buffer.allocUnsafe(found.size);
-      proof = readPiece({ size: found.size, sha256, local: found }, buffer).then((bytes) => bytes !== undefined);
+      proof = readPiece({ size: found.size, sha256, local: found }, buffer).then((bytes) => {
+        bytesDone += found.size;
+        onProgress(bytesDone, bytesTotal);
+        return bytes !== undefined;
+      });
       proven.set(sha256, proof);
     }
     return proof;

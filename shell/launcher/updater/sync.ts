@@ -205,6 +205,11 @@ export class Updater extends UpdaterDownload {
             localChunkIndex(cur.manifest.files, (path) => fileOn(cur.tree, path)),
             chunksDir,
             signal,
+            (bytesDone, bytesTotal) => {
+              this.bytesDone = bytesDone;
+              this.bytesTotal = bytesTotal;
+              this.emit('verifying', bytesDone === 0);
+            },
           )
         : { whole: needed, chunked: [], fetches: [] };
     // Chunks an interrupted run fetched whole are checked when they are copied.
