@@ -149,7 +149,7 @@ export async function holdX11Window(x: X11Connection, window: number, rules: X11
     if (rules.fixedSize === undefined) return;
     const now = await x.getProperty(window, state);
     const held = now === undefined ? [] : fromCardinals(now.data);
-    // _NET_WM_STATE_REMOVE of up to two states per message, as the window manager specification has it.
+    // _NET_WM_STATE_REMOVE of up to two states per message: window managers read no more from one.
     if (held.includes(fullscreen)) await x.sendClientMessage(window, state, [0, fullscreen, 0, 1, 0]);
     if (held.includes(maxHorz) || held.includes(maxVert)) await x.sendClientMessage(window, state, [0, maxHorz, maxVert, 1, 0]);
   };
