@@ -7,8 +7,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { createChromiumShell } from '../../shell/host/chromium/index.js';
 import type { ChromiumWindow } from '../../shell/host/chromium/window.js';
+import { headlessShell } from './headlessShell.js';
 import { Program } from '../../shell/startup.js';
 import { until } from './until.js';
 
@@ -37,18 +37,10 @@ export async function startGame(dir: string, gameHtml: string = GAME_HTML): Prom
   await writeFile(path.join(appFolder, 'dist', 'index.html'), gameHtml);
   await writeFile(path.join(configHome, 'user-dirs.dirs'), `XDG_PICTURES_DIR="${pictures}"\n`);
   const argv = ['node', MAIN_JS, `--user-data-dir=${userData}`];
-  let ended: (code: number) => void = () => undefined;
-  const exited = new Promise<number>((resolve) => {
-    ended = resolve;
-  });
-  const shell = createChromiumShell({
-    name: 'Велкор',
-    version: '1.6.0',
-    headless: true,
+  const { shell, exited } = headlessShell({
     argv,
     env: { ...process.env, XDG_CONFIG_HOME: configHome },
     log: () => undefined,
-    exit: (code) => ended(code),
   });
   const stop = async (): Promise<void> => {
     shell.app.quit();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromiumMissing } from '../../../test/support/browser.js';
+import { headlessShell } from '../../../test/support/headlessShell.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { ChromiumMissingError, ChromiumStartError, createChromiumShell, findChromiumExecutable } from './index.js';
 
@@ -99,19 +100,11 @@ test('a browser that is found but broken gives way to the next one found', { ski
   await chmod(path.join(broken, 'chromium'), 0o755);
   await symlink(findChromiumExecutable() ?? '', path.join(working, 'chromium'));
   const lines: string[] = [];
-  let ended: (code: number) => void = () => undefined;
-  const exited = new Promise<number>((resolve) => {
-    ended = resolve;
-  });
-  const shell = createChromiumShell({
-    name: 'Велкор',
-    version: '1.6.0',
-    headless: true,
+  const { shell, exited } = headlessShell({
     env: { PATH: `${broken}:${working}`, HOME: dir },
     argv: [`--user-data-dir=${path.join(dir, 'profile')}`],
     log: (line) => lines.push(line),
     alert: async (_title, message) => assert.fail(`no alert expected: ${message}`),
-    exit: (code) => ended(code),
   });
   await shell.app.whenReady();
   shell.app.quit();

@@ -8,11 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { Program } from '../../startup.js';
 import { chromiumMissing } from '../../../test/support/browser.js';
+import { headlessShell } from '../../../test/support/headlessShell.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../test/support/until.js';
 import { runCertificate } from './certificate.js';
 import { ENGINE_GONE_EXIT_CODE } from './engineWatch.js';
-import { createChromiumShell, findChromiumExecutable } from './index.js';
+import { findChromiumExecutable } from './index.js';
 import type { ChromiumWindow } from './window.js';
 
 const MAIN_JS = fileURLToPath(new URL('../../main.js', import.meta.url));
@@ -51,22 +52,12 @@ async function startGame(t: TestContext, dir: string): Promise<Run> {
   const argv = ['node', MAIN_JS, `--user-data-dir=${userData}`];
   const lines: string[] = [];
   let code: number | undefined;
-  let ended: (code: number) => void = () => undefined;
-  const exited = new Promise<number>((resolve) => {
-    ended = resolve;
-  });
-  const shell = createChromiumShell({
-    name: 'Велкор',
-    version: '1.6.0',
-    headless: true,
+  const { shell, exited } = headlessShell({
     argv,
     env: { ...process.env, XDG_CONFIG_HOME: path.join(dir, 'config') },
     log: (line) => lines.push(line),
-    exit: (exitCode) => {
-      code = exitCode;
-      ended(exitCode);
-    },
   });
+  void exited.then((exitCode) => (code = exitCode));
   const program = await Program.load({
     shell,
     appFolder,

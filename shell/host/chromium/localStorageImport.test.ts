@@ -8,9 +8,9 @@ import { Program } from '../../startup.js';
 import { chromiumMissing } from '../../../test/support/browser.js';
 import { bytesAt } from '../../../test/support/migrationProfile.js';
 import { browserKeptStore, localStorageRecords } from '../../../test/support/migrationStorage.js';
+import { headlessShell } from '../../../test/support/headlessShell.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../test/support/until.js';
-import { createChromiumShell } from './index.js';
 import { engineOriginOf } from './localStorageImport.js';
 import type { ChromiumWindow } from './window.js';
 
@@ -49,19 +49,11 @@ function summary(entries: Readonly<Record<string, string>>): Record<string, stri
 /** Runs the program once in full mode over the sandbox and answers what the game found in its local storage. */
 async function playOnce(t: TestContext, dir: string, sandbox: string): Promise<Record<string, string>> {
   const argv = ['node', MAIN_JS];
-  let ended: (code: number) => void = () => undefined;
-  const exited = new Promise<number>((resolve) => {
-    ended = resolve;
-  });
   const lines: string[] = [];
-  const shell = createChromiumShell({
-    name: 'Велкор',
-    version: '1.6.0',
-    headless: true,
+  const { shell, exited } = headlessShell({
     argv,
     env: { ...process.env, XDG_CONFIG_HOME: path.join(dir, 'config') },
     log: (line) => lines.push(line),
-    exit: (code) => ended(code),
   });
   const program = await Program.load({
     shell,

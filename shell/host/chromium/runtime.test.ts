@@ -13,9 +13,9 @@ import type { CompanionStatus } from '../../companion/types.js';
 import { COMPANION_STATUS_PUSH, HOST_PAGE_SCRIPT } from '../../hostPage.js';
 import { Program } from '../../startup.js';
 import { chromiumMissing } from '../../../test/support/browser.js';
+import { headlessShell } from '../../../test/support/headlessShell.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../test/support/until.js';
-import { createChromiumShell } from './index.js';
 import type { ChromiumWindow } from './window.js';
 
 const MAIN_JS = fileURLToPath(new URL('../../main.js', import.meta.url));
@@ -85,18 +85,10 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
   }
 
   const argv = ['node', MAIN_JS, `--user-data-dir=${userData}`];
-  let ended: (code: number) => void = () => undefined;
-  const exited = new Promise<number>((resolve) => {
-    ended = resolve;
-  });
-  const shell = createChromiumShell({
-    name: 'Велкор',
-    version: '1.6.0',
-    headless: true,
+  const { shell, exited } = headlessShell({
     argv,
     env: { ...process.env, XDG_CONFIG_HOME: configHome },
     log: () => undefined,
-    exit: (code) => ended(code),
   });
   const program = await Program.load({
     shell,
