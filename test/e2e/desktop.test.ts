@@ -165,7 +165,7 @@ async function playThrough(t: TestContext, display: Display, shots: string, lang
   });
   // Between two buttons of the controls: no button is pressed, and nothing drags.
   await display.drag(moved.x + settings.x + settings.width + 2, moved.y + masthead.height / 2, 100, 100);
-  await launcherPage.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  await pause(launcherPage, 300);
   const [stayed] = await display.viewableWindows();
   assert.deepEqual([stayed?.x, stayed?.y], [moved.x, moved.y], "a press on the title bar's controls does not drag");
 
@@ -196,7 +196,7 @@ async function playThrough(t: TestContext, display: Display, shots: string, lang
   // The browser's own key for closing a window does nothing; the desktop's close request
   // (a window manager's close button, a task bar's) ends the program, and the browser with it.
   await display.key(game.id, 'ctrl+w');
-  await gamePage.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+  await pause(gamePage, 500);
   assert.equal(run.state.win?.isDestroyed(), false, 'Ctrl+W leaves the game window open');
   await display.close(game.id);
   await run.ended;

@@ -27,10 +27,10 @@ const WINDOWS_SCRIPT = [
 const MAC_SCRIPT = ['on run argv', 'display alert (item 1 of argv) message (item 2 of argv) as critical', 'end run'];
 
 /** True when the path names a file this process may run. */
-function isProgram(file: string): boolean {
+export function isExecutableFile(file: string): boolean {
   try {
     if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
+    if (process.platform !== 'win32') accessSync(file, constants.X_OK);
     return true;
   } catch {
     return false;
@@ -77,7 +77,7 @@ export function alertCommand(
   env: Env,
   title: string,
   message: string,
-  isExecutable: (file: string) => boolean = isProgram,
+  isExecutable: (file: string) => boolean = isExecutableFile,
 ): AlertCommand | undefined {
   if (platform === 'win32') {
     const systemRoot = env['SystemRoot'] ?? env['SYSTEMROOT'] ?? 'C:\\Windows';

@@ -16,7 +16,7 @@ import {
   type BrowserLocation,
   type RegistryExport,
 } from './browserFinder.js';
-import { isExecutableFile } from './index.js';
+import { isExecutableFile } from './alert.js';
 
 type Env = Record<string, string | undefined>;
 

@@ -232,7 +232,7 @@ export function browserCandidates(platform: NodeJS.Platform, env: Env): readonly
 }
 
 /** Whether VLK_CHROMIUM names the one browser to run. */
-export function hasBrowserSetting(env: Env, platform: NodeJS.Platform): boolean {
+function hasBrowserSetting(env: Env, platform: NodeJS.Platform): boolean {
   return variable(env, BROWSER_SETTING, platform) !== undefined;
 }
 

@@ -6,7 +6,6 @@
  * run's browser can use; nothing a page asks for reaches the network.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { MenuTemplate } from '../../platform.js';
@@ -23,7 +22,7 @@ import type {
   StandardFolder,
   WindowOptions,
 } from '../port.js';
-import { showNativeAlert } from './alert.js';
+import { isExecutableFile, showNativeAlert } from './alert.js';
 import {
   browserChoices,
   BrowsersDidNotStart,
@@ -71,17 +70,6 @@ export interface ChromiumShellOptions {
   readonly exit?: (code: number) => void;
   /** Tells the player of a fault that ends the run before any window (no browser); the system's message box, or standard error on Linux, unless given. */
   readonly alert?: (title: string, message: string) => Promise<void>;
-}
-
-/** True when the path names a file this process may run. */
-export function isExecutableFile(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    if (process.platform !== 'win32') accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Where this machine's browser is, by the finder's rules for this system. */

@@ -202,7 +202,7 @@ export async function takeInstanceLock(userData: string, onSecondInstance: () =>
       });
       socket.on('error', () => socket.destroy());
     });
-    const socketPath = platform === 'win32' ? { path: address, done: async () => undefined } : await reachable(address);
+    const socketPath = await reachable(address);
     try {
       await listen(server, socketPath.path);
       server.unref();
