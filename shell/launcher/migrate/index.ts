@@ -46,5 +46,5 @@ export {
   type TreeFile,
 } from './files.js';
 export { COPY_MARGIN, WROTE_MARGIN_MS, runMigration, type CopyFile, type MigrationDeps, type MigrationProgress, type MigrationReport } from './engine.js';
-export { CARRIED_SUFFIX, LOCAL_STORAGE_DB, importLocalStorage, type LocalStorageImport } from './localStorage.js';
+export { importLocalStorage, type LocalStorageImport } from './localStorage.js';
 export { LevelDbError, readLevelDb, writeLevelDb, type LevelDbCode, type StoreRecords } from './leveldb/index.js';

@@ -17,14 +17,16 @@ import { mkdir, rename as fsRename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { renameWithRetry } from '../../platform.js';
 import { exists, removeAll } from './files.js';
-import { LevelDbError, readLevelDb, syncFolder, writeLevelDb, type StoreRecords } from './leveldb/index.js';
+import { syncDir } from '../ownFiles.js';
+import { osCode } from './errors.js';
+import { LevelDbError, readLevelDb, writeLevelDb, type StoreRecords } from './leveldb/index.js';
 
 /** The store's folder inside a profile's "Local Storage" folder. */
-export const LOCAL_STORAGE_DB = 'leveldb';
+const LOCAL_STORAGE_DB = 'leveldb';
 const BUILDING = '.vlk-new';
 const REPLACED = '.vlk-old';
 /** A carried store waiting to be deleted. */
-export const CARRIED_SUFFIX = '.vlk-carried';
+const CARRIED_SUFFIX = '.vlk-carried';
 
 const VERSION_KEY = 'VERSION';
 const SCHEMA_VERSION = '1';
@@ -45,16 +47,12 @@ function rename(from: string, to: string): Promise<void> {
   return renameWithRetry(fsRename, from, to);
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
-}
-
 /** A store that was never completed (no CURRENT) holds nothing the store itself would read. */
 async function readStore(dir: string): Promise<StoreRecords> {
   try {
     return await readLevelDb(dir);
   } catch (error) {
-    if (isMissing(error) && !(await exists(path.join(dir, 'CURRENT')))) return new Map();
+    if (osCode(error) === 'ENOENT' && !(await exists(path.join(dir, 'CURRENT')))) return new Map();
     throw error;
   }
 }
@@ -93,7 +91,7 @@ async function settle(to: string, from: string): Promise<void> {
     // The new store was complete before the first rename of the swap.
     if (!(await exists(live))) {
       await rename((await exists(building)) ? building : replaced, live);
-      await syncFolder(to);
+      await syncDir(to);
     }
     if (await exists(replaced)) await removeAll(replaced);
   }
@@ -138,7 +136,7 @@ export async function importLocalStorage({ from, to, mapOrigin }: LocalStorageIm
     await writeLevelDb(building, merged);
     if (hasLive) await rename(live, live + REPLACED);
     await rename(building, live);
-    await syncFolder(to);
+    await syncDir(to);
     if (hasLive) await removeAll(live + REPLACED);
   }
   await rename(from, from + CARRIED_SUFFIX);

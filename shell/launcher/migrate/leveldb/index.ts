@@ -8,6 +8,7 @@
  */
 import { mkdir, open, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { syncDir } from '../../ownFiles.js';
 import { Cursor, lengthPrefixed, varint } from './coding.js';
 import { corrupt, LevelDbError } from './errors.js';
 import { encodeLog, readLogRecords } from './log.js';
@@ -180,17 +181,6 @@ async function writeNewFile(file: string, bytes: Buffer): Promise<void> {
   }
 }
 
-/** Makes the folder's own entries durable; Windows has no flush for a folder, and makes renames durable by itself. */
-export async function syncFolder(dir: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Makes a new store in `dir`, which must not exist, holding exactly the
  * records: one log the store replays on its first open, its manifest, and
@@ -202,5 +192,5 @@ export async function writeLevelDb(dir: string, records: StoreRecords): Promise<
   const manifest = `MANIFEST-${String(FRESH_MANIFEST).padStart(6, '0')}`;
   await writeNewFile(path.join(dir, manifest), freshManifest());
   await writeNewFile(path.join(dir, 'CURRENT'), Buffer.from(`${manifest}\n`, 'latin1'));
-  await syncFolder(dir);
+  await syncDir(dir);
 }

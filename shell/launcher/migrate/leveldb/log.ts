@@ -6,6 +6,11 @@
 import { crc32c, maskCrc } from './crc32c.js';
 import { corrupt } from './errors.js';
 
+/** The checksum a log fragment carries: over its type byte and its data, masked as the store masks every stored checksum. */
+function fragmentCrc(type: number, data: Uint8Array): number {
+  return maskCrc(crc32c(data, crc32c(Uint8Array.of(type))));
+}
+
 const BLOCK_BYTES = 32768;
 const HEADER_BYTES = 7;
 const FULL = 1;
@@ -40,7 +45,7 @@ export function readLogRecords(file: Buffer, what: string): Buffer[] {
     if (HEADER_BYTES + length > left) throw corrupt(`${what}: a fragment crosses its block`);
     if (start + length > file.length) break;
     const data = file.subarray(start, start + length);
-    if (maskCrc(crc32c(data, crc32c(Uint8Array.of(type)))) !== file.readUInt32LE(pos)) {
+    if (fragmentCrc(type, data) !== file.readUInt32LE(pos)) {
       throw corrupt(`${what}: a record at byte ${pos} fails its checksum`);
     }
     pos = start + length;
@@ -70,7 +75,7 @@ export function encodeLog(records: readonly Buffer[]): Buffer {
   let pos = 0;
   const fragment = (type: number, data: Buffer): void => {
     const header = Buffer.alloc(HEADER_BYTES);
-    header.writeUInt32LE(maskCrc(crc32c(data, crc32c(Uint8Array.of(type)))), 0);
+    header.writeUInt32LE(fragmentCrc(type, data), 0);
     header.writeUInt16LE(data.length, 4);
     header[6] = type;
     parts.push(header, data);
