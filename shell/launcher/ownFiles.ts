@@ -325,13 +325,4 @@ export class RootGuard {
     if (foreign !== undefined) throw new ForeignFolderError(foreign);
     await rm(path, { recursive: true, force: true, ...options });
   }
-
-  /** Flushes the folder of `path`'s entry. */
-  syncParent(path: string): Promise<void> {
-    return syncDir(dirname(path), this.platform);
-  }
-
-  syncDir(dir: string): Promise<void> {
-    return syncDir(dir, this.platform);
-  }
 }

@@ -85,7 +85,6 @@ export async function planChunks(
   // What the disk must be read for, told as it goes: on a big update it takes a while.
   const toProve = new Map<string, number>();
   for (const task of needed) {
-    if (task.f.codec === 'deflate') continue;
     for (const [, sha256] of task.f.chunks ?? []) {
       const found = local.get(sha256);
       if (found !== undefined) toProve.set(sha256, found.size);
@@ -115,7 +114,7 @@ export async function planChunks(
   const chunked: ChunkedFile[] = [];
   const fetchOf = new Map<string, DownloadTask>();
   for (const task of needed) {
-    const chunks: readonly FileChunk[] = task.f.codec === 'deflate' ? [] : (task.f.chunks ?? []);
+    const chunks: readonly FileChunk[] = task.f.chunks ?? [];
     const found: boolean[] = [];
     for (const [, sha256] of chunks) {
       if (signal.aborted) throw cancellationOf(signal);
@@ -147,7 +146,7 @@ export async function planChunks(
 
 /** The bytes an update still fetches for `file` when the disk holds the chunks in `local`. */
 export function bytesToFetch(file: ManifestFile, local: ReadonlySet<string>): number {
-  if (file.chunks === undefined || file.codec === 'deflate' || !file.chunks.some(([, sha256]) => local.has(sha256))) return file.length;
+  if (file.chunks === undefined || !file.chunks.some(([, sha256]) => local.has(sha256))) return file.length;
   const counted = new Set<string>();
   let bytes = 0;
   for (const [size, sha256] of file.chunks) {

@@ -8,7 +8,7 @@
 import { constants } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { MANIFEST_FILE, SWAP_NEW, SWAP_OLD, fileOn, isMissing, mapInOrder, removeLinksBelow, sizesOf, type FileProblem } from '../content.js';
+import { MANIFEST_FILE, SWAP_NEW, SWAP_OLD, fileOn, isMissing, mapInOrder, sizesOf, type FileProblem } from '../content.js';
 import { sha256Hex, type Manifest, type ManifestFile } from '../format.js';
 import { NetworkError, asNetworkError } from '../providers/index.js';
 import { CHUNKS_DIR, assembleChunks, bytesToFetch, localChunkIndex, planChunks, type ChunkPlan, type ChunkedFile } from './chunks.js';
@@ -287,7 +287,7 @@ export class Updater extends UpdaterDownload {
     this.emit('installing', true);
     // A folder of the staged tree swapped for a link while the files came in leaves them outside: the link goes,
     // and the check below finds them missing.
-    for (const path of await removeLinksBelow(tree)) this.log(`${path}: a link in staging, removed (not what it points to)`);
+    await content.unlinkStaged(staging);
     const problems = await content.quickCheck(tree, manifest);
     if (problems[0]) throw new IntegrityError(problems[0].path);
     // Every name in the staged tree reaches the disk before the tree is moved in and named current.
