@@ -55,11 +55,6 @@ export interface SetupInput {
   readonly out: string;
   /** Where the script, the icon and makensis's own output are kept. */
   readonly work: string;
-  /**
-   * The signing step (`prepareSigning`), when the studio signs: makensis runs
-   * it on the uninstaller before packing it and on the setup once written.
-   */
-  readonly signScript?: string;
 }
 
 /** The four-number version Windows shows in the file's properties. */
@@ -76,6 +71,11 @@ function versionParts(version: string): { core: string; pre: string } {
 
 export interface SetupScriptInput extends SetupInput {
   readonly iconFile: string;
+  /**
+   * The signing step (`prepareSigning`), when the studio signs: makensis runs
+   * it on the uninstaller before packing it and on the setup once written.
+   */
+  readonly signScript?: string;
 }
 
 export function setupScript(input: SetupScriptInput): string {

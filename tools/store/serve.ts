@@ -395,7 +395,6 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-/** The store file a path names: one segment, not hidden; none for anything else. */
 /** A path prefix as the server compares it: starting and ending with "/", of plain path characters. */
 export function checkPrefix(prefix: string): string {
   if (!/^\/(?:[A-Za-z0-9._~-]+\/)*$/.test(prefix) || prefix.split('/').some((part) => part === '.' || part === '..')) {
@@ -404,6 +403,7 @@ export function checkPrefix(prefix: string): string {
   return prefix;
 }
 
+/** The store file a path names: one segment, not hidden; none for anything else. */
 function fileName(pathname: string): string | undefined {
   if (!pathname.startsWith('/')) return undefined;
   let name: string;
