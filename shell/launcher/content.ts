@@ -541,15 +541,18 @@ export class ContentDir {
     signal?.throwIfAborted();
     // A file reached through a link is not in this tree, whatever its bytes: it is missing, and the repair puts it back.
     const behind = await this.filesBehindLinks(tree, manifest).catch(() => new Set(manifest.files.keys()));
-    const own = behind.size === 0 ? manifest : { ...manifest, files: manifest.files.filter((_, index) => !behind.has(index)) };
-    if (own !== manifest) {
-      const found = await this.fullCheck(tree, own, onBytes, signal);
-      const reasons = new Map(found.map((problem) => [problem.path, problem.reason]));
-      return manifest.files.flatMap((file, index): FileProblem[] => {
-        const reason = behind.has(index) ? 'missing' : reasons.get(file.path);
-        return reason ? [{ path: file.path, reason }] : [];
-      });
-    }
+    if (behind.size === 0) return this.hashAll(tree, manifest, onBytes, signal);
+    const own = { ...manifest, files: manifest.files.filter((_, index) => !behind.has(index)) };
+    const found = await this.hashAll(tree, own, onBytes, signal);
+    const reasons = new Map(found.map((problem) => [problem.path, problem.reason]));
+    return manifest.files.flatMap((file, index): FileProblem[] => {
+      const reason = behind.has(index) ? 'missing' : reasons.get(file.path);
+      return reason ? [{ path: file.path, reason }] : [];
+    });
+  }
+
+  /** The hashing of `fullCheck`, over files known to lie in the tree itself. */
+  private async hashAll(tree: string, manifest: Manifest, onBytes: (bytes: number) => void, signal?: AbortSignal): Promise<FileProblem[]> {
     const pool = new HashPool(Math.min(this.hashThreads, Math.max(1, manifest.files.length)));
     const stop = (): void => void pool.close();
     signal?.addEventListener('abort', stop, { once: true });
