@@ -33,6 +33,25 @@ function refusedForSize(error: unknown, code: 'bad-channel' | 'bad-manifest'): u
   return new ChannelError(code, error.message, { cause: error });
 }
 
+/**
+ * Runs `run` under `signal` and a deadline of its own: a run the deadline
+ * ends fails as the network's "no answer in N ms", naming `file`, while one
+ * the caller ends keeps the caller's cancellation.
+ */
+async function withDeadline<T>(file: string, deadlineMs: number, signal: AbortSignal | undefined, run: (bounded: AbortSignal) => Promise<T>): Promise<T> {
+  const late = new AbortController();
+  const timer = setTimeout(() => late.abort(new AbortedError()), deadlineMs);
+  const bounded = signal ? AbortSignal.any([signal, late.signal]) : late.signal;
+  try {
+    return await run(bounded);
+  } catch (error) {
+    if (late.signal.aborted && !signal?.aborted) throw new NetworkFailure(`${file}: no answer in ${deadlineMs} ms`, { cause: error });
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export class UpdaterCheck extends UpdaterFrame {
   /** Document bytes are counted as they arrive: a slow manifest is progress that the stall watch sees. */
   private readonly countDocument = (count: number): void => {
@@ -48,11 +67,8 @@ export class UpdaterCheck extends UpdaterFrame {
     const provider = this.requireProvider();
     const { hedgeMs } = options;
     const deadlineMs = options.deadlineMs ?? DEFAULT_CHECK_DEADLINE_MS;
-    return this.sideCall(options.signal, async (callSignal) => {
-      const late = new AbortController();
-      const timer = setTimeout(() => late.abort(new AbortedError()), deadlineMs);
-      const signal = AbortSignal.any([callSignal, late.signal]);
-      try {
+    return this.sideCall(options.signal, (callSignal) =>
+      withDeadline(CHANNEL_NAME, deadlineMs, callSignal, async (signal) => {
         const bytes = await this.withRetry(
           () => this.fetchHedged(provider, CHANNEL_NAME, signal, hedgeMs),
           signal,
@@ -73,15 +89,8 @@ export class UpdaterCheck extends UpdaterFrame {
           launcherRequired: compareVersions(this.launcherVersion, channel.minLauncher) < 0,
           launcherAvailable: launcher !== undefined && compareVersions(launcher.version, this.launcherVersion) > 0,
         };
-      } catch (error) {
-        if (late.signal.aborted && !callSignal.aborted) {
-          throw new NetworkFailure(`${CHANNEL_NAME}: no answer in ${deadlineMs} ms`, { cause: error });
-        }
-        throw error;
-      } finally {
-        clearTimeout(timer);
-      }
-    });
+      }),
+    );
   }
 
   private async acceptChannel(bytes: Buffer): Promise<Channel> {
@@ -108,24 +117,14 @@ export class UpdaterCheck extends UpdaterFrame {
   async fetchManifest(channel: Channel, signal?: AbortSignal, deadlineMs = manifestDeadlineMs(channel.manifest.size)): Promise<FetchedManifest> {
     const provider = this.requireProvider();
     const ref = channel.manifest;
-    const late = new AbortController();
-    const timer = setTimeout(() => late.abort(new AbortedError()), deadlineMs);
-    const bounded = signal ? AbortSignal.any([signal, late.signal]) : late.signal;
-    try {
+    return withDeadline(ref.file, deadlineMs, signal, async (bounded) => {
       const first = await this.withRetry(() => fetchSmall(provider, ref.file, bounded, ref.size, this.countDocument), bounded).catch((error: unknown) => {
         const refused = refusedForSize(error, 'bad-manifest');
         if (refused instanceof ChannelError) return refused;
         throw refused;
       });
-      return await this.acceptManifest(channel, first, bounded);
-    } catch (error) {
-      if (late.signal.aborted && !signal?.aborted) {
-        throw new NetworkFailure(`${ref.file}: no answer in ${deadlineMs} ms`, { cause: error });
-      }
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
+      return this.acceptManifest(channel, first, bounded);
+    });
   }
 
   private acceptManifest(channel: Channel, first: Buffer | ChannelError, signal: AbortSignal): Promise<FetchedManifest> {
