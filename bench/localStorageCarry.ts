@@ -10,7 +10,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { importLocalStorage, writeLevelDb, type StoreRecords } from '../shell/launcher/migrate/index.js';
+import { importLocalStorage, writeLevelDb, type StoreRecords } from '../shell/migration/index.js';
 
 const VALUE_BYTES = 20_000;
 const megabytes = Number(process.argv[2] ?? '10');

@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { ContentDir } from '../shell/launcher/content.js';
+import { ContentDir } from '../shell/update/content/contentDir.js';
 import { generateKeyPair } from '../tools/store/keys.js';
 import { publishStore } from '../tools/store/publish.js';
 import { startStoreServer } from '../tools/store/serve.js';

@@ -16,8 +16,8 @@ import { randomBytes } from 'node:crypto';
 import { chromium } from 'playwright-core';
 import { createChromiumShell, findChromiumExecutable } from '../shell/host/chromium/index.js';
 import type { ChromiumWindow } from '../shell/host/chromium/window.js';
-import { contentTypeOf } from '../shell/contentTypes.js';
-import { CSP, serveFile } from '../shell/scheme.js';
+import { contentTypeOf } from '../shell/common/contentTypes.js';
+import { CSP, serveFile } from '../shell/game/scheme.js';
 
 const TOTAL_MB = Number(process.argv[2] ?? 200);
 const FILE_MB = 4;

@@ -4,7 +4,7 @@
  * disk and applies them.
  */
 import { join } from 'node:path';
-import { knownContentType } from '../contentTypes.js';
+import { knownContentType } from '../common/contentTypes.js';
 import type { WhitelistEntry } from './types.js';
 
 export {

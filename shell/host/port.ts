@@ -3,7 +3,7 @@
  * shows its windows. Only code under shell/host/ knows a concrete shell.
  */
 import type { Readable } from 'node:stream';
-import type { KeyChord, MenuTemplate } from '../platform.js';
+import type { KeyChord, MenuTemplate } from '../common/platform.js';
 
 export type { KeyChord };
 

@@ -12,7 +12,7 @@ import {
   type ConfigLayers,
   type LauncherConfig,
 } from './config.js';
-import type { UrlPolicy } from './providers/policy.js';
+import type { UrlPolicy } from '../update/transport/policy.js';
 
 describe('parseSource', () => {
   const cases: { name: string; input: unknown; expected: unknown }[] = [

@@ -5,8 +5,8 @@
  * so resolving never fails.
  */
 import path from 'node:path';
-import { isVersion } from './format.js';
-import { type UrlPolicy, urlAllowed } from './providers/policy.js';
+import { isVersion } from '../../store-format/format.js';
+import { type UrlPolicy, urlAllowed } from '../update/transport/policy.js';
 
 /** Where the update store lives: a plain web folder, or a public cloud-disk folder. */
 export type SourceRecord =

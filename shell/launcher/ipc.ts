@@ -6,7 +6,7 @@
  * them.
  */
 import type { MessageChannel, MessageEvent } from '../host/port.js';
-import type { LauncherState } from './controller/index.js';
+import type { LauncherState } from './index.js';
 import { errorText, type ErrorInfo } from './messages.js';
 import type { LauncherPrefs } from './prefs.js';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { TEXT, errorFrom, errorText, type ErrorInfo } from './messages.js';
-import { ForeignFolderError } from './ownFiles.js';
+import { ForeignFolderError } from '../update/content/ownFiles.js';
 import {
   CancelledError,
   ChannelError,
@@ -13,7 +13,7 @@ import {
   NotConfiguredError,
   TlsFailure,
   UpdateError,
-} from './updater/errors.js';
+} from '../update/updater/errors.js';
 
 function osError(code: string): Error {
   return Object.assign(new Error(`${code}: something happened`), { code });

@@ -14,8 +14,8 @@ import {
   NotConfiguredError,
   TlsFailure,
   UpdateError,
-} from './updater/errors.js';
-import { ForeignFolderError } from './ownFiles.js';
+} from '../update/updater/errors.js';
+import { ForeignFolderError } from '../update/content/ownFiles.js';
 
 export interface ErrorInfo {
   /** A code of `TEXT`, or "os-" and an operating-system error code. */

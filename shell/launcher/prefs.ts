@@ -5,7 +5,7 @@
  */
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { readJsonFile } from './jsonFile.js';
+import { readJsonFile } from '../common/jsonFile.js';
 
 export interface LauncherPrefs {
   /** "auto" (the program's default size) or a content size written as "<width>x<height>". */

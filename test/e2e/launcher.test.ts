@@ -4,7 +4,7 @@ import { appendFile, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { LauncherState } from '../../shell/launcher/controller/index.js';
+import type { LauncherState } from '../../shell/launcher/index.js';
 import type { MessageSender } from '../../shell/host/port.js';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
 import { chooseFromMenu, demoStore, pageSays, playOffered, startRun, until, WAIT_MS, type LauncherRun } from './harness.js';

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { usageText } from '../../shell/usage.js';
+import { usageText } from '../../shell/app/usage.js';
 import { chromiumMissing } from '../support/browser.js';
 import { testStore } from '../support/updaterStore.js';
 import { tempDir } from '../support/tmp.js';
 
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));
-const MAIN = path.join(REPO, 'build', 'shell', 'main.js');
+const MAIN = path.join(REPO, 'build', 'shell', 'app', 'main.js');
 const VERSION = (JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
 
 test('a development run answers --version and --help at once, without a browser or a profile', async (t) => {

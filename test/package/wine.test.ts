@@ -259,7 +259,7 @@ test(
       const ran = await runWine([setups.get(VERSION)!, '/S']);
       assert.equal(ran.code, 0, ran.stderr);
       assert.equal(await installedVersion(), VERSION);
-      for (const name of [WIN_EXE, 'Uninstall.exe', 'launcher.config.json', path.join('lib', 'shell', 'launcher', 'hashThread.js')]) {
+      for (const name of [WIN_EXE, 'Uninstall.exe', 'launcher.config.json', path.join('lib', 'shell', 'update', 'content', 'hashThread.js')]) {
         assert.ok(existsSync(path.join(installed, name)), name);
       }
       assert.ok(existsSync(path.join(prefix, USER, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Велкор.lnk')));
@@ -431,7 +431,7 @@ test(
       }
       assert.notEqual(await readFile(path.join(holderDir, 'held'), 'utf8'), '-1', 'the holder has the file open');
       const before = new Map<string, string>();
-      for (const name of [WIN_EXE, 'package.json', path.join('lib', 'shell', 'launcher', 'hashThread.js')])
+      for (const name of [WIN_EXE, 'package.json', path.join('lib', 'shell', 'update', 'content', 'hashThread.js')])
         before.set(name, await sha256(path.join(installed, name)));
 
       // Not waiting for every Wine program here: the holder is one of them.

@@ -5,7 +5,7 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { canonicalJson, keyId } from '../../shell/launcher/format.js';
+import { canonicalJson, keyId } from '../../store-format/format.js';
 
 export interface TestKey {
   /** The public key as the configuration gives it: base64 of the 32 raw bytes. */

@@ -8,17 +8,10 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import type { NewsItem } from '../../shell/launcher/format.js';
-import { HttpProvider } from '../../shell/launcher/providers/index.js';
-import {
-  LauncherController,
-  type Clock,
-  type InstallReport,
-  type LauncherDeps,
-  type LauncherState,
-  type TimerHandle,
-} from '../../shell/launcher/controller/index.js';
-import { AbortedError, Updater, type Sleep } from '../../shell/launcher/updater/index.js';
+import type { NewsItem } from '../../store-format/format.js';
+import { HttpProvider } from '../../shell/update/transport/index.js';
+import { LauncherController, type Clock, type InstallReport, type LauncherDeps, type LauncherState, type TimerHandle } from '../../shell/launcher/index.js';
+import { AbortedError, Updater, type Sleep } from '../../shell/update/updater/index.js';
 import { generateKeyPair, publishStore, startStoreServer, type PublishResult, type StoreServer } from './storeServer.js';
 import { instantSleep, writeGame, type GameFiles } from './updaterStore.js';
 

@@ -25,8 +25,8 @@ import type {
   WindowEvent,
   WindowOptions,
 } from '../../shell/host/port.js';
-import type { MenuTemplate } from '../../shell/platform.js';
-import { initialState, type ShellContext, type StartupFacts } from '../../shell/state.js';
+import type { MenuTemplate } from '../../shell/common/platform.js';
+import { initialState, type ShellContext, type StartupFacts } from '../../shell/app/shellState.js';
 
 let nextId = 1;
 

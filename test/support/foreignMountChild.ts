@@ -9,10 +9,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ContentDir } from '../../shell/launcher/content.js';
-import { removeAllBut } from '../../shell/launcher/controller/news.js';
-import { HttpProvider } from '../../shell/launcher/providers/index.js';
-import { Updater } from '../../shell/launcher/updater/index.js';
+import { ContentDir } from '../../shell/update/content/contentDir.js';
+import { removeAllBut } from '../../shell/launcher/news.js';
+import { HttpProvider } from '../../shell/update/transport/index.js';
+import { Updater } from '../../shell/update/updater/index.js';
 
 export interface ForeignMountArgs {
   readonly url: string;

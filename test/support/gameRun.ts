@@ -9,10 +9,10 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from '../../shell/host/chromium/window.js';
 import { headlessShell } from './headlessShell.js';
-import { Program } from '../../shell/startup.js';
+import { Program } from '../../shell/app/startup.js';
 import { until } from './until.js';
 
-const MAIN_JS = fileURLToPath(new URL('../../shell/main.js', import.meta.url));
+const MAIN_JS = fileURLToPath(new URL('../../shell/app/main.js', import.meta.url));
 
 const GAME_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>tiny game</title></head><body></body></html>`;
 

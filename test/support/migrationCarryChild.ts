@@ -8,7 +8,7 @@
  */
 import { writeSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { importLocalStorage } from '../../shell/launcher/migrate/index.js';
+import { importLocalStorage } from '../../shell/migration/index.js';
 
 const [from = '', to = ''] = process.argv.slice(2);
 writeSync(1, 'READY\n');

@@ -14,7 +14,7 @@
 import { readFileSync, writeSync } from 'node:fs';
 import { copyFile, readFile, realpath, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { runMigration, type MigrationPlan } from '../../shell/launcher/migrate/index.js';
+import { runMigration, type MigrationPlan } from '../../shell/migration/index.js';
 
 interface ChildConfig {
   readonly plan: MigrationPlan;

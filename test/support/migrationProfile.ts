@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { TestContext } from 'node:test';
-import { OLD_WIN_NAME, windowsMigrationPlan, type MigrationPlan } from '../../shell/launcher/migrate/index.js';
+import { OLD_WIN_NAME, windowsMigrationPlan, type MigrationPlan } from '../../shell/migration/index.js';
 
 const run = promisify(execFile);
 

@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromiumExecutable } from '../../shell/host/chromium/index.js';
-import { readLevelDb, writeLevelDb, type StoreRecords } from '../../shell/launcher/migrate/index.js';
+import { readLevelDb, writeLevelDb, type StoreRecords } from '../../shell/migration/index.js';
 
 const LATIN1 = 1;
 const UTF16 = 0;

@@ -6,8 +6,8 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { HttpProvider, type Provider } from '../../shell/launcher/providers/index.js';
-import { AbortedError, Updater, type UpdaterOptions } from '../../shell/launcher/updater/index.js';
+import { HttpProvider, type Provider } from '../../shell/update/transport/index.js';
+import { AbortedError, Updater, type UpdaterOptions } from '../../shell/update/updater/index.js';
 import { generateKeyPair, publishStore, signDocument, startStoreServer, type PublishResult, type SigningKey, type StoreServer } from './storeServer.js';
 import { writeFiles } from './files.js';
 import { tempDir } from './tmp.js';

@@ -6,10 +6,10 @@
  *   node updaterTraceChild.js '{"url":…,"publicKey":…,"root":…,"op":"update"}'
  */
 import { join } from 'node:path';
-import { HERO_DIR } from '../../shell/launcher/controller/index.js';
-import { writeSavedNews } from '../../shell/launcher/controller/news.js';
-import { HttpProvider } from '../../shell/launcher/providers/index.js';
-import { Updater } from '../../shell/launcher/updater/index.js';
+import { HERO_DIR } from '../../shell/launcher/index.js';
+import { writeSavedNews } from '../../shell/launcher/news.js';
+import { HttpProvider } from '../../shell/update/transport/index.js';
+import { Updater } from '../../shell/update/updater/index.js';
 
 export interface TraceChildArgs {
   readonly url: string;

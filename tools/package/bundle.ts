@@ -17,10 +17,10 @@ export const RUNTIME_MODULES: readonly string[] = Object.freeze(['playwright-cor
 
 /** The worker-thread entry points, as paths under build/ (and under lib/ of the application folder). */
 export const WORKER_SCRIPTS: readonly string[] = Object.freeze([
-  'shell/launcher/hashThread.js',
-  'shell/launcher/manifestThread.js',
-  'shell/launcher/statThread.js',
-  'shell/launcher/updater/jobThread.js',
+  'shell/update/content/hashThread.js',
+  'shell/update/content/manifestThread.js',
+  'shell/update/content/statThread.js',
+  'shell/update/updater/jobThread.js',
 ]);
 
 const NODE_TARGET = 'node24';
@@ -54,10 +54,10 @@ function runtimeModulesPlugin(): Plugin {
   };
 }
 
-/** Bundles build/shell/main.js into `mainOut` (CommonJS, for the executable) and the workers into `libOut`. */
+/** Bundles build/shell/app/main.js into `mainOut` (CommonJS, for the executable) and the workers into `libOut`. */
 export async function bundleProgram(compiled: string, mainOut: string, libOut: string): Promise<void> {
   await build({
-    entryPoints: [path.join(compiled, 'shell', 'main.js')],
+    entryPoints: [path.join(compiled, 'shell', 'app', 'main.js')],
     outfile: mainOut,
     bundle: true,
     platform: 'node',

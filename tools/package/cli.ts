@@ -8,7 +8,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isVersion } from '../../shell/launcher/format.js';
+import { isVersion } from '../../store-format/format.js';
 import { assembleAppFolder, productName } from './appFolder.js';
 import { bundleProgram } from './bundle.js';
 import { debPackage, linuxTarball } from './linux.js';
@@ -68,7 +68,7 @@ export async function packageProgram(options: PackageOptions): Promise<PackageRe
   if (missing.length > 0) {
     throw new Error(`missing tools: ${missing.map(([tool, pkg]) => `${tool} (apt-get install ${pkg})`).join(', ')}`);
   }
-  if (!existsSync(path.join(COMPILED, 'shell', 'main.js')) || !existsSync(path.join(REPO, 'launcher-ui', 'launcher.js'))) {
+  if (!existsSync(path.join(COMPILED, 'shell', 'app', 'main.js')) || !existsSync(path.join(REPO, 'launcher-ui', 'launcher.js'))) {
     throw new Error('the tree is not built: run npm run build first (npm run package does)');
   }
 

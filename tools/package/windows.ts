@@ -10,9 +10,9 @@
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { INSTALLER_UPDATE_SWITCH } from '../../shell/launcher/installer.js';
-import { SCREENSHOT_DIR } from '../../shell/launcher/migrate/plan.js';
-import { WIN_APP_ID } from '../../shell/startup.js';
+import { INSTALLER_UPDATE_SWITCH } from '../../shell/launcher/selfUpdate.js';
+import { SCREENSHOT_DIR } from '../../shell/migration/plan.js';
+import { WIN_APP_ID } from '../../shell/app/startup.js';
 import { icoFromPng } from './pe.js';
 import { run, StepError } from './run.js';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { CHANNEL_NAME, LAUNCHER_OSES, publicKeyObject, type LauncherOs } from '../../shell/launcher/format.js';
+import { CHANNEL_NAME, LAUNCHER_OSES, publicKeyObject, type LauncherOs } from '../../store-format/format.js';
 import { StoreError, osCode } from './errors.js';
 import { COMMAND_HELP, MAIN_HELP, isCommand } from './help.js';
 import { generateKeyPair, readSigningKey, type SigningKey } from './keys.js';

@@ -1,6 +1,6 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { link, readFile, rm } from 'node:fs/promises';
-import { ENVELOPE_FORMAT, canonicalJson, envelopeText, keyId, type SignedEnvelope } from '../../shell/launcher/format.js';
+import { ENVELOPE_FORMAT, canonicalJson, envelopeText, keyId, type SignedEnvelope } from '../../store-format/format.js';
 import { StoreError, osCode } from './errors.js';
 import { writeTemporary } from './files.js';
 

@@ -29,7 +29,7 @@ import {
   type ManifestFile,
   type NewsItem,
   type PackEntry,
-} from '../../shell/launcher/format.js';
+} from '../../store-format/format.js';
 import { StoreError, osCode } from './errors.js';
 import { TEMPORARY_PREFIX, syncFolder, temporaryName, writeTemporary } from './files.js';
 import { readSigningKey, signDocument, signedDocumentText, type SigningKey } from './keys.js';

@@ -6,8 +6,8 @@ import { chmod, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/pr
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { inflateRawSync } from 'node:zlib';
-import { CHANNEL_NAME, packName, parseChannel, parseManifest, sha256Hex, verifyDocument, type Channel, type Manifest } from '../../shell/launcher/format.js';
-import { HttpProvider, fetchSmall, readBody } from '../../shell/launcher/providers/index.js';
+import { CHANNEL_NAME, packName, parseChannel, parseManifest, sha256Hex, verifyDocument, type Channel, type Manifest } from '../../store-format/format.js';
+import { HttpProvider, fetchSmall, readBody } from '../../shell/update/transport/index.js';
 import { writeFiles } from '../../test/support/files.js';
 import { runStoreCli as cli } from '../../test/support/storeCli.js';
 import { tempDir } from '../../test/support/tmp.js';

@@ -15,7 +15,7 @@ import {
   type Channel,
   type ManifestFile,
   type PackEntry,
-} from '../../shell/launcher/format.js';
+} from '../../store-format/format.js';
 import { osCode } from './errors.js';
 import { TEMPORARY_PREFIX } from './files.js';
 import { LOCK_NAME } from './lock.js';

@@ -9,7 +9,7 @@ import { headlessShell } from '../../../test/support/headlessShell.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { ChromiumMissingError, ChromiumStartError, createChromiumShell, findChromiumExecutable } from './index.js';
 
-const MAIN_JS = fileURLToPath(new URL('../../main.js', import.meta.url));
+const MAIN_JS = fileURLToPath(new URL('../../app/main.js', import.meta.url));
 
 interface Case {
   readonly name: string;

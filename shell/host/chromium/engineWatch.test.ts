@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { Program } from '../../startup.js';
+import { Program } from '../../app/startup.js';
 import { chromiumMissing } from '../../../test/support/browser.js';
 import { headlessShell } from '../../../test/support/headlessShell.js';
 import { tempDir } from '../../../test/support/tmp.js';
@@ -16,7 +16,7 @@ import { ENGINE_GONE_EXIT_CODE } from './engineWatch.js';
 import { findChromiumExecutable } from './index.js';
 import type { ChromiumWindow } from './window.js';
 
-const MAIN_JS = fileURLToPath(new URL('../../main.js', import.meta.url));
+const MAIN_JS = fileURLToPath(new URL('../../app/main.js', import.meta.url));
 
 const GAME_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>tiny game</title>
 <script src="game.js"></script></head><body>the real game</body></html>`;

@@ -4,7 +4,7 @@
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { contentTypeOf } from '../../contentTypes.js';
+import { contentTypeOf } from '../../common/contentTypes.js';
 import type { SchemeRequest, SchemeResponse } from '../port.js';
 
 /** Small enough that dozens of streams at once stay within the server's session memory. */

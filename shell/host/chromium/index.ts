@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { MenuTemplate } from '../../platform.js';
+import type { MenuTemplate } from '../../common/platform.js';
 import { MessageHub } from '../messageHub.js';
 import type {
   Application,

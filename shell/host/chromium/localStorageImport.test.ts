@@ -4,7 +4,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { Program } from '../../startup.js';
+import { Program } from '../../app/startup.js';
 import { chromiumMissing } from '../../../test/support/browser.js';
 import { bytesAt } from '../../../test/support/migrationProfile.js';
 import { browserKeptStore, localStorageRecords } from '../../../test/support/migrationStorage.js';
@@ -14,7 +14,7 @@ import { until } from '../../../test/support/until.js';
 import { engineOriginOf } from './localStorageImport.js';
 import type { ChromiumWindow } from './window.js';
 
-const MAIN_JS = fileURLToPath(new URL('../../main.js', import.meta.url));
+const MAIN_JS = fileURLToPath(new URL('../../app/main.js', import.meta.url));
 
 const GAME_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>game</title><script src="game.js"></script></head><body></body></html>`;
 

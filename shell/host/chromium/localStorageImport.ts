@@ -8,7 +8,7 @@
  * browser starts, while nothing has the profile open.
  */
 import path from 'node:path';
-import { importLocalStorage } from '../../launcher/migrate/index.js';
+import { importLocalStorage } from '../../migration/index.js';
 import { toEngineUrl } from './origins.js';
 import { oneLine } from './window.js';
 

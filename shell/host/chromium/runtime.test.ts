@@ -10,15 +10,15 @@ import { fileURLToPath } from 'node:url';
 import { registerCompanionIpc, type CompanionControls } from '../../companion/bridge.js';
 import { STOPPED_STATUS } from '../../companion/server.js';
 import type { CompanionStatus } from '../../companion/types.js';
-import { COMPANION_STATUS_PUSH, HOST_PAGE_SCRIPT } from '../../hostPage.js';
-import { Program } from '../../startup.js';
+import { COMPANION_STATUS_PUSH, HOST_PAGE_SCRIPT } from '../../game/hostPage.js';
+import { Program } from '../../app/startup.js';
 import { chromiumMissing } from '../../../test/support/browser.js';
 import { headlessShell } from '../../../test/support/headlessShell.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../test/support/until.js';
 import type { ChromiumWindow } from './window.js';
 
-const MAIN_JS = fileURLToPath(new URL('../../main.js', import.meta.url));
+const MAIN_JS = fileURLToPath(new URL('../../app/main.js', import.meta.url));
 
 const GAME_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>tiny game</title>
 <script src="game.js"></script></head><body><canvas id="c" width="4" height="4"></canvas></body></html>`;

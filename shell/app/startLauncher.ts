@@ -1,0 +1,438 @@
+/**
+ * Launcher mode put together: the configuration, the journal (held back while
+ * the player's files move), the failures nothing else catches, the
+ * certificate fallback, a due migration inside the launcher window, the
+ * preferences and statistics, the controller wired to the game window and
+ * the launcher window's bridge, the old-edition notice, and the first check.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { release as osRelease } from 'node:os';
+import path from 'node:path';
+import type { AppWindow, MessageEvent } from '../host/port.js';
+import { companionAttach, type CompanionServerOptions } from './companionAttach.js';
+import { overrideConfigPath, resolveLauncherConfig, trustKeyProblems, type Env, type LauncherConfig } from '../launcher/config.js';
+import {
+  CONSOLE_PROGRESS_MS,
+  JOURNAL_PROGRESS_MS,
+  LauncherController,
+  launcherSelfUpdates,
+  playWhenPossible,
+  progressLog,
+  type LauncherState,
+} from '../launcher/index.js';
+import { runInstaller } from '../launcher/selfUpdate.js';
+import { prefsBridge, registerLauncherIpc, toView, type LauncherView } from '../launcher/ipc.js';
+import { readJsonFile } from '../common/jsonFile.js';
+import { fileLog, LOG_NAME, type LogLine } from '../launcher/journal.js';
+import { migrationPending, oldAppInstalled, runMigration, type MigrationPlan } from '../migration/index.js';
+import { MigrationStage, registerStageIpc, type StageDeps } from '../migration/stage.js';
+import { PrefsStore } from '../launcher/prefs.js';
+import { setCertificateFallback, sourceLabel } from '../update/transport/index.js';
+import { parseSiteLinks, PLACEHOLDER_SITE, siteDomain } from '../launcher/site.js';
+import { startTelemetry, type StartTelemetryOptions } from '../telemetry/telemetry.js';
+import { trustSystemRoots } from '../update/transport/tlsTrust.js';
+import { LAUNCHER_STATE_PUSH } from '../launcher/launcherPage.js';
+import type { Program } from './startup.js';
+import { LAUNCHER_HOST, SCHEME } from './shellState.js';
+import { openGame, openLauncherWindow } from '../game/windows.js';
+
+const PREFS_FILE = 'launcher-prefs.json';
+const TELEMETRY_FILE = 'launcher-telemetry.json';
+const BUILD_CONFIG_FILE = 'launcher.config.json';
+/** How long the registry tool may take to answer. */
+const REG_TIMEOUT_MS = 10_000;
+
+const LAUNCHER_ORIGIN = `${SCHEME}://${LAUNCHER_HOST}/`;
+const OLD_EDITION_LEFT = 'the app before 1.6.0 is still installed (its Apps & features entry is there): the window says to remove it';
+
+/** The process-wide hooks for failures that nothing else catches. */
+export interface FailureHooks {
+  /** Told of an exception that escapes everywhere, without changing what happens next. */
+  onUncaught(listener: (error: unknown, origin: string) => void): void;
+  /** Handles an asynchronous failure nobody handled; the program goes on. */
+  onUnhandledRejection(listener: (reason: unknown) => void): void;
+}
+
+const PROCESS_HOOKS: FailureHooks = {
+  onUncaught: (listener) => {
+    process.on('uncaughtExceptionMonitor', listener);
+  },
+  onUnhandledRejection: (listener) => {
+    process.on('unhandledRejection', listener);
+  },
+};
+
+export interface StartLauncherOptions {
+  readonly env?: Env;
+  readonly arch?: string;
+  /** The operating system's version for the first journal line. */
+  readonly osRelease?: string;
+  /** Standard output; console.log unless given. */
+  readonly print?: (line: string) => void;
+  /** Error output; console.error unless given. */
+  readonly printError?: (...parts: unknown[]) => void;
+  readonly failures?: FailureHooks;
+  readonly regValueExists?: (key: string) => Promise<boolean>;
+  /** Options of each game window's companion server besides its folder and log (the addresses to bind, for one). */
+  readonly companion?: CompanionServerOptions;
+  /** The migration stage's move and timers, replaced in tests. */
+  readonly stage?: Pick<StageDeps, 'run' | 'timers'>;
+  /** Told each time a game window has loaded its page (the main job's headless run ends there). */
+  readonly onGameLoaded?: (version: string) => void;
+  /** The statistics' request, replaced in tests. */
+  readonly telemetryTransport?: StartTelemetryOptions['transport'];
+}
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** The override file, or why it is left out; a missing file is only worth a line when VLK_LAUNCHER_CONFIG named it. */
+function readOverrideFile(file: string, named: boolean): { readonly value?: unknown; readonly problem?: string } {
+  const ignored = named ? `VLK_LAUNCHER_CONFIG names ${file}, which` : `the override file ${file}`;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return named ? { problem: `${ignored} does not exist: it is ignored` } : {};
+    return { problem: `${ignored} cannot be read (${code ?? messageOf(error)}): it is ignored` };
+  }
+  try {
+    return { value: JSON.parse(text) };
+  } catch (error) {
+    return { problem: `${ignored} is not JSON (${messageOf(error)}): it is ignored` };
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && typeof error.stack === 'string' && error.stack !== '' ? error.stack : messageOf(error);
+}
+
+function stillOpen(win: AppWindow | undefined): AppWindow | undefined {
+  return win !== undefined && !win.isDestroyed() ? win : undefined;
+}
+
+/**
+ * Whether the registry key has an "UninstallString" value in the 64-bit view,
+ * by the system's own registry tool; a failure, a non-zero exit or the time
+ * limit answer no.
+ */
+export function regValueExists(key: string, options: { readonly env?: Env; readonly timeoutMs?: number } = {}): Promise<boolean> {
+  const env = options.env ?? process.env;
+  const tool = path.join(setting(env, 'SystemRoot') ?? 'C:\\Windows', 'System32', 'reg.exe');
+  return new Promise((resolve) => {
+    try {
+      execFile(tool, ['query', key, '/v', 'UninstallString', '/reg:64'], { windowsHide: true, timeout: options.timeoutMs ?? REG_TIMEOUT_MS }, (error) =>
+        resolve(error === null),
+      );
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+/** The first journal line: this launcher, the machine, the content root and where updates come from. */
+export function firstJournalLine(input: {
+  readonly config: LauncherConfig;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly osRelease: string;
+  readonly noSandbox: boolean;
+  readonly contentRoot: string;
+}): string {
+  const { config } = input;
+  const sandbox = input.platform === 'linux' ? `, process sandbox ${input.noSandbox ? 'off (--no-sandbox)' : 'on'}` : '';
+  const source = config.sources.length === 0 ? 'not set' : `${config.sources.map(sourceLabel).join(' then ')} (${config.sourceFrom})`;
+  return `launcher ${config.launcherVersion} on ${input.platform} ${input.arch} ${input.osRelease}${sandbox}, content ${input.contentRoot}, source ${source}`;
+}
+
+/**
+ * The statistics' beat interval: `VLK_TELEMETRY_BEAT_MS` counts only for an
+ * endpoint that came from `VLK_TELEMETRY_URL` (the loopback policy marks it)
+ * and only when it is a positive number; otherwise the default holds.
+ */
+export function telemetryBeatMs(config: Pick<LauncherConfig, 'telemetry'>, env: Env): number | undefined {
+  const beat = Number(setting(env, 'VLK_TELEMETRY_BEAT_MS'));
+  return config.telemetry?.policy === 'loopback-http' && Number.isFinite(beat) && beat > 0 ? beat : undefined;
+}
+
+/** The journal key of a state: two states with the same key write one line. */
+function stateKey(state: LauncherState): string {
+  return [state.phase, state.error?.code ?? '', state.installed ?? '', state.latest ?? '', state.updateRequired ? '1' : ''].join('|');
+}
+
+function stateLine(state: LauncherState): string {
+  let line = `state ${state.phase}: installed ${state.installed ?? 'none'}, server ${state.latest ?? 'unknown'}`;
+  if (state.updateRequired) line += ', update required';
+  if (state.error !== undefined) line += `, error ${state.error.code} (${state.error.detail})`;
+  return line;
+}
+
+/** The old content folder while a stopped move has left the game there, else the content root. */
+function journalFolder(plan: MigrationPlan | undefined, contentRoot: string, moved: boolean): string {
+  if (!moved && plan !== undefined) {
+    const content = plan.items.find((item) => item.id === 'content');
+    if (content !== undefined && existsSync(content.from) && !existsSync(content.to)) return content.from;
+  }
+  return contentRoot;
+}
+
+async function movePending(plan: MigrationPlan): Promise<boolean> {
+  try {
+    return await migrationPending(plan);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Turns the started program into the launcher; start-up calls it once, in
+ * launcher mode, after the scheme handler and the game host services are in
+ * place. Returns once the first check has been started.
+ */
+export async function startLauncher(program: Program, options: StartLauncherOptions = {}): Promise<void> {
+  const { ctx } = program;
+  const { shell, facts, state } = ctx;
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const printError = options.printError ?? ((...parts: unknown[]) => console.error(...parts));
+  const failures = options.failures ?? PROCESS_HOOKS;
+  const contentRoot = facts.CONTENT_ROOT;
+  const plan = facts.MIGRATION;
+  const autoplay = env['VLK_LAUNCHER_AUTOPLAY'] === '1';
+  const headless = env['VLK_LAUNCHER_HEADLESS'] === '1';
+  ctx.companion ??= companionAttach(options.companion, print);
+
+  // Configuration.
+  const build = readJsonFile(path.join(facts.appFolder, BUILD_CONFIG_FILE));
+  const overrideFile = readOverrideFile(overrideConfigPath(facts.platform, process.execPath, env), setting(env, 'VLK_LAUNCHER_CONFIG') !== undefined);
+  const override = overrideFile.value;
+  const configEnv: Env = facts.packaged ? { ...env, VLK_TRUST_KEY: undefined } : env;
+  const config = resolveLauncherConfig(build, { ...(override !== undefined ? { file: override } : {}), env: configEnv });
+  // A build file without the studio's links (a development tree's own) keeps the reserved placeholder ones.
+  state.site = parseSiteLinks(typeof build === 'object' && build !== null ? (build as Record<string, unknown>)['site'] : undefined) ?? PLACEHOLDER_SITE;
+
+  // The journal, holding its lines while the move runs.
+  const migrationDue = plan !== undefined && (await movePending(plan));
+  let held: string[] | undefined = migrationDue ? [...state.earlyLines] : undefined;
+  const journalFile = path.join(contentRoot, LOG_NAME);
+  let writer: LogLine = fileLog(journalFile);
+  const journal = (message: string): void => {
+    if (held !== undefined) held.push(`${new Date().toISOString()} ${message}`);
+    else writer(message);
+  };
+  if (!migrationDue) for (const line of state.earlyLines) writer(`(before start) ${line}`);
+  state.journal = journal;
+  const log = (message: string): void => {
+    print(`[launcher] ${message}`);
+    journal(message);
+  };
+  const release = (moved: boolean): void => {
+    const lines = held ?? [];
+    writer = fileLog(path.join(journalFolder(plan, contentRoot, moved), LOG_NAME));
+    for (const line of lines) writer(`(held) ${line}`);
+    held = moved ? undefined : [];
+  };
+
+  // Failures nothing else catches.
+  failures.onUncaught((error, origin) => journal(`${origin}: ${stackOf(error)}`));
+  failures.onUnhandledRejection((reason) => {
+    printError('[launcher] unhandled rejection', reason);
+    journal(`unhandled rejection: ${stackOf(reason)}`);
+  });
+
+  // The certificate fallback, before the first request.
+  setCertificateFallback(() => trustSystemRoots(log));
+
+  // The first journal line.
+  log(
+    firstJournalLine({
+      config,
+      platform: facts.platform,
+      arch: options.arch ?? process.arch,
+      osRelease: options.osRelease ?? osRelease(),
+      noSandbox: shell.app.hasSwitch('no-sandbox'),
+      contentRoot,
+    }),
+  );
+  print(`[launcher] the journal is ${journalFile}`);
+  if (overrideFile.problem !== undefined) log(overrideFile.problem);
+  if (config.sources.length > 0) for (const line of trustKeyProblems(build, env, facts.packaged)) log(line);
+
+  const launcherWindow = (): AppWindow | undefined => stillOpen(state.launcherWin);
+  const fromLauncherWindow = (event: MessageEvent): boolean => {
+    const win = launcherWindow();
+    return win !== undefined && event.sender.windowId === win.id && event.sender.url.startsWith(LAUNCHER_ORIGIN);
+  };
+  // The page is answered alike whether the desktop opened the link or not; a failure is only logged.
+  const openExternal = async (url: string): Promise<void> => {
+    try {
+      await shell.desktop.openExternal(url);
+    } catch (error) {
+      log(`open link: ${messageOf(error)}`);
+    }
+  };
+  const quit = (): void => shell.app.quit();
+  const minimize = (): void => launcherWindow()?.minimize();
+  const migrationLog = (message: string): void => log(`migration: ${message}`);
+
+  // The move, before anything of the launcher proper exists.
+  let reloadWindow = false;
+  if (plan !== undefined && migrationDue) {
+    const stage = new MigrationStage({
+      ...options.stage,
+      plan,
+      launcherVersion: config.launcherVersion,
+      contentDir: contentRoot,
+      launcherSelfUpdate: launcherSelfUpdates(facts.platform),
+      log: migrationLog,
+      ...(headless ? {} : { showWindow: () => launcherWindow() ?? openLauncherWindow(ctx) }),
+      push: (view) => {
+        if (view.phase === 'error') release(false);
+        launcherWindow()?.send(LAUNCHER_STATE_PUSH, view);
+      },
+    });
+    const unregisterStage = registerStageIpc(shell.messages, stage, { allowed: fromLauncherWindow, openExternal, quit, minimize });
+    try {
+      await stage.run();
+    } finally {
+      unregisterStage();
+    }
+    state.migrating = false;
+    release(true);
+    reloadWindow = stage.windowShown;
+  } else {
+    state.migrating = false;
+    if (plan !== undefined) {
+      runMigration(plan, { log: migrationLog }).catch((error: unknown) => migrationLog(messageOf(error)));
+    }
+  }
+
+  // Preferences.
+  const prefs = new PrefsStore(path.join(facts.userData, PREFS_FILE));
+  state.prefs = prefs;
+
+  // Statistics.
+  const beatMs = telemetryBeatMs(config, env);
+  const telemetry = startTelemetry({
+    launcherMode: facts.packaged || setting(env, 'VLK_TELEMETRY_URL') !== undefined,
+    platform: facts.platform,
+    env,
+    config,
+    file: path.join(facts.userData, TELEMETRY_FILE),
+    preference: () => prefs.get().telemetry,
+    gameVersion: () => state.contentVersion,
+    log,
+    ...(beatMs !== undefined ? { beatMs } : {}),
+    ...(options.telemetryTransport !== undefined ? { transport: options.telemetryTransport } : {}),
+  });
+  state.telemetry = telemetry;
+
+  // The controller.
+  const controller = new LauncherController({
+    config,
+    contentRoot,
+    siteDomain: siteDomain(state.site),
+    log,
+    autoUpdate: () => prefs.get().autoUpdate,
+    onInstalled: (report) => telemetry?.track(report.kind, report.seconds, report.version),
+    play: async (tree, version) => {
+      state.contentTree = tree;
+      state.contentVersion = version;
+      await openGame(ctx, tree);
+      launcherWindow()?.close();
+      options.onGameLoaded?.(version);
+    },
+    openFolder: (folder) => {
+      shell.desktop.openPath(folder).catch((error: unknown) => log(`open folder: ${messageOf(error)}`));
+    },
+    runInstaller: (file) =>
+      runInstaller(file, {
+        openPath: async (target) => {
+          try {
+            await shell.desktop.openPath(target);
+            return '';
+          } catch (error) {
+            return messageOf(error);
+          }
+        },
+        reveal: (target) => shell.desktop.showItemInFolder(target),
+        quit,
+        log,
+      }),
+  });
+  state.launcher = controller;
+
+  // The state journal and the launch event.
+  let lastKey: string | undefined;
+  controller.onState((launcherState) => {
+    const key = stateKey(launcherState);
+    if (key === lastKey) return;
+    lastKey = key;
+    journal(stateLine(launcherState));
+  });
+  controller.onState(progressLog({ write: (line) => print(`[launcher] ${line}`), everyMs: CONSOLE_PROGRESS_MS }));
+  controller.onState(progressLog({ write: journal, everyMs: JOURNAL_PROGRESS_MS }));
+  if (headless) {
+    // Without a window nobody can set a source, so a run that cannot start an installed game would wait forever.
+    const stop = controller.onState((launcherState) => {
+      if (launcherState.phase !== 'no-source' || (autoplay && launcherState.installed !== undefined)) return;
+      stop();
+      log(
+        config.sources.length > 0
+          ? `the configured update source is refused (${launcherState.error?.detail ?? 'see above'}): a launcher without a window has nothing to do and stops`
+          : 'no update source is configured (set VLK_UPDATE_URL, or the build file\'s "source"): a launcher without a window has nothing to do and stops',
+      );
+      shell.app.exit(1);
+    });
+  }
+  let launchTracked = false;
+  controller.onState((launcherState) => {
+    if (launchTracked || launcherState.phase === 'init') return;
+    launchTracked = true;
+    telemetry?.track('launch', 0, launcherState.installed);
+  });
+
+  // The bridge.
+  let oldAppLeft = false;
+  const pushView = (view: LauncherView): void => launcherWindow()?.send(LAUNCHER_STATE_PUSH, view);
+  registerLauncherIpc(shell.messages, controller, {
+    allowed: fromLauncherWindow,
+    push: pushView,
+    openExternal,
+    quit,
+    minimize,
+    prefs: prefsBridge(prefs, () => telemetry?.apply()),
+    extra: () => (oldAppLeft ? { oldAppLeft: true } : {}),
+  });
+
+  // The old edition still installed.
+  if (plan !== undefined && facts.platform === 'win32') {
+    oldAppInstalled(options.regValueExists ?? ((key) => regValueExists(key, { env })))
+      .then((installed) => {
+        if (!installed) return;
+        oldAppLeft = true;
+        log(OLD_EDITION_LEFT);
+        pushView({ ...toView(controller.getState()), oldAppLeft: true });
+      })
+      .catch(() => undefined);
+  }
+
+  // Autoplay, before the first check.
+  if (autoplay) playWhenPossible(controller, log);
+
+  // The window.
+  const stageWindow = reloadWindow ? launcherWindow() : undefined;
+  if (stageWindow !== undefined) stageWindow.reload();
+  else if (!headless && launcherWindow() === undefined) openLauncherWindow(ctx);
+
+  // The first check, not waited for.
+  controller.init().catch((error: unknown) => log(`check: ${messageOf(error)}`));
+}

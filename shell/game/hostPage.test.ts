@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { chromiumMissing } from '../../test/support/browser.js';
+import { startGame } from '../../test/support/gameRun.js';
+import { tempDir } from '../../test/support/tmp.js';
+
+type Host = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+test('a real game page through vlkHost', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
+  const run = await startGame(await tempDir(t));
+  t.after(() => run.stop());
+  const { page } = run;
+
+  await t.test('requests fired without waiting are refused at once past the bound, and the next one is answered', async () => {
+    const floods: [string, string, unknown[]][] = [
+      ['setFullscreen', 'setFullscreen', [true]],
+      ['readJson', 'readJson', ['save']],
+      ['saveImage', 'saveImage', ['shot', 'data:image/jpeg;base64,/9j/']],
+      ['companion', 'status', []],
+    ];
+    for (const [tag, member, args] of floods) {
+      const outcome = await page.evaluate(
+        async ([member, args]) => {
+          const host = (globalThis as unknown as { vlkHost: Host & { companion: Host } }).vlkHost;
+          const call = member === 'status' ? () => host.companion.status() : () => host[member](...args);
+          const calls = Array.from({ length: 5000 }, () =>
+            call().then(
+              () => 'answered',
+              (error: Error) => error.message,
+            ),
+          );
+          const answers = await Promise.all(calls);
+          const next = await host.readJson('settings').then(
+            (value) => ({ value }),
+            (error: Error) => ({ failed: error.message }),
+          );
+          const counts: Record<string, number> = {};
+          for (const answer of answers) counts[answer] = (counts[answer] ?? 0) + 1;
+          return { counts, next };
+        },
+        [member, args] as const,
+      );
+      const refusal = `${tag}: too many requests waiting for an answer`;
+      const refused = outcome.counts[refusal] ?? 0;
+      assert.ok(refused >= 5000 - 16 && refused < 5000, `${tag}: ${JSON.stringify(outcome.counts)}`);
+      assert.deepEqual(outcome.next, { value: null }, `${tag}: the next request is answered`);
+    }
+  });
+
+  await t.test('only the top frame reaches the host: a new about:blank frame is refused', async () => {
+    const answers = await page.evaluate(async () => {
+      const scope = globalThis as unknown as {
+        document: { createElement(name: 'iframe'): { contentWindow: { vlkHost: Host } }; body: { append(node: unknown): void } };
+        vlkHost: Host;
+      };
+      const frame = scope.document.createElement('iframe');
+      scope.document.body.append(frame);
+      const inFrame = await frame.contentWindow.vlkHost.writeJson('save', { forged: true }).then(
+        () => 'written',
+        (error: Error) => error.message,
+      );
+      await scope.vlkHost.writeJson('settings', { top: true });
+      return { inFrame, top: await scope.vlkHost.readJson('settings') };
+    });
+    assert.deepEqual(answers, { inFrame: 'host: only the top frame of the page reaches the host', top: { top: true } });
+    await assert.rejects(readFile(path.join(run.userData, 'save.json')), { code: 'ENOENT' });
+  });
+});

@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { PrefsStore } from '../launcher/prefs.js';
+import { applyFullscreenSetting, installPermissionRules, openGame, openLauncherWindow } from './windows.js';
+import { fakeContext, FakeShell, type FakeWindow } from '../../test/support/fakeShell.js';
+import { tempDir } from '../../test/support/tmp.js';
+
+test("F11 flips the game window once however long it is held, and leaves the game's setting alone", async () => {
+  const shell = new FakeShell();
+  const ctx = fakeContext(shell);
+  const win = (await openGame(ctx, '/app/dist')) as FakeWindow;
+  assert.equal(win.press('F11'), true);
+  assert.equal(win.press('F11', { isAutoRepeat: true }), true, 'a repeat is taken from the page too');
+  assert.equal(win.press('F11', { isAutoRepeat: true }), true);
+  assert.equal(win.isFullScreen(), true, 'toggled once');
+  assert.equal(win.press('Enter', { alt: true }), true);
+  assert.equal(win.isFullScreen(), false);
+  assert.equal(win.press('F11', { shift: true }), false, 'Shift+F11 reaches the page');
+  assert.equal(win.press('Enter'), false);
+  assert.equal(ctx.state.fullscreenSetting, false);
+});
+
+test("the game's fullscreen setting moves the window only when the setting changes", async () => {
+  const shell = new FakeShell();
+  const ctx = fakeContext(shell);
+  const win = (await openGame(ctx, '/app/dist')) as FakeWindow;
+  applyFullscreenSetting(ctx, true);
+  assert.equal(win.isFullScreen(), true);
+  win.press('F11');
+  assert.equal(win.isFullScreen(), false, 'the player left fullscreen');
+  applyFullscreenSetting(ctx, true);
+  assert.equal(win.isFullScreen(), false, 'a graphics change that keeps the setting leaves the window windowed');
+  applyFullscreenSetting(ctx, false);
+  applyFullscreenSetting(ctx, true);
+  assert.equal(win.isFullScreen(), true);
+});
+
+test('launcher mode fits the chosen resolution to the display', async (t) => {
+  const dir = await tempDir(t);
+  const shell = new FakeShell({ workArea: { width: 1920, height: 1040 } });
+  const ctx = fakeContext(shell, { launcherMode: true });
+  ctx.state.prefs = new PrefsStore(`${dir}/launcher-prefs.json`);
+  ctx.state.prefs.set({ resolution: '2560x1440' });
+  await ctx.state.prefs.flush();
+  const win = (await openGame(ctx, '/content/tree')) as FakeWindow;
+  assert.deepEqual(win.options.contentSize, { width: 1904, height: 1000 });
+  assert.deepEqual(win.options.minContentSize, { width: 1200, height: 760 });
+  assert.equal(win.url, 'app://vlk/index.html');
+  assert.equal(win.options.pageScript.globalName, 'vlkHost');
+});
+
+test('the display is kept awake once while the game is in front, and released when it is not', async () => {
+  const shell = new FakeShell();
+  const ctx = fakeContext(shell);
+  const win = (await openGame(ctx, '/app/dist')) as FakeWindow;
+  win.focus();
+  win.fire('show');
+  win.focus();
+  win.fire('restore');
+  assert.equal(shell.blockersStarted, 1);
+  assert.equal(shell.blockers.size, 1);
+  win.minimize();
+  assert.equal(shell.blockers.size, 0);
+  win.restore();
+  assert.equal(shell.blockers.size, 0, 'restored but not focused: the display may sleep');
+  win.focus();
+  assert.equal(shell.blockers.size, 1);
+  win.blur();
+  assert.equal(shell.blockers.size, 0);
+  win.focus();
+  win.close();
+  assert.equal(shell.blockers.size, 0);
+  assert.equal(ctx.state.win, undefined);
+});
+
+test('navigation and new windows: each window stays on its own origin', async () => {
+  const shell = new FakeShell();
+  const game = (await openGame(fakeContext(shell, { debugMode: true }), '/app/dist')) as FakeWindow;
+  assert.equal(game.url, 'app://vlk/index.html?debug=1');
+  assert.equal(game.navigate('app://vlk/other.html'), true);
+  assert.equal(game.navigate('app://launcher/index.html'), false);
+  assert.equal(game.navigate('https://example.com/'), false);
+  assert.equal(game.allowNewWindow('app://vlk/index.html'), false);
+
+  const dev = (await openGame(fakeContext(shell, { devUrl: 'http://localhost:5173/' }), '/app/dist')) as FakeWindow;
+  assert.equal(dev.url, 'http://localhost:5173/');
+  assert.equal(dev.navigate('http://localhost:5173/level'), true);
+  assert.equal(dev.navigate('app://vlk/index.html'), false);
+  for (const lookalike of ['http://localhost:51730/', 'http://localhost:5173.example.com/', 'http://localhost:5173@example.com/']) {
+    assert.equal(dev.navigate(lookalike), false, lookalike);
+  }
+
+  const launcherCtx = fakeContext(shell, { launcherMode: true });
+  const launcher = openLauncherWindow(launcherCtx) as FakeWindow;
+  assert.equal(launcher.options.frame, false);
+  assert.equal(launcher.options.pageScript.globalName, 'vlkLauncher');
+  assert.equal(launcher.navigate('app://launcher/index.html#news'), true);
+  assert.equal(launcher.navigate('app://vlk/index.html'), false);
+  assert.equal(launcher.allowNewWindow('app://launcher/index.html'), false);
+  assert.equal(launcherCtx.state.launcherWin, launcher);
+  launcher.close();
+  assert.equal(launcherCtx.state.launcherWin, undefined);
+});
+
+test('a game page that fails to load destroys its window and fails the open', async () => {
+  const shell = new FakeShell();
+  const ctx = fakeContext(shell);
+  const failure = new Error('net::ERR_FAILED');
+  shell.loadFailure = failure;
+  await assert.rejects(openGame(ctx, '/app/dist'), failure);
+  assert.equal(shell.windowList.length, 0);
+  assert.equal(ctx.state.win, undefined);
+});
+
+test('pages get pointer lock and fullscreen, nothing else', () => {
+  const shell = new FakeShell();
+  installPermissionRules(fakeContext(shell));
+  const rule = shell.permissionRule;
+  assert.ok(rule);
+  const granted = ['pointerLock', 'fullscreen', 'camera', 'microphone', 'notifications', 'geolocation', 'media'].filter((p) => rule(p, 'app://vlk/'));
+  assert.deepEqual(granted, ['pointerLock', 'fullscreen']);
+});

@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { link, lstat, mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { Readable } from 'node:stream';
+import { tempDir } from '../../../test/support/tmp.js';
+import { noise, storeProvider, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
+import { fileOn } from '../content/contentDir.js';
+import { sha256Hex } from '../../../store-format/format.js';
+import type { Provider } from '../transport/index.js';
+
+const GAME: GameFiles = {
+  'index.html': '<!doctype html><title>Велкор</title>',
+  'assets/big.bin': noise(2 << 20, 1),
+  'assets/level1.bin': noise(300_000, 2),
+  'data/level2.bin': noise(200_000, 3),
+};
+const OUTSIDE_TEXT = 'thesis: do not touch\n';
+
+async function assertTree(tree: string, files: GameFiles): Promise<void> {
+  for (const [path, data] of Object.entries(files)) {
+    assert.ok((await lstat(fileOn(tree, path))).isFile(), `${path} is a file of its own`);
+    assert.deepEqual(await readFile(fileOn(tree, path)), Buffer.from(data), path);
+  }
+}
+
+/** An outside folder holding one file of the player's, and a check that both stayed as they were. */
+async function outsideFolder(t: Parameters<typeof tempDir>[0]): Promise<{ dir: string; file: string; assertUntouched(): Promise<void> }> {
+  const dir = await tempDir(t, 'vlk-outside-');
+  const file = join(dir, 'thesis.docx');
+  await writeFile(file, OUTSIDE_TEXT);
+  return {
+    dir,
+    file,
+    assertUntouched: async () => {
+      assert.deepEqual(await readdir(dir), ['thesis.docx']);
+      assert.equal(await readFile(file, 'utf8'), OUTSIDE_TEXT);
+    },
+  };
+}
+
+test('a link or a hard link planted as a partial download is removed, never written through', async (t) => {
+  const plants: Array<{ name: string; plant(outside: string, part: string): Promise<void> }> = [
+    { name: 'symbolic link', plant: (outside, part) => symlink(outside, part) },
+    { name: 'hard link', plant: (outside, part) => link(outside, part) },
+  ];
+  const store = await testStore(t);
+  const published = await store.publish('1.0.0', GAME);
+  const manifestBytes = await readFile(join(store.store, published.channel.manifest.file));
+  for (const { name, plant } of plants) {
+    await t.test(name, async (t) => {
+      const root = await tempDir(t);
+      const outside = await outsideFolder(t);
+      // A staging copy of exactly this manifest, as an interrupted download leaves it, with the link among its partial files.
+      const staging = join(root, 'staging', '1.0.0');
+      await mkdir(join(staging, 'tree', 'assets'), { recursive: true });
+      await writeFile(join(staging, 'manifest.json'), manifestBytes);
+      await plant(outside.file, join(staging, 'tree', 'assets', 'big.bin.vlkpart'));
+
+      const { updater } = testUpdater(store, root, { jobThreads: false });
+      await updater.update();
+      await outside.assertUntouched();
+      await assertTree(updater.content.treeOf(updater.content.versionDir('1.0.0')), GAME);
+    });
+  }
+});
+
+test('links at the hero picture, its partial file or its folder lead no download outside the content root', async (t) => {
+  const store = await testStore(t);
+  const picture = noise(400_000, 9);
+  await writeFile(join(store.store, 'hero.png'), picture);
+  const expect = { size: picture.length, sha256: sha256Hex(picture) };
+  const cases: Array<{ name: string; plant(root: string, outside: { dir: string; file: string }): Promise<void> }> = [
+    {
+      name: 'partial file a symbolic link',
+      plant: async (root, outside) => {
+        await mkdir(join(root, 'hero'));
+        await symlink(outside.file, join(root, 'hero', 'hero.png.vlkpart'));
+      },
+    },
+    {
+      name: 'partial file a hard link',
+      plant: async (root, outside) => {
+        await mkdir(join(root, 'hero'));
+        await link(outside.file, join(root, 'hero', 'hero.png.vlkpart'));
+      },
+    },
+    { name: 'folder a link', plant: (root, outside) => symlink(outside.dir, join(root, 'hero')) },
+  ];
+  for (const { name, plant } of cases) {
+    await t.test(name, async (t) => {
+      const root = await tempDir(t);
+      const outside = await outsideFolder(t);
+      await plant(root, outside);
+      const { updater } = testUpdater(store, root);
+      const dest = join(root, 'hero', 'hero.png');
+      await updater.fetchAsset('hero.png', expect, dest);
+      await outside.assertUntouched();
+      assert.ok((await lstat(join(root, 'hero'))).isDirectory());
+      assert.ok((await lstat(dest)).isFile());
+      assert.deepEqual(await readFile(dest), picture);
+    });
+  }
+});
+
+test('a folder swapped for a link while a download runs gets nothing written outside, and the install ends link-free', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const root = await tempDir(t);
+  const outside = await outsideFolder(t);
+  const base = storeProvider(store);
+  let swapped = false;
+  // After the first bytes of a pack, the half-filled folder is moved away and a link to the player's folder put in its place.
+  const swapping: Provider = {
+    kind: 'swap-test',
+    open: async (name, options) => {
+      const stream = await base.open(name, options);
+      if (!name.startsWith('pack-') || swapped) return stream;
+      const body = Readable.from(
+        (async function* () {
+          for await (const chunk of stream.body as AsyncIterable<Buffer>) {
+            yield chunk;
+            if (!swapped) {
+              swapped = true;
+              const folder = join(root, 'staging', '1.0.0', 'tree', 'assets');
+              await mkdir(folder, { recursive: true });
+              await rename(folder, join(root, 'moved-away'));
+              await symlink(outside.dir, folder);
+            }
+          }
+        })(),
+      );
+      return { ...stream, body, destroy: () => (stream.destroy(), body.destroy()) };
+    },
+  };
+  const { updater } = testUpdater(store, root, { provider: swapping, jobThreads: false, concurrency: 1 });
+  // The swap may cost this attempt (a file was cut off from its folder); the next one completes.
+  await updater.update().catch(() => updater.update());
+  assert.ok(swapped);
+  await outside.assertUntouched();
+  const tree = updater.content.treeOf(updater.content.versionDir('1.0.0'));
+  assert.ok((await lstat(join(tree, 'assets'))).isDirectory());
+  await assertTree(tree, GAME);
+  assert.deepEqual(await updater.content.fullCheck(tree, (await updater.content.currentTree())!.manifest, () => undefined), []);
+});
+
+test('an installed folder replaced by a link is damage: the checks report its files missing and the repair puts a real folder back', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const root = await tempDir(t);
+  const { updater } = testUpdater(store, root);
+  await updater.update();
+  const installed = (await updater.content.currentTree())!;
+  // The same bytes, but outside the tree: the game's scheme refuses them, so the check must too.
+  const elsewhere = await tempDir(t, 'vlk-elsewhere-');
+  await rename(join(installed.tree, 'assets'), join(elsewhere, 'assets'));
+  await symlink(join(elsewhere, 'assets'), join(installed.tree, 'assets'));
+
+  const expected = [
+    { path: 'assets/big.bin', reason: 'missing' },
+    { path: 'assets/level1.bin', reason: 'missing' },
+  ];
+  const sorted = <T extends { path: string }>(list: readonly T[]): T[] => [...list].sort((a, b) => a.path.localeCompare(b.path));
+  assert.deepEqual(sorted(await updater.content.quickCheck(installed.tree, installed.manifest)), expected);
+  assert.equal(await updater.content.complete(installed.tree, installed.manifest), false);
+  const result = await updater.repair();
+  assert.deepEqual(sorted(result.problems), expected);
+  assert.equal(result.repaired, true);
+  const tree = (await updater.content.currentTree())!.tree;
+  assert.ok((await lstat(join(tree, 'assets'))).isDirectory());
+  await assertTree(tree, GAME);
+  assert.deepEqual(await readdir(join(elsewhere, 'assets')), ['big.bin', 'level1.bin'], 'what the link pointed to stays');
+  await rm(elsewhere, { recursive: true });
+});
