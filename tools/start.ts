@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { missingBrowserMessage } from '../shell/host/chromium/browserFinder.js';
 import { createChromiumShell, locateChromium } from '../shell/host/chromium/index.js';
+import { importLocalStorage } from '../shell/migration/index.js';
 import { resolveLauncherConfig, type Env } from '../shell/launcher/config.js';
 import { LauncherController } from '../shell/launcher/index.js';
 import { CHANNEL_NAME, parseChannel, verifyDocument } from '../store-format/format.js';
@@ -172,6 +173,7 @@ async function runWithChromium(env: Env, headless: boolean, server: StoreServer)
     headless,
     env,
     argv,
+    importLocalStorage,
     log: (line) => (program === undefined ? console.log(`[main] ${line}`) : program.ctx.log(line)),
     exit: (code) => settle(code),
   });

@@ -12,6 +12,7 @@ import { showNativeAlert } from '../host/chromium/alert.js';
 import { createChromiumShell, locateChromium } from '../host/chromium/index.js';
 import { companionAttach } from './companionAttach.js';
 import { LauncherController } from '../launcher/index.js';
+import { importLocalStorage } from '../migration/index.js';
 import { HEADLESS_LIMIT_MS, watchHeadlessRun } from './headlessRun.js';
 import { fileLog, LOG_NAME } from '../launcher/journal.js';
 import { startLauncher } from './startLauncher.js';
@@ -78,6 +79,7 @@ async function main(flags: Flags): Promise<number | undefined> {
     version: pkg?.version ?? '0.0.0',
     ...(flags.headless || process.env['VLK_CHROMIUM_HEADLESS'] === '1' ? { headless: true } : {}),
     env,
+    importLocalStorage,
     log: (line) => (program === undefined ? console.log(`[main] ${line}`) : program.ctx.log(line)),
     ...(flags.headless ? { exit: (code: number) => settle(code) } : {}),
     // A run that ends for want of a browser leaves its reason where a player or a studio looks later: the journal.

@@ -9,7 +9,7 @@ import { defaultContentRoot } from '../launcher/config.js';
 import { lockHeld, migrationPending, moveAtOnce, windowsMigrationPlan, type MigrationPlan } from '../migration/index.js';
 import { migrateWithoutLauncher, retryOrQuitBox, waitForOldApp, type OldAppAnswer } from '../migration/stage.js';
 import { QUIT_FLUSH_MS } from '../telemetry/telemetry.js';
-import { menuTemplate } from '../common/platform.js';
+import { menuTemplate } from '../game/windowRules.js';
 import type { MessageBoxOptions, SchemePrivileges, Shell } from '../host/port.js';
 import { registerHostServices } from '../game/hostServices.js';
 import { createSchemeHandler } from '../game/scheme.js';
@@ -17,12 +17,6 @@ import { initialState, SCHEME, type CompanionAttach, type Env, type ShellContext
 import { applyFullscreenSetting, installPermissionRules, openGame } from '../game/windows.js';
 
 export const LINUX_DATA_DIR = 'velkor';
-/**
- * The id the setup writes into the shortcuts. The program's windows are the
- * browser's and carry the browser's own id (no switch of Chrome or Edge sets
- * another), so the program itself sets none.
- */
-export const WIN_APP_ID = 'ru.velkor.launcher';
 export const APP_NAME = 'Велкор';
 const SANDBOX_APP_NAME = 'Velkor';
 

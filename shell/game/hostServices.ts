@@ -6,7 +6,7 @@
 import { copyFile, mkdir, open, rename, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SCREENSHOT_DIR } from '../migration/index.js';
-import { renameWithRetry } from '../common/platform.js';
+import { renameWithRetry } from '../common/rename.js';
 import type { MessageChannel, SyncRequests } from '../host/port.js';
 
 /** The only player files a page may read or write. */

@@ -4,7 +4,7 @@
  * keys, the game's fullscreen setting and the display kept awake while the
  * game is in front.
  */
-import { fitContentSize, isFullscreenToggle, type Size } from '../common/platform.js';
+import { fitContentSize, isFullscreenToggle, type Size } from './windowRules.js';
 import { parseResolution } from '../launcher/prefs.js';
 import type { AppWindow, WindowOptions } from '../host/port.js';
 import { HOST_PAGE_SCRIPT } from './hostPage.js';

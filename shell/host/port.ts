@@ -3,9 +3,6 @@
  * shows its windows. Only code under shell/host/ knows a concrete shell.
  */
 import type { Readable } from 'node:stream';
-import type { KeyChord, MenuTemplate } from '../common/platform.js';
-
-export type { KeyChord };
 
 /** The page that sent a message: which window, and the address it shows. */
 export interface MessageSender {
@@ -302,4 +299,32 @@ export interface Shell {
   readonly windows: Windows;
   readonly desktop: Desktop;
   readonly displaySleep: DisplaySleepBlocker;
+}
+
+/**
+ * The shell's own menu items, by what they do; a runtime maps each to its
+ * shell's built-in item so labels, shortcuts and behaviour stay native.
+ */
+export type StandardItem = 'togglefullscreen' | 'reload' | 'toggledevtools' | 'minimize' | 'zoom' | 'front';
+
+export type MenuItem = { readonly kind: 'separator' } | { readonly kind: 'standard'; readonly item: StandardItem };
+
+/**
+ * One menu of the menu bar: either one of the shell's whole standard menus
+ * (the macOS application menu, the Edit menu with the text-editing commands)
+ * or a labelled menu of the given items.
+ */
+export type Menu =
+  { readonly kind: 'standard'; readonly menu: 'app' | 'edit' } | { readonly kind: 'submenu'; readonly label: string; readonly items: readonly MenuItem[] };
+
+export type MenuTemplate = readonly Menu[];
+
+/** A key event as the window sees it before the page does. */
+export interface KeyChord {
+  readonly type: 'keyDown' | 'keyUp';
+  readonly key: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
 }

@@ -1,7 +1,7 @@
 import { mkdir, rename as fsRename } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleepMs } from 'node:timers/promises';
-import { renameWithRetry, type Pause, type RenameFile } from '../common/platform.js';
+import { renameWithRetry, type Pause, type RenameFile } from '../common/rename.js';
 import { messageOf, osCode } from './errors.js';
 import { exists } from './files.js';
 import { freshJournal, readJournal, writeJournal, type MigrationJournal } from './journal.js';

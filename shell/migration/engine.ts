@@ -9,7 +9,7 @@
 import { chmod, copyFile as fsCopyFile, lstat, mkdir, open, readdir, readlink, rename as fsRename, rm, rmdir, stat, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleepMs } from 'node:timers/promises';
-import { renameWithRetry, type Pause, type RenameFile } from '../common/platform.js';
+import { renameWithRetry, type Pause, type RenameFile } from '../common/rename.js';
 import { isHeld, messageOf, MigrationError, osCode } from './errors.js';
 import {
   exists,

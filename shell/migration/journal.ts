@@ -5,7 +5,7 @@
  */
 import { copyFile, mkdir, open, readFile, realpath, rename as fsRename } from 'node:fs/promises';
 import path from 'node:path';
-import { renameWithRetry, type Pause, type RenameFile } from '../common/platform.js';
+import { renameWithRetry, type Pause, type RenameFile } from '../common/rename.js';
 import { osCode } from './errors.js';
 import { OLD_WIN_NAME, type MigrationPlan } from './plan.js';
 

@@ -15,7 +15,7 @@
  */
 import { mkdir, rename as fsRename, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { renameWithRetry } from '../common/platform.js';
+import { renameWithRetry } from '../common/rename.js';
 import { exists, removeAll } from './files.js';
 import { syncDir } from '../update/content/ownFiles.js';
 import { osCode } from './errors.js';

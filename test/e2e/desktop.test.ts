@@ -12,7 +12,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { fitContentSize } from '../../shell/common/platform.js';
+import { fitContentSize } from '../../shell/game/windowRules.js';
 import { LAUNCHER_WINDOW_SIZE, MIN_SIZE, WINDOW_SIZE, WINDOW_TITLE } from '../../shell/game/windows.js';
 import { chromiumMissing } from '../support/browser.js';
 import {

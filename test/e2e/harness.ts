@@ -12,6 +12,7 @@ import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createChromiumShell } from '../../shell/host/chromium/index.js';
+import { importLocalStorage } from '../../shell/migration/index.js';
 import type { ChromiumWindow } from '../../shell/host/chromium/window.js';
 import type { MessageHub } from '../../shell/host/messageHub.js';
 import type { AppWindow, Shell } from '../../shell/host/port.js';
@@ -163,6 +164,7 @@ export async function startRun(t: TestContext, options: RunOptions): Promise<Lau
     headless: options.headless ?? true,
     env,
     argv,
+    importLocalStorage,
     log: (line) => lines.push(`[runtime] ${line}`),
     exit: () => onExit(),
   });

@@ -25,7 +25,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from '../../shell/host/port.js';
-import type { MenuTemplate } from '../../shell/common/platform.js';
+import type { MenuTemplate } from '../../shell/host/port.js';
 import { initialState, type ShellContext, type StartupFacts } from '../../shell/app/shellState.js';
 
 let nextId = 1;

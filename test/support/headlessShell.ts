@@ -12,7 +12,7 @@ export interface HeadlessShell {
   readonly exited: Promise<number>;
 }
 
-export function headlessShell(options: Pick<ChromiumShellOptions, 'argv' | 'env' | 'log' | 'alert'>): HeadlessShell {
+export function headlessShell(options: Pick<ChromiumShellOptions, 'argv' | 'env' | 'log' | 'alert' | 'importLocalStorage'>): HeadlessShell {
   let ended: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => {
     ended = resolve;

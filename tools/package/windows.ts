@@ -12,10 +12,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { INSTALLER_UPDATE_SWITCH } from '../../shell/launcher/selfUpdate.js';
 import { SCREENSHOT_DIR } from '../../shell/migration/plan.js';
-import { WIN_APP_ID } from '../../shell/app/startup.js';
 import { icoFromPng } from './pe.js';
 import { run, StepError } from './run.js';
 
+/**
+ * The id the setup writes into the shortcuts. The program's windows are the
+ * browser's and carry the browser's own id (no switch of Chrome or Edge sets
+ * another), so the program itself sets none.
+ */
+export const WIN_APP_ID = 'ru.velkor.launcher';
 export const WIN_EXE = 'Velkor.exe';
 /** What the player sees: the shortcuts' names, the setup's title, Apps & features. */
 export const WIN_DISPLAY_NAME = 'Велкор';

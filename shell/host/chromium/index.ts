@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { MenuTemplate } from '../../common/platform.js';
+import type { MenuTemplate } from '../port.js';
 import { MessageHub } from '../messageHub.js';
 import type {
   Application,
@@ -39,7 +39,7 @@ import { showDialog } from './dialog.js';
 import { displaySleepBlocker } from './displaySleep.js';
 import { removeServiceWorkers, unlessBrowserGone, watchBrowser, watchPage, type EngineEnd } from './engineWatch.js';
 import { loadFile } from './fileLoader.js';
-import { carryLocalStorage } from './localStorageImport.js';
+import { carryLocalStorage, type LocalStorageImporter } from './localStorageImport.js';
 import { appDataFolder, picturesFolder, userDataSwitch } from './folders.js';
 import { nativeWindows, usesX11 } from './nativeWindow.js';
 import { RESERVED_SUFFIX } from './origins.js';
@@ -70,6 +70,8 @@ export interface ChromiumShellOptions {
   readonly exit?: (code: number) => void;
   /** Tells the player of a fault that ends the run before any window (no browser); the system's message box, or standard error on Linux, unless given. */
   readonly alert?: (title: string, message: string) => Promise<void>;
+  /** Carries the pages' local storage kept at the port's place into the browser's profile before it starts; nothing is carried unless given. */
+  readonly importLocalStorage?: LocalStorageImporter;
 }
 
 /** Where this machine's browser is, by the finder's rules for this system. */
@@ -343,7 +345,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     if (!headless && usesX11(platform, env)) args.push('--ozone-platform=x11', `--class=${WINDOW_CLASS}`);
     const profile = join(userDataFolder(), PROFILE_FOLDER);
     await prepareBrowserProfile(profile);
-    await carryLocalStorage(userDataFolder(), profile, log);
+    if (options.importLocalStorage !== undefined) await carryLocalStorage(userDataFolder(), profile, options.importLocalStorage, log);
     await removeServiceWorkers(profile);
     const browserEnv = browserEnvironment(platform, env, userDataFolder());
     let started: { readonly path: string; readonly started: BrowserContext };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Program } from '../../app/startup.js';
+import { importLocalStorage } from '../../migration/index.js';
 import { chromiumMissing } from '../../../test/support/browser.js';
 import { bytesAt } from '../../../test/support/migrationProfile.js';
 import { browserKeptStore, localStorageRecords } from '../../../test/support/migrationStorage.js';
@@ -53,6 +54,7 @@ async function playOnce(t: TestContext, dir: string, sandbox: string): Promise<R
   const { shell, exited } = headlessShell({
     argv,
     env: { ...process.env, XDG_CONFIG_HOME: path.join(dir, 'config') },
+    importLocalStorage,
     log: (line) => lines.push(line),
   });
   const program = await Program.load({

@@ -8,9 +8,19 @@
  * browser starts, while nothing has the profile open.
  */
 import path from 'node:path';
-import { importLocalStorage } from '../../migration/index.js';
 import { toEngineUrl } from './origins.js';
 import { oneLine } from './window.js';
+
+/**
+ * What writes one store into another, given by the program (the migration's
+ * store reader and writer), so the runtime depends on nothing above it.
+ * Answers how many keys were added, or undefined when there was no store.
+ */
+export type LocalStorageImporter = (move: {
+  readonly from: string;
+  readonly to: string;
+  readonly mapOrigin: (origin: string) => string | undefined;
+}) => Promise<number | undefined>;
 
 /** The port's place of the pages' local storage inside the user data folder. */
 const PORT_LOCAL_STORAGE = 'Local Storage';
@@ -26,7 +36,12 @@ export function engineOriginOf(origin: string): string | undefined {
  * Never fails: a store it cannot carry yet stays where it is, with a line,
  * and is tried again at the next start.
  */
-export async function carryLocalStorage(userData: string, profile: string, log: (line: string) => void): Promise<void> {
+export async function carryLocalStorage(
+  userData: string,
+  profile: string,
+  importLocalStorage: LocalStorageImporter,
+  log: (line: string) => void,
+): Promise<void> {
   const from = path.join(userData, PORT_LOCAL_STORAGE);
   try {
     const added = await importLocalStorage({ from, to: path.join(profile, 'Default', PORT_LOCAL_STORAGE), mapOrigin: engineOriginOf });

@@ -24,7 +24,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import type { PlatformPath } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import { renameWithRetry, type RenameFile } from '../../common/platform.js';
+import { renameWithRetry, type RenameFile } from '../../common/rename.js';
 import { HASH_CHUNK_BYTES, HASH_THREAD, type HashLook, type HashReply, type HashRequest } from './hashThread.js';
 import { FormatError, isVersion, SignatureError, type Manifest, type ManifestFile } from '../../../store-format/format.js';
 import { readSignedManifest } from './manifestThread.js';

@@ -5,7 +5,7 @@
  */
 import { startJobThread, type StartJobThread } from './jobThreads.js';
 import { link as fsLink, rename as fsRename } from 'node:fs/promises';
-import { renameWithRetry, type RenameFile } from '../../common/platform.js';
+import { renameWithRetry, type RenameFile } from '../../common/rename.js';
 import { ContentDir } from '../content/contentDir.js';
 import { launcherOs as launcherOsOf, type LauncherOs } from '../../../store-format/format.js';
 import { CertificateError, HttpStatusError, NetworkError, NotFoundError, isCancellation, type Provider } from '../transport/index.js';

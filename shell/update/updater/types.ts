@@ -1,5 +1,5 @@
 import type { StartJobThread } from './jobThreads.js';
-import type { RenameFile } from '../../common/platform.js';
+import type { RenameFile } from '../../common/rename.js';
 import type { AssetRef, Channel, LauncherEntry, LauncherOs, LegacyLauncher, Manifest, ManifestFile } from '../../../store-format/format.js';
 import type { FileProblem } from '../content/contentDir.js';
 import type { Provider } from '../transport/index.js';
