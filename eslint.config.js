@@ -3,6 +3,16 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/** A relative specifier whose first named folder is one of `rooms`, however many levels up it starts. */
+function above(rooms) {
+  return `^(\\.\\./)+(shell/)?(${rooms.join('|')})(/|\\.js$|$)`;
+}
+
+/** The import rule of one room, for its product files (tests reach across on purpose). */
+function boundary(files, patterns) {
+  return [{ files, ignores: ['**/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns }] } }];
+}
+
 const PAGE_SCRIPTS = ['launcher-ui/**/*.ts', 'demo/game/**/*.ts', 'demo/companion/**/*.ts'];
 
 export default tseslint.config(
@@ -56,6 +66,39 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  // The rooms' boundaries. A room may lean on the rooms below it, never on one above:
+  // the store format on nothing but Node, the shared helpers on nothing of the
+  // program, the runtime on the shared helpers alone, the updater on neither the
+  // launcher, the program's assembly, the runtime nor the game. Tests are left
+  // free to reach across; the tools and the benches do not lean on the tests.
+  ...boundary(
+    ['store-format/**/*.ts'],
+    [
+      {
+        regex: '^(?!node:|\\./)',
+        message: 'The store format is the contract of the launcher and the store tool: it imports only node: modules and its own files.',
+      },
+    ],
+  ),
+  ...boundary(['shell/common/**/*.ts'], [{ regex: '^(?!node:|\\./)', message: 'The shared helpers import only node: modules and each other.' }]),
+  ...boundary(
+    ['shell/host/**/*.ts'],
+    [
+      {
+        regex: above(['app', 'launcher', 'update', 'game', 'companion', 'migration', 'telemetry', 'store-format']),
+        message: 'The runtime imports nothing above it; what it needs of the program comes in through its options.',
+      },
+    ],
+  ),
+  ...boundary(
+    ['shell/update/**/*.ts'],
+    [
+      {
+        regex: above(['app', 'launcher', 'host', 'game', 'companion', 'telemetry']),
+        message: 'The updater never imports the launcher, the assembly, the runtime or the game.',
+      },
+    ],
+  ),
   {
     // Page scripts are compiled into one file each; their top-level names are used and set from the other files.
     files: PAGE_SCRIPTS,
