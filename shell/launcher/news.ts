@@ -3,10 +3,10 @@
  * the last verified channel, kept so that a start without a connection still
  * has something to show, and the folder the hero picture is downloaded into.
  */
-import { lstat, mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { NewsItem } from '../../store-format/format.js';
-import { ForeignFolderError, overwriteOwnFile, RootGuard, syncDir, writeFresh } from '../update/content/ownFiles.js';
+import { overwriteOwnFile, removeAllBut as removeEntriesBut, RootGuard, syncDir, writeFresh, type StuckEntry } from '../update/content/ownFiles.js';
 
 export const NEWS_FILE = 'news.json';
 export const HERO_DIR = 'hero';
@@ -83,23 +83,8 @@ export async function writeSavedNews(root: string, news: readonly NewsItem[], sa
 
 /**
  * Removes every entry of `dir`, a folder directly in the content root, but
- * `keep`; answers the entries that could not be removed, with why. Nothing is
- * listed through a link standing at `dir`, and nothing of another mount is
- * deleted: such an entry stays, with a `ForeignFolderError` as its reason.
+ * `keep`; answers the entries that could not be removed, with why.
  */
-export async function removeAllBut(dir: string, keep: string): Promise<Array<{ name: string; error: unknown }>> {
-  const stuck: Array<{ name: string; error: unknown }> = [];
-  const found = await lstat(dir);
-  if (!found.isDirectory()) return stuck;
-  const guard = new RootGuard(dirname(dir));
-  if (await guard.isForeign(dir, found)) return [{ name: '.', error: new ForeignFolderError(dir) }];
-  for (const name of await readdir(dir)) {
-    if (name === keep) continue;
-    try {
-      await guard.removeTree(join(dir, name));
-    } catch (error) {
-      stuck.push({ name, error });
-    }
-  }
-  return stuck;
+export function removeAllBut(dir: string, keep: string): Promise<StuckEntry[]> {
+  return removeEntriesBut(new RootGuard(dirname(dir)), dir, keep);
 }

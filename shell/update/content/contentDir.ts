@@ -28,7 +28,7 @@ import { renameWithRetry, type RenameFile } from '../../common/rename.js';
 import { HASH_CHUNK_BYTES, HASH_THREAD, type HashLook, type HashReply, type HashRequest } from './hashThread.js';
 import { FormatError, isVersion, SignatureError, type Manifest, type ManifestFile } from '../../../store-format/format.js';
 import { readSignedManifest } from './manifestThread.js';
-import { ForeignFolderError, readOwnFile, removeEntry, RootGuard, syncDir, writeFresh } from './ownFiles.js';
+import { ForeignFolderError, readOwnFile, removeAllBut, removeEntry, RootGuard, syncDir, writeFresh } from './ownFiles.js';
 import { sizesInTree } from './statThread.js';
 
 export const TREE = 'tree';
@@ -629,29 +629,10 @@ export class ContentDir {
     await rm(`${this.statePath}.tmp`, { force: true }).catch(() => undefined);
   }
 
-  /**
-   * Removes every entry of `dir` but `keep`. Never lists through a link (what
-   * it points to is not the launcher's to delete), and never deletes into
-   * another mount: a folder that is one, or holds one, stays whole.
-   */
+  /** Removes every entry of `dir` but `keep`, with a line for what another drive or mount holds. Best effort. */
   private async removeAllBut(dir: string, keep: string | undefined): Promise<void> {
-    const found = await lstat(dir).catch(() => undefined);
-    if (!found?.isDirectory()) return;
-    if (await this.guard.isForeign(dir, found).catch(() => true)) {
-      this.log(`${dir}: another drive or mount sits here inside the content folder; left alone`);
-      return;
-    }
-    let names: string[];
-    try {
-      names = await readdir(dir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (name === keep) continue;
-      await this.guard.removeTree(join(dir, name), { maxRetries: PRUNE_RETRIES, retryDelay: PRUNE_RETRY_STEP_MS }).catch((error: unknown) => {
-        if (error instanceof ForeignFolderError) this.log(`${error.folder}: another drive or mount sits here inside the content folder; left alone`);
-      });
+    for (const { error } of await removeAllBut(this.guard, dir, keep, { maxRetries: PRUNE_RETRIES, retryDelay: PRUNE_RETRY_STEP_MS })) {
+      if (error instanceof ForeignFolderError) this.log(`${error.folder}: another drive or mount sits here inside the content folder; left alone`);
     }
   }
 }

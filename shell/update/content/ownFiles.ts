@@ -326,3 +326,40 @@ export class RootGuard {
     await rm(path, { recursive: true, force: true, ...options });
   }
 }
+
+/** An entry `removeAllBut` could not remove, with why. */
+export interface StuckEntry {
+  readonly name: string;
+  readonly error: unknown;
+}
+
+/**
+ * Removes every entry of `dir`, a folder of the content root, but `keep`;
+ * answers the entries that could not be removed, with why. A missing or
+ * unreadable folder has nothing to remove. Nothing is listed through a link
+ * standing at `dir` (what it points to is not the launcher's to delete), and
+ * nothing of another mount is deleted: a `dir` that is one stays whole, as
+ * "." with a `ForeignFolderError`, and so does an entry that is or holds one.
+ */
+export async function removeAllBut(
+  guard: RootGuard,
+  dir: string,
+  keep: string | undefined,
+  retry: { maxRetries?: number; retryDelay?: number } = {},
+): Promise<StuckEntry[]> {
+  const found = await lstat(dir).catch(() => undefined);
+  if (!found?.isDirectory()) return [];
+  if (await guard.isForeign(dir, found).catch(() => true)) return [{ name: '.', error: new ForeignFolderError(dir) }];
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const stuck: StuckEntry[] = [];
+  for (const name of names) {
+    if (name === keep) continue;
+    await guard.removeTree(join(dir, name), retry).catch((error: unknown) => stuck.push({ name, error }));
+  }
+  return stuck;
+}
