@@ -6,7 +6,6 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, readlink, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,6 +17,7 @@ import { generateKeyPair } from '../../tools/store/keys.js';
 import { publishStore } from '../../tools/store/publish.js';
 import { startStoreServer } from '../../tools/store/serve.js';
 import { WORKER_SCRIPTS } from '../../tools/package/bundle.js';
+import { onPath, sha256File } from '../../tools/package/run.js';
 import { SEA_FUSE, SEA_RESOURCE } from '../../tools/package/sea.js';
 import { hasRuntime, NODE_VERSION, runtimeCache } from '../../tools/package/runtime.js';
 import { TARGETS } from '../../tools/package/options.js';
@@ -46,10 +46,6 @@ const X64_MACHINE = 0x8664;
 const GUI_SUBSYSTEM = 2;
 const RT_ICON = 3;
 const RT_RCDATA = 10;
-
-function onPath(tool: string): boolean {
-  return (process.env['PATH'] ?? '').split(path.delimiter).some((dir) => dir !== '' && existsSync(path.join(dir, tool)));
-}
 
 function skipReason(): string | undefined {
   for (const [tool, pkg] of [
@@ -90,12 +86,6 @@ function runProgram(t: TestContext, file: string, args: readonly string[], env: 
       resolve({ code, stdout: Buffer.concat(stdout).toString('utf8'), stderr: Buffer.concat(stderr).toString('utf8') });
     });
   });
-}
-
-async function sha256(file: string): Promise<string> {
-  return createHash('sha256')
-    .update(await readFile(file))
-    .digest('hex');
 }
 
 interface PeFacts {
@@ -209,7 +199,7 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
     assert.deepEqual(listed.map((m) => path.resolve(m[1])).sort(), [deb, tarball, setup].sort());
     for (const [, file, size, hash] of listed) {
       assert.equal((await stat(file)).size, Number(size));
-      assert.equal(await sha256(file), hash);
+      assert.equal(await sha256File(file), hash);
     }
   });
 
@@ -289,7 +279,7 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
     });
     assert.equal(ran.code, 0, ran.stderr);
     const answers = JSON.parse(ran.stdout) as { hash: { looks: unknown[] }; end: { type: string; id: number } };
-    assert.deepEqual(answers.hash.looks, [await sha256(sample)]);
+    assert.deepEqual(answers.hash.looks, [await sha256File(sample)]);
     assert.deepEqual([answers.end.type, answers.end.id], ['end', 7]);
   });
 

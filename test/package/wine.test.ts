@@ -7,7 +7,6 @@
  */
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +18,7 @@ import { generateKeyPair } from '../../tools/store/keys.js';
 import { publishStore } from '../../tools/store/publish.js';
 import { startStoreServer } from '../../tools/store/serve.js';
 import { hasRuntime, runtimeCache } from '../../tools/package/runtime.js';
+import { onPath, sha256File } from '../../tools/package/run.js';
 import { SETUP_EXIT, windowsSetup, WIN_EXE } from '../../tools/package/windows.js';
 import { chromium } from 'playwright-core';
 import { chromiumMissing } from '../support/browser.js';
@@ -35,10 +35,6 @@ const UNINSTALL_SECTION = '[Software\\\\Microsoft\\\\Windows\\\\CurrentVersion\\
 const USER = path.join('drive_c', 'users', 'root');
 const INSTALLED = path.join(USER, 'AppData', 'Local', 'Programs', 'Velkor');
 const INSTALLED_WIN = 'C:\\users\\root\\AppData\\Local\\Programs\\Velkor';
-
-function onPath(tool: string): boolean {
-  return (process.env['PATH'] ?? '').split(path.delimiter).some((dir) => dir !== '' && existsSync(path.join(dir, tool)));
-}
 
 function buildSkip(): string | undefined {
   for (const [tool, pkg] of [
@@ -96,12 +92,6 @@ async function runToFiles(t: TestContext, dir: string, file: string, args: reado
     await out.close();
     await err.close();
   }
-}
-
-async function sha256(file: string): Promise<string> {
-  return createHash('sha256')
-    .update(await readFile(file))
-    .digest('hex');
 }
 
 /** A value of the uninstall entry in the prefix's user.reg, with Wine's \x escapes read. */
@@ -388,19 +378,19 @@ test(
       }
       assert.equal(await installedVersion(), newer);
       assert.equal(await uninstallValue(prefix, 'DisplayVersion'), newer);
-      const exeBefore = await sha256(path.join(installed, WIN_EXE));
+      const exeBefore = await sha256File(path.join(installed, WIN_EXE));
 
       const downgrade = await runWine([setups.get(VERSION)!, '/S']);
       assert.equal(downgrade.code, SETUP_EXIT.newerInstalled, downgrade.stderr);
       assert.equal(await installedVersion(), newer);
       assert.equal(await uninstallValue(prefix, 'DisplayVersion'), newer);
-      assert.equal(await sha256(path.join(installed, WIN_EXE)), exeBefore);
+      assert.equal(await sha256File(path.join(installed, WIN_EXE)), exeBefore);
     });
 
     await t.test('started by a double click over an install, the setup shows itself: here the refusal of an older version', selfUpdating, async (t) => {
       const display = await startDisplay(t);
       if (typeof display === 'string') assert.fail(display);
-      const exeBefore = await sha256(path.join(installed, WIN_EXE));
+      const exeBefore = await sha256File(path.join(installed, WIN_EXE));
       // The X server's socket folder, for Wine's display driver.
       const shown = runToFiles(t, dir, 'bash', inRoot(['wine', setups.get(VERSION)!], { DISPLAY: display.name }, ['/tmp/.X11-unix']));
       const box = await until(
@@ -414,7 +404,7 @@ test(
       const ran = await shown;
       assert.equal(ran.code, SETUP_EXIT.newerInstalled, ran.stderr);
       assert.equal(await installedVersion(), newer);
-      assert.equal(await sha256(path.join(installed, WIN_EXE)), exeBefore);
+      assert.equal(await sha256File(path.join(installed, WIN_EXE)), exeBefore);
     });
 
     await t.test('a setup while Velkor.exe is held open fails and replaces nothing; once let go it updates', windows, async () => {
@@ -432,12 +422,12 @@ test(
       assert.notEqual(await readFile(path.join(holderDir, 'held'), 'utf8'), '-1', 'the holder has the file open');
       const before = new Map<string, string>();
       for (const name of [WIN_EXE, 'package.json', path.join('lib', 'shell', 'update', 'content', 'hashThread.js')])
-        before.set(name, await sha256(path.join(installed, name)));
+        before.set(name, await sha256File(path.join(installed, name)));
 
       // Not waiting for every Wine program here: the holder is one of them.
       const held = await runToFiles(t, dir, 'bash', inRoot(['wine', setups.get(newest)!, '/S']));
       assert.equal(held.code, SETUP_EXIT.stillRunning, held.stderr);
-      for (const [name, hash] of before) assert.equal(await sha256(path.join(installed, name)), hash, `${name} is untouched`);
+      for (const [name, hash] of before) assert.equal(await sha256File(path.join(installed, name)), hash, `${name} is untouched`);
       assert.equal(await uninstallValue(prefix, 'DisplayVersion'), newer);
 
       await writeFile(path.join(holderDir, 'release'), '');

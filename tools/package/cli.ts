@@ -3,8 +3,7 @@
  * this tree into out/ — for Linux a .deb and a tarball, for Windows an NSIS
  * setup — each listed at the end with its size and SHA-256.
  */
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,7 @@ import { bundleProgram } from './bundle.js';
 import { debPackage, linuxTarball } from './linux.js';
 import { FETCH_RUNTIMES, PACKAGE_USAGE, PackageOptionError, parsePackageOptions, TARGETS, type PackageOptions, type Target } from './options.js';
 import { NODE_VERSION, nodeRuntime, runtimeCache } from './runtime.js';
+import { onPath, sha256File } from './run.js';
 import { injectBlob, seaBlob } from './sea.js';
 import { prepareSigning, signFile, WIN_EXE, windowsSetup } from './windows.js';
 
@@ -33,16 +33,6 @@ const TOOLS: Readonly<Record<Target, readonly (readonly [string, string])[]>> = 
 
 function say(line: string): void {
   console.log(`[package] ${line}`);
-}
-
-function onPath(tool: string): boolean {
-  return (process.env['PATH'] ?? '').split(path.delimiter).some((dir) => dir !== '' && existsSync(path.join(dir, tool)));
-}
-
-async function sha256File(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 /** A path as the studio would type it: relative to where it stands when inside, else whole. */

@@ -1,5 +1,8 @@
-/** Child processes of the packaging steps: their output kept for the error that names them. */
+/** Child processes of the packaging steps (their output kept for the error that names them), and the machine's tools they need. */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import path from 'node:path';
 
 export class StepError extends Error {
   readonly code = 'step-failed';
@@ -31,4 +34,16 @@ export function run(file: string, args: readonly string[], options: RunOptions =
       else reject(new StepError(`${file} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`, output));
     });
   });
+}
+
+/** Whether a program of this name stands in a folder of PATH. */
+export function onPath(tool: string): boolean {
+  return (process.env['PATH'] ?? '').split(path.delimiter).some((dir) => dir !== '' && existsSync(path.join(dir, tool)));
+}
+
+/** SHA-256 of a file's bytes, read as a stream, as 64 lower-case hexadecimal digits. */
+export async function sha256File(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
