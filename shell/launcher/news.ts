@@ -5,7 +5,7 @@
  */
 import { lstat, mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { NewsItem } from '../../store-format/format.js';
+import type { NewsItem } from '../../store-format/channel.js';
 import { ForeignFolderError, overwriteOwnFile, RootGuard, syncDir, writeFresh } from '../update/content/ownFiles.js';
 
 export const NEWS_FILE = 'news.json';
