@@ -18,7 +18,8 @@ import { createChromiumShell, locateChromium } from '../shell/host/chromium/inde
 import { importLocalStorage } from '../shell/migration/index.js';
 import { resolveLauncherConfig, type Env } from '../shell/launcher/config.js';
 import { LauncherController } from '../shell/launcher/index.js';
-import { CHANNEL_NAME, parseChannel, verifyDocument } from '../store-format/format.js';
+import { CHANNEL_NAME, parseChannel } from '../store-format/channel.js';
+import { verifyDocument } from '../store-format/envelope.js';
 import { HEADLESS_LIMIT_MS, watchHeadlessRun, whyCannotPlay } from '../shell/app/headlessRun.js';
 import { APP_NAME, Program, readPackageDescription } from '../shell/app/startup.js';
 import { startLauncher } from '../shell/app/startLauncher.js';

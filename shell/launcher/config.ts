@@ -5,7 +5,7 @@
  * so resolving never fails.
  */
 import path from 'node:path';
-import { isVersion } from '../../store-format/format.js';
+import { isVersion } from '../../store-format/versions.js';
 import { type UrlPolicy, urlAllowed } from '../update/transport/policy.js';
 
 /** Where the update store lives: a plain web folder, or a public cloud-disk folder. */

@@ -20,7 +20,7 @@
  */
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { launcherOs, type NewsItem } from '../../store-format/format.js';
+import { launcherOs, type NewsItem } from '../../store-format/channel.js';
 import { downloadInstaller } from './selfUpdate.js';
 import { errorFrom, type ErrorInfo } from './messages.js';
 import { createSourcesProvider, type Provider } from '../update/transport/index.js';

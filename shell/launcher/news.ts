@@ -5,7 +5,7 @@
  */
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { NewsItem } from '../../store-format/format.js';
+import type { NewsItem } from '../../store-format/channel.js';
 import { overwriteOwnFile, removeAllBut as removeEntriesBut, RootGuard, syncDir, writeFresh, type StuckEntry } from '../update/content/ownFiles.js';
 
 export const NEWS_FILE = 'news.json';

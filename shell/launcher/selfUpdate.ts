@@ -8,7 +8,7 @@
 import { spawn as spawnChild } from 'node:child_process';
 import { join } from 'node:path';
 import { removeAllBut } from './news.js';
-import type { LauncherEntry, LegacyLauncher } from '../../store-format/format.js';
+import type { LauncherEntry, LegacyLauncher } from '../../store-format/channel.js';
 import { UpdateError, type AssetProgress, type Updater } from '../update/updater/index.js';
 
 export const LAUNCHER_UPDATE_DIR = 'launcher-update';

@@ -3,7 +3,7 @@
  * controller is made with, and the fixed limits of its flow.
  */
 import type { LauncherConfig } from './config.js';
-import type { NewsItem } from '../../store-format/format.js';
+import type { NewsItem } from '../../store-format/channel.js';
 import type { ErrorInfo } from './messages.js';
 import type { Provider } from '../update/transport/index.js';
 import type { UpdatePhase, UpdateProgress, UpdaterOptions } from '../update/updater/index.js';

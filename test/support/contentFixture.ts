@@ -5,7 +5,8 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { canonicalJson, keyId } from '../../store-format/format.js';
+import { canonicalJson } from '../../store-format/canonical.js';
+import { keyId } from '../../store-format/envelope.js';
 
 export interface TestKey {
   /** The public key as the configuration gives it: base64 of the 32 raw bytes. */

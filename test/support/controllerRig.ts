@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import type { NewsItem } from '../../store-format/format.js';
+import type { NewsItem } from '../../store-format/channel.js';
 import { HttpProvider } from '../../shell/update/transport/index.js';
 import { LauncherController, type Clock, type InstallReport, type LauncherDeps, type LauncherState, type TimerHandle } from '../../shell/launcher/index.js';
 import { AbortedError, Updater, type Sleep } from '../../shell/update/updater/index.js';

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isVersion } from '../../store-format/format.js';
+import { isVersion } from '../../store-format/versions.js';
 import { assembleAppFolder, productName } from './appFolder.js';
 import { bundleProgram } from './bundle.js';
 import { debPackage, linuxTarball } from './linux.js';

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseSource, parseTelemetryEndpoint } from '../../shell/launcher/config.js';
-import { publicKeyObject } from '../../store-format/format.js';
+import { publicKeyObject } from '../../store-format/envelope.js';
 import { isReservedHost, mailAddress, siteAddress, type SiteLinks } from '../../shell/launcher/site.js';
 
 export type Target = 'linux-x64' | 'win-x64';

@@ -10,7 +10,7 @@
  * they could have reused, never their correctness.
  */
 import { createHash, type Hash } from 'node:crypto';
-import type { FileChunk } from '../../store-format/format.js';
+import type { FileChunk } from '../../store-format/manifest.js';
 
 /** Files stored plain from this size on get a chunk list; below it a file is fetched whole anyway. */
 export const CHUNKED_MIN_BYTES = 4 * 1024 * 1024;

@@ -5,7 +5,8 @@ import { mkdir, open, readFile, readdir, rm, stat, symlink, utimes, writeFile } 
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { CHANNEL_NAME, parseChannel, sha256Hex, verifyDocument } from '../../store-format/format.js';
+import { CHANNEL_NAME, parseChannel } from '../../store-format/channel.js';
+import { sha256Hex, verifyDocument } from '../../store-format/envelope.js';
 import { writeFiles } from '../../test/support/files.js';
 import { runStoreCli as cli, type CliRun } from '../../test/support/storeCli.js';
 import { tempDir } from '../../test/support/tmp.js';

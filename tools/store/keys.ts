@@ -1,6 +1,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { link, readFile, rm } from 'node:fs/promises';
-import { ENVELOPE_FORMAT, canonicalJson, envelopeText, keyId, type SignedEnvelope } from '../../store-format/format.js';
+import { canonicalJson } from '../../store-format/canonical.js';
+import { ENVELOPE_FORMAT, envelopeText, keyId, type SignedEnvelope } from '../../store-format/envelope.js';
 import { StoreError, osCode } from './errors.js';
 import { writeTemporary } from './files.js';
 

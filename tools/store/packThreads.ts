@@ -10,7 +10,7 @@ import { closeSync, fsyncSync, openSync, readFileSync, readSync, writeSync } fro
 import { availableParallelism } from 'node:os';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { deflateRawSync } from 'node:zlib';
-import type { FileChunk } from '../../store-format/format.js';
+import type { FileChunk } from '../../store-format/manifest.js';
 import { Chunker, chunkSizesFor } from './chunker.js';
 
 const PACK_WORKER = 'vlk-store-pack';

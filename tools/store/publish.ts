@@ -3,33 +3,31 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import {
   CHANNEL_NAME,
   CHANNEL_TYPE,
-  FormatError,
   LAUNCHER_OSES,
-  MANIFEST_TYPE,
-  PRODUCT,
-  SignatureError,
-  badRelPath,
-  pathKey,
   launcherKindOf,
-  packIdOf,
-  packName,
   parseAssetRef,
   parseChannel,
-  parseManifest,
-  sha256Hex,
-  verifyDocument,
   type AssetRef,
   type Channel,
-  type FileChunk,
   type LauncherEntry,
   type LauncherMap,
   type LauncherOs,
   type LegacyLauncher,
+  type NewsItem,
+} from '../../store-format/channel.js';
+import { SignatureError, sha256Hex, verifyDocument } from '../../store-format/envelope.js';
+import {
+  MANIFEST_TYPE,
+  packIdOf,
+  packName,
+  parseManifest,
+  type FileChunk,
   type Manifest,
   type ManifestFile,
-  type NewsItem,
   type PackEntry,
-} from '../../store-format/format.js';
+} from '../../store-format/manifest.js';
+import { badRelPath, pathKey } from '../../store-format/paths.js';
+import { FormatError, PRODUCT } from '../../store-format/payload.js';
 import { StoreError, osCode } from './errors.js';
 import { TEMPORARY_PREFIX, syncFolder, temporaryName, writeTemporary } from './files.js';
 import { readSigningKey, signDocument, signedDocumentText, type SigningKey } from './keys.js';

@@ -6,7 +6,9 @@ import { chmod, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/pr
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { inflateRawSync } from 'node:zlib';
-import { CHANNEL_NAME, packName, parseChannel, parseManifest, sha256Hex, verifyDocument, type Channel, type Manifest } from '../../store-format/format.js';
+import { CHANNEL_NAME, parseChannel, type Channel } from '../../store-format/channel.js';
+import { sha256Hex, verifyDocument } from '../../store-format/envelope.js';
+import { packName, parseManifest, type Manifest } from '../../store-format/manifest.js';
 import { HttpProvider, fetchSmall, readBody } from '../../shell/update/transport/index.js';
 import { writeFiles } from '../../test/support/files.js';
 import { runStoreCli as cli } from '../../test/support/storeCli.js';

@@ -2,20 +2,10 @@ import { createHash } from 'node:crypto';
 import { open, readFile, readdir, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
-import {
-  CHANNEL_NAME,
-  FormatError,
-  SignatureError,
-  packName,
-  parseChannel,
-  parseManifest,
-  sha256Hex,
-  verifyDocument,
-  type AssetRef,
-  type Channel,
-  type ManifestFile,
-  type PackEntry,
-} from '../../store-format/format.js';
+import { CHANNEL_NAME, parseChannel, type AssetRef, type Channel } from '../../store-format/channel.js';
+import { SignatureError, sha256Hex, verifyDocument } from '../../store-format/envelope.js';
+import { packName, parseManifest, type ManifestFile, type PackEntry } from '../../store-format/manifest.js';
+import { FormatError } from '../../store-format/payload.js';
 import { osCode } from './errors.js';
 import { TEMPORARY_PREFIX } from './files.js';
 import { LOCK_NAME } from './lock.js';

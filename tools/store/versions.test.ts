@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { isVersion } from '../../store-format/format.js';
+import { isVersion } from '../../store-format/versions.js';
 import { unpublishableVersion, versionStep } from './versions.js';
 
 test('the tool publishes only versions written without leading zeros, which the launcher still reads', () => {

@@ -1,4 +1,4 @@
-import { SEMVER, compareVersions, isVersion } from '../../store-format/format.js';
+import { SEMVER, compareVersions, isVersion } from '../../store-format/versions.js';
 
 /**
  * Why the tool will not publish `text` as a version, or none. Stricter than

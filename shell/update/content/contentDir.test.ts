@@ -6,7 +6,7 @@ import { installVersion, manifestText, testKey, writeVersion } from '../../../te
 import { tempDir } from '../../../test/support/tmp.js';
 import { createHash } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
-import type { Manifest } from '../../../store-format/format.js';
+import type { Manifest } from '../../../store-format/manifest.js';
 import { ContentDir, EMPTY_STATE, HashPool, HashThreadLost, resolveInRoot, startHashThread, writeFileAtomic } from './contentDir.js';
 
 type PlatformPathName = 'posix' | 'win32';

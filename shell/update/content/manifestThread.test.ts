@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { manifestText, signDocument, testKey } from '../../../test/support/contentFixture.js';
-import { canonicalJson, envelopeText, FormatError, keyId, parseManifest, SignatureError, verifyDocument } from '../../../store-format/format.js';
+import { canonicalJson } from '../../../store-format/canonical.js';
+import { envelopeText, keyId, SignatureError, verifyDocument } from '../../../store-format/envelope.js';
+import { parseManifest } from '../../../store-format/manifest.js';
+import { FormatError } from '../../../store-format/payload.js';
 import { sign } from 'node:crypto';
 import { readSignedManifest } from './manifestThread.js';
 

@@ -10,17 +10,9 @@
  * signature has verified and every check has passed.
  */
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import {
-  checkManifest,
-  checkPathClashes,
-  FormatError,
-  parseManifest,
-  SignatureError,
-  verifyDocument,
-  type FileChunk,
-  type Manifest,
-  type ManifestFile,
-} from '../../../store-format/format.js';
+import { SignatureError, verifyDocument } from '../../../store-format/envelope.js';
+import { checkManifest, checkPathClashes, parseManifest, type FileChunk, type Manifest, type ManifestFile } from '../../../store-format/manifest.js';
+import { FormatError } from '../../../store-format/payload.js';
 
 /** Smaller documents are read here: threads would cost more than they spare. */
 export const MANIFEST_THREAD_BYTES = 1 << 20;

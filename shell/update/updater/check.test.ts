@@ -7,7 +7,7 @@ import { drip, reply, startServer, streamChunked, type Route } from '../../../te
 import { generateKeyPair, startStoreServer } from '../../../test/support/storeServer.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { storeProvider, testStore, testUpdater, type TestStore } from '../../../test/support/updaterStore.js';
-import { keyId, sha256Hex } from '../../../store-format/format.js';
+import { keyId, sha256Hex } from '../../../store-format/envelope.js';
 import { HttpProvider, createSourcesProvider, isCancellation, type OpenOptions, type Provider } from '../transport/index.js';
 import { ChannelError, MissingOnServerError, NetworkFailure, NotConfiguredError, TlsFailure, Updater } from './index.js';
 

@@ -3,16 +3,9 @@
  * connection that hangs) and the manifest it names, each accepted from any
  * copy of the store that passes every check.
  */
-import {
-  CHANNEL_NAME,
-  MAX_CHANNEL_BYTES,
-  compareVersions,
-  launcherFor,
-  parseChannel,
-  sha256Hex,
-  verifyDocument,
-  type Channel,
-} from '../../../store-format/format.js';
+import { CHANNEL_NAME, MAX_CHANNEL_BYTES, launcherFor, parseChannel, type Channel } from '../../../store-format/channel.js';
+import { sha256Hex, verifyDocument } from '../../../store-format/envelope.js';
+import { compareVersions } from '../../../store-format/versions.js';
 import { readSignedManifest } from '../content/manifestThread.js';
 import { TooLargeError, fetchSmall, isCancellation, type SourceView } from '../transport/index.js';
 import { AbortedError, ChannelError, NetworkFailure } from './errors.js';

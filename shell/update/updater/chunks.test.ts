@@ -4,7 +4,9 @@ import { open, readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileOn } from '../content/contentDir.js';
-import { CHANNEL_NAME, packName, sha256Hex } from '../../../store-format/format.js';
+import { CHANNEL_NAME } from '../../../store-format/channel.js';
+import { sha256Hex } from '../../../store-format/envelope.js';
+import { packName } from '../../../store-format/manifest.js';
 import { testStore, testUpdater, type GameFiles, type TestStore } from '../../../test/support/updaterStore.js';
 import { tempDir } from '../../../test/support/tmp.js';
 

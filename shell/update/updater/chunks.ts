@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FileChunk, ManifestFile } from '../../../store-format/format.js';
+import type { FileChunk, ManifestFile } from '../../../store-format/manifest.js';
 import { PART } from './files.js';
 import { cancellationOf } from './frame.js';
 import type { DownloadTask } from './types.js';

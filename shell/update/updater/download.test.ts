@@ -11,7 +11,7 @@ import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../test/support/until.js';
 import { noise, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { fileOn } from '../content/contentDir.js';
-import { packName, type ManifestFile } from '../../../store-format/format.js';
+import { packName, type ManifestFile } from '../../../store-format/manifest.js';
 import { HttpProvider } from '../transport/index.js';
 import { CancelledError, IntegrityError, MissingOnServerError, NetworkFailure, Updater, type DownloadTask, type UpdateProgress } from './index.js';
 

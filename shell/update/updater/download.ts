@@ -11,7 +11,7 @@ import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { createInflateRaw, inflateRaw } from 'node:zlib';
 import { mapInOrder } from '../content/contentDir.js';
-import { packName } from '../../../store-format/format.js';
+import { packName } from '../../../store-format/manifest.js';
 import { CertificateError, HttpProvider, NetworkError, asNetworkError, isCancellation, type RemoteStream } from '../transport/index.js';
 import { trustContext, trustedRoots } from '../transport/trust.js';
 import { UpdaterCheck } from './check.js';

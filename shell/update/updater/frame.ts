@@ -7,7 +7,7 @@ import { startJobThread, type StartJobThread } from './jobThreads.js';
 import { link as fsLink, rename as fsRename } from 'node:fs/promises';
 import { renameWithRetry, type RenameFile } from '../../common/rename.js';
 import { ContentDir } from '../content/contentDir.js';
-import { launcherOs as launcherOsOf, type LauncherOs } from '../../../store-format/format.js';
+import { launcherOs as launcherOsOf, type LauncherOs } from '../../../store-format/channel.js';
 import { CertificateError, HttpStatusError, NetworkError, NotFoundError, isCancellation, type Provider } from '../transport/index.js';
 import { AbortedError, CancelledError, MissingOnServerError, NetworkFailure, NotConfiguredError, RETRY_CODES, TlsFailure } from './errors.js';
 import { defaultFreeSpace } from './files.js';

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { tempDir } from '../../../test/support/tmp.js';
 import { noise, storeProvider, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { fileOn } from '../content/contentDir.js';
-import { sha256Hex } from '../../../store-format/format.js';
+import { sha256Hex } from '../../../store-format/envelope.js';
 import type { Provider } from '../transport/index.js';
 
 const GAME: GameFiles = {

@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
 import { noise, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { fileOn } from '../content/contentDir.js';
-import { packName, sha256Hex, type Manifest } from '../../../store-format/format.js';
+import { sha256Hex } from '../../../store-format/envelope.js';
+import { packName, type Manifest } from '../../../store-format/manifest.js';
 import { InsufficientSpaceError, LauncherTooOldError, NetworkFailure, SPACE_MARGIN, UpdateError, type UpdateProgress } from './index.js';
 
 const GAME_A: GameFiles = {

@@ -1,6 +1,7 @@
 import type { StartJobThread } from './jobThreads.js';
 import type { RenameFile } from '../../common/rename.js';
-import type { AssetRef, Channel, LauncherEntry, LauncherOs, LegacyLauncher, Manifest, ManifestFile } from '../../../store-format/format.js';
+import type { AssetRef, Channel, LauncherEntry, LauncherOs, LegacyLauncher } from '../../../store-format/channel.js';
+import type { Manifest, ManifestFile } from '../../../store-format/manifest.js';
 import type { FileProblem } from '../content/contentDir.js';
 import type { Provider } from '../transport/index.js';
 

@@ -10,7 +10,7 @@ import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
 import { noise, testStore, testUpdater, type GameFiles, type TestStore } from '../../../test/support/updaterStore.js';
 import { fileOn } from '../content/contentDir.js';
-import { sha256Hex } from '../../../store-format/format.js';
+import { sha256Hex } from '../../../store-format/envelope.js';
 
 const GAME: GameFiles = {
   'index.html': '<!doctype html><title>Велкор</title>',
