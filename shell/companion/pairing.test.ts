@@ -5,7 +5,6 @@ import {
   IP_BLOCK_MS,
   MAX_LOCKED_CODE_READS,
   OFFER_TTL_MS,
-  OPEN_LAPSE_MS,
   Pairing,
   REAL_DEPS,
   SESSION_IDLE_MS,
@@ -111,14 +110,22 @@ test('a closed pairing has no offer and answers "closed"; opening keeps the offe
   assert.equal(pairing.isOpen, false);
 });
 
-test('an opening that is not re-asserted lapses after 90 s', () => {
+test('an opening that is not re-asserted lapses after 90 s, counted from the last assertion', () => {
   const { pairing, deps } = openPairing();
   const offer = pairing.offer();
-  deps.advance(OPEN_LAPSE_MS - 1);
+  deps.advance(89_999);
   assert.equal(pairing.isOpen, true);
   deps.advance(1);
   assert.equal(pairing.isOpen, false);
   assert.deepEqual(pairing.tryPair('10.0.0.2', offer?.code ?? '', undefined), { ok: false, reason: 'closed' });
+
+  const reopened = pairing.open();
+  deps.advance(45_000);
+  assert.equal(pairing.open(), reopened);
+  deps.advance(89_999);
+  assert.equal(pairing.offer(), reopened, 'the assertion at 45 s holds it open until 135 s');
+  deps.advance(1);
+  assert.equal(pairing.offer(), undefined);
 });
 
 test('the code and the key each pair one phone; a pairing replaces the offer', () => {

@@ -1,5 +1,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createTcpServer, connect, type Socket } from 'node:net';
 import { once } from 'node:events';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
@@ -7,6 +8,9 @@ import { join } from 'node:path';
 import { tempDir } from '../../test/support/tmp.js';
 import { CompanionServer, COMPANION_CSP, MAX_STREAM_BACKLOG_BYTES, type CompanionOptions } from './server.js';
 import { EventReader, TestPhone, holdConnections, request, type Reply } from '../../test/support/companionPhone.js';
+import { TestClock } from '../../test/support/controllerRig.js';
+import { until } from '../../test/support/until.js';
+import { REAL_DEPS } from './pairing.js';
 import type { CompanionStatus, PairingDeps } from './types.js';
 
 const LOOPBACK = { name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0' };
@@ -17,9 +21,9 @@ interface Running {
   log: string[];
 }
 
-async function startServer(t: TestContext, opts: CompanionOptions = {}): Promise<Running> {
+async function startServer(t: TestContext, opts: CompanionOptions = {}, make = (o: CompanionOptions) => new CompanionServer(o)): Promise<Running> {
   const log: string[] = [];
-  const server = new CompanionServer({
+  const server = make({
     listenOn: () => [LOOPBACK],
     peerOk: () => true,
     firstPort: 0,
@@ -47,6 +51,45 @@ async function openStream(phone: TestPhone): Promise<EventReader> {
   await reader.next((e) => e.retry !== undefined);
   return reader;
 }
+
+/** Opens the phone's event stream on a connection that reads nothing until resumed; resolves once the server counts the stream. */
+async function unreadStream(t: TestContext, { server, port }: Running, phone: TestPhone): Promise<Socket> {
+  const before = server.status().clients;
+  const counted = new Promise<void>((resolve) => {
+    const stop = server.onChange((s) => {
+      if (s.clients === before + 1) {
+        stop();
+        resolve();
+      }
+    });
+  });
+  const socket = connect({ host: '127.0.0.1', port });
+  t.after(() => socket.destroy());
+  await once(socket, 'connect');
+  socket.pause();
+  socket.write(`GET /c/stream HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${phone.cookie}\r\n\r\n`);
+  await counted;
+  return socket;
+}
+
+/** The events of a stream's raw bytes, as kind, id and the start of the data. */
+function rawEvents(text: string): [string, number, string][] {
+  return [...text.matchAll(/event: (\w+)\nid: (\d+)\ndata: (.{0,16})/g)].map((m) => [m[1], Number(m[2]), m[3]]);
+}
+
+/** Resolves once `count` heartbeats reached the stream after this call. */
+async function heartbeats(reader: EventReader, count: number): Promise<void> {
+  const from = reader.events.length;
+  await until(`${count} heartbeats`, () => reader.events.slice(from).filter((e) => e.comment === 'ping').length >= count);
+}
+
+/** A pairing clock that moves only when the test advances it, with real randomness. */
+function pairingClock(): { clock: TestClock; pairingDeps: PairingDeps } {
+  const clock = new TestClock();
+  return { clock, pairingDeps: { ...REAL_DEPS, now: () => clock.now() } };
+}
+
+const STALLED_LINE = 'companion: a phone stopped reading, its stream is closed';
 
 /** Sends raw bytes and collects what comes back until the server closes the connection. */
 function rawExchange(port: number, send: (socket: Socket) => void): Promise<string> {
@@ -208,25 +251,13 @@ test('a ninth stream is refused with 503 and closes none', async (t) => {
 
 test('a phone that stops reading is cut once 1 MiB is queued, while the others keep receiving', async (t) => {
   const running = await startServer(t);
-  const { server, port, log } = running;
+  const { server, log } = running;
   const good = await openStream(await pairedPhone(t, running));
-  const slowPhone = await pairedPhone(t, running);
-  const slow = connect({ host: '127.0.0.1', port });
-  t.after(() => slow.destroy());
-  await once(slow, 'connect');
-  slow.pause();
-  slow.write(`GET /c/stream HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${slowPhone.cookie}\r\n\r\n`);
-  await new Promise<void>((resolve) => {
-    const stop = server.onChange((s) => {
-      if (s.clients === 2) {
-        stop();
-        resolve();
-      }
-    });
-  });
+  await unreadStream(t, running, await pairedPhone(t, running));
+  assert.equal(server.status().clients, 2);
   const picture = JSON.stringify({ pad: 'x'.repeat(256 * 1024) });
   let published = 0;
-  while (!log.includes('companion: a phone stopped reading, its stream is closed')) {
+  while (!log.includes(STALLED_LINE)) {
     assert.ok(published < 400, 'the stalled stream was never cut');
     server.publish('static', picture);
     published += 1;
@@ -237,6 +268,169 @@ test('a phone that stops reading is cut once 1 MiB is queued, while the others k
   assert.equal(server.status().clients, 1);
   server.publish('s', '{"t":"after"}');
   assert.equal((await good.next((e) => e.event === 's')).data, '{"t":"after"}');
+});
+
+test('a phone whose stream is backed up misses "s" snapshots but never a "static", and is not cut for what it missed', async (t) => {
+  const running = await startServer(t);
+  const { server, log } = running;
+  const slow = await unreadStream(t, running, await pairedPhone(t, running));
+  // 32 MiB of snapshots: far more than a paused phone's socket buffers hold, and
+  // every one of them queued would pass the 1 MiB at which a phone is cut.
+  const pad = 'x'.repeat(64 * 1024);
+  const published = 512;
+  for (let i = 0; i < published; i++) {
+    server.publish('s', JSON.stringify({ t: i, pad }));
+    if (i === published / 2) server.publish('static', '{"map":"during"}');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  assert.ok(!log.includes(STALLED_LINE), 'the phone was cut');
+  assert.equal(server.status().clients, 1);
+
+  let text = '';
+  slow.setEncoding('utf8');
+  slow.on('data', (chunk: string) => {
+    text += chunk;
+  });
+  slow.resume();
+  server.publish('static', '{"map":"after"}');
+  await until('the picture sent after the phone read again', () => text.includes('data: {"map":"after"}'));
+  const events = rawEvents(text);
+  assert.deepEqual(
+    events.filter(([kind]) => kind === 'static').map(([, , data]) => data),
+    ['{"map":"during"}', '{"map":"after"}'],
+  );
+  const snapshots = events.filter(([kind]) => kind === 's');
+  assert.ok(snapshots.length > 0 && snapshots.length < published, `${snapshots.length} of ${published} snapshots reached the phone`);
+  assert.equal(events.at(-1)?.[1], published + 1, 'every publish took an id, written to this phone or not');
+});
+
+test('the heartbeat cuts a stream with more than 1 MiB queued though nothing more is published; the phone stays paired', async (t) => {
+  const running = await startServer(t, { pingMs: 20 });
+  const { server, log } = running;
+  const phone = await pairedPhone(t, running);
+  await unreadStream(t, running, phone);
+  // One picture far larger than the socket buffers: written whole, since nothing was queued yet.
+  server.publish('static', JSON.stringify({ pad: 'x'.repeat(16 * 1024 * 1024) }));
+  assert.ok(!log.includes(STALLED_LINE));
+  await until('the backed-up stream cut', () => log.includes(STALLED_LINE));
+  assert.equal(server.status().clients, 0);
+  assert.deepEqual(
+    server.status().phones.map((p) => [p.id, p.live]),
+    [[1, false]],
+  );
+  assert.equal((await phone.get('/c/me')).status, 204, 'a cut stream is no sign-out');
+});
+
+test('the heartbeat signs out a phone 30 minutes after its last stream closed and tells the game, while a live phone stays', async (t) => {
+  const { clock, pairingDeps } = pairingClock();
+  const running = await startServer(t, { pingMs: 20, pairingDeps });
+  const { server } = running;
+  const idle = await pairedPhone(t, running);
+  const live = await pairedPhone(t, running);
+  const reader = await openStream(live);
+  const pushes: CompanionStatus[] = [];
+  t.after(server.onChange((s) => pushes.push(s)));
+
+  clock.advance(1_799_999);
+  await heartbeats(reader, 3);
+  assert.deepEqual(
+    pushes.filter((s) => s.phones.length !== 2),
+    [],
+  );
+  clock.advance(1);
+  // Nothing but the heartbeat runs now: no request, no publish.
+  const signedOut = await until('the sign-out pushed', () => pushes.find((s) => s.phones.length !== 2));
+  assert.deepEqual(
+    signedOut.phones.map((p) => [p.id, p.live]),
+    [[2, true]],
+  );
+  assert.equal((await idle.get('/c/me')).status, 401);
+  assert.equal((await live.get('/c/me')).status, 204);
+});
+
+test('event ids count the events written: one per publish whatever the number of phones, none while no phone listens', async (t) => {
+  const running = await startServer(t);
+  const { server } = running;
+  const events = async (reader: EventReader, count: number): Promise<[string?, string?, string?][]> => {
+    const got: [string?, string?, string?][] = [];
+    for (let i = 0; i < count; i++) {
+      const event = await reader.next((e) => e.event !== undefined);
+      got.push([event.event, event.id, event.data]);
+    }
+    return got;
+  };
+  for (let i = 0; i < 5; i++) server.publish('s', `{"t":${i}}`);
+  server.publish('static', '{"map":1}');
+  server.publish('s', '{"t":5}');
+  const one = await pairedPhone(t, running);
+  const first = await openStream(one);
+  assert.deepEqual(await events(first, 2), [
+    ['static', '0', '{"map":1}'],
+    ['s', '1', '{"t":5}'],
+  ]);
+  const other = await openStream(await pairedPhone(t, running));
+  assert.deepEqual(await events(other, 2), [
+    ['static', '2', '{"map":1}'],
+    ['s', '3', '{"t":5}'],
+  ]);
+  server.publish('s', '{"t":6}');
+  for (const reader of [first, other]) assert.deepEqual(await events(reader, 1), [['s', '4', '{"t":6}']]);
+
+  first.close();
+  other.close();
+  await until('no stream open', () => server.status().clients === 0);
+  for (let i = 7; i < 10; i++) server.publish('s', `{"t":${i}}`);
+  assert.deepEqual(await events(await openStream(one), 2), [
+    ['static', '5', '{"map":1}'],
+    ['s', '6', '{"t":9}'],
+  ]);
+});
+
+/** A server with two handlers that fail: one before its answer began, one after. */
+class FailingHandlers extends CompanionServer {
+  protected override async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.url === '/c/fails') throw new Error('the handler broke');
+    if (req.url === '/c/fails-midway') {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+      res.write('half an answer');
+      throw new Error('the handler broke midway');
+    }
+    return super.route(req, res);
+  }
+}
+
+test('a handler that throws is answered 500 "error" with the common headers, or cut once its answer began, and is logged', async (t) => {
+  const { port, log } = await startServer(t, {}, (opts) => new FailingHandlers(opts));
+  const failed = await request(port, { path: '/c/fails' });
+  assert.deepEqual([failed.status, failed.body], [500, 'error']);
+  assert.equal(failed.headers['content-type'], 'text/plain; charset=utf-8');
+  assert.equal(failed.headers['content-security-policy'], COMPANION_CSP);
+  assert.equal(failed.headers['cache-control'], 'no-store');
+  assert.ok(log.includes('companion handler error: the handler broke'), log.join('\n'));
+
+  const midway = await rawExchange(port, (socket) => socket.write(`GET /c/fails-midway HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`));
+  assert.match(midway, /^HTTP\/1\.1 200 OK\r\n/);
+  assert.ok(midway.includes('half an answer'), midway);
+  assert.ok(!midway.endsWith('0\r\n\r\n'), 'the cut answer never looks complete');
+  assert.ok(log.includes('companion handler error: the handler broke midway'), log.join('\n'));
+
+  assert.equal((await request(port, { path: '/c/' })).status, 200, 'the server goes on answering');
+});
+
+test('pairing that the game stops asserting closes 90 s after the last assertion, and the heartbeat tells the game', async (t) => {
+  const { clock, pairingDeps } = pairingClock();
+  const { server, port } = await startServer(t, { pingMs: 20, pairingDeps });
+  const pushes: CompanionStatus[] = [];
+  t.after(server.onChange((s) => pushes.push(s)));
+  const offer = server.setPairing(true);
+  clock.advance(60_000);
+  server.setPairing(true);
+  clock.advance(89_999);
+  assert.deepEqual([server.status().pairing, server.status().code], [true, offer.code], 'each assertion gives another 90 s');
+  clock.advance(1);
+  const closed = await until('the lapse pushed', () => pushes.find((s) => !s.pairing));
+  assert.deepEqual([closed.code, closed.pairUrl], [undefined, undefined]);
+  assert.equal((await new TestPhone(port).pair(offer.code)).status, 423);
 });
 
 test('methods and paths outside the protocol get their refusals, with the common headers', async (t) => {

@@ -556,7 +556,11 @@ export class CompanionServer {
     res.end();
   }
 
-  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /**
+   * Answers one request. Whatever it throws is answered by `handlerFailed`;
+   * protected so that guard can be shown a handler that fails.
+   */
+  protected async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const socket = req.socket;
     // Checked at accept too; again here for a connection accepted while the
     // bound addresses were still being recorded.

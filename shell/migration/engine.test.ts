@@ -6,7 +6,7 @@ import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
 import { bytesAt, fakeProfile, otherDisk, readFiles, type FakeProfile, type ProfileOptions } from '../../test/support/migrationProfile.js';
 import { writeFiles, type FileMap } from '../../test/support/files.js';
-import { startOldApp } from '../../test/support/migrationOldApp.js';
+import { startOldApp, type OldApp } from '../../test/support/migrationOldApp.js';
 import {
   COPY_MARGIN,
   MigrationError,
@@ -418,6 +418,100 @@ test('the old app running stops the move at the item under way, and the next run
   await startedAgain?.end();
   await runMigration(profile.plan, { ...deps, lockHeld });
   await assertAllMoved(profile);
+});
+
+test('the old app starting while the screenshots move stops the move there, though they are optional', async (t) => {
+  const { profile, lines, deps } = await setUp(t);
+  let oldApp: OldApp | undefined;
+  const renameHeld = async (from: string, to: string): Promise<void> => {
+    if (oldApp === undefined && from.startsWith(profile.oldPictures)) {
+      // The player starts the old app just as its screenshot is taken; its folder is now held.
+      oldApp = await startOldApp(t, profile.plan.lock);
+      throw Object.assign(new Error(`EBUSY: resource busy or locked, rename '${from}'`), { code: 'EBUSY' });
+    }
+    await rename(from, to);
+  };
+  const lockHeld = async (file: string) => (await oldApp?.lockHeld(file)) ?? false;
+  await assert.rejects(runMigration(profile.plan, { ...deps, rename: renameHeld, lockHeld }), (error) => {
+    assert.ok(error instanceof MigrationError);
+    assert.deepEqual([error.code, error.item, error.message], ['migrate-busy', 'pictures', 'pictures: the old app is running']);
+    return true;
+  });
+  assert.equal((await states(profile)).pictures, undefined, 'not recorded as passed over');
+  assert.ok(!lines.some((line) => line.includes('passed over')), lines.join('\n'));
+  assert.deepEqual(await bytesAt(path.join(profile.oldPictures, 'a.png')), PICTURE_A);
+
+  await oldApp?.end();
+  const report = await runMigration(profile.plan, { ...deps, rename: renameHeld, lockHeld });
+  assert.deepEqual(report.kept, []);
+  assert.equal(report.items.pictures?.s, 'moved');
+  await assertAllMoved(profile);
+});
+
+test('a copy whose target turned up meanwhile gives it only what it lacks', async (t) => {
+  /** Another disk as the rename sees it: the item's own rename fails with EXDEV, so it is copied beside its target. */
+  const acrossDisks =
+    (source: string): MigrationDeps['rename'] =>
+    async (from, to) => {
+      if (from === source) throw Object.assign(new Error(`EXDEV: cross-device link not permitted, rename '${from}'`), { code: 'EXDEV' });
+      await rename(from, to);
+    };
+  /** A copy that lets the target appear while the item's files are being copied. */
+  const turningUp =
+    (appear: () => Promise<void>): MigrationDeps['copyFile'] =>
+    async (from, to) => {
+      await copyFile(from, to);
+      await appear();
+    };
+
+  await t.test('a folder: the entries it lacks are moved in, its own stay and the copies of those wait beside it', async (t) => {
+    const { profile, lines, deps } = await setUp(t);
+    const old = path.join(profile.oldLocal, 'content');
+    const target = profile.contentRoot;
+    const copy = `${target}.migrating`;
+    let appeared = false;
+    await runMigration(profile.plan, {
+      ...deps,
+      rename: acrossDisks(old),
+      copyFile: turningUp(async () => {
+        if (appeared) return;
+        appeared = true;
+        await writeFiles(target, { 'game.js': "the new launcher's own", 'launcher.log': 'new log' });
+      }),
+    });
+    const moved = await readFiles(target);
+    assert.deepEqual([...moved.keys()].sort(), ['assets/deep/level2.bin', 'assets/level1.bin', 'game.js', 'launcher.log']);
+    assert.equal(moved.get('game.js')?.toString(), "the new launcher's own");
+    assert.equal(moved.get('launcher.log')?.toString(), 'new log');
+    assert.deepEqual(moved.get('assets/deep/level2.bin'), OLD_CONTENT['content/assets/deep/level2.bin']);
+    const waiting = await readFiles(copy);
+    assert.deepEqual([...waiting.entries()].map(([rel, data]) => [rel, data.toString()]).sort(), [
+      ['game.js', OLD_CONTENT['content/game.js']],
+      ['launcher.log', OLD_CONTENT['content/launcher.log']],
+    ]);
+    for (const name of ['game.js', 'launcher.log']) {
+      assert.ok(lines.includes(`content: ${path.join(target, name)} turned up meanwhile; the copy of it stays at ${path.join(copy, name)}`), lines.join('\n'));
+    }
+    assert.equal((await states(profile)).content, 'copied');
+    await assert.rejects(lstat(old), { code: 'ENOENT' });
+  });
+
+  await t.test('a file: the copy stays beside it and the target keeps its bytes', async (t) => {
+    const { profile, lines, deps } = await setUp(t);
+    const source = path.join(profile.oldData, 'save.json');
+    const target = path.join(profile.userData, 'save.json');
+    await runMigration(profile.plan, {
+      ...deps,
+      rename: acrossDisks(source),
+      copyFile: turningUp(async () => {
+        if (!(await bytesAt(target))) await writeFiles(profile.userData, { 'save.json': 'a newer save' });
+      }),
+    });
+    assert.equal((await bytesAt(target))?.toString(), 'a newer save');
+    assert.equal((await bytesAt(`${target}.migrating`))?.toString(), 'save bytes');
+    assert.ok(lines.includes(`data/save.json: ${target} turned up meanwhile; the copy stays at ${target}.migrating`), lines.join('\n'));
+    assert.equal((await states(profile))['data/save.json'], 'copied');
+  });
 });
 
 test('a lock that cannot be tested counts as the old app running', async (t) => {

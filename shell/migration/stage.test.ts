@@ -232,6 +232,46 @@ test('game files that cannot be moved can be left behind and downloaded again', 
   assert.equal((await bytesAt(path.join(profile.userData, 'save.json')))?.toString(), 'save');
 });
 
+test('only a failed move of the game files offers to leave them and download the game again', async (t) => {
+  const cases: [string, Error, boolean][] = [
+    ['the game files failed', new MigrationError('migrate-failed', 'content: EIO', { item: 'content' }), true],
+    ['a save failed', new MigrationError('migrate-failed', 'data/save.json: EIO', { item: 'data/save.json' }), false],
+    ['the screenshots failed', new MigrationError('migrate-failed', 'pictures: EIO', { item: 'pictures' }), false],
+    ['the clean-up failed', new MigrationError('migrate-failed', 'cleanup: EIO', { item: 'cleanup' }), false],
+    ['the journal failed', new MigrationError('migrate-failed', 'the journal: EIO'), false],
+    ['something that is no move error', new Error('something odd'), false],
+    ['the game files while the old app runs', new MigrationError('migrate-busy', 'content: the old app is running', { item: 'content' }), false],
+    ['the game files held by another program', new MigrationError('migrate-locked', 'content: EBUSY', { item: 'content', os: 'EBUSY' }), false],
+    ['the game files without space', new MigrationError('migrate-space', 'content: no space', { item: 'content', needed: 9, free: 1 }), false],
+  ];
+  for (const [name, failure, canSkip] of cases) {
+    await t.test(name, async () => {
+      const skipsSeen: string[][] = [];
+      const h = harness(
+        { from: 'VLK Skorel', journal: 'j', lock: 'l', items: [], cleanup: [] },
+        {
+          run: async (_plan, deps) => {
+            skipsSeen.push([...(deps?.skip ?? [])]);
+            if (skipsSeen.length === 1) throw failure;
+            return { already: false, items: {}, kept: [] };
+          },
+        },
+      );
+      const stopped = h.nextView((view) => view.phase === 'error');
+      const running = h.stage.run();
+      assert.equal((await stopped).migration.canSkip, canSkip);
+      // The player presses the offer whether it is shown or not: only a shown one acts.
+      h.stage.skipContent();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(h.runs.count, canSkip ? 2 : 1);
+      h.stage.retry();
+      await running;
+      assert.deepEqual(skipsSeen, [[], canSkip ? ['content'] : []]);
+      assert.equal(h.lines.includes('the game files stay at the old place: the game is downloaded again'), canSkip);
+    });
+  }
+});
+
 test('a stop without a window is tried again by itself', async () => {
   let attempts = 0;
   const h = harness(
@@ -445,6 +485,47 @@ test('waiting for the old app', async (t) => {
     assert.equal(ended, true);
     assert.equal(asked, 1);
     assert.deepEqual(lines, ['the old app is running: waiting for it before this app makes its own profile', 'the old app has ended']);
+  });
+
+  await t.test('the lock is tested every 1.5 s while the question is up, and the question closes at the first free one', async () => {
+    const timers = new FakeTimers();
+    let held = true;
+    const tested: number[] = [];
+    let closedAt: number | undefined;
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    const waiting = waitForOldApp('lock', {
+      lockHeld: () => {
+        tested.push(timers.now());
+        return held;
+      },
+      log: () => {},
+      timers,
+      ask: (signal) =>
+        new Promise((resolve) =>
+          signal.addEventListener('abort', () => {
+            closedAt = timers.now();
+            resolve('quit');
+          }),
+        ),
+    });
+    await settle();
+    timers.advance(1499);
+    await settle();
+    assert.deepEqual(tested, [0]);
+    timers.advance(1);
+    await settle();
+    timers.advance(1500);
+    await settle();
+    assert.deepEqual(tested, [0, 1500, 3000]);
+    held = false;
+    timers.advance(1499);
+    await settle();
+    assert.equal(closedAt, undefined);
+    timers.advance(1);
+    assert.equal(await waiting, true);
+    assert.equal(closedAt, 4500);
+    assert.deepEqual(tested, [0, 1500, 3000, 4500, 4500]);
+    assert.equal(timers.pending, 0);
   });
 
   await t.test('retry while it still runs asks again; quit ends the wait', async () => {
