@@ -8,8 +8,8 @@ import { sha256Hex, verifyDocument } from '../../../store-format/envelope.js';
 import { compareVersions } from '../../../store-format/versions.js';
 import { readSignedManifest } from '../content/manifestThread.js';
 import { TooLargeError, fetchSmall, isCancellation, type SourceView } from '../transport/index.js';
-import { AbortedError, ChannelError, NetworkFailure } from './errors.js';
-import { UpdaterFrame, messageOf } from './frame.js';
+import { AbortedError, ChannelError, NetworkFailure, messageOf } from './errors.js';
+import type { Transfer } from './transfer.js';
 import type { ChannelCheck, CheckChannelOptions, FetchedManifest } from './types.js';
 
 const DEFAULT_CHECK_ATTEMPTS = 3;
@@ -54,10 +54,13 @@ async function withDeadline<T>(file: string, deadlineMs: number, signal: AbortSi
   }
 }
 
-export class UpdaterCheck extends UpdaterFrame {
+/** The check part of the updater: what the store offers, read through the transfer's provider, retries and control. */
+export class UpdateCheck {
+  constructor(private readonly transfer: Transfer) {}
+
   /** Document bytes are counted as they arrive: a slow manifest is progress that the stall watch sees. */
   private readonly countDocument = (count: number): void => {
-    this.stats.docBytes += count;
+    this.transfer.stats.docBytes += count;
   };
 
   /**
@@ -66,30 +69,28 @@ export class UpdaterCheck extends UpdaterFrame {
    * included, ends by its deadline, by `signal`, or by `cancel`.
    */
   async checkChannel(options: CheckChannelOptions = {}): Promise<ChannelCheck> {
-    const provider = this.requireProvider();
+    const provider = this.transfer.requireProvider();
     const { hedgeMs } = options;
     const deadlineMs = options.deadlineMs ?? DEFAULT_CHECK_DEADLINE_MS;
-    return this.sideCall(options.signal, (callSignal) =>
+    return this.transfer.control.sideCall(options.signal, (callSignal) =>
       withDeadline(CHANNEL_NAME, deadlineMs, callSignal, async (signal) => {
-        const bytes = await this.withRetry(
-          () => this.fetchHedged(provider, CHANNEL_NAME, signal, hedgeMs),
-          signal,
-          options.attempts ?? DEFAULT_CHECK_ATTEMPTS,
-        ).catch((error: unknown) => {
-          const refused = refusedForSize(error, 'bad-channel');
-          if (refused instanceof ChannelError) return refused;
-          throw refused;
-        });
+        const bytes = await this.transfer
+          .withRetry(() => this.fetchHedged(provider, CHANNEL_NAME, signal, hedgeMs), signal, options.attempts ?? DEFAULT_CHECK_ATTEMPTS)
+          .catch((error: unknown) => {
+            const refused = refusedForSize(error, 'bad-channel');
+            if (refused instanceof ChannelError) return refused;
+            throw refused;
+          });
         const channel = await this.acceptFromAny(CHANNEL_NAME, bytes, signal, (copy) => this.acceptChannel(copy), MAX_CHANNEL_BYTES);
-        const installed = (await this.content.currentTree())?.version;
-        const launcher = launcherFor(channel, this.launcherOs);
+        const installed = (await this.transfer.content.currentTree())?.version;
+        const launcher = launcherFor(channel, this.transfer.launcherOs);
         return {
           channel,
           ...(installed === undefined ? {} : { installed }),
           ...(launcher === undefined ? {} : { launcher }),
           needsUpdate: installed !== channel.latest,
-          launcherRequired: compareVersions(this.launcherVersion, channel.minLauncher) < 0,
-          launcherAvailable: launcher !== undefined && compareVersions(launcher.version, this.launcherVersion) > 0,
+          launcherRequired: compareVersions(this.transfer.launcherVersion, channel.minLauncher) < 0,
+          launcherAvailable: launcher !== undefined && compareVersions(launcher.version, this.transfer.launcherVersion) > 0,
         };
       }),
     );
@@ -98,16 +99,16 @@ export class UpdaterCheck extends UpdaterFrame {
   private async acceptChannel(bytes: Buffer): Promise<Channel> {
     let channel: Channel;
     try {
-      channel = parseChannel(verifyDocument(bytes, this.trustedKeys), { onSkip: (line) => this.log(line) });
+      channel = parseChannel(verifyDocument(bytes, this.transfer.trustedKeys), { onSkip: (line) => this.transfer.log(line) });
     } catch (error) {
       // Whatever fails in reading one copy (not only a bad signature) is that copy's: the other sources get their turn.
       throw new ChannelError('bad-channel', `channel.json rejected: ${messageOf(error)}`, { cause: error });
     }
-    const state = await this.content.readState();
+    const state = await this.transfer.content.readState();
     if (channel.rev < state.lastRev) {
       throw new ChannelError('replay', `channel.json is older (rev ${channel.rev}) than the one already seen (rev ${state.lastRev})`);
     }
-    if (channel.rev > state.lastRev) await this.content.writeState({ ...state, lastRev: channel.rev });
+    if (channel.rev > state.lastRev) await this.transfer.content.writeState({ ...state, lastRev: channel.rev });
     return channel;
   }
 
@@ -117,14 +118,16 @@ export class UpdaterCheck extends UpdaterFrame {
    * channel says it holds.
    */
   async fetchManifest(channel: Channel, signal?: AbortSignal, deadlineMs = manifestDeadlineMs(channel.manifest.size)): Promise<FetchedManifest> {
-    const provider = this.requireProvider();
+    const provider = this.transfer.requireProvider();
     const ref = channel.manifest;
     return withDeadline(ref.file, deadlineMs, signal, async (bounded) => {
-      const first = await this.withRetry(() => fetchSmall(provider, ref.file, bounded, ref.size, this.countDocument), bounded).catch((error: unknown) => {
-        const refused = refusedForSize(error, 'bad-manifest');
-        if (refused instanceof ChannelError) return refused;
-        throw refused;
-      });
+      const first = await this.transfer
+        .withRetry(() => fetchSmall(provider, ref.file, bounded, ref.size, this.countDocument), bounded)
+        .catch((error: unknown) => {
+          const refused = refusedForSize(error, 'bad-manifest');
+          if (refused instanceof ChannelError) return refused;
+          throw refused;
+        });
       return this.acceptManifest(channel, first, bounded);
     });
   }
@@ -141,7 +144,7 @@ export class UpdaterCheck extends UpdaterFrame {
         }
         let manifest;
         try {
-          manifest = await readSignedManifest(text, this.trustedKeys);
+          manifest = await readSignedManifest(text, this.transfer.trustedKeys);
         } catch (error) {
           throw new ChannelError('bad-manifest', `${ref.file} rejected: ${messageOf(error)}`, { cause: error });
         }
@@ -161,7 +164,7 @@ export class UpdaterCheck extends UpdaterFrame {
    * copies, each is read (at most `limit` bytes) and put through the same
    * checks once; nothing is weakened.
    */
-  async acceptFromAny<T>(
+  private async acceptFromAny<T>(
     name: string,
     first: Buffer | ChannelError,
     signal: AbortSignal | undefined,
@@ -172,9 +175,9 @@ export class UpdaterCheck extends UpdaterFrame {
       if (first instanceof ChannelError) throw first;
       return await accept(first);
     } catch (firstFailure) {
-      const alternatives = this.provider?.alternatives?.() ?? [];
+      const alternatives = this.transfer.provider?.alternatives?.() ?? [];
       if (!(firstFailure instanceof ChannelError) || alternatives.length === 0) throw firstFailure;
-      this.log(`${name} rejected (${firstFailure.code}: ${firstFailure.message}): asking the other sources`);
+      this.transfer.log(`${name} rejected (${firstFailure.code}: ${firstFailure.message}): asking the other sources`);
       const tried: Buffer[] = first instanceof Buffer ? [first] : [];
       for (const source of alternatives) {
         let copy: Buffer;
@@ -190,7 +193,7 @@ export class UpdaterCheck extends UpdaterFrame {
           return await accept(copy);
         } catch (error) {
           if (!(error instanceof ChannelError)) throw error;
-          this.log(`${name} from another source rejected too (${error.code}: ${error.message})`);
+          this.transfer.log(`${name} from another source rejected too (${error.code}: ${error.message})`);
         }
       }
       throw firstFailure;
@@ -202,7 +205,7 @@ export class UpdaterCheck extends UpdaterFrame {
    * up: after `hedgeMs` without an answer a second request starts beside the
    * first (which is not given up, since a slow line loses nothing by it).
    */
-  async fetchHedged(provider: SourceView, name: string, signal: AbortSignal | undefined, hedgeMs: number | undefined): Promise<Buffer> {
+  private async fetchHedged(provider: SourceView, name: string, signal: AbortSignal | undefined, hedgeMs: number | undefined): Promise<Buffer> {
     if (hedgeMs === undefined || !(hedgeMs > 0)) return fetchSmall(provider, name, signal, MAX_CHANNEL_BYTES, this.countDocument);
     const inner = new AbortController();
     const timer = new AbortController();
@@ -226,12 +229,12 @@ export class UpdaterCheck extends UpdaterFrame {
             failed(error);
           }
         });
-        this.sleep(hedgeMs, timer.signal).then(
+        this.transfer.sleep(hedgeMs, timer.signal).then(
           () => {
             hedged = true;
             started = 2;
-            this.stats.hedges++;
-            this.log(`${name}: no answer in ${hedgeMs} ms, asking again next to it`);
+            this.transfer.stats.hedges++;
+            this.transfer.log(`${name}: no answer in ${hedgeMs} ms, asking again next to it`);
             fetchSmall(provider, name, inner.signal, MAX_CHANNEL_BYTES, this.countDocument).then(resolve, failed);
           },
           () => undefined,

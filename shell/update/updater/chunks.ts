@@ -13,7 +13,7 @@ import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileChunk, ManifestFile } from '../../../store-format/manifest.js';
 import { PART } from './files.js';
-import { cancellationOf } from './frame.js';
+import { cancellationOf } from './control.js';
 import type { DownloadTask } from './types.js';
 
 /** The folder of a staging copy where fetched chunks wait, each named by its digest. */

@@ -14,12 +14,13 @@ import { mapInOrder } from '../content/contentDir.js';
 import { packName } from '../../../store-format/manifest.js';
 import { CertificateError, HttpProvider, NetworkError, asNetworkError, isCancellation, type RemoteStream } from '../transport/index.js';
 import { trustContext, trustedRoots } from '../transport/trust.js';
-import { UpdaterCheck } from './check.js';
-import { IntegrityError, NetworkFailure } from './errors.js';
+import { cancellationOf, throwIfCancelled } from './control.js';
+import { IntegrityError, NetworkFailure, messageOf } from './errors.js';
 import { createFresh, openPartial, writeFresh } from '../content/ownFiles.js';
 import { Directories, PART } from './files.js';
-import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
 import { JOB_STAT_KEYS, JobThreads, RangeFlip, defaultJobThreads, type JobEvents, type ThreadSetup } from './jobThreads.js';
+import type { Progress } from './progress.js';
+import type { Transfer } from './transfer.js';
 import type { DownloadJob, DownloadTask, FileSink, JobContext, RangeSupport } from './types.js';
 
 const inflate = promisify(inflateRaw);
@@ -74,7 +75,9 @@ class Limiter {
   }
 }
 
-export class UpdaterDownload extends UpdaterCheck {
+/** The download part of the updater: the jobs that bring the files a sync still needs, through the transfer's provider, retries and counters. */
+export class DownloadJobs {
+  private readonly progress: Progress;
   /** A flush holds a thread of the file system's pool for as long as the disk takes; the writes keep one. */
   private readonly flushes = new Limiter(PARALLEL_FLUSHES);
   /** Made afresh for each download, since the staging tree may have been removed in between. */
@@ -85,26 +88,30 @@ export class UpdaterDownload extends UpdaterCheck {
   /** Job threads of the running download, when its jobs can run elsewhere. */
   private jobThreadPool: JobThreads | undefined;
 
+  constructor(private readonly transfer: Transfer) {
+    this.progress = transfer.progress;
+  }
+
   /** Downloads every task; fails with the first failure of a job. */
   async downloadAll(needed: readonly DownloadTask[], signal: AbortSignal): Promise<void> {
     const context: JobContext = { done: new Set(), fails: new Map(), signal };
     this.openDownload();
     const setup = this.threadSetup();
-    if (setup && this.startJobThread) {
+    if (setup && this.transfer.startJobThread) {
       // Never more threads than the cores beside this one; the jobs beyond them run here, on the event loop.
-      const threads = Math.min(this.concurrency, defaultJobThreads());
-      this.jobThreadPool = new JobThreads(setup, threads, this.threadEvents(context), this.startJobThread);
+      const threads = Math.min(this.transfer.concurrency, defaultJobThreads());
+      this.jobThreadPool = new JobThreads(setup, threads, this.threadEvents(context), this.transfer.startJobThread);
     }
     try {
       for (;;) {
         const remaining = needed.filter((task) => !context.done.has(task.f.path));
         if (remaining.length === 0) return;
         const jobs = this.buildJobs(remaining);
-        if (this.rangeSupport === 'unknown') {
+        if (this.transfer.rangeSupport === 'unknown') {
           // The smallest job alone learns whether the server honours ranges before anything runs in parallel.
           await this.runJob(jobs.pop()!, context);
           // The probe may have changed what the server is known to do.
-          if ((this.rangeSupport as RangeSupport) === 'no') continue;
+          if ((this.transfer.rangeSupport as RangeSupport) === 'no') continue;
         }
         await this.runWorkers(jobs, context);
       }
@@ -117,22 +124,22 @@ export class UpdaterDownload extends UpdaterCheck {
 
   /** Fresh per-download state of the jobs: the directories made and the batch buffers. */
   openDownload(): void {
-    this.directories = new Directories(this.content.guard);
-    this.buffers = new BufferPool(WRITE_BATCH_BYTES, this.concurrency * BATCHES_PER_JOB);
+    this.directories = new Directories(this.transfer.content.guard);
+    this.buffers = new BufferPool(WRITE_BATCH_BYTES, this.transfer.concurrency * BATCHES_PER_JOB);
   }
 
   /** What a job thread needs, when the store is plain HTTP and nothing of the caller's own would have to cross. */
   private threadSetup(): ThreadSetup | undefined {
-    const provider = this.provider;
-    if (!(provider instanceof HttpProvider) || this.ownRename) return undefined;
+    const provider = this.transfer.provider;
+    if (!(provider instanceof HttpProvider) || this.transfer.ownRename) return undefined;
     return {
       baseUrl: provider.base,
       policy: provider.policy,
       ...(provider.idleMs === undefined ? {} : { idleMs: provider.idleMs }),
-      contentRoot: this.content.root,
-      platform: this.platform,
-      runBytes: this.runBytes,
-      mergeGapBytes: this.mergeGapBytes,
+      contentRoot: this.transfer.content.root,
+      platform: this.transfer.platform,
+      runBytes: this.transfer.runBytes,
+      mergeGapBytes: this.transfer.mergeGapBytes,
       ...(trustContext() ? { roots: trustedRoots() } : {}),
     };
   }
@@ -157,7 +164,7 @@ export class UpdaterDownload extends UpdaterCheck {
       }
     };
     try {
-      await Promise.all(Array.from({ length: Math.min(this.concurrency, Math.max(1, jobs.length)) }, worker));
+      await Promise.all(Array.from({ length: Math.min(this.transfer.concurrency, Math.max(1, jobs.length)) }, worker));
     } finally {
       context.signal.removeEventListener('abort', follow);
     }
@@ -176,7 +183,7 @@ export class UpdaterDownload extends UpdaterCheck {
     const jobs: DownloadJob[] = [];
     for (const [pack, group] of byPack) {
       group.sort((a, b) => a.f.offset - b.f.offset);
-      if (this.rangeSupport === 'no') {
+      if (this.transfer.rangeSupport === 'no') {
         jobs.push({ pack, tasks: group });
         continue;
       }
@@ -185,7 +192,7 @@ export class UpdaterDownload extends UpdaterCheck {
         const previous = run.at(-1);
         if (previous) {
           const previousEnd = previous.f.offset + previous.f.length;
-          if (task.f.offset - previousEnd > this.mergeGapBytes || previousEnd - run[0].f.offset >= this.runBytes) {
+          if (task.f.offset - previousEnd > this.transfer.mergeGapBytes || previousEnd - run[0].f.offset >= this.transfer.runBytes) {
             jobs.push({ pack, tasks: run });
             run = [];
           }
@@ -199,27 +206,27 @@ export class UpdaterDownload extends UpdaterCheck {
   }
 
   /** One job with its retries; a break after progress does not use up the attempts. */
-  async runJob(job: DownloadJob, context: JobContext): Promise<void> {
+  private async runJob(job: DownloadJob, context: JobContext): Promise<void> {
     const store = packName(job.pack);
     for (let attempt = 0; ;) {
       throwIfCancelled(context.signal);
       const tasks = job.tasks.filter((task) => !context.done.has(task.f.path));
       if (tasks.length === 0) return;
-      const before = this.bytesDone;
+      const before = this.progress.bytesDone;
       try {
         await this.runJobOnce({ pack: job.pack, tasks }, context);
         return;
       } catch (error) {
         if (error instanceof RangeFlip) return;
-        const stop = this.final(error, store);
+        const stop = this.transfer.final(error, store);
         if (stop !== undefined) throw stop;
-        if (this.bytesDone > before) attempt = 0;
+        if (this.progress.bytesDone > before) attempt = 0;
         attempt++;
-        if (attempt >= this.retry.attempts) throw new NetworkFailure(messageOf(error), { cause: error });
-        this.stats.retries++;
-        const wait = this.retryWaitMs(error, attempt);
-        this.log(`${store}: retry ${attempt}/${this.retry.attempts - 1} in ${Math.round(wait)} ms: ${messageOf(error)}`);
-        await this.sleep(wait, context.signal);
+        if (attempt >= this.transfer.retry.attempts) throw new NetworkFailure(messageOf(error), { cause: error });
+        this.transfer.stats.retries++;
+        const wait = this.transfer.retryWaitMs(error, attempt);
+        this.transfer.log(`${store}: retry ${attempt}/${this.transfer.retry.attempts - 1} in ${Math.round(wait)} ms: ${messageOf(error)}`);
+        await this.transfer.sleep(wait, context.signal);
       }
     }
   }
@@ -227,26 +234,26 @@ export class UpdaterDownload extends UpdaterCheck {
   /** What the job threads' reports do here: the same as the jobs do when they run here. */
   private threadEvents(context: JobContext): JobEvents {
     return {
-      count: (bytes) => (bytes >= 0 ? this.count(bytes) : this.uncount(-bytes)),
+      count: (bytes) => (bytes >= 0 ? this.progress.count(bytes) : this.progress.uncount(-bytes)),
       moved: (stats) => {
-        for (const key of JOB_STAT_KEYS) this.stats[key] += stats[key];
+        for (const key of JOB_STAT_KEYS) this.transfer.stats[key] += stats[key];
       },
       done: (path) => {
         context.done.add(path);
-        this.filesDone++;
-        this.emit('downloading');
+        this.progress.filesDone++;
+        this.progress.emit('downloading');
       },
       failed: (path, count) => context.fails.set(path, count),
-      log: (line) => this.log(line),
+      log: (line) => this.transfer.log(line),
     };
   }
 
   /** One request for the job's pending files, on a job thread when there is one. */
   async runJobOnce(job: DownloadJob, context: JobContext): Promise<void> {
     const pool = this.jobThreadPool;
-    const end = await pool?.run({ job, rangeSupport: this.rangeSupport, fails: [...context.fails] }, context.signal);
+    const end = await pool?.run({ job, rangeSupport: this.transfer.rangeSupport, fails: [...context.fails] }, context.signal);
     if (!pool || !end) return this.runJobHere(job, context);
-    if (this.rangeSupport !== 'no' && end.rangeSupport !== 'unknown') this.rangeSupport = end.rangeSupport;
+    if (this.transfer.rangeSupport !== 'no' && end.rangeSupport !== 'unknown') this.transfer.rangeSupport = end.rangeSupport;
     if (end.error instanceof CertificateError && !context.signal.aborted) {
       // Only this thread can make the trusted roots grow (the fallback lives here): this job and the rest of the
       // download run here, where a refused certificate gets its second chance.
@@ -257,7 +264,7 @@ export class UpdaterDownload extends UpdaterCheck {
   }
 
   private async runJobHere(job: DownloadJob, context: JobContext): Promise<void> {
-    const provider = this.requireProvider();
+    const provider = this.transfer.requireProvider();
     const sinks = new Map<DownloadTask, FileSink>();
     try {
       const pending: DownloadTask[] = [];
@@ -275,18 +282,18 @@ export class UpdaterDownload extends UpdaterCheck {
       const first = pending[0];
       const last = pending.at(-1);
       if (!first || !last) return;
-      const ranged = this.rangeSupport !== 'no';
-      this.stats.requests++;
-      if (ranged) this.stats.rangeRequests++;
+      const ranged = this.transfer.rangeSupport !== 'no';
+      this.transfer.stats.requests++;
+      if (ranged) this.transfer.stats.rangeRequests++;
       const range = { start: first.f.offset + sinks.get(first)!.have, end: last.f.offset + last.f.length - 1 };
       const stream = await provider.open(packName(job.pack), { ...(ranged ? { range } : {}), signal: context.signal });
       if (ranged && stream.status === 200) {
-        this.rangeSupport = 'no';
-        this.log('the server ignores Range: whole packs from now on');
+        this.transfer.rangeSupport = 'no';
+        this.transfer.log('the server ignores Range: whole packs from now on');
         stream.destroy();
         throw new RangeFlip();
       }
-      if (ranged) this.rangeSupport = 'yes';
+      if (ranged) this.transfer.rangeSupport = 'yes';
       await this.consume(stream, pending, sinks, context);
     } finally {
       for (const sink of sinks.values()) await sink.abort();
@@ -301,7 +308,12 @@ export class UpdaterDownload extends UpdaterCheck {
    * to the disk), so the connection is throttled to the disk. A finished
    * file's flush and rename run while the next files are read, a few at once.
    */
-  async consume(stream: RemoteStream, pending: readonly DownloadTask[], sinks: ReadonlyMap<DownloadTask, FileSink>, context: JobContext): Promise<void> {
+  private async consume(
+    stream: RemoteStream,
+    pending: readonly DownloadTask[],
+    sinks: ReadonlyMap<DownloadTask, FileSink>,
+    context: JobContext,
+  ): Promise<void> {
     const { signal } = context;
     const stop = (): void => stream.destroy();
     signal.addEventListener('abort', stop, { once: true });
@@ -323,7 +335,7 @@ export class UpdaterDownload extends UpdaterCheck {
           throw new NetworkError(`${packName(pending[0].f.pack)}: the answer ended before the files it should hold did`);
         }
         const chunk = next.value;
-        this.stats.networkBytes += chunk.length;
+        this.transfer.stats.networkBytes += chunk.length;
         const chunkEnd = position + chunk.length;
         while (index < pending.length) {
           const task = pending[index];
@@ -335,7 +347,7 @@ export class UpdaterDownload extends UpdaterCheck {
           if (from >= chunkEnd) break;
           if (to > from) {
             await sink.write(chunk.subarray(from - position, to - position));
-            this.count(to - from);
+            this.progress.count(to - from);
           }
           if (to < wantTo) break;
           index++;
@@ -353,25 +365,25 @@ export class UpdaterDownload extends UpdaterCheck {
   }
 
   /** A finished file is done; one that failed its checksum is taken back and, the third time, ends the install. */
-  async finishFile(task: DownloadTask, sink: FileSink, context: JobContext): Promise<void> {
+  private async finishFile(task: DownloadTask, sink: FileSink, context: JobContext): Promise<void> {
     const { path } = task.f;
     if (await sink.finish()) {
       context.done.add(path);
-      this.filesDone++;
-      this.stats.downloadedFiles++;
-      this.emit('downloading');
+      this.progress.filesDone++;
+      this.transfer.stats.downloadedFiles++;
+      this.progress.emit('downloading');
       return;
     }
-    this.uncount(task.f.length);
+    this.progress.uncount(task.f.length);
     const failures = (context.fails.get(path) ?? 0) + 1;
     context.fails.set(path, failures);
-    this.stats.corruptRetries++;
-    this.log(`${path}: checksum mismatch (${failures})`);
+    this.transfer.stats.corruptRetries++;
+    this.transfer.log(`${path}: checksum mismatch (${failures})`);
     if (failures >= MAX_CHECKSUM_FAILURES) throw new IntegrityError(path);
   }
 
   async openSink(task: DownloadTask): Promise<FileSink> {
-    this.directories ??= new Directories(this.content.guard);
+    this.directories ??= new Directories(this.transfer.content.guard);
     await this.directories.ensure(dirname(task.dest));
     if (task.f.codec !== 'deflate') return this.diskSink(task);
     const isSmall = task.f.size <= MAX_INFLATE_IN_MEMORY_BYTES && task.f.length <= MAX_INFLATE_IN_MEMORY_BYTES;
@@ -386,28 +398,19 @@ export class UpdaterDownload extends UpdaterCheck {
    * cannot be is a failure of this file.
    */
   private async ownFolder(dir: string): Promise<void> {
-    this.directories ??= new Directories(this.content.guard);
+    this.directories ??= new Directories(this.transfer.content.guard);
     await this.directories.ensure(dir);
-    if (await this.content.guard.isOwnPath(dir)) return;
-    this.log(`${dir}: the folder was replaced by a link while the download ran; made again`);
-    this.directories = new Directories(this.content.guard);
+    if (await this.transfer.content.guard.isOwnPath(dir)) return;
+    this.transfer.log(`${dir}: the folder was replaced by a link while the download ran; made again`);
+    this.directories = new Directories(this.transfer.content.guard);
     await this.directories.ensure(dir);
-    if (!(await this.content.guard.isOwnPath(dir))) throw new Error(`${dir}: the folder keeps being replaced by a link`);
+    if (!(await this.transfer.content.guard.isOwnPath(dir))) throw new Error(`${dir}: the folder keeps being replaced by a link`);
   }
 
   /** Creates a partial file afresh, in a folder looked at right before. */
-  protected async createPart(part: string): Promise<FileHandle> {
+  async createPart(part: string): Promise<FileHandle> {
     await this.ownFolder(dirname(part));
     return createFresh(part);
-  }
-
-  /**
-   * Gives a verified file its name, unless its folder was swapped for a link
-   * since the file was made there: the rename would then land outside.
-   */
-  protected async publishFile(part: string, dest: string): Promise<void> {
-    if (!(await this.content.guard.isOwnPath(dirname(dest)))) throw new Error(`${dirname(dest)}: the folder was replaced by a link while the download ran`);
-    await this.moveFile(part, dest);
   }
 
   /**
@@ -471,12 +474,12 @@ export class UpdaterDownload extends UpdaterCheck {
         handle = undefined;
         await this.flushes.run(() => opened.sync());
         await opened.close();
-        await this.publishFile(part, dest);
+        await this.transfer.publishFile(part, dest);
         return true;
       },
       abort: async () => {
         if (!finished) {
-          this.uncount(received);
+          this.progress.uncount(received);
           finished = true;
           await discard();
         }
@@ -512,11 +515,11 @@ export class UpdaterDownload extends UpdaterCheck {
         if (content.length !== f.size || !sha256Matches(createHash('sha256').update(content), f.sha256)) return false;
         await this.ownFolder(dirname(part));
         await writeFresh(part, content);
-        await this.publishFile(part, dest);
+        await this.transfer.publishFile(part, dest);
         return true;
       },
       abort: async () => {
-        if (!finished) this.uncount(received);
+        if (!finished) this.progress.uncount(received);
         finished = true;
       },
     };
@@ -533,7 +536,7 @@ export class UpdaterDownload extends UpdaterCheck {
     const { f, dest } = task;
     const part = dest + PART;
     // A partial file is resumed only when it is the launcher's own: a link or a hard link at its name is removed, not written through.
-    const isOwnFolder = (): Promise<boolean> => this.content.guard.isOwnPath(dirname(part));
+    const isOwnFolder = (): Promise<boolean> => this.transfer.content.guard.isOwnPath(dirname(part));
     let partial = await openPartial(part, isOwnFolder);
     if (partial && !(await isOwnFolder())) {
       // Opened through a folder swapped for a link: not the launcher's file, and not to be removed from here either.
@@ -635,7 +638,7 @@ export class UpdaterDownload extends UpdaterCheck {
         const opened = handle;
         await this.flushes.run(() => opened.sync());
         await close();
-        await this.publishFile(part, dest);
+        await this.transfer.publishFile(part, dest);
         return true;
       },
       abort: async () => {

@@ -1,4 +1,4 @@
-export { Updater } from './sync.js';
+export { Updater } from './updater.js';
 export {
   AbortedError,
   CancelledError,
@@ -16,7 +16,7 @@ export {
   UpdateError,
 } from './errors.js';
 export { PART, SPACE_MARGIN, defaultFreeSpace } from './files.js';
-export type { Classification } from './frame.js';
+export type { Classification } from './transfer.js';
 export type {
   AssetProgress,
   ChannelCheck,

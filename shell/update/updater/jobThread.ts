@@ -1,7 +1,7 @@
 /**
- * The job thread's side: an updater of its own over the same store and
- * content root runs each job it is given with the calling thread's code,
- * and reports what the calling thread counts, a few times a second and at
+ * The job thread's side: download jobs of its own over the same store and
+ * content root run each job it is given with the calling thread's code,
+ * and report what the calling thread counts, a few times a second and at
  * the end.
  */
 import { parentPort, workerData } from 'node:worker_threads';
@@ -18,7 +18,9 @@ import {
   type ThreadRequest,
   type ThreadSetup,
 } from './jobThreads.js';
-import { Updater } from './sync.js';
+import { DownloadJobs } from './download.js';
+import { Progress } from './progress.js';
+import { Transfer } from './transfer.js';
 import type { JobContext, UpdatePhase } from './types.js';
 
 /** Reports at most this often while a job runs. */
@@ -47,12 +49,12 @@ const setup = workerData as ThreadSetup;
 if (setup.roots) setTrustedRoots(setup.roots);
 
 /** Counts what the calling thread shows instead of showing it. */
-class ThreadUpdater extends Updater {
+class ThreadProgress extends Progress {
   bytes = 0;
   private sinceCollect = 0;
   private sinceFullCollect = 0;
 
-  protected override count(n: number): void {
+  override count(n: number): void {
     this.bytes += n;
     this.sinceCollect += n;
     if (this.sinceCollect < COLLECT_EVERY_BYTES) return;
@@ -66,28 +68,33 @@ class ThreadUpdater extends Updater {
     }
   }
 
-  protected override uncount(n: number): void {
+  override uncount(n: number): void {
     this.bytes -= n;
   }
 
-  protected override emit(_phase: UpdatePhase, _force?: boolean): void {}
+  override emit(_phase: UpdatePhase, _force?: boolean): void {}
 }
 
 const log: string[] = [];
-const updater = new ThreadUpdater({
-  provider: new HttpProvider({ baseUrl: setup.baseUrl, policy: setup.policy, ...(setup.idleMs === undefined ? {} : { idleMs: setup.idleMs }) }),
-  trustedKeys: [],
-  contentRoot: setup.contentRoot,
-  launcherVersion: '0.0.0',
-  platform: setup.platform,
-  runBytes: setup.runBytes,
-  mergeGapBytes: setup.mergeGapBytes,
-  log: (line) => log.push(line),
-  // One job at a time, and never threads of its own.
-  concurrency: 1,
-  jobThreads: false,
-});
-updater.openDownload();
+const tally = new ThreadProgress();
+const transfer = new Transfer(
+  {
+    provider: new HttpProvider({ baseUrl: setup.baseUrl, policy: setup.policy, ...(setup.idleMs === undefined ? {} : { idleMs: setup.idleMs }) }),
+    trustedKeys: [],
+    contentRoot: setup.contentRoot,
+    launcherVersion: '0.0.0',
+    platform: setup.platform,
+    runBytes: setup.runBytes,
+    mergeGapBytes: setup.mergeGapBytes,
+    log: (line) => log.push(line),
+    // One job at a time, and never threads of its own.
+    concurrency: 1,
+    jobThreads: false,
+  },
+  tally,
+);
+const downloads = new DownloadJobs(transfer);
+downloads.openDownload();
 
 /** The running jobs by their number, to stop them. */
 const jobs = new Map<number, AbortController>();
@@ -122,12 +129,12 @@ async function runJob(id: number, { job, rangeSupport, fails }: ThreadJob): Prom
   const controller = new AbortController();
   jobs.set(id, controller);
   // What is known of the server only grows: a thread may have learnt it before the calling thread heard.
-  if (rangeSupport === 'no' || updater.rangeSupport === 'unknown') updater.rangeSupport = rangeSupport;
+  if (rangeSupport === 'no' || transfer.rangeSupport === 'unknown') transfer.rangeSupport = rangeSupport;
   for (const [path, count] of fails) if ((context.fails.get(path) ?? 0) < count) Map.prototype.set.call(context.fails, path, count);
   timer ??= setInterval(report, REPORT_MS);
   let error: SentError | undefined;
   try {
-    await updater.runJobOnce(job, { ...context, signal: controller.signal });
+    await downloads.runJobOnce(job, { ...context, signal: controller.signal });
   } catch (caught) {
     const sent = sendError(caught);
     error = typeof sent === 'string' ? { name: 'Error', message: sent, fields: {} } : sent;
@@ -140,23 +147,23 @@ async function runJob(id: number, { job, rangeSupport, fails }: ThreadJob): Prom
   }
   // Everything the job moved is told before its end.
   report();
-  const end: ThreadReport = { type: 'end', id, rangeSupport: updater.rangeSupport, ...(error ? { error } : {}) };
+  const end: ThreadReport = { type: 'end', id, rangeSupport: transfer.rangeSupport, ...(error ? { error } : {}) };
   port.postMessage(end);
 }
 
 function report(): void {
   const now = snapshot();
-  if (updater.bytes === 0 && done.length === 0 && failed.length === 0 && log.length === 0 && now.networkBytes === counted.networkBytes) return;
+  if (tally.bytes === 0 && done.length === 0 && failed.length === 0 && log.length === 0 && now.networkBytes === counted.networkBytes) return;
   const stats = Object.fromEntries(JOB_STAT_KEYS.map((key) => [key, now[key] - counted[key]])) as unknown as JobStats;
   // The network bytes go with every report: a watchdog on the calling thread reads them to tell a stalled line.
-  const progress: ThreadReport = { type: 'progress', bytes: updater.bytes, stats, done, fails: failed, log: log.splice(0) };
+  const progress: ThreadReport = { type: 'progress', bytes: tally.bytes, stats, done, fails: failed, log: log.splice(0) };
   counted = now;
-  updater.bytes = 0;
+  tally.bytes = 0;
   done = [];
   failed = [];
   port.postMessage(progress);
 }
 
 function snapshot(): JobStats {
-  return Object.fromEntries(JOB_STAT_KEYS.map((key) => [key, updater.stats[key]])) as unknown as JobStats;
+  return Object.fromEntries(JOB_STAT_KEYS.map((key) => [key, transfer.stats[key]])) as unknown as JobStats;
 }

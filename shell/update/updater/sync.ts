@@ -2,8 +2,8 @@
  * The side of the updater that changes the disk: install the channel's latest
  * version from whatever the disk already holds (linking unchanged files,
  * reusing staged and partial files, downloading only the rest), repair the
- * installed version, estimate an update, and fetch a single store file.
- * Nothing the game reads changes until the whole new tree is verified.
+ * installed version, and estimate an update. Nothing the game reads changes
+ * until the whole new tree is verified.
  */
 import { constants } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
@@ -11,16 +11,17 @@ import { dirname, join } from 'node:path';
 import { MANIFEST_FILE, SWAP_NEW, SWAP_OLD, fileOn, isMissing, mapInOrder, sizesOf, type FileProblem } from '../content/contentDir.js';
 import { sha256Hex } from '../../../store-format/envelope.js';
 import type { Manifest, ManifestFile } from '../../../store-format/manifest.js';
-import { NetworkError, asNetworkError } from '../transport/index.js';
+import type { UpdateCheck } from './check.js';
 import { CHUNKS_DIR, assembleChunks, bytesToFetch, localChunkIndex, planChunks, type ChunkPlan, type ChunkedFile } from './chunks.js';
-import { UpdaterDownload } from './download.js';
-import { InsufficientSpaceError, IntegrityError, LauncherTooOldError, UpdateError } from './errors.js';
-import { createFresh, openPartial, removeEntry, syncDir, writeFresh } from '../content/ownFiles.js';
+import { throwIfCancelled } from './control.js';
+import type { DownloadJobs } from './download.js';
+import { InsufficientSpaceError, IntegrityError, LauncherTooOldError, UpdateError, messageOf } from './errors.js';
+import { openPartial, removeEntry, syncDir, writeFresh } from '../content/ownFiles.js';
 import { Directories, PART, SPACE_MARGIN, sha256OfFile, statSize } from './files.js';
-import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
-import type { AssetProgress, ChannelCheck, DownloadTask, ExpectedAsset, InstalledCheck, RepairResult, UpdateResult } from './types.js';
+import type { Progress } from './progress.js';
+import type { Transfer } from './transfer.js';
+import type { ChannelCheck, DownloadTask, InstalledCheck, RepairResult, UpdateResult } from './types.js';
 
-const ASSET_CHECKS = 3;
 const SPACE_SHARE = 0.02;
 /** Folder flushes in flight at once: each waits on the disk's journal, and the file system's pool has four threads. */
 const PARALLEL_FOLDER_FLUSHES = 3;
@@ -41,56 +42,67 @@ function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
 }
 
-/** The one object through which the launcher reaches the update store and the content directory. */
-export class Updater extends UpdaterDownload {
+/**
+ * The sync part of the updater: it asks the check for the channel and the
+ * manifest, the download jobs for the files the disk does not hold, and
+ * does the rest on the disk itself. Its long operations run under the
+ * transfer's control, which hands them their signal.
+ */
+export class ContentSync {
+  private readonly progress: Progress;
+
+  constructor(
+    private readonly transfer: Transfer,
+    private readonly check: UpdateCheck,
+    private readonly download: DownloadJobs,
+  ) {
+    this.progress = transfer.progress;
+  }
+
   /** Installs the channel's latest version; `check` is one the caller already holds. */
-  update(check?: ChannelCheck): Promise<UpdateResult> {
-    return this.controlled(async (signal) => {
-      try {
-        this.resetProgress();
-        this.emit('checking', true);
-        const found = check ?? (await this.checkChannel({ signal }));
-        if (found.launcherRequired) throw new LauncherTooOldError(found.channel.minLauncher);
-        const { manifest, text } = await this.fetchManifest(found.channel, signal);
-        const downloadedBytes = await this.sync(manifest, text, signal, undefined);
-        this.emit('ready', true);
-        return { version: manifest.version, downloadedBytes };
-      } catch (error) {
-        throw await this.failed(error);
-      }
-    });
+  async update(check: ChannelCheck | undefined, signal: AbortSignal): Promise<UpdateResult> {
+    try {
+      this.progress.reset();
+      this.progress.emit('checking', true);
+      const found = check ?? (await this.check.checkChannel({ signal }));
+      if (found.launcherRequired) throw new LauncherTooOldError(found.channel.minLauncher);
+      const { manifest, text } = await this.check.fetchManifest(found.channel, signal);
+      const downloadedBytes = await this.sync(manifest, text, signal, undefined);
+      this.progress.emit('ready', true);
+      return { version: manifest.version, downloadedBytes };
+    } catch (error) {
+      throw await this.failed(error);
+    }
   }
 
   /** Re-hashes the installed version and fetches again what is damaged or missing. */
-  repair(): Promise<RepairResult> {
-    return this.controlled(async (signal) => {
-      try {
-        this.resetProgress();
-        const installed = await this.content.currentTree();
-        if (!installed) throw new UpdateError('not-installed', 'Nothing is installed');
-        const { manifest, tree, version } = installed;
-        const problems = await this.hashTree(tree, manifest, signal);
-        if (problems.length === 0) {
-          // Copies a crash left beside the installed version (after a switch, or staged) are of no more use;
-          // another version's interrupted download is, to the update that resumes it.
-          await this.content.pruneBeside(version);
-          this.emit('ready', true);
-          return { problems, repaired: false };
-        }
-        this.log(`repair: ${problems.length} damaged files`);
-        const text = await readFile(join(this.content.versionDir(version), MANIFEST_FILE));
-        await this.sync(manifest, text, signal, new Set(problems.map((problem) => problem.path)));
-        this.emit('ready', true);
-        return { problems, repaired: true };
-      } catch (error) {
-        throw await this.failed(error);
+  async repair(signal: AbortSignal): Promise<RepairResult> {
+    try {
+      this.progress.reset();
+      const installed = await this.transfer.content.currentTree();
+      if (!installed) throw new UpdateError('not-installed', 'Nothing is installed');
+      const { manifest, tree, version } = installed;
+      const problems = await this.hashTree(tree, manifest, signal);
+      if (problems.length === 0) {
+        // Copies a crash left beside the installed version (after a switch, or staged) are of no more use;
+        // another version's interrupted download is, to the update that resumes it.
+        await this.transfer.content.pruneBeside(version);
+        this.progress.emit('ready', true);
+        return { problems, repaired: false };
       }
-    });
+      this.transfer.log(`repair: ${problems.length} damaged files`);
+      const text = await readFile(join(this.transfer.content.versionDir(version), MANIFEST_FILE));
+      await this.sync(manifest, text, signal, new Set(problems.map((problem) => problem.path)));
+      this.progress.emit('ready', true);
+      return { problems, repaired: true };
+    } catch (error) {
+      throw await this.failed(error);
+    }
   }
 
   private async failed(error: unknown): Promise<unknown> {
-    const turned = await this.spaceError(error, this.bytesTotal - this.bytesDone);
-    if (!this.isStopping) this.emit('error', true);
+    const turned = await this.transfer.spaceError(error, this.progress.bytesTotal - this.progress.bytesDone);
+    if (!this.transfer.control.isStopping) this.progress.emit('error', true);
     return turned;
   }
 
@@ -101,8 +113,8 @@ export class Updater extends UpdaterDownload {
    */
   async estimateDownload(check: ChannelCheck, signal?: AbortSignal): Promise<number | undefined> {
     try {
-      const { manifest } = await this.sideCall(signal, (sideSignal) => this.fetchManifest(check.channel, sideSignal));
-      const installed = (await this.content.currentTree())?.manifest.files ?? [];
+      const { manifest } = await this.transfer.control.sideCall(signal, (sideSignal) => this.check.fetchManifest(check.channel, sideSignal));
+      const installed = (await this.transfer.content.currentTree())?.manifest.files ?? [];
       const have = new Set(installed.map((file) => file.sha256));
       const chunksHad = new Set(installed.flatMap((file) => (file.chunks ?? []).map(([, sha256]) => sha256)));
       let sum = 0;
@@ -119,9 +131,9 @@ export class Updater extends UpdaterDownload {
 
   /** The cheap check of the installed version, by presence and size. */
   async checkInstalled(): Promise<InstalledCheck | undefined> {
-    const installed = await this.content.currentTree();
+    const installed = await this.transfer.content.currentTree();
     if (!installed) return undefined;
-    return { version: installed.version, problems: await this.content.quickCheck(installed.tree, installed.manifest) };
+    return { version: installed.version, problems: await this.transfer.content.quickCheck(installed.tree, installed.manifest) };
   }
 
   /**
@@ -131,8 +143,8 @@ export class Updater extends UpdaterDownload {
    * of the installed version without it hashes the installed tree to find
    * them. Answers the bytes received from the network.
    */
-  async sync(manifest: Manifest, manifestText: Buffer, signal: AbortSignal, asked: ReadonlySet<string> | undefined): Promise<number> {
-    const { content } = this;
+  private async sync(manifest: Manifest, manifestText: Buffer, signal: AbortSignal, asked: ReadonlySet<string> | undefined): Promise<number> {
+    const { content } = this.transfer;
     const version = manifest.version;
     await content.realLayout();
     const state = await content.readState();
@@ -142,7 +154,7 @@ export class Updater extends UpdaterDownload {
       // Installing the installed version again mends it (a quick check found a file missing or of another size):
       // a file of the right size is no proof of its bytes, so none is reused unhashed.
       damaged = new Set((await this.hashTree(cur.tree, cur.manifest, signal)).map((problem) => problem.path));
-      if (damaged.size > 0) this.log(`repair: ${damaged.size} damaged files`);
+      if (damaged.size > 0) this.transfer.log(`repair: ${damaged.size} damaged files`);
     }
     const staging = content.stagingDir(version);
     const tree = content.treeOf(staging);
@@ -150,8 +162,8 @@ export class Updater extends UpdaterDownload {
     if (!damaged && state.current !== version && (await this.installedAlready(manifest, manifestText, signal))) {
       await content.writeState({ ...state, current: version });
       await content.prune(version, undefined);
-      this.filesTotal = this.filesDone = manifest.files.length;
-      this.log(`installed ${version} (its files were on the disk already)`);
+      this.progress.filesTotal = this.progress.filesDone = manifest.files.length;
+      this.transfer.log(`installed ${version} (its files were on the disk already)`);
       return 0;
     }
 
@@ -169,7 +181,7 @@ export class Updater extends UpdaterDownload {
       });
     }
 
-    this.emit('checking', true);
+    this.progress.emit('checking', true);
     const dirs = new Directories(content.guard);
     // A staging copy made just now holds nothing yet: no need to look at every file.
     const staged = isFresh ? [] : await sizesOf(manifest.files.map((file) => fileOn(tree, file.path)));
@@ -200,16 +212,16 @@ export class Updater extends UpdaterDownload {
     // Big files of which the installed version holds chunks are put together from those and the chunks fetched.
     const chunksDir = join(staging, CHUNKS_DIR);
     const plan: ChunkPlan =
-      cur !== undefined && this.rangeSupport !== 'no'
+      cur !== undefined && this.transfer.rangeSupport !== 'no'
         ? await planChunks(
             needed,
             localChunkIndex(cur.manifest.files, (path) => fileOn(cur.tree, path)),
             chunksDir,
             signal,
             (bytesDone, bytesTotal) => {
-              this.bytesDone = bytesDone;
-              this.bytesTotal = bytesTotal;
-              this.emit('verifying', bytesDone === 0);
+              this.progress.bytesDone = bytesDone;
+              this.progress.bytesTotal = bytesTotal;
+              this.progress.emit('verifying', bytesDone === 0);
             },
           )
         : { whole: needed, chunked: [], fetches: [] };
@@ -232,15 +244,15 @@ export class Updater extends UpdaterDownload {
       plan.chunked.reduce((sum, file) => sum + file.task.f.size, 0);
     const need = writes - partialBytes;
     const margin = Math.max(SPACE_MARGIN, Math.floor(need * SPACE_SHARE));
-    const free = await this.freeSpace();
+    const free = await this.transfer.freeSpace();
     if (free < need + margin) throw new InsufficientSpaceError(need + margin, free);
 
     // Each chunk fetched counts as a file of the work, beside the file it goes into.
-    this.filesTotal = manifest.files.length + fetches.length;
-    this.filesDone = this.filesTotal - downloads.length - plan.chunked.length - toLink.length - dups.length;
-    this.bytesTotal = downloads.reduce((sum, task) => sum + task.f.length, 0);
-    this.bytesDone = partialBytes;
-    this.emit('installing', true);
+    this.progress.filesTotal = manifest.files.length + fetches.length;
+    this.progress.filesDone = this.progress.filesTotal - downloads.length - plan.chunked.length - toLink.length - dups.length;
+    this.progress.bytesTotal = downloads.reduce((sum, task) => sum + task.f.length, 0);
+    this.progress.bytesDone = partialBytes;
+    this.progress.emit('installing', true);
 
     let copiesInRow = 0;
     let linksLeft = toLink.reduce((sum, item) => sum + item.file.size, 0);
@@ -253,26 +265,26 @@ export class Updater extends UpdaterDownload {
       if (copiesInRow === 2) {
         // Hard links are evidently impossible here: every remaining link will be a copy too.
         const required = linksLeft + need + margin;
-        const freeNow = await this.freeSpace();
+        const freeNow = await this.transfer.freeSpace();
         if (freeNow < required) throw new InsufficientSpaceError(required, freeNow);
       }
-      this.filesDone++;
+      this.progress.filesDone++;
     }
 
     let received = 0;
     let whole: ReadonlySet<ChunkedFile> = new Set();
     if (downloads.length > 0) {
-      this.emit('downloading', true);
-      const before = this.stats.networkBytes;
+      this.progress.emit('downloading', true);
+      const before = this.transfer.stats.networkBytes;
       try {
         whole = await this.downloadWithChunks(plan, downloads, signal);
       } catch (error) {
         // What is staged so far, the partial files' names included, is what the next run resumes from.
         await this.flushFolders(dirname(staging)).catch(() => undefined);
-        await syncDir(content.root, this.platform).catch(() => undefined);
+        await syncDir(content.root, this.transfer.platform).catch(() => undefined);
         throw error;
       }
-      received = this.stats.networkBytes - before;
+      received = this.transfer.stats.networkBytes - before;
     }
     received += await this.putTogether(plan, whole, signal);
     await content.guard.removeTree(chunksDir);
@@ -281,11 +293,11 @@ export class Updater extends UpdaterDownload {
       throwIfCancelled(signal);
       await dirs.ensure(dirname(dup.to));
       await this.linkOrCopy(dup.of.dest, dup.to);
-      this.filesDone++;
+      this.progress.filesDone++;
     }
 
     throwIfCancelled(signal);
-    this.emit('installing', true);
+    this.progress.emit('installing', true);
     // A folder of the staged tree swapped for a link while the files came in leaves them outside: the link goes,
     // and the check below finds them missing.
     await content.unlinkStaged(staging);
@@ -298,7 +310,7 @@ export class Updater extends UpdaterDownload {
     const fresh = await content.readState();
     await content.writeState({ ...fresh, current: version });
     await content.prune(version, undefined);
-    this.log(`installed ${version}${switched ? ' (replaced the previous copy)' : ''}`);
+    this.transfer.log(`installed ${version}${switched ? ' (replaced the previous copy)' : ''}`);
     return received;
   }
 
@@ -314,16 +326,16 @@ export class Updater extends UpdaterDownload {
     let pending = downloads;
     for (;;) {
       try {
-        await this.downloadAll(pending, signal);
+        await this.download.downloadAll(pending, signal);
         return fetchedWhole;
       } catch (error) {
         const chunk = error instanceof IntegrityError ? plan.fetches.find((task) => task.f.path === error.file) : undefined;
         if (chunk === undefined) throw error;
-        this.log(`${chunk.f.path}: the chunk is not what its list says; fetching its files whole`);
+        this.transfer.log(`${chunk.f.path}: the chunk is not what its list says; fetching its files whole`);
         dropped.add(chunk.dest);
         const turned = plan.chunked.filter((file) => !fetchedWhole.has(file) && file.pieces.some((piece) => piece.fetched === chunk.dest));
         for (const file of turned) fetchedWhole.add(file);
-        this.bytesTotal += turned.reduce((sum, file) => sum + file.task.f.length, 0);
+        this.progress.bytesTotal += turned.reduce((sum, file) => sum + file.task.f.length, 0);
         const left = [...pending.filter((task) => !dropped.has(task.dest)), ...turned.map((file) => file.task)];
         const sizes = await sizesOf(left.map((task) => task.dest));
         pending = left.filter((task, index) => sizes[index] !== task.f.size);
@@ -341,22 +353,22 @@ export class Updater extends UpdaterDownload {
     for (const file of plan.chunked) {
       throwIfCancelled(signal);
       if (fetchedWhole.has(file)) continue;
-      if (await assembleChunks(file, (part) => this.createPart(part), signal)) {
-        await this.publishFile(file.task.dest + PART, file.task.dest);
-        this.stats.chunkedFiles++;
-        this.filesDone++;
+      if (await assembleChunks(file, (part) => this.download.createPart(part), signal)) {
+        await this.transfer.publishFile(file.task.dest + PART, file.task.dest);
+        this.transfer.stats.chunkedFiles++;
+        this.progress.filesDone++;
       } else {
         throwIfCancelled(signal);
-        this.log(`${file.task.f.path}: its chunks did not make the file; fetching it whole`);
+        this.transfer.log(`${file.task.f.path}: its chunks did not make the file; fetching it whole`);
         again.push(file.task);
       }
     }
     if (again.length === 0) return 0;
-    this.bytesTotal += again.reduce((sum, task) => sum + task.f.length, 0);
-    this.emit('downloading', true);
-    const before = this.stats.networkBytes;
-    await this.downloadAll(again, signal);
-    return this.stats.networkBytes - before;
+    this.progress.bytesTotal += again.reduce((sum, task) => sum + task.f.length, 0);
+    this.progress.emit('downloading', true);
+    const before = this.transfer.stats.networkBytes;
+    await this.download.downloadAll(again, signal);
+    return this.transfer.stats.networkBytes - before;
   }
 
   /**
@@ -365,7 +377,7 @@ export class Updater extends UpdaterDownload {
    */
   private async prepareStaging(staging: string, tree: string, manifestText: Buffer): Promise<boolean> {
     const stagedManifest = join(staging, MANIFEST_FILE);
-    await this.content.unlinkStaged(staging);
+    await this.transfer.content.unlinkStaged(staging);
     let counts = false;
     try {
       counts = sha256Hex(await readFile(stagedManifest)) === sha256Hex(manifestText);
@@ -373,8 +385,8 @@ export class Updater extends UpdaterDownload {
       if (!isMissing(error)) throw error;
     }
     if (counts) return false;
-    await this.content.guard.removeTree(staging);
-    await this.content.guard.ensureDir(tree);
+    await this.transfer.content.guard.removeTree(staging);
+    await this.transfer.content.guard.ensureDir(tree);
     await writeFresh(stagedManifest, manifestText);
     return true;
   }
@@ -388,7 +400,7 @@ export class Updater extends UpdaterDownload {
       folders.push(folder);
       for (const entry of await readdir(folder, { withFileTypes: true })) if (entry.isDirectory()) queue.push(join(folder, entry.name));
     }
-    await mapInOrder(folders, (folder) => syncDir(folder, this.platform), PARALLEL_FOLDER_FLUSHES);
+    await mapInOrder(folders, (folder) => syncDir(folder, this.transfer.platform), PARALLEL_FOLDER_FLUSHES);
   }
 
   /**
@@ -399,8 +411,8 @@ export class Updater extends UpdaterDownload {
   private async dropUnprovenStaged(manifest: Manifest, tree: string, staged: (number | undefined)[], signal: AbortSignal): Promise<void> {
     const present = manifest.files.filter((file, index) => staged[index] === file.size);
     if (present.length === 0) return;
-    this.emit('verifying', true);
-    const problems = await this.content.fullCheck(tree, { ...manifest, files: present }, () => undefined, signal);
+    this.progress.emit('verifying', true);
+    const problems = await this.transfer.content.fullCheck(tree, { ...manifest, files: present }, () => undefined, signal);
     if (problems.length === 0) return;
     const wrong = new Set(problems.map((problem) => problem.path));
     for (const [index, file] of manifest.files.entries()) {
@@ -408,7 +420,7 @@ export class Updater extends UpdaterDownload {
       staged[index] = undefined;
       await rm(fileOn(tree, file.path), { force: true });
     }
-    this.log(`staging: ${wrong.size} files left by an earlier run did not match their checksum`);
+    this.transfer.log(`staging: ${wrong.size} files left by an earlier run did not match their checksum`);
   }
 
   /** A repair fetches damaged files again; a staged copy of one that is not what the manifest says goes. */
@@ -428,7 +440,7 @@ export class Updater extends UpdaterDownload {
    * whether it switched.
    */
   private async install(version: string, staging: string): Promise<boolean> {
-    const { content } = this;
+    const { content } = this.transfer;
     const target = content.versionDir(version);
     // A link in the place of the version is replaced, not moved into.
     await content.realDir(target);
@@ -437,29 +449,29 @@ export class Updater extends UpdaterDownload {
     } catch (error) {
       if (!isMissing(error)) throw error;
       const madeVersions = await mkdir(dirname(target), { recursive: true });
-      await this.moveDir(staging, target);
+      await this.transfer.moveDir(staging, target);
       await this.flushMoved(staging, target);
       // A `versions/` made just now must itself survive, or the state would name a version nowhere on the disk.
-      if (madeVersions !== undefined) await syncDir(dirname(madeVersions), this.platform);
+      if (madeVersions !== undefined) await syncDir(dirname(madeVersions), this.transfer.platform);
       return false;
     }
     const stamp = Date.now();
     const incoming = `${target}${SWAP_NEW}${stamp}`;
     const outgoing = `${target}${SWAP_OLD}${stamp}`;
-    await this.moveDir(staging, incoming);
+    await this.transfer.moveDir(staging, incoming);
     await this.flushMoved(staging, incoming);
     content.swapping = true;
     try {
-      await this.moveDir(target, outgoing);
+      await this.transfer.moveDir(target, outgoing);
       try {
-        await this.moveDir(incoming, target);
+        await this.transfer.moveDir(incoming, target);
       } catch (error) {
-        await this.moveDir(outgoing, target).catch((putBack: unknown) => {
-          this.log(`${version}: the previous copy could not be put back (${messageOf(putBack)})`);
+        await this.transfer.moveDir(outgoing, target).catch((putBack: unknown) => {
+          this.transfer.log(`${version}: the previous copy could not be put back (${messageOf(putBack)})`);
         });
         throw error;
       }
-      await syncDir(dirname(target), this.platform);
+      await syncDir(dirname(target), this.transfer.platform);
     } finally {
       content.swapping = false;
     }
@@ -468,14 +480,14 @@ export class Updater extends UpdaterDownload {
 
   /** A folder renamed from one place to another: both folders' entries reach the disk. */
   private async flushMoved(from: string, to: string): Promise<void> {
-    await syncDir(dirname(to), this.platform);
-    if (dirname(from) !== dirname(to)) await syncDir(dirname(from), this.platform);
+    await syncDir(dirname(to), this.transfer.platform);
+    if (dirname(from) !== dirname(to)) await syncDir(dirname(from), this.transfer.platform);
   }
 
   /** Whether `versions/<v>` already holds a complete copy made from exactly these manifest bytes. */
-  async installedAlready(manifest: Manifest, manifestText: Buffer, signal?: AbortSignal): Promise<boolean> {
-    const dir = this.content.versionDir(manifest.version);
-    await this.content.realDir(dir);
+  private async installedAlready(manifest: Manifest, manifestText: Buffer, signal?: AbortSignal): Promise<boolean> {
+    const dir = this.transfer.content.versionDir(manifest.version);
+    await this.transfer.content.realDir(dir);
     let installed: Buffer;
     try {
       installed = await readFile(join(dir, MANIFEST_FILE));
@@ -484,43 +496,43 @@ export class Updater extends UpdaterDownload {
       throw error;
     }
     if (sha256Hex(installed) !== sha256Hex(manifestText)) return false;
-    const tree = this.content.treeOf(dir);
-    if (!(await this.content.complete(tree, manifest))) return false;
+    const tree = this.transfer.content.treeOf(dir);
+    if (!(await this.transfer.content.complete(tree, manifest))) return false;
     // The state does not name this copy: nothing vouches for its bytes until they are hashed.
     const problems = await this.hashTree(tree, manifest, signal);
-    if (problems.length > 0) this.log(`${manifest.version}: a copy found on the disk does not match its manifest (${problems[0].path}), not adopted`);
+    if (problems.length > 0) this.transfer.log(`${manifest.version}: a copy found on the disk does not match its manifest (${problems[0].path}), not adopted`);
     return problems.length === 0;
   }
 
   /** The full check of a whole tree, its progress shown as "verifying": on a big game it takes minutes. */
   private async hashTree(tree: string, manifest: Manifest, signal: AbortSignal | undefined): Promise<FileProblem[]> {
-    this.filesTotal = manifest.files.length;
-    this.filesDone = 0;
-    this.bytesTotal = manifest.files.reduce((sum, file) => sum + file.size, 0);
-    this.bytesDone = 0;
-    this.emit('verifying', true);
-    const problems = await this.content.fullCheck(
+    this.progress.filesTotal = manifest.files.length;
+    this.progress.filesDone = 0;
+    this.progress.bytesTotal = manifest.files.reduce((sum, file) => sum + file.size, 0);
+    this.progress.bytesDone = 0;
+    this.progress.emit('verifying', true);
+    const problems = await this.transfer.content.fullCheck(
       tree,
       manifest,
       (n) => {
-        this.bytesDone += n;
-        this.emit('verifying');
+        this.progress.bytesDone += n;
+        this.progress.emit('verifying');
       },
       signal,
     );
     // Missing files bring no bytes to count, yet the check of them is over too.
-    this.filesDone = this.filesTotal;
-    this.bytesDone = this.bytesTotal;
-    this.emit('verifying', true);
+    this.progress.filesDone = this.progress.filesTotal;
+    this.progress.bytesDone = this.progress.bytesTotal;
+    this.progress.emit('verifying', true);
     return problems;
   }
 
   /** A hard link when the file system allows one (no space, no time), else a flushed copy. Answers whether it copied. */
-  async linkOrCopy(from: string, to: string): Promise<boolean> {
-    if (!(await this.content.guard.isOwnPath(dirname(to)))) throw new Error(`${dirname(to)}: the folder was replaced by a link while the install ran`);
+  private async linkOrCopy(from: string, to: string): Promise<boolean> {
+    if (!(await this.transfer.content.guard.isOwnPath(dirname(to)))) throw new Error(`${dirname(to)}: the folder was replaced by a link while the install ran`);
     try {
-      await this.link(from, to);
-      this.stats.linkedFiles++;
+      await this.transfer.link(from, to);
+      this.transfer.stats.linkedFiles++;
       return false;
     } catch (error) {
       // A file already there is left to the final size check.
@@ -537,141 +549,8 @@ export class Updater extends UpdaterDownload {
     } finally {
       await copied.handle.close();
     }
-    await this.publishFile(part, to);
-    this.stats.copiedFiles++;
+    await this.transfer.publishFile(part, to);
+    this.transfer.stats.copiedFiles++;
     return true;
-  }
-
-  /** A write that ran out of disk becomes `InsufficientSpaceError` for what is left plus the margin. */
-  async spaceError(error: unknown, remaining: number): Promise<unknown> {
-    if (errorCode(error) !== 'ENOSPC') return error;
-    const free = await this.freeSpace().catch(() => 0);
-    return new InsufficientSpaceError(Math.max(0, remaining) + SPACE_MARGIN, free, { cause: error });
-  }
-
-  /** One file of the store (the hero image, a launcher installer), resumable and checksum-verified, at `dest`. */
-  fetchAsset(name: string, expect: ExpectedAsset, dest: string, onBytes?: AssetProgress): Promise<void> {
-    return this.controlled(async (signal) => {
-      try {
-        await this.fetchAssetOnce(name, expect, dest, onBytes, signal);
-      } catch (error) {
-        throw await this.spaceError(error, expect.size);
-      }
-    });
-  }
-
-  private async fetchAssetOnce(name: string, expect: ExpectedAsset, dest: string, onBytes: AssetProgress | undefined, signal: AbortSignal): Promise<void> {
-    const provider = this.requireProvider();
-    const { guard } = this.content;
-    guard.refresh();
-    const folder = dirname(dest);
-    // The content root's own folders (the hero's, the launcher installer's) are made link-free; any other is the caller's.
-    const isOwn = guard.contains(folder);
-    // A folder made here must outlast a power cut with the file named in it.
-    if (isOwn) for (const made of await guard.ensureDir(folder)) await syncDir(dirname(made), this.platform);
-    else await mkdir(folder, { recursive: true });
-    if ((await statSize(dest)) === expect.size && (await sha256OfFile(dest)) === expect.sha256) {
-      onBytes?.(expect.size, expect.size);
-      return;
-    }
-    const part = dest + PART;
-    const progress = { reached: (await statSize(part)) ?? 0, further: false };
-    const moved = (): boolean => {
-      const further = progress.further;
-      progress.further = false;
-      return further;
-    };
-    for (let check = 1; ; check++) {
-      await this.withRetry(
-        async () => {
-          // Only a partial file of the launcher's own is resumed: a link or a hard link at its name is removed.
-          const partial = await openPartial(part);
-          await partial?.handle.close();
-          let have = partial?.size ?? 0;
-          if (have > expect.size) {
-            await rm(part, { force: true });
-            have = 0;
-          }
-          if (have === expect.size) {
-            if (have === 0) await writeFresh(part, '');
-            return;
-          }
-          const ranged = have > 0 && this.rangeSupport !== 'no';
-          const stream = await provider.open(name, { ...(ranged ? { range: { start: have } } : {}), signal });
-          if (stream.status === 200 && have > 0) {
-            have = 0;
-            if (ranged) this.rangeSupport = 'no';
-          }
-          await this.receiveAsset(stream, name, part, have, expect.size, progress, onBytes, signal, isOwn);
-        },
-        signal,
-        undefined,
-        moved,
-      );
-      if ((await sha256OfFile(part)) === expect.sha256) break;
-      await rm(part, { force: true });
-      progress.reached = 0;
-      if (check >= ASSET_CHECKS) throw new IntegrityError(name);
-    }
-    if (isOwn) await this.publishFile(part, dest);
-    else await this.moveFile(part, dest);
-    await syncDir(folder, this.platform);
-  }
-
-  private async receiveAsset(
-    stream: { readonly body: AsyncIterable<unknown>; destroy(): void },
-    name: string,
-    part: string,
-    have: number,
-    size: number,
-    progress: { reached: number; further: boolean },
-    onBytes: AssetProgress | undefined,
-    signal: AbortSignal,
-    isOwn: boolean,
-  ): Promise<void> {
-    const stop = (): void => stream.destroy();
-    signal.addEventListener('abort', stop, { once: true });
-    let handle;
-    let offset = have;
-    let isFlushed = false;
-    try {
-      if (isOwn && !(await this.content.guard.isOwnPath(dirname(part)))) throw new Error(`${dirname(part)}: the folder was replaced by a link`);
-      handle = have > 0 ? (await openPartial(part))?.handle : await createFresh(part);
-      if (!handle) throw new NetworkError(`${name}: the partial file was replaced while it was resumed`);
-      const chunks = stream.body[Symbol.asyncIterator]();
-      for (;;) {
-        let next: IteratorResult<unknown>;
-        try {
-          next = await chunks.next();
-        } catch (error) {
-          throw signal.aborted ? cancellationOf(signal) : asNetworkError(error);
-        }
-        throwIfCancelled(signal);
-        if (next.done) break;
-        const chunk = next.value as Buffer;
-        this.stats.networkBytes += chunk.length;
-        // A server that sends more than the file holds is cut off rather than allowed to fill the disk.
-        if (offset + chunk.length > size) throw new NetworkError(`${name}: the server sent more than the file holds`);
-        for (let done = 0; done < chunk.length;) {
-          const { bytesWritten } = await handle.write(chunk, done, chunk.length - done, offset + done);
-          done += bytesWritten;
-        }
-        offset += chunk.length;
-        if (offset > progress.reached) {
-          progress.reached = offset;
-          progress.further = true;
-        }
-        onBytes?.(offset, size);
-      }
-      if (offset !== size) throw new NetworkError(`${name}: the stream ended before the data did`);
-      await handle.sync();
-      isFlushed = true;
-    } finally {
-      signal.removeEventListener('abort', stop);
-      stream.destroy();
-      // A resumption after a power cut relies on the bytes kept so far.
-      if (!isFlushed && offset > have) await handle?.sync().catch(() => undefined);
-      await handle?.close();
-    }
   }
 }
