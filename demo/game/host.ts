@@ -1,12 +1,12 @@
 // What the desktop program puts into the game window before this page runs.
 
-interface CompanionAddressView {
+export interface CompanionAddressView {
   name: string;
   address: string;
   url: string;
 }
 
-interface CompanionStatusView {
+export interface CompanionStatusView {
   running: boolean;
   port?: number;
   addresses: CompanionAddressView[];
@@ -20,7 +20,7 @@ interface CompanionStatusView {
   error?: string;
 }
 
-interface VlkCompanion {
+export interface VlkCompanion {
   start(): Promise<CompanionStatusView>;
   stop(): Promise<CompanionStatusView>;
   status(): Promise<CompanionStatusView>;
@@ -31,7 +31,7 @@ interface VlkCompanion {
   onStatus(listener: (status: CompanionStatusView) => void): () => void;
 }
 
-interface VlkHost {
+export interface VlkHost {
   readonly kind: string;
   readonly appVersion: string;
   readJson(file: 'settings' | 'save'): Promise<unknown>;
@@ -42,4 +42,7 @@ interface VlkHost {
   readonly companion: VlkCompanion;
 }
 
-declare const vlkHost: VlkHost | undefined;
+declare global {
+  /** Absent when the page is opened outside the program. */
+  const vlkHost: VlkHost | undefined;
+}
