@@ -1,6 +1,6 @@
 // What the desktop program puts into the game window before this page runs.
 
-export interface CompanionAddressView {
+interface CompanionAddressView {
   name: string;
   address: string;
   url: string;
@@ -20,7 +20,7 @@ export interface CompanionStatusView {
   error?: string;
 }
 
-export interface VlkCompanion {
+interface VlkCompanion {
   start(): Promise<CompanionStatusView>;
   stop(): Promise<CompanionStatusView>;
   status(): Promise<CompanionStatusView>;

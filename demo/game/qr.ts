@@ -4,7 +4,7 @@
 // test runs the very module the page is built from.
 
 /** A square of modules, true for dark. */
-export interface QrCode {
+interface QrCode {
   readonly size: number;
   readonly modules: readonly (readonly boolean[])[];
 }

@@ -19,7 +19,7 @@ export type ViewPhase = LauncherPhase | 'migrating';
  * list; a stage it adds fails to type-check where its progress is pushed until
  * it is named here, and the page then decides how to show it.
  */
-export type ProgressPhase = 'idle' | 'checking' | 'downloading' | 'installing' | 'verifying' | 'paused' | 'ready' | 'error';
+type ProgressPhase = 'idle' | 'checking' | 'downloading' | 'installing' | 'verifying' | 'paused' | 'ready' | 'error';
 
 export interface ProgressView {
   readonly phase: ProgressPhase;
