@@ -13,7 +13,7 @@ function boundary(files, patterns) {
   return [{ files, ignores: ['**/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns }] } }];
 }
 
-const PAGE_SCRIPTS = ['launcher-ui/**/*.ts', 'demo/game/**/*.ts', 'demo/companion/**/*.ts'];
+const PAGES = ['launcher-ui/**/*.ts', 'demo/game/**/*.ts', 'demo/companion/**/*.ts'];
 
 export default tseslint.config(
   {
@@ -100,8 +100,21 @@ export default tseslint.config(
     ],
   ),
   {
-    // Page scripts are compiled into one file each; their top-level names are used and set from the other files.
-    files: PAGE_SCRIPTS,
-    rules: { '@typescript-eslint/no-unused-vars': 'off', 'prefer-const': 'off' },
+    // A page's bundle holds the page alone: from the main process's code it may take types, never values.
+    files: PAGES,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/shell/**', '**/store-format/**', '**/tools/**', '**/test/**', 'node:*'],
+              allowTypeImports: true,
+              message: 'A page imports only types from outside its folder.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -1,15 +1,20 @@
 // The state block: what the head line, the line under it and the bar say for a view.
 
+import type { ErrorInfo, LauncherView, ProgressView } from '../shell/launcher/view.js';
+import { eta, MIB, mb, num, short } from './format.js';
+import { launcherPage } from './site.js';
+import { lang, t, type Lang } from './texts.js';
+
 type Tone = 'warn' | 'danger';
 
 /** No bar, a running bar of unknown extent, or a fraction from 0 to 1. */
 type BarState = 'none' | 'indeterminate' | number;
 
-interface Description {
+export interface Description {
   head: string;
   tone?: Tone;
   sub: string;
-  code?: ErrorView;
+  code?: ErrorInfo;
   bar: BarState;
   /** The numbers beside the bar, one entry each. */
   readout: string[];
@@ -38,13 +43,13 @@ function finite(value: number | null | undefined): number {
 }
 
 /** How much of the progress is done, as a whole percentage rounded down (0 without a known total). */
-function percentDone(p: ProgressView): number {
+export function percentDone(p: ProgressView): number {
   const total = finite(p.bytesTotal);
   return total > 0 ? Math.min(100, Math.floor((finite(p.bytesDone) * 100) / total)) : 0;
 }
 
-function describe(view: LauncherView): Description {
-  const p = view.progress ?? { phase: 'idle', bytesDone: 0, bytesTotal: 0, speedBps: 0 };
+export function describe(view: LauncherView): Description {
+  const p = view.progress ?? { phase: 'idle', bytesDone: 0, bytesTotal: 0, filesDone: 0, filesTotal: 0, speedBps: 0 };
   const done = finite(p.bytesDone);
   const total = finite(p.bytesTotal);
   const fraction: BarState = total > 0 ? Math.min(1, done / total) : 'indeterminate';

@@ -1,6 +1,8 @@
 // Numbers, sizes, times, versions and dates as players read them in the page's language.
 
-const MIB = 1048576;
+import { lang, type Lang } from './texts.js';
+
+export const MIB = 1048576;
 
 const MONTHS: Record<Lang, readonly string[]> = {
   ru: ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'],
@@ -8,18 +10,18 @@ const MONTHS: Record<Lang, readonly string[]> = {
 };
 
 /** `n` with exactly `d` decimals, in the number format of the page's language. */
-function num(n: number, d: number): string {
+export function num(n: number, d: number): string {
   const locale = lang === 'ru' ? 'ru-RU' : 'en-US';
   return new Intl.NumberFormat(locale, { minimumFractionDigits: d, maximumFractionDigits: d }).format(n);
 }
 
 /** Megabytes: one decimal for sizes under ten megabytes, whole ones above. */
-function mb(bytes: number): string {
+export function mb(bytes: number): string {
   return num(bytes / MIB, bytes > 0 && bytes < 10 * MIB ? 1 : 0);
 }
 
 /** Time left as h:mm:ss, or m:ss under an hour; empty when unknown. */
-function eta(seconds: number | null | undefined): string {
+export function eta(seconds: number | null | undefined): string {
   if (seconds === null || seconds === undefined || !Number.isFinite(seconds)) return '';
   const whole = Math.max(0, Math.floor(seconds));
   const hours = Math.floor(whole / 3600);
@@ -29,12 +31,12 @@ function eta(seconds: number | null | undefined): string {
 }
 
 /** A version as players say it: "0.2.0-alpha.24" reads "alpha.24"; a release stays whole. */
-function short(version: string | null | undefined): string {
+export function short(version: string | null | undefined): string {
   return (version ?? '').replace(/^\d+\.\d+\.\d+-(?=[A-Za-z])/, '');
 }
 
 /** "2026-10-11" reads "11 октября" this year and "11 октября 2026" in any other; other texts stay as written. */
-function fmtDate(text: string): string {
+export function fmtDate(text: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return text;
   const month = Number(match[2]);

@@ -2,6 +2,15 @@
 // sends the player's commands back through `vlkLauncher`. It decides nothing
 // about updates itself; the main button mirrors the controller's gate.
 
+import type { ErrorInfo, LauncherView, NewsItemView } from '../shell/launcher/view.js';
+import { BUSY, isMigrating, send } from './bridge.js';
+import { describe, percentDone, type Description } from './describe.js';
+import { el } from './dom.js';
+import { fmtDate } from './format.js';
+import { bindSettings, loadSettings, patchSettings, renderSettings } from './settings.js';
+import { APPS_PAGE, launcherPage, LICENSE, MAIL, SITE, SUPPORT_MAIL } from './site.js';
+import { lang, setLang, t, type Lang } from './texts.js';
+
 type PlayMode = 'play' | 'launcher' | 'site' | 'update' | 'install' | 'skip';
 type AuxMode = 'pause' | 'resume' | 'retry';
 type BannerMode = 'site' | 'apps' | 'launcher';
@@ -19,15 +28,6 @@ let auxMode: AuxMode | undefined;
 let bannerMode: BannerMode | undefined;
 /** The error (code and detail) whose detail the player opened, while it is shown. */
 let codeShown: string | undefined;
-
-/** Sends a command without waiting: its outcome comes back in a later view, and a refusal changes nothing. */
-function send(command: () => Promise<unknown>): void {
-  try {
-    void command().catch(() => undefined);
-  } catch {
-    // the bridge refused synchronously; nothing to show
-  }
-}
 
 function translate(): void {
   document.documentElement.lang = lang;
@@ -87,7 +87,7 @@ function renderStateBlock(d: Description, v: LauncherView): void {
  * tooltip; it stays open while the same error is shown, and the chip keeps the
  * focus across the pushes that redraw it.
  */
-function renderSub(text: string, error: ErrorView | undefined): void {
+function renderSub(text: string, error: ErrorInfo | undefined): void {
   const sub = el('statusSub');
   const detail = el('codeDetail');
   const chipHadFocus = sub.contains(document.activeElement);
@@ -214,7 +214,7 @@ function render(next: LauncherView): void {
 function renderNews(v: LauncherView): void {
   const asked = v.phase !== 'init' && v.phase !== 'checking';
   const unreached = v.phase === 'offline' || v.phase === 'error' || v.phase === 'no-source';
-  const items = Array.isArray(v.news) ? v.news : [];
+  const items: readonly NewsItemView[] = Array.isArray(v.news) ? v.news : [];
   const note = items.length > 0 ? (v.newsSaved && asked ? t('newsSaved') : '') : unreached ? t('newsWait') : '';
   const key = JSON.stringify([items, note, lang]);
   if (key === newsKey) return;
@@ -279,7 +279,7 @@ function heroFrom(heroFile: string | null | undefined): void {
 }
 
 function switchLanguage(next: Lang): void {
-  lang = next;
+  setLang(next);
   translate();
   renderSettings();
   newsKey = undefined;
@@ -450,14 +450,8 @@ function bindPage(): void {
 
 async function start(): Promise<void> {
   bindPage();
-  bindSettings();
-  const [read, stored] = await Promise.allSettled([vlkLauncher.readSettings(), vlkLauncher.prefs()]);
-  if (read.status === 'fulfilled' && isRecord(read.value)) {
-    settings = read.value;
-    if (settings.language === 'en') lang = 'en';
-  }
-  if (stored.status === 'fulfilled' && isRecord(stored.value)) prefs = stored.value;
-  if (read.status === 'rejected' || stored.status === 'rejected') console.warn('settings read failed');
+  bindSettings({ close: () => setDrawer(false), switchLanguage });
+  await loadSettings();
   translate();
   renderSettings();
   vlkLauncher.onState(render);

@@ -1,6 +1,12 @@
 // The settings sheet: the game's own settings file (language, screen mode,
 // graphics) and the launcher preferences (window size, updates, statistics).
 
+import type { LauncherPrefs } from '../shell/launcher/view.js';
+import { isRecord, send } from './bridge.js';
+import { el } from './dom.js';
+import { PRIVACY } from './site.js';
+import { lang, setLang, t, type Lang } from './texts.js';
+
 const RESOLUTIONS = ['1280x800', '1440x900', '1600x900', '1920x1080', '2560x1440'] as const;
 const PRESETS = ['auto', 'low', 'medium', 'high', 'ultra'] as const;
 
@@ -11,12 +17,6 @@ let settings: Record<string, unknown> | undefined;
 let prefs: LauncherPrefs = { resolution: 'auto', autoUpdate: true, telemetry: true };
 /** The settings writes in order: each starts only when the one before has finished. */
 let settingsChain: Promise<void> = Promise.resolve();
-
-function el<E extends HTMLElement = HTMLElement>(id: string): E {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`launcher page: no element #${id}`);
-  return found as E;
-}
 
 function setChecked(button: HTMLElement, on: boolean): void {
   button.setAttribute('aria-checked', String(on));
@@ -78,8 +78,23 @@ function fillSelect(select: HTMLSelectElement, options: ReadonlyArray<[value: st
   select.value = selected;
 }
 
+/**
+ * Reads the game's settings file and the launcher's preferences, once at
+ * start; the page's language follows the file. What fails to come stays as it
+ * was.
+ */
+export async function loadSettings(): Promise<void> {
+  const [read, stored] = await Promise.allSettled([vlkLauncher.readSettings(), vlkLauncher.prefs()]);
+  if (read.status === 'fulfilled' && isRecord(read.value)) {
+    settings = read.value;
+    if (settings.language === 'en') setLang('en');
+  }
+  if (stored.status === 'fulfilled' && isRecord(stored.value)) prefs = stored.value;
+  if (read.status === 'rejected' || stored.status === 'rejected') console.warn('settings read failed');
+}
+
 /** Draws the sheet and the language switch from `lang`, `settings` and `prefs`. */
-function renderSettings(): void {
+export function renderSettings(): void {
   setSelected(el('langRu'), lang === 'ru');
   setSelected(el('langEn'), lang === 'en');
 
@@ -114,7 +129,7 @@ function renderSettings(): void {
  * are chained so that two quick changes never overwrite each other, and every
  * field the page does not know is written back as it was read.
  */
-function patchSettings(change: (current: GameSettings) => void): Promise<void> {
+export function patchSettings(change: (current: GameSettings) => void): Promise<void> {
   const step = settingsChain.then(async () => {
     const read = await vlkLauncher.readSettings();
     const next: Record<string, unknown> = isRecord(read) ? read : { version: 1 };
@@ -140,7 +155,13 @@ function changePrefs(patch: Partial<LauncherPrefs>): void {
   );
 }
 
-function bindSettings(): void {
+/** What the settings controls ask of the rest of the page. */
+export interface SettingsActions {
+  close(): void;
+  switchLanguage(next: Lang): void;
+}
+
+export function bindSettings(actions: SettingsActions): void {
   el('optWindowed').addEventListener('click', () => {
     void patchSettings((s) => (s.graphics.fullscreen = false)).then(renderSettings);
   });
@@ -157,9 +178,9 @@ function bindSettings(): void {
   el('optAuto').addEventListener('click', () => changePrefs({ autoUpdate: prefs.autoUpdate === false }));
   el('optStats').addEventListener('click', () => changePrefs({ telemetry: prefs.telemetry === false }));
   el('lnkPrivacy').addEventListener('click', () => send(() => vlkLauncher.openExternal(PRIVACY)));
-  el('btnDrawerClose').addEventListener('click', () => setDrawer(false));
-  el('langRu').addEventListener('click', () => switchLanguage('ru'));
-  el('langEn').addEventListener('click', () => switchLanguage('en'));
+  el('btnDrawerClose').addEventListener('click', () => actions.close());
+  el('langRu').addEventListener('click', () => actions.switchLanguage('ru'));
+  el('langEn').addEventListener('click', () => actions.switchLanguage('en'));
   bindRadioGroup(el('langSwitch'));
   bindRadioGroup(el('screenModes'));
 }

@@ -2,7 +2,9 @@
 // {s} a size in megabytes (already formatted), {site} the site's domain name,
 // {n} a count of files.
 
-type Lang = 'ru' | 'en';
+import { SITE_DOMAIN } from './site.js';
+
+export type Lang = 'ru' | 'en';
 
 const T: Record<Lang, Record<string, string>> = {
   ru: {
@@ -224,10 +226,14 @@ const T: Record<Lang, Record<string, string>> = {
 };
 
 /** The page's language; Russian until the game's settings say otherwise. */
-let lang: Lang = 'ru';
+export let lang: Lang = 'ru';
+
+export function setLang(next: Lang): void {
+  lang = next;
+}
 
 /** The text of `key` in the page's language (the key itself when there is none), each variable filling its first placeholder. */
-function t(key: string, vars: Record<string, string> = {}): string {
+export function t(key: string, vars: Record<string, string> = {}): string {
   const table = T[lang];
   let text = Object.hasOwn(table, key) ? table[key] : key;
   for (const [name, value] of Object.entries(vars)) text = text.replace(`{${name}}`, () => value);

@@ -16,12 +16,13 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { ChromiumMissingError, findChromiumExecutable } from '../shell/host/chromium/index.js';
-import { launcherView, openLauncherPage, withError, type PageNewsItem, type PageView } from '../test/support/launcherPage.js';
+import { launcherView, openLauncherPage, withError } from '../test/support/launcherPage.js';
+import type { LauncherView, NewsItemView } from '../shell/launcher/view.js';
 
 const MIB = 1048576;
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-const NEWS: PageNewsItem[] = [
+const NEWS: NewsItemView[] = [
   {
     date: '2026-12-18',
     title: 'Обновление 1.3: Перевал «Белый»',
@@ -43,7 +44,7 @@ const NEWS: PageNewsItem[] = [
 
 interface Shot {
   name: string;
-  view: PageView;
+  view: LauncherView;
   openSettings?: boolean;
 }
 

@@ -2,6 +2,9 @@
 // a screenshot, and a phone screen that pairs phones with the running game and
 // streams the game's state to them.
 
+import type { CompanionStatusView, VlkHost } from './host.js';
+import { qrEncode } from './qr.js';
+
 type Language = 'ru' | 'en';
 type Preset = 'auto' | 'low' | 'medium' | 'high' | 'ultra';
 
@@ -250,6 +253,26 @@ function publishStatic(): void {
 function publishSnapshot(): void {
   if (host === undefined || lastStatus?.running !== true) return;
   host.companion.publish('s', { t: Math.round(performance.now()), x: Math.round(ball.x), y: Math.round(ball.y), score: save.score });
+}
+
+/** Draws the code on the canvas with a quiet zone of four modules; answers the module count. */
+function drawQr(canvas: HTMLCanvasElement, text: string, scale: number): number {
+  const code = qrEncode(text);
+  const quiet = 4;
+  const side = (code.size + quiet * 2) * scale;
+  canvas.width = side;
+  canvas.height = side;
+  const context = canvas.getContext('2d');
+  if (context === null) return code.size;
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, side, side);
+  context.fillStyle = '#000000';
+  code.modules.forEach((row, y) => {
+    row.forEach((isDark, x) => {
+      if (isDark) context.fillRect((x + quiet) * scale, (y + quiet) * scale, scale, scale);
+    });
+  });
+  return code.size;
 }
 
 function renderPhoneScreen(status: CompanionStatusView): void {

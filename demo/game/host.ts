@@ -6,7 +6,7 @@ interface CompanionAddressView {
   url: string;
 }
 
-interface CompanionStatusView {
+export interface CompanionStatusView {
   running: boolean;
   port?: number;
   addresses: CompanionAddressView[];
@@ -31,7 +31,7 @@ interface VlkCompanion {
   onStatus(listener: (status: CompanionStatusView) => void): () => void;
 }
 
-interface VlkHost {
+export interface VlkHost {
   readonly kind: string;
   readonly appVersion: string;
   readJson(file: 'settings' | 'save'): Promise<unknown>;
@@ -42,4 +42,7 @@ interface VlkHost {
   readonly companion: VlkCompanion;
 }
 
-declare const vlkHost: VlkHost | undefined;
+declare global {
+  /** Absent when the page is opened outside the program. */
+  const vlkHost: VlkHost | undefined;
+}

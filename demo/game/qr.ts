@@ -1,6 +1,7 @@
 // A small QR code encoder (byte mode, error correction level M, versions 1 to
-// 10: up to 213 bytes, which a pairing link never exceeds), drawn by the page
-// itself so the demo needs no library.
+// 10: up to 213 bytes, which a pairing link never exceeds), made by the page
+// itself so the demo needs no library. It uses nothing of the browser's, so a
+// test runs the very module the page is built from.
 
 /** A square of modules, true for dark. */
 interface QrCode {
@@ -168,7 +169,7 @@ function qrPenalty(modules: boolean[][]): number {
   return penalty;
 }
 
-function qrEncode(text: string): QrCode {
+export function qrEncode(text: string): QrCode {
   const bytes = new TextEncoder().encode(text);
   let version = 1;
   while (version <= QR_MAX_VERSION && 4 + (version < 10 ? 8 : 16) + bytes.length * 8 > qrDataCodewords(version) * 8) version++;
@@ -267,24 +268,4 @@ function qrEncode(text: string): QrCode {
     }
   }
   return { size, modules: best };
-}
-
-/** Draws the code on the canvas with a quiet zone of four modules; answers the module count. */
-function drawQr(canvas: HTMLCanvasElement, text: string, scale: number): number {
-  const code = qrEncode(text);
-  const quiet = 4;
-  const side = (code.size + quiet * 2) * scale;
-  canvas.width = side;
-  canvas.height = side;
-  const context = canvas.getContext('2d');
-  if (context === null) return code.size;
-  context.fillStyle = '#ffffff';
-  context.fillRect(0, 0, side, side);
-  context.fillStyle = '#000000';
-  code.modules.forEach((row, y) => {
-    row.forEach((isDark, x) => {
-      if (isDark) context.fillRect((x + quiet) * scale, (y + quiet) * scale, scale, scale);
-    });
-  });
-  return code.size;
 }

@@ -22,7 +22,8 @@ import {
   type LauncherState,
 } from '../launcher/index.js';
 import { runInstaller } from '../launcher/selfUpdate.js';
-import { prefsBridge, registerLauncherIpc, toView, type LauncherView } from '../launcher/ipc.js';
+import { prefsBridge, registerLauncherIpc, toView } from '../launcher/ipc.js';
+import type { LauncherView } from '../launcher/view.js';
 import { readJsonFile } from '../common/jsonFile.js';
 import { fileLog, LOG_NAME, type LogLine } from '../launcher/journal.js';
 import { migrationPending, oldAppInstalled, runMigration, type MigrationPlan } from '../migration/index.js';
@@ -271,6 +272,8 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
     const win = launcherWindow();
     return win !== undefined && event.sender.windowId === win.id && event.sender.url.startsWith(LAUNCHER_ORIGIN);
   };
+  // The stage's views and the launcher's reach the page through here alike, typed as the page reads them.
+  const pushView = (view: LauncherView): void => launcherWindow()?.send(LAUNCHER_STATE_PUSH, view);
   // The page is answered alike whether the desktop opened the link or not; a failure is only logged.
   const openExternal = async (url: string): Promise<void> => {
     try {
@@ -296,7 +299,7 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
       ...(headless ? {} : { showWindow: () => launcherWindow() ?? openLauncherWindow(ctx) }),
       push: (view) => {
         if (view.phase === 'error') release(false);
-        launcherWindow()?.send(LAUNCHER_STATE_PUSH, view);
+        pushView(view);
       },
     });
     const unregisterStage = registerStageIpc(shell.messages, stage, { allowed: fromLauncherWindow, openExternal, quit, minimize });
@@ -402,7 +405,6 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
 
   // The bridge.
   let oldAppLeft = false;
-  const pushView = (view: LauncherView): void => launcherWindow()?.send(LAUNCHER_STATE_PUSH, view);
   registerLauncherIpc(shell.messages, controller, {
     allowed: fromLauncherWindow,
     push: pushView,

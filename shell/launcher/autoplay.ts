@@ -1,4 +1,4 @@
-import type { ErrorInfo } from './messages.js';
+import type { ErrorInfo } from './view.js';
 import type { LauncherController } from './controller.js';
 import { PLAY_FROM } from './state.js';
 

@@ -22,7 +22,8 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { launcherOs, type NewsItem } from '../../store-format/channel.js';
 import { downloadInstaller } from './selfUpdate.js';
-import { errorFrom, type ErrorInfo } from './messages.js';
+import { errorFrom } from './messages.js';
+import type { ErrorInfo } from './view.js';
 import { createSourcesProvider, type Provider } from '../update/transport/index.js';
 import { PLACEHOLDER_SITE, siteDomain } from './site.js';
 import {

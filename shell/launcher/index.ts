@@ -18,8 +18,8 @@ export {
   type Clock,
   type InstallReport,
   type LauncherDeps,
-  type LauncherPhase,
   type LauncherState,
   type TimerHandle,
 } from './state.js';
+export type { LauncherPhase } from './view.js';
 export { CONSOLE_PROGRESS_MS, JOURNAL_PROGRESS_MS, progressLine, progressLog } from './progressLog.js';

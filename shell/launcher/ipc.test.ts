@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
 import { MessageHub, NoHandlerError } from '../host/messageHub.js';
 import type { MessageSender } from '../host/port.js';
-import { LAUNCHER_CHANNELS, prefsBridge, registerLauncherIpc, safeExternalUrl, toView, type LauncherView, type ViewFields } from './ipc.js';
-import type { ErrorInfo } from './messages.js';
+import { LAUNCHER_CHANNELS, prefsBridge, registerLauncherIpc, safeExternalUrl, toView, type StateView, type ViewFields } from './ipc.js';
+import type { ErrorInfo } from './view.js';
 import { DEFAULT_PREFS, PrefsStore } from './prefs.js';
 
 interface FakeState {
@@ -62,7 +62,7 @@ const GAME_WINDOW: MessageSender = { windowId: 2, url: 'app://vlk/index.html' };
 function setUp(initial: FakeState = { phase: 'ready', installed: '1.0.0' }) {
   const hub = new MessageHub();
   const controller = fakeController(initial);
-  const pushed: LauncherView<FakeState>[] = [];
+  const pushed: StateView<FakeState>[] = [];
   const opened: string[] = [];
   let extra: ViewFields = {};
   const prefs = { current: DEFAULT_PREFS };

@@ -6,11 +6,13 @@
  * them.
  */
 import type { MessageChannel, MessageEvent } from '../host/port.js';
-import type { LauncherState } from './index.js';
-import { errorText, type ErrorInfo } from './messages.js';
-import type { LauncherPrefs } from './prefs.js';
+import { errorText } from './messages.js';
+import type { ErrorInfo, ErrorMessage, LauncherPrefs, VlkLauncher } from './view.js';
 
-/** The launcher window's requests, in the page object's order; the migration stage answers the same set. */
+/**
+ * The launcher window's requests, in the page object's order; the migration
+ * stage answers the same set. Each is a method of the page's `VlkLauncher`.
+ */
 export const LAUNCHER_CHANNELS = Object.freeze([
   'state',
   'refresh',
@@ -27,7 +29,7 @@ export const LAUNCHER_CHANNELS = Object.freeze([
   'minimize',
   'prefs',
   'setPrefs',
-] as const);
+] as const satisfies readonly (keyof VlkLauncher)[]);
 export type LauncherChannel = (typeof LAUNCHER_CHANNELS)[number];
 
 /** One plain mail address, as the whole text. */
@@ -41,12 +43,6 @@ export interface ViewableState {
   readonly error?: ErrorInfo | null;
 }
 
-/** The error in both languages the page can show. */
-export interface ErrorMessage {
-  readonly ru: string;
-  readonly en: string;
-}
-
 /** The fields a view adds to the state it shows. */
 export interface ViewFields {
   /** The error in Russian and English; absent without an error. */
@@ -55,11 +51,11 @@ export interface ViewFields {
   readonly oldAppLeft?: true;
 }
 
-/** What the launcher page receives: the state with its error rendered. */
-export type LauncherView<S extends ViewableState = LauncherState> = S & ViewFields;
+/** A state as the page receives it, its error rendered; the launcher's own state gives a `LauncherView`. */
+export type StateView<S extends ViewableState> = S & ViewFields;
 
 /** The view of a state: its fields unchanged, plus the error's two renderings when it has one. */
-export function toView<S extends ViewableState>(state: S): LauncherView<S> {
+export function toView<S extends ViewableState>(state: S): StateView<S> {
   const { error } = state;
   if (error === undefined || error === null) return { ...state };
   return { ...state, errorMessage: { ru: errorText(error, 'ru'), en: errorText(error, 'en') } };
@@ -136,7 +132,7 @@ export interface LauncherIpcDeps<S extends ViewableState> {
   /** The request comes from the launcher window's page, and that window still exists. */
   allowed(request: MessageEvent): boolean;
   /** Sends a view to the launcher window when it exists. */
-  push(view: LauncherView<S>): void;
+  push(view: StateView<S>): void;
   openExternal(url: string): Promise<unknown> | unknown;
   quit(): void;
   minimize(): void;
@@ -164,7 +160,7 @@ export class LauncherIpcError extends Error {
  * exactly these handlers.
  */
 export function registerLauncherIpc<S extends ViewableState>(requests: MessageChannel, controller: LauncherControls<S>, deps: LauncherIpcDeps<S>): () => void {
-  const view = (state: S): LauncherView<S> => ({ ...toView(state), ...deps.extra?.() });
+  const view = (state: S): StateView<S> => ({ ...toView(state), ...deps.extra?.() });
   const ended = async (operation: () => unknown): Promise<void> => {
     await operation();
   };

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { TEXT, errorFrom, errorText, type ErrorInfo } from './messages.js';
+import { TEXT, errorFrom, errorText } from './messages.js';
+import type { ErrorInfo } from './view.js';
 import { ForeignFolderError } from '../update/content/ownFiles.js';
 import {
   CancelledError,

@@ -16,14 +16,7 @@ import {
   UpdateError,
 } from '../update/updater/errors.js';
 import { ForeignFolderError } from '../update/content/ownFiles.js';
-
-export interface ErrorInfo {
-  /** A code of `TEXT`, or "os-" and an operating-system error code. */
-  readonly code: string;
-  /** English; shown only in the log and as the tooltip of the code. */
-  readonly detail: string;
-  readonly params: Readonly<Record<string, number | string>>;
-}
+import type { ErrorInfo } from './view.js';
 
 type Lang = 'ru' | 'en';
 

@@ -6,13 +6,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { readJsonFile } from '../common/jsonFile.js';
-
-export interface LauncherPrefs {
-  /** "auto" (the program's default size) or a content size written as "<width>x<height>". */
-  readonly resolution: string;
-  readonly autoUpdate: boolean;
-  readonly telemetry: boolean;
-}
+import type { LauncherPrefs } from './view.js';
 
 export const DEFAULT_PREFS: LauncherPrefs = Object.freeze({ resolution: 'auto', autoUpdate: true, telemetry: true });
 

@@ -4,12 +4,9 @@
  */
 import type { LauncherConfig } from './config.js';
 import type { NewsItem } from '../../store-format/channel.js';
-import type { ErrorInfo } from './messages.js';
 import type { Provider } from '../update/transport/index.js';
 import type { UpdatePhase, UpdateProgress, UpdaterOptions } from '../update/updater/index.js';
-
-export type LauncherPhase =
-  'init' | 'checking' | 'no-source' | 'offline' | 'error' | 'update-available' | 'ready' | 'updating' | 'paused' | 'verifying' | 'launcher-update' | 'playing';
+import type { ErrorInfo, LauncherPhase } from './view.js';
 
 /** One record per change; listeners always receive the whole record. Fields without a value are absent. */
 export interface LauncherState {

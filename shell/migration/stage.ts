@@ -7,8 +7,9 @@
  * the originals are intact under every error, so quitting is always safe.
  */
 import type { MessageBoxOptions, MessageChannel, MessageEvent } from '../host/port.js';
-import { LAUNCHER_CHANNELS, registerLauncherHandlers, windowRequests, type ErrorMessage, type LauncherChannel } from '../launcher/ipc.js';
-import { errorText, type ErrorInfo } from '../launcher/messages.js';
+import { LAUNCHER_CHANNELS, registerLauncherHandlers, windowRequests, type LauncherChannel } from '../launcher/ipc.js';
+import { errorText } from '../launcher/messages.js';
+import type { ErrorInfo, ErrorMessage, LauncherView } from '../launcher/view.js';
 import { MigrationError, runMigration, type MigrationDeps, type MigrationPlan, type MigrationProgress, type MigrationReport } from './index.js';
 import { DEFAULT_PREFS } from '../launcher/prefs.js';
 
@@ -58,8 +59,8 @@ const IDLE: StageProgress = Object.freeze({
   etaSec: null,
 });
 
-/** The stage's view: the launcher view's shape, so the launcher page renders it as its migration screen. */
-export interface MigrationView {
+/** The stage's view: a launcher view, with null for what the launcher would leave out, so the launcher page renders it as its migration screen. */
+export interface MigrationView extends LauncherView {
   readonly phase: 'migrating' | 'error';
   readonly installed: null;
   readonly latest: null;

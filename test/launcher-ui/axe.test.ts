@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import test from 'node:test';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
-import { launcherView, openLauncherPage, withError, type PageView } from '../support/launcherPage.js';
+import { launcherView, openLauncherPage, withError } from '../support/launcherPage.js';
+import type { LauncherView, ProgressView } from '../../shell/launcher/view.js';
 
 const MIB = 1048576;
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -13,11 +14,19 @@ const NEWS = [
   { date: '2026-12-18', title: 'Обновление 1.3', text: 'Новая глава.\nСохранения переносятся сами.', url: 'https://velkor.example/news/1-3' },
   { date: '2025-10-11', title: 'Открытый тест', text: 'Спасибо всем.' },
 ];
-const DOWNLOADING = { phase: 'downloading', bytesDone: 812 * MIB, bytesTotal: 2140 * MIB, filesDone: 310, filesTotal: 1204, speedBps: 12 * MIB, etaSec: 107 };
+const DOWNLOADING: ProgressView = {
+  phase: 'downloading',
+  bytesDone: 812 * MIB,
+  bytesTotal: 2140 * MIB,
+  filesDone: 310,
+  filesTotal: 1204,
+  speedBps: 12 * MIB,
+  etaSec: 107,
+};
 
 interface State {
   name: string;
-  view: PageView;
+  view: LauncherView;
   open?: '#btnSettings' | '#btnMenu';
 }
 

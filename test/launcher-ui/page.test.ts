@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import test from 'node:test';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
-import { LAUNCHER_UI_DIR, launcherView, openLauncherPage, withError, type LauncherPage } from '../support/launcherPage.js';
+import { LAUNCHER_UI_DIR, launcherView, openLauncherPage, withError, type LauncherPage, type PageSnapshot } from '../support/launcherPage.js';
+import type { ViewPhase } from '../../shell/launcher/view.js';
 
 const SAVED = [
   { date: '2026-10-11', title: 'Колонна', text: 'Первая строка\nВторая строка', url: 'https://velkor.example/news/1' },
@@ -82,7 +83,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
   await t.test('news panel without items', async (st) => {
     const launcher = await openLauncherPage(browser, { view: launcherView({ phase: 'init' }) });
     st.after(() => launcher.close());
-    const cases = [
+    const cases: Array<{ phase: ViewPhase; news: PageSnapshot['news'] }> = [
       { phase: 'init', news: null },
       { phase: 'checking', news: null },
       { phase: 'offline', news: { items: [], note: 'Новости загрузятся, когда будет связь с сервером.' } },

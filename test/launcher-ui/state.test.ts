@@ -3,22 +3,14 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
-import {
-  IDLE_PROGRESS,
-  launcherView,
-  openLauncherPage,
-  withError,
-  type LauncherPage,
-  type PageProgress,
-  type PageSnapshot,
-  type PageView,
-} from '../support/launcherPage.js';
+import { IDLE_PROGRESS, launcherView, openLauncherPage, withError, type LauncherPage, type PageSnapshot } from '../support/launcherPage.js';
+import type { LauncherView, ProgressView, ViewPhase } from '../../shell/launcher/view.js';
 
 const MIB = 1048576;
 const NONE: string[] = [];
 const BUSY_MENU = ['miRefresh', 'miVerify'];
 
-function progress(patch: Partial<PageProgress>): PageProgress {
+function progress(patch: Partial<ProgressView>): ProgressView {
   return { ...IDLE_PROGRESS, ...patch };
 }
 
@@ -26,7 +18,7 @@ type Expected = Partial<PageSnapshot>;
 
 interface Row {
   name: string;
-  view: PageView;
+  view: LauncherView;
   both: Expected;
   ru?: Expected;
   en?: Expected;
@@ -445,13 +437,14 @@ const ROWS: Row[] = [
   },
   {
     name: 'a phase the page does not know',
-    view: launcherView({ phase: 'teleporting' }),
+    // Outside the type on purpose: the page still draws a phase it has no text for.
+    view: launcherView({ phase: 'teleporting' as ViewPhase }),
     both: { head: 'teleporting', bar: 'indeterminate', readout: [] },
   },
 ];
 
 /** A view of the migration stage: null where the launcher would leave a field out. */
-function migrationView(patch: Partial<PageView>): PageView {
+function migrationView(patch: Partial<LauncherView>): LauncherView {
   return launcherView({
     installed: null,
     latest: null,
@@ -512,7 +505,7 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
   await t.test('the main button, the small button and the notice send their commands', async (st) => {
     const launcher = await openLauncherPage(browser);
     st.after(() => launcher.close());
-    const cases: Array<{ view: PageView; click: string; sent: [string, ...unknown[]] }> = [
+    const cases: Array<{ view: LauncherView; click: string; sent: [string, ...unknown[]] }> = [
       { view: launcherView(), click: '#btnPlay', sent: ['play'] },
       { view: launcherView({ phase: 'update-available', updateRequired: true, canPlay: false }), click: '#btnPlay', sent: ['update'] },
       {

@@ -14,58 +14,17 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { contentTypeOf } from '../../shell/common/contentTypes.js';
-import { errorText, type ErrorInfo } from '../../shell/launcher/messages.js';
+import { errorText } from '../../shell/launcher/messages.js';
 import { LAUNCHER_CHANNELS } from '../../shell/launcher/ipc.js';
-import { DEFAULT_PREFS, sanitizePrefs, type LauncherPrefs } from '../../shell/launcher/prefs.js';
+import { DEFAULT_PREFS, sanitizePrefs } from '../../shell/launcher/prefs.js';
 import { PLACEHOLDER_SITE, siteScript, type SiteLinks } from '../../shell/launcher/site.js';
+import type { ErrorInfo, LauncherPrefs, LauncherView, ProgressView, VlkLauncher } from '../../shell/launcher/view.js';
 import { LAUNCHER_CSP, SITE_SCRIPT, securityHeaders } from '../../shell/game/scheme.js';
 
 /** The served page folder: launcher-ui/ of the repository, complete after `npm run build`. */
 export const LAUNCHER_UI_DIR = fileURLToPath(new URL('../../../launcher-ui/', import.meta.url));
 
-export interface PageProgress {
-  phase: string;
-  bytesDone: number;
-  bytesTotal: number;
-  filesDone: number;
-  filesTotal: number;
-  speedBps: number;
-  etaSec?: number | null;
-}
-
-export interface PageNewsItem {
-  date: string;
-  title: string;
-  text: string;
-  url?: string;
-}
-
-/** A launcher view as the main process pushes it (null stands where the migration stage leaves a field out). */
-export interface PageView {
-  phase: string;
-  installed?: string | null;
-  latest?: string | null;
-  launcherVersion: string;
-  launcherRequired: boolean;
-  launcherAvailable?: string | null;
-  launcherSelfUpdate: boolean;
-  progress: PageProgress;
-  error?: ErrorInfo | null;
-  errorMessage?: { ru: string; en: string } | null;
-  news: PageNewsItem[];
-  newsSaved: boolean;
-  heroFile?: string | null;
-  canPlay: boolean;
-  updateRequired: boolean;
-  sourceSet: boolean;
-  contentDir: string;
-  updateBytes?: number | null;
-  oldAppLeft?: boolean;
-  migration?: { canSkip: boolean };
-  fileCheck?: { repaired: number };
-}
-
-export const IDLE_PROGRESS: PageProgress = {
+export const IDLE_PROGRESS: ProgressView = {
   phase: 'idle',
   bytesDone: 0,
   bytesTotal: 0,
@@ -75,7 +34,7 @@ export const IDLE_PROGRESS: PageProgress = {
 };
 
 /** A resting, playable launcher with 1.2.0 installed; `patch` replaces fields. */
-export function launcherView(patch: Partial<PageView> = {}): PageView {
+export function launcherView(patch: Partial<LauncherView> = {}): LauncherView {
   return {
     phase: 'ready',
     installed: '1.2.0',
@@ -95,7 +54,7 @@ export function launcherView(patch: Partial<PageView> = {}): PageView {
 }
 
 /** The error record with both renderings, as the bridge pushes it. */
-export function withError(code: string, detail: string, params: Record<string, string | number> = {}): Pick<PageView, 'error' | 'errorMessage'> {
+export function withError(code: string, detail: string, params: Record<string, string | number> = {}): Pick<LauncherView, 'error' | 'errorMessage'> {
   const error: ErrorInfo = { code, detail, params };
   return { error, errorMessage: { ru: errorText(error, 'ru'), en: errorText(error, 'en') } };
 }
@@ -109,7 +68,7 @@ type Answer = (...args: unknown[]) => unknown;
 
 export interface LauncherPageOptions {
   /** The first answer of `state()`; the last pushed view answers later calls. */
-  view?: PageView;
+  view?: LauncherView;
   /** The game's settings file; absent means there is none. */
   settings?: unknown;
   prefs?: LauncherPrefs;
@@ -119,7 +78,7 @@ export interface LauncherPageOptions {
   /** A fixed time for the page's clock (its timers keep running). */
   now?: Date;
   /** Answers that replace the scripted ones (a delay, a refusal, a store that corrects a value). */
-  answers?: Partial<Record<string, Answer>>;
+  answers?: Partial<Record<keyof VlkLauncher, Answer>>;
   /** What the address "hero" serves: the picture's bytes, or undefined for 404. */
   hero?: () => Buffer | undefined;
   /** The studio's links the page gets as its site script; the placeholder build's unless given. */
@@ -142,7 +101,7 @@ export interface LauncherPage {
   settings: unknown;
   prefs: LauncherPrefs;
   /** Sends a view to the page as the main process does on a state change. */
-  push(view: PageView): Promise<void>;
+  push(view: LauncherView): Promise<void>;
   /** The calls of one name, with their arguments. */
   callsOf(name: string): unknown[][];
   /** Waits until the page has sent `count` requests of that name. */
@@ -229,7 +188,7 @@ interface ScriptedScope {
 }
 
 /** What the page object offers: the bridge's requests and the two settings calls the real page-side object adds. */
-const SCRIPTED_NAMES: readonly string[] = [...LAUNCHER_CHANNELS, 'readSettings', 'writeSettings'];
+const SCRIPTED_NAMES: readonly (keyof VlkLauncher)[] = [...LAUNCHER_CHANNELS, 'readSettings', 'writeSettings'];
 
 // Runs in the page before its scripts: the scripted window object. Every
 // method is one call of the binding, so the test sees requests in order.
@@ -375,7 +334,7 @@ export async function openLauncherPage(browser: Browser, options: LauncherPageOp
   const problems: string[] = [];
   const consoleLines: string[] = [];
   const expected = options.expectedConsole ?? [];
-  let current: PageView = options.view ?? launcherView();
+  let current: LauncherView = options.view ?? launcherView();
   const waiters: Array<() => void> = [];
 
   const harness: LauncherPage = {
@@ -425,7 +384,7 @@ export async function openLauncherPage(browser: Browser, options: LauncherPageOp
     },
   };
 
-  const scripted: Record<string, Answer> = {
+  const scripted: Partial<Record<keyof VlkLauncher, Answer>> = {
     state: () => current,
     prefs: () => harness.prefs,
     setPrefs: (patch) => (harness.prefs = sanitizePrefs(patch, harness.prefs)),
@@ -435,7 +394,7 @@ export async function openLauncherPage(browser: Browser, options: LauncherPageOp
     },
   };
 
-  await context.exposeBinding('__vlkLauncherCall', async (_source, name: string, args: unknown[]) => {
+  await context.exposeBinding('__vlkLauncherCall', async (_source, name: keyof VlkLauncher, args: unknown[]) => {
     calls.push({ name, args });
     for (const wake of waiters.splice(0)) wake();
     const answer = options.answers?.[name] ?? scripted[name];
