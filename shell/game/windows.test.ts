@@ -152,13 +152,14 @@ test('closing the game window ends the play session: "end" goes with the seconds
     },
   };
   const sent: URLSearchParams[] = [];
+  const lines: string[] = [];
   const telemetry = new Telemetry({
     file: `${dir}/launcher-telemetry.json`,
     endpoint: { url: 'http://127.0.0.1:9/t', policy: 'loopback-http' },
     launcherVersion: '1.6.0',
     os: 'linux',
     enabled: () => true,
-    log: (line) => assert.fail(line),
+    log: (line) => lines.push(line),
     transport: async (url) => {
       sent.push(new URL(url).searchParams);
       return 204;
@@ -183,4 +184,5 @@ test('closing the game window ends the play session: "end" goes with the seconds
   ]);
   assert.equal(clock.pending, 0, 'the beat timer went with the session');
   assert.equal(telemetry.needsFlush, false, 'nothing is left for quitting to send');
+  assert.deepEqual(lines, []);
 });

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import test from 'node:test';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
+import { until } from '../support/until.js';
 import { LAUNCHER_UI_DIR, launcherView, openLauncherPage, withError, type LauncherPage } from '../support/launcherPage.js';
 
 const SAVED = [
@@ -570,7 +571,9 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
     }, outsideOrigin);
     assert.deepEqual(outcomes, { ownFetch: 'refused', ownRequest: 'refused', outsideFetch: 'refused', outsideSocket: 'refused' });
     assert.equal(outsideRequests, 0);
-    const violations = launcher.consoleLines.filter((line) => line.startsWith('error: content policy violation: '));
+    const violationsSeen = (): string[] => launcher.consoleLines.filter((line) => line.startsWith('error: content policy violation: '));
+    // The page reports each violation as an event of its own, which may come after the refusal itself.
+    const violations = await until('a violation for each attempt', () => (violationsSeen().length >= 4 ? violationsSeen() : undefined));
     assert.equal(violations.length, 4, violations.join('\n'));
     assert.ok(
       violations.every((line) => line.startsWith('error: content policy violation: connect-src ')),
