@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/support/tmp.js';
 import { until } from '../../test/support/until.js';
 import { MessageHub } from '../host/messageHub.js';
@@ -13,6 +16,8 @@ import { growRoots } from '../update/transport/index.js';
 import { MigrationError, type MigrationPlan } from '../migration/index.js';
 import type { StageTimers } from '../migration/stage.js';
 import { Program } from './startup.js';
+import type { Telemetry } from '../telemetry/telemetry.js';
+import { testStore, testUpdater } from '../../test/support/updaterStore.js';
 import { firstJournalLine, regValueExists, startLauncher, telemetryBeatMs, type FailureHooks } from './startLauncher.js';
 
 interface FakeWindow extends AppWindow {
@@ -128,10 +133,16 @@ interface Loaded {
   controller(): LauncherController;
 }
 
-async function load(t: TestContext, env: Record<string, string>, dir: string, platform: NodeJS.Platform = 'linux'): Promise<Loaded> {
+interface LoadOptions {
+  /** The build file beside the program; only the launcher's version unless given. */
+  readonly build?: Record<string, unknown>;
+  readonly packaged?: boolean;
+}
+
+async function load(t: TestContext, env: Record<string, string>, dir: string, platform: NodeJS.Platform = 'linux', options: LoadOptions = {}): Promise<Loaded> {
   const appFolder = path.join(dir, 'app');
   await mkdir(appFolder, { recursive: true });
-  await writeFile(path.join(appFolder, 'launcher.config.json'), JSON.stringify({ launcherVersion: '1.6.0' }));
+  await writeFile(path.join(appFolder, 'launcher.config.json'), JSON.stringify(options.build ?? { launcherVersion: '1.6.0' }));
   const { shell, windows } = fakeShell({ userData: path.join(dir, 'user'), appData: path.join(dir, 'appData') });
   const printed: string[] = [];
   const program = await Program.load({
@@ -140,6 +151,7 @@ async function load(t: TestContext, env: Record<string, string>, dir: string, pl
     env,
     argv: [],
     platform,
+    ...(options.packaged !== undefined ? { packaged: options.packaged } : {}),
     pkg: { version: '1.6.0', vlkLauncher: true },
     print: (line) => printed.push(line),
     migration: { moveAtOnce: async () => undefined },
@@ -474,4 +486,119 @@ test('start-up says what is wrong with its setup: one journal line each, and a h
       if (exit !== undefined) assert.equal(windows.length, 0);
     });
   }
+});
+
+/** The statistics' requests of a run, in order, each answered yes. */
+function recordedTransport(): { sent: string[]; transport: (url: string) => Promise<number> } {
+  const sent: string[] = [];
+  return {
+    sent,
+    transport: async (url) => {
+      sent.push(url);
+      return 204;
+    },
+  };
+}
+
+const STUDIO_STATS = 'https://stats.velkor.example/api/t';
+
+test('statistics run only in a packaged build or with VLK_TELEMETRY_URL, though the build file names an endpoint', async (t) => {
+  const build = { launcherVersion: '1.6.0', telemetry: { url: STUDIO_STATS, enabled: true } };
+  const cases: [string, boolean, Record<string, string>, string | undefined][] = [
+    ['an unpackaged run', false, {}, undefined],
+    ['an unpackaged run with VLK_TELEMETRY_URL empty', false, { VLK_TELEMETRY_URL: '' }, undefined],
+    ['a packaged run', true, {}, STUDIO_STATS],
+    ['an unpackaged run with VLK_TELEMETRY_URL', false, { VLK_TELEMETRY_URL: 'http://127.0.0.1:9/t' }, 'http://127.0.0.1:9/t'],
+  ];
+  for (const [name, packaged, extra, endpoint] of cases) {
+    await t.test(name, async (st) => {
+      const dir = await tempDir(st);
+      const env = { VLK_CONTENT_DIR: path.join(dir, 'content'), ...extra };
+      const { program, printed, controller } = await load(st, env, dir, 'linux', { build, packaged });
+      const { sent, transport } = recordedTransport();
+      await startLauncher(program, { env, print: (line) => printed.push(line), failures: QUIET, telemetryTransport: transport });
+      await until('the first check', () => controller().getState().phase === 'no-source');
+      if (endpoint === undefined) {
+        assert.equal(program.state.telemetry, undefined);
+        assert.deepEqual(sent, []);
+        return;
+      }
+      assert.ok(program.state.telemetry, 'statistics are on');
+      await until('the launch event', () => sent.length > 0);
+      assert.ok(sent[0].startsWith(`${endpoint}?v=1&id=`), sent[0]);
+      assert.match(sent[0], /&e=launch&/);
+    });
+  }
+});
+
+test('"launch" goes once in a run, after the first state, with the installed version, however many checks follow', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', { 'index.html': '<h1>Велкор</h1>' });
+  const dir = await tempDir(t);
+  const content = path.join(dir, 'content');
+  await testUpdater(store, content).updater.update();
+  const env = { VLK_CONTENT_DIR: content, VLK_UPDATE_URL: store.server.url, VLK_TRUST_KEY: store.publicKey, VLK_TELEMETRY_URL: 'http://127.0.0.1:9/t' };
+  const { program, printed, controller } = await load(t, env, dir);
+  const { sent, transport } = recordedTransport();
+  await startLauncher(program, { env, print: (line) => printed.push(line), failures: QUIET, telemetryTransport: transport });
+  await until('the first check', () => controller().getState().phase === 'ready');
+  await controller().refresh();
+  await controller().refresh();
+  assert.equal(controller().getState().phase, 'ready');
+  await (program.state.telemetry as Telemetry).whenIdle();
+
+  const events = sent.map((url) => new URL(url).searchParams);
+  assert.deepEqual(
+    events.map((params) => [params.get('e'), params.get('gv'), params.get('n')]),
+    [['launch', '1.0.0', '1']],
+  );
+});
+
+test('an exception that escapes everything and a rejection nobody handled are journal lines with their stacks', async (t) => {
+  const dir = await tempDir(t);
+  const content = path.join(dir, 'content');
+  const env = { VLK_CONTENT_DIR: content };
+  const { program, printed, controller } = await load(t, env, dir);
+  const uncaught: ((error: unknown, origin: string) => void)[] = [];
+  const rejected: ((reason: unknown) => void)[] = [];
+  const errors: unknown[][] = [];
+  await startLauncher(program, {
+    env,
+    print: (line) => printed.push(line),
+    printError: (...parts) => errors.push(parts),
+    failures: { onUncaught: (listener) => uncaught.push(listener), onUnhandledRejection: (listener) => rejected.push(listener) },
+  });
+  await until('the first check', () => controller().getState().phase === 'no-source');
+  assert.equal(uncaught.length, 1);
+  assert.equal(rejected.length, 1);
+
+  const escaped = new Error('the bridge broke');
+  const ignored = new Error('nobody waited');
+  uncaught[0](escaped, 'uncaughtException');
+  uncaught[0]('a thrown word', 'unhandledRejection');
+  rejected[0](ignored);
+  const journal = (await journalAt(content)).filter((line) => !line.startsWith('state ') && !line.startsWith('launcher '));
+  assert.equal(journal.length, 3, journal.join('\n'));
+  assert.match(journal[0], /^uncaughtException: Error: the bridge broke +at /);
+  assert.equal(journal[1], 'unhandledRejection: a thrown word');
+  assert.match(journal[2], /^unhandled rejection: Error: nobody waited +at /);
+  assert.deepEqual(errors, [['[launcher] unhandled rejection', ignored]]);
+});
+
+const FAILURE_CHILD = fileURLToPath(new URL('../../test/support/launcherFailureChild.js', import.meta.url));
+
+test("in a real process, both failures reach the journal and an escaped exception still ends the program as Node's own would", async (t) => {
+  const dir = await tempDir(t);
+  // A bound for a child that the failure did not end; it never comes near it otherwise.
+  const child = spawn(process.execPath, [FAILURE_CHILD, dir], { stdio: ['ignore', 'ignore', 'pipe'], timeout: 60_000 });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const [code, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+  assert.deepEqual([code, signal], [1, null], stderr);
+  assert.match(stderr, /Error: the program broke/);
+
+  const failures = (await journalAt(path.join(dir, 'content'))).filter((line) => /^(unhandled rejection|uncaughtException): /.test(line));
+  assert.equal(failures.length, 2, failures.join('\n'));
+  assert.match(failures[0], /^unhandled rejection: Error: nobody waited +at /);
+  assert.match(failures[1], /^uncaughtException: Error: the program broke +at /);
 });

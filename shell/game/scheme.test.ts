@@ -102,6 +102,59 @@ test('the scheme routes each host to its folder or to a fixed answer', async (t)
   });
 });
 
+/** A content policy header as its directives, each with its sources in order. */
+function directivesOf(header: string | undefined): Record<string, string[]> {
+  assert.ok(header !== undefined, 'a content policy is set');
+  const directives: Record<string, string[]> = {};
+  for (const part of header.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name === undefined || name === '') continue;
+    assert.ok(!(name in directives), `${name} is given once`);
+    directives[name] = sources;
+  }
+  return directives;
+}
+
+// What each page may reach, written out here rather than read from the module, so a loosened policy fails.
+const LAUNCHER_DIRECTIVES: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'none'"],
+};
+const GAME_DIRECTIVES: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'worker-src': ["'self'", 'blob:'],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'media-src': ["'self'", 'data:', 'blob:'],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+};
+
+test('every launcher file forbids all requests, its own origin included; the game reaches its own origin only', async (t) => {
+  const files = await layout(t);
+  const shell = new FakeShell();
+  const ctx = fakeContext(shell, { launcherMode: true, ROOT: files.root, LAUNCHER_UI: files.ui });
+  ctx.state.contentTree = files.tree;
+  ctx.state.launcher = { getState: () => ({ heroFile: files.hero }) };
+  const handler = createSchemeHandler(ctx);
+  const cases: [string, Record<string, string[]>][] = [
+    ['app://launcher/index.html', LAUNCHER_DIRECTIVES],
+    ['app://launcher/hero', LAUNCHER_DIRECTIVES],
+    ['app://launcher/site.js', LAUNCHER_DIRECTIVES],
+    ['app://vlk/index.html', GAME_DIRECTIVES],
+  ];
+  for (const [url, expected] of cases) {
+    const response = await handler(request(url));
+    assert.equal(response.status, 200, url);
+    assert.deepEqual(directivesOf(response.headers['Content-Security-Policy']), expected, url);
+  }
+});
+
 test('with Windows path rules, encoded backslashes cannot leave the root', async () => {
   const loader: Pick<Protocol, 'loadFile'> = {
     loadFile: async () => assert.fail('nothing outside the root may be loaded'),

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { PrefsStore } from '../launcher/prefs.js';
+import { Telemetry, type TelemetryClock } from '../telemetry/telemetry.js';
+import { TestClock } from '../../test/support/controllerRig.js';
 import { applyFullscreenSetting, installPermissionRules, openGame, openLauncherWindow } from './windows.js';
 import { fakeContext, FakeShell, type FakeWindow } from '../../test/support/fakeShell.js';
 import { tempDir } from '../../test/support/tmp.js';
@@ -119,4 +121,68 @@ test('pages get pointer lock and fullscreen, nothing else', () => {
   assert.ok(rule);
   const granted = ['pointerLock', 'fullscreen', 'camera', 'microphone', 'notifications', 'geolocation', 'media'].filter((p) => rule(p, 'app://vlk/'));
   assert.deepEqual(granted, ['pointerLock', 'fullscreen']);
+});
+
+test('a page gone and another engine process gone are journal lines; the engine is watched once however many games open', async () => {
+  const shell = new FakeShell();
+  const ctx = fakeContext(shell, { launcherMode: true });
+  const journal: string[] = [];
+  ctx.state.journal = (line) => journal.push(line);
+  const first = (await openGame(ctx, '/content/tree')) as FakeWindow;
+  first.pageGone({ type: 'renderer', reason: 'crashed', exitCode: -1 });
+  first.close();
+  const second = (await openGame(ctx, '/content/tree')) as FakeWindow;
+  second.pageGone({ type: 'renderer', reason: 'oom', exitCode: 137 });
+  shell.childGone({ type: 'GPU', reason: 'launch-failed', exitCode: 9 });
+  assert.deepEqual(journal, [
+    'game window gone: crashed (exit code -1)',
+    'game window gone: oom (exit code 137)',
+    'GPU process gone: launch-failed (exit code 9)',
+  ]);
+});
+
+test('closing the game window ends the play session: "end" goes with the seconds played and the game version', async (t) => {
+  const dir = await tempDir(t);
+  const clock = new TestClock();
+  const telemetryClock: TelemetryClock = {
+    now: () => clock.now(),
+    after: (ms, fn) => {
+      const handle = clock.setTimeout(fn, ms);
+      return () => clock.clearTimeout(handle);
+    },
+  };
+  const sent: URLSearchParams[] = [];
+  const lines: string[] = [];
+  const telemetry = new Telemetry({
+    file: `${dir}/launcher-telemetry.json`,
+    endpoint: { url: 'http://127.0.0.1:9/t', policy: 'loopback-http' },
+    launcherVersion: '1.6.0',
+    os: 'linux',
+    enabled: () => true,
+    log: (line) => lines.push(line),
+    transport: async (url) => {
+      sent.push(new URL(url).searchParams);
+      return 204;
+    },
+    clock: telemetryClock,
+  });
+  const shell = new FakeShell();
+  const ctx = fakeContext(shell, { launcherMode: true });
+  ctx.state.telemetry = telemetry;
+  ctx.state.contentVersion = '2.0.0';
+  const events = (): string[][] => sent.map((params) => [params.get('e') ?? '', params.get('s') ?? '', params.get('gv') ?? '']);
+
+  const win = (await openGame(ctx, '/content/tree')) as FakeWindow;
+  await telemetry.whenIdle();
+  assert.deepEqual(events(), [['play', '0', '2.0.0']]);
+  clock.advance(42_000);
+  win.close();
+  await telemetry.whenIdle();
+  assert.deepEqual(events(), [
+    ['play', '0', '2.0.0'],
+    ['end', '42', '2.0.0'],
+  ]);
+  assert.equal(clock.pending, 0, 'the beat timer went with the session');
+  assert.equal(telemetry.needsFlush, false, 'nothing is left for quitting to send');
+  assert.deepEqual(lines, []);
 });

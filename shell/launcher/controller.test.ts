@@ -181,6 +181,68 @@ test('an unreachable store leaves an intact install playable; play checks again 
   assert.equal(rig.server.counters('channel.json').requests, 2);
 });
 
+/** Lets every callback that the moved clock released run before the test looks. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+test('the start check asks again beside a silent first request after 3 s, and gives up at 12 s: "offline", the game playable', async (t) => {
+  const rig = await controllerRig(t);
+  await rig.publish('1.0.0', V1);
+  const root = await rig.newRoot();
+  await rig.install(root);
+  rig.server.setFaults([{ match: 'channel.json', stallAfterBytes: 0 }]);
+  rig.server.resetCounters();
+  const flow = rig.controller({ root });
+  const hedged = 'channel.json: no answer in 3000 ms, asking again next to it';
+  const gaveUp = 'check: no answer in 12000 ms';
+
+  const running = flow.controller.init();
+  await until('the first request', () => rig.server.counters('channel.json').requests === 1);
+  rig.clock.advance(2999);
+  await settle();
+  assert.ok(!flow.lines.includes(hedged), 'no second request before 3 s');
+  rig.clock.advance(1);
+  await until('the hedged request', () => flow.lines.includes(hedged) && rig.server.counters('channel.json').requests === 2);
+
+  rig.clock.advance(12000 - 3000 - 1);
+  await settle();
+  assert.equal(flow.last().phase, 'checking', 'still checking a moment before 12 s');
+  assert.ok(!flow.lines.includes(gaveUp));
+  rig.clock.advance(1);
+  await until('the check to give up', () => flow.last().phase === 'offline');
+  await running;
+
+  const state = flow.last();
+  assert.deepEqual(flow.phases(), ['init', 'checking', 'offline']);
+  assert.equal(state.error?.code, 'network');
+  assert.equal(state.updateRequired, false);
+  assert.equal(state.canPlay, true);
+  assert.ok(flow.lines.includes(gaveUp), flow.lines.join('\n'));
+  assert.equal(rig.server.counters('channel.json').requests, 2, 'one attempt and its hedge, nothing more');
+});
+
+test('a new launcher is offered only when the channel carries one newer than the running launcher', async (t) => {
+  const rig = await controllerRig(t);
+  // The running launcher is 1.0.0; each game version carries another launcher.
+  const cases: [string, string, string | undefined][] = [
+    ['1.0.0', '0.9.9', undefined],
+    ['1.0.1', '1.0.0', undefined],
+    ['1.0.2', '1.0.1', '1.0.1'],
+    ['1.0.3', '1.1.0', '1.1.0'],
+  ];
+  for (const [game, launcher, offered] of cases) {
+    await t.test(`launcher ${launcher}`, async () => {
+      await rig.publish(game, { 'index.html': game }, { winLauncher: { name: `vlk-launcher-${launcher}.exe`, version: launcher, data: noise(1000, 7) } });
+      const flow = rig.controller({ platform: 'win32' });
+      await flow.controller.init();
+      assert.equal(flow.last().latest, game);
+      assert.equal(flow.last().launcherRequired, false);
+      assert.deepEqual([...new Set(flow.states.map((state) => state.launcherAvailable))], offered === undefined ? [undefined] : [undefined, offered]);
+    });
+  }
+});
+
 test('a channel that fails verification after a verified one: "error", and the gate stays closed', async (t) => {
   const rig = await controllerRig(t);
   const root = await offered(rig);

@@ -2,9 +2,12 @@
 // and accessibility, in a real browser under the launcher's content policy.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import test from 'node:test';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
+import { until } from '../support/until.js';
 import { LAUNCHER_UI_DIR, launcherView, openLauncherPage, withError, type LauncherPage, type PageSnapshot } from '../support/launcherPage.js';
 import type { ViewPhase } from '../../shell/launcher/view.js';
 
@@ -502,6 +505,81 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
       return Promise.all(faces.map(async (font) => (await scope.document.fonts.load(font, 'Жж 1.5')).length));
     });
     assert.deepEqual(fonts, [2, 2, 2], 'each face loads its Cyrillic and Latin files from the page folder');
+    assert.deepEqual(launcher.problems, []);
+  });
+
+  await t.test('the content policy: the page reaches nothing, its own origin included', async (st) => {
+    // A loopback server the page must never reach.
+    let outsideRequests = 0;
+    const outside = createServer((_request, response) => {
+      outsideRequests++;
+      response.end('reached');
+    });
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    st.after(() => new Promise<void>((resolve) => outside.close(() => resolve())));
+    const outsideOrigin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+    const launcher = await openLauncherPage(browser, {
+      expectedConsole: [
+        /^content policy violation: connect-src /,
+        /violates the following Content Security Policy directive: "connect-src 'none'"/,
+        /Refused to connect because it violates the document's Content Security Policy/,
+      ],
+    });
+    st.after(() => launcher.close());
+
+    type Scope = {
+      location: { origin: string };
+      fetch(url: string): Promise<unknown>;
+      XMLHttpRequest: new () => { open(method: string, url: string): void; send(): void; onload: (() => void) | null; onerror: (() => void) | null };
+      WebSocket: new (url: string) => { onopen: (() => void) | null; onerror: (() => void) | null };
+    };
+    const outcomes = await launcher.page.evaluate(async (outsideAddress) => {
+      const scope = globalThis as unknown as Scope;
+      const own = `${scope.location.origin}/index.html`;
+      const byFetch = (url: string): Promise<string> =>
+        scope.fetch(url).then(
+          () => 'reached',
+          () => 'refused',
+        );
+      const byRequest = (url: string): Promise<string> =>
+        new Promise((resolve) => {
+          try {
+            const request = new scope.XMLHttpRequest();
+            request.onload = () => resolve('reached');
+            request.onerror = () => resolve('refused');
+            request.open('GET', url);
+            request.send();
+          } catch {
+            resolve('refused');
+          }
+        });
+      const bySocket = (url: string): Promise<string> =>
+        new Promise((resolve) => {
+          try {
+            const socket = new scope.WebSocket(url);
+            socket.onopen = () => resolve('reached');
+            socket.onerror = () => resolve('refused');
+          } catch {
+            resolve('refused');
+          }
+        });
+      return {
+        ownFetch: await byFetch(own),
+        ownRequest: await byRequest(own),
+        outsideFetch: await byFetch(`${outsideAddress}/`),
+        outsideSocket: await bySocket(`${outsideAddress.replace('http:', 'ws:')}/`),
+      };
+    }, outsideOrigin);
+    assert.deepEqual(outcomes, { ownFetch: 'refused', ownRequest: 'refused', outsideFetch: 'refused', outsideSocket: 'refused' });
+    assert.equal(outsideRequests, 0);
+    const violationsSeen = (): string[] => launcher.consoleLines.filter((line) => line.startsWith('error: content policy violation: '));
+    // The page reports each violation as an event of its own, which may come after the refusal itself.
+    const violations = await until('a violation for each attempt', () => (violationsSeen().length >= 4 ? violationsSeen() : undefined));
+    assert.equal(violations.length, 4, violations.join('\n'));
+    assert.ok(
+      violations.every((line) => line.startsWith('error: content policy violation: connect-src ')),
+      violations.join('\n'),
+    );
     assert.deepEqual(launcher.problems, []);
   });
 

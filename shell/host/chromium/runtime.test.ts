@@ -342,3 +342,45 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
     await until('the window to come forward', () => !win.isMinimized() && win.isFocused());
   });
 });
+
+test('a game page that crashes in Chromium is a journal line of the program', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
+  // Registered before the folder's own clean-up, so the browser has stopped before its profile is removed.
+  let stop: () => Promise<void> = async () => undefined;
+  t.after(() => stop());
+  const dir = await tempDir(t);
+  const appFolder = path.join(dir, 'app');
+  await mkdir(path.join(appFolder, 'dist'), { recursive: true });
+  await writeFile(path.join(appFolder, 'package.json'), JSON.stringify({ productName: 'Велкор', version: '1.6.0' }));
+  await writeFile(
+    path.join(appFolder, 'dist', 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>tiny game</title></head><body></body></html>',
+  );
+  const argv = ['node', MAIN_JS, `--user-data-dir=${path.join(dir, 'user data')}`];
+  const { shell, exited } = headlessShell({ argv, env: { ...process.env, XDG_CONFIG_HOME: path.join(dir, 'config') }, log: () => undefined });
+  stop = async () => {
+    shell.app.quit();
+    await exited;
+  };
+  const program = await Program.load({
+    shell,
+    appFolder,
+    env: {},
+    argv,
+    platform: 'linux',
+    print: () => undefined,
+    startLauncher: () => assert.fail('full mode never starts the launcher'),
+  });
+  assert.ok(program);
+  const journal: string[] = [];
+  program.state.journal = (line) => journal.push(line);
+  const win = await until('the game window', () => shell.windows.all()[0] as ChromiumWindow | undefined);
+  await until('the game page', () => win.url === 'app://vlk/index.html' && win.isVisible());
+  const page = win.page;
+  assert.ok(page);
+
+  const session = await page.context().newCDPSession(page);
+  // The command gets no answer: the page it would come from is gone.
+  session.send('Page.crash').catch(() => undefined);
+  await until('the line', () => journal.length > 0);
+  assert.deepEqual(journal, ['game window gone: crashed (exit code -1)']);
+});
