@@ -509,6 +509,9 @@ test('statistics run only in a packaged build or with VLK_TELEMETRY_URL, though 
     ['an unpackaged run with VLK_TELEMETRY_URL empty', false, { VLK_TELEMETRY_URL: '' }, undefined],
     ['a packaged run', true, {}, STUDIO_STATS],
     ['an unpackaged run with VLK_TELEMETRY_URL', false, { VLK_TELEMETRY_URL: 'http://127.0.0.1:9/t' }, 'http://127.0.0.1:9/t'],
+    // A development run whose own address is refused sends nothing rather than falling back to the studio's.
+    ['an unpackaged run with a VLK_TELEMETRY_URL that is refused', false, { VLK_TELEMETRY_URL: 'http://stats.velkor.example/t' }, undefined],
+    ['a packaged run with a VLK_TELEMETRY_URL that is refused', true, { VLK_TELEMETRY_URL: 'ftp://127.0.0.1/t' }, STUDIO_STATS],
   ];
   for (const [name, packaged, extra, endpoint] of cases) {
     await t.test(name, async (st) => {

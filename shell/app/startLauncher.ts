@@ -324,8 +324,11 @@ export async function startLauncher(program: Program, options: StartLauncherOpti
 
   // Statistics.
   const beatMs = telemetryBeatMs(config, env);
+  // An unpackaged run counts only towards the address it was given itself (the
+  // loopback policy marks one taken from VLK_TELEMETRY_URL): one the configuration
+  // refused must not fall through to the studio's endpoint of the build file.
   const telemetry = startTelemetry({
-    launcherMode: facts.packaged || setting(env, 'VLK_TELEMETRY_URL') !== undefined,
+    launcherMode: facts.packaged || config.telemetry?.policy === 'loopback-http',
     platform: facts.platform,
     env,
     config,
