@@ -3,7 +3,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
-import { fitContentSize, isFullscreenToggle, menuTemplate, renameWithRetry, type KeyChord, type Menu } from './platform.js';
+import { fitContentSize, hasDisplay, isFullscreenToggle, menuTemplate, renameWithRetry, type KeyChord, type Menu } from './platform.js';
 
 describe('fitContentSize', () => {
   const want = { width: 1512, height: 982 };
@@ -35,6 +35,25 @@ describe('fitContentSize', () => {
     const fitted = fitContentSize(want, min, { width: 1366, height: 728 }, { width: 0, height: 0 });
     assert.deepEqual(fitted.size, { width: 1366, height: 728 });
   });
+});
+
+describe('hasDisplay', () => {
+  const cases: readonly [NodeJS.Platform, Record<string, string | undefined>, boolean][] = [
+    ['linux', { DISPLAY: ':0' }, true],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, true],
+    ['linux', { DISPLAY: '', WAYLAND_DISPLAY: 'wayland-1' }, true],
+    // Set but empty counts as not set, as for every variable the program reads.
+    ['linux', { DISPLAY: '', WAYLAND_DISPLAY: '' }, false],
+    ['linux', {}, false],
+    ['linux', { XDG_SESSION_TYPE: 'x11' }, false],
+    ['win32', {}, true],
+    ['darwin', {}, true],
+  ];
+  for (const [platform, env, expected] of cases) {
+    it(`${platform} with ${JSON.stringify(env)}: ${expected ? 'a display' : 'none'}`, () => {
+      assert.equal(hasDisplay(env, platform), expected);
+    });
+  }
 });
 
 describe('menuTemplate', () => {

@@ -107,6 +107,15 @@ export function isFullscreenToggle(input: KeyChord, platform: NodeJS.Platform): 
   return input.alt ? input.key === 'Enter' : input.key === 'F11';
 }
 
+/**
+ * Whether windows can be shown at all: Linux needs an X11 or Wayland display
+ * named in the environment; Windows and macOS always have their desktop.
+ */
+export function hasDisplay(env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform): boolean {
+  if (platform !== 'linux') return true;
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
 export type RenameFile = (from: string, to: string) => Promise<void>;
 export type Pause = (ms: number) => Promise<unknown>;
 
