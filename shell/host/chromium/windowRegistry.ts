@@ -9,7 +9,8 @@ import type { MessageHub } from '../messageHub.js';
 import type { Size, WindowOptions } from '../port.js';
 import { unlessBrowserGone, watchPage, type EngineEnd } from './engineWatch.js';
 import type { NativeWindows } from './nativeWindow.js';
-import { ChromiumWindow, setContentSize } from './window.js';
+import { ChromiumWindow } from './window.js';
+import { setContentSize } from './windowBounds.js';
 
 export interface WindowRegistryOptions {
   readonly hub: MessageHub;
