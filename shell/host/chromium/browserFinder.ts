@@ -282,10 +282,13 @@ function sameFile(a: string, b: string, platform: NodeJS.Platform): boolean {
  * installs in folders of their own. None when VLK_CHROMIUM is set.
  */
 export async function registeredBrowserChoices(input: BrowserFinderInput, exportKey: RegistryExport): Promise<BrowserChoice[]> {
-  if (input.platform !== 'win32' || hasBrowserSetting(input.env, input.platform)) return [];
-  const standard = browserChoices({ ...input, appPaths: [] });
-  const all = browserChoices({ ...input, appPaths: await readAppPaths(exportKey, input.env) });
-  return all.filter((choice) => !standard.some((place) => sameFile(place.path, choice.path, input.platform)));
+  const { platform, env, isExecutable } = input;
+  if (platform !== 'win32' || hasBrowserSetting(env, platform)) return [];
+  // The standard places were probed for the first choices already; only the places they do not name are probed now.
+  const standard = browserCandidates(platform, env);
+  return placesInOrder(platform, env, await readAppPaths(exportKey, env))
+    .filter((place) => !standard.some((other) => sameFile(other.path, place.path, platform)))
+    .filter((place) => isExecutable(place.path));
 }
 
 /**
