@@ -257,9 +257,14 @@ export function browserChoices({ platform, env, isExecutable, appPaths = [] }: B
 
 /** The browser to run: the one VLK_CHROMIUM names, else the first install found. */
 export function locateBrowser(input: BrowserFinderInput): BrowserLocation {
-  const configured = variable(input.env, BROWSER_SETTING, input.platform);
   const [first] = browserChoices(input);
   if (first !== undefined) return { found: true, path: first.path, browser: first.browser };
+  return noBrowserFound(input.env, input.platform);
+}
+
+/** What is said when no place held a browser: the VLK_CHROMIUM value, when one named the program to run. */
+export function noBrowserFound(env: Env, platform: NodeJS.Platform): Extract<BrowserLocation, { found: false }> {
+  const configured = variable(env, BROWSER_SETTING, platform);
   return configured !== undefined ? { found: false, setting: configured } : { found: false };
 }
 

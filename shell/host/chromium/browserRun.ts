@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { SchemeHandler } from '../port.js';
 import { isExecutableFile } from './alert.js';
-import { browserChoices, BrowsersDidNotStart, locateBrowser, regExport, registeredBrowserChoices, startFirstBrowser } from './browserFinder.js';
+import { browserChoices, BrowsersDidNotStart, noBrowserFound, regExport, registeredBrowserChoices, startFirstBrowser } from './browserFinder.js';
 import { browserEnvironment, prepareBrowserProfile } from './browserProfile.js';
 import { removeServiceWorkers, watchBrowser, type EngineEnd } from './engineWatch.js';
 import { ChromiumMissingError, ChromiumStartError } from './errors.js';
@@ -253,10 +253,9 @@ export class BrowserRun {
   /** The run ended with the reason no browser could be had: none found, or none of those found started. */
   #noBrowser(error: unknown): Promise<never> {
     const { platform, env, failToStart } = this.#options;
-    if (error instanceof BrowsersDidNotStart && error.attempts.length === 0) {
-      const location = locateBrowser({ platform, env, isExecutable: isExecutableFile });
-      return failToStart(new ChromiumMissingError(location.found ? { found: false } : location, platform));
-    }
+    // No attempt: no place held a browser, and none is probed again to say so.
+    if (error instanceof BrowsersDidNotStart && error.attempts.length === 0)
+      return failToStart(new ChromiumMissingError(noBrowserFound(env, platform), platform));
     return failToStart(new ChromiumStartError(noBrowserStarted(error), { cause: error }));
   }
 
