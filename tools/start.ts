@@ -13,6 +13,7 @@ import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promi
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { hasDisplay } from '../shell/common/display.js';
 import { missingBrowserMessage } from '../shell/host/chromium/browserFinder.js';
 import { createChromiumShell, locateChromium } from '../shell/host/chromium/index.js';
 import { importLocalStorage } from '../shell/migration/index.js';
@@ -155,10 +156,6 @@ async function publishDemo(publicKey: string): Promise<string> {
   return version;
 }
 
-function hasDisplay(env: Env): boolean {
-  return process.platform !== 'linux' || Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
-}
-
 /** Launcher mode in Chromium, windowed or headless; resolves with the exit code. */
 async function runWithChromium(env: Env, headless: boolean, server: StoreServer): Promise<number> {
   const pkg = readPackageDescription(REPO);
@@ -278,7 +275,7 @@ async function main(): Promise<number> {
   const server = await startStoreServer({ root: PATHS.store });
   say(`the store is served at ${server.url}`);
   const chromium = locateChromium(process.env);
-  const headless = values.headless === true || !hasDisplay(process.env);
+  const headless = values.headless === true || !hasDisplay(process.env, process.platform);
   const env: Env = {
     ...process.env,
     VLK_LAUNCHER: '1',

@@ -3,6 +3,7 @@
  * environment variables the program reads, each marked when an installed
  * build ignores it), and the check that turns a mistyped start into one line.
  */
+import { hasDisplay } from '../common/display.js';
 
 interface Variable {
   readonly name: string;
@@ -112,11 +113,11 @@ export type StartMode = { readonly kind: 'windows' } | { readonly kind: 'headles
  * need windows gets a hint instead of running unseen until killed.
  */
 export function startMode(env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform): StartMode {
-  const hasDisplay = platform !== 'linux' || Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+  const canShowWindows = hasDisplay(env, platform);
   const browserHeadless = env['VLK_CHROMIUM_HEADLESS'] === '1';
   const noLauncherWindow = env['VLK_LAUNCHER_HEADLESS'] === '1';
-  if (noLauncherWindow && env['VLK_LAUNCHER_AUTOPLAY'] === '1' && (!hasDisplay || browserHeadless)) return { kind: 'headless' };
-  if (hasDisplay || browserHeadless || noLauncherWindow) return { kind: 'windows' };
+  if (noLauncherWindow && env['VLK_LAUNCHER_AUTOPLAY'] === '1' && (!canShowWindows || browserHeadless)) return { kind: 'headless' };
+  if (canShowWindows || browserHeadless || noLauncherWindow) return { kind: 'windows' };
   return {
     kind: 'no-display',
     line: 'velkor: no display to show windows on (DISPLAY and WAYLAND_DISPLAY are not set); velkor --headless installs and starts the game without windows',

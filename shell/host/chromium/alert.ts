@@ -10,6 +10,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { hasDisplay } from '../../common/display.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -53,7 +54,7 @@ function onPath<N extends string>(env: Env, names: readonly N[], isExecutable: (
 const LINUX_TOOLS = ['zenity', 'kdialog', 'notify-send'] as const;
 
 function linuxAlert(env: Env, title: string, message: string, isExecutable: (file: string) => boolean): AlertCommand | undefined {
-  if (!env['DISPLAY'] && !env['WAYLAND_DISPLAY']) return undefined;
+  if (!hasDisplay(env, 'linux')) return undefined;
   const tool = onPath(env, LINUX_TOOLS, isExecutable);
   if (tool === undefined) return undefined;
   switch (tool.name) {

@@ -309,6 +309,26 @@ test('App Paths add installs in folders of their own, after the standard places 
     ['E:\\Apps\\Chrome\\chrome.exe'],
   );
   assert.deepEqual(await registeredBrowserChoices({ platform: 'win32', env: { ...WINDOWS_ENV, VLK_CHROMIUM: installed[1] }, isExecutable }, exportKey), []);
+
+  // A start whose standard places all fail probes each place once: the registry's look-up adds only its own places.
+  const probed: string[] = [];
+  const probing = (file: string): boolean => {
+    probed.push(file.toLowerCase());
+    return isExecutable(file);
+  };
+  const first = browserChoices({ platform: 'win32', env: WINDOWS_ENV, isExecutable: probing });
+  const standardProbes = probed.length;
+  const more = await registeredBrowserChoices({ platform: 'win32', env: WINDOWS_ENV, isExecutable: probing }, exportKey);
+  assert.deepEqual(
+    [...first, ...more].map((choice) => choice.path),
+    [installed[0], installed[2], installed[1]],
+  );
+  assert.deepEqual(
+    probed.filter((file, index) => probed.indexOf(file) !== index),
+    [],
+    'no place is probed twice',
+  );
+  assert.deepEqual(probed.slice(standardProbes), ['e:\\apps\\chrome\\chrome.exe']);
 });
 
 test('each browser that fails to start gives way to the next; the registry is asked only when all have failed', async (t) => {

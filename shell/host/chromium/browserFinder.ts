@@ -257,9 +257,14 @@ export function browserChoices({ platform, env, isExecutable, appPaths = [] }: B
 
 /** The browser to run: the one VLK_CHROMIUM names, else the first install found. */
 export function locateBrowser(input: BrowserFinderInput): BrowserLocation {
-  const configured = variable(input.env, BROWSER_SETTING, input.platform);
   const [first] = browserChoices(input);
   if (first !== undefined) return { found: true, path: first.path, browser: first.browser };
+  return noBrowserFound(input.env, input.platform);
+}
+
+/** What is said when no place held a browser: the VLK_CHROMIUM value, when one named the program to run. */
+export function noBrowserFound(env: Env, platform: NodeJS.Platform): Extract<BrowserLocation, { found: false }> {
+  const configured = variable(env, BROWSER_SETTING, platform);
   return configured !== undefined ? { found: false, setting: configured } : { found: false };
 }
 
@@ -282,10 +287,13 @@ function sameFile(a: string, b: string, platform: NodeJS.Platform): boolean {
  * installs in folders of their own. None when VLK_CHROMIUM is set.
  */
 export async function registeredBrowserChoices(input: BrowserFinderInput, exportKey: RegistryExport): Promise<BrowserChoice[]> {
-  if (input.platform !== 'win32' || hasBrowserSetting(input.env, input.platform)) return [];
-  const standard = browserChoices({ ...input, appPaths: [] });
-  const all = browserChoices({ ...input, appPaths: await readAppPaths(exportKey, input.env) });
-  return all.filter((choice) => !standard.some((place) => sameFile(place.path, choice.path, input.platform)));
+  const { platform, env, isExecutable } = input;
+  if (platform !== 'win32' || hasBrowserSetting(env, platform)) return [];
+  // The standard places were probed for the first choices already; only the places they do not name are probed now.
+  const standard = browserCandidates(platform, env);
+  return placesInOrder(platform, env, await readAppPaths(exportKey, env))
+    .filter((place) => !standard.some((other) => sameFile(other.path, place.path, platform)))
+    .filter((place) => isExecutable(place.path));
 }
 
 /**

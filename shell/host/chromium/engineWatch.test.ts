@@ -1,22 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createSecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { test, type TestContext } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { Program } from '../../app/startup.js';
+import { test } from 'node:test';
+import { chromium } from 'playwright-core';
 import { chromiumMissing } from '../../../test/support/browser.js';
-import { headlessShell } from '../../../test/support/headlessShell.js';
+import { startGame } from '../../../test/support/gameRun.js';
 import { tempDir } from '../../../test/support/tmp.js';
-import { until } from '../../../test/support/until.js';
 import { runCertificate } from './certificate.js';
 import { ENGINE_GONE_EXIT_CODE } from './engineWatch.js';
 import { findChromiumExecutable } from './index.js';
-import type { ChromiumWindow } from './window.js';
-
-const MAIN_JS = fileURLToPath(new URL('../../app/main.js', import.meta.url));
 
 const GAME_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>tiny game</title>
 <script src="game.js"></script></head><body>the real game</body></html>`;
@@ -26,58 +20,8 @@ const WORKER_JS = `self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (event) => event.respondWith(new Response('<!doctype html><body>made up</body>', { headers: { 'content-type': 'text/html' } })));`;
 
-interface Run {
-  readonly userData: string;
-  readonly win: ChromiumWindow;
-  readonly page: Page;
-  readonly lines: string[];
-  readonly exited: Promise<number>;
-  hasExited(): boolean;
-}
-
-async function gameFolder(dir: string): Promise<string> {
-  const appFolder = path.join(dir, 'app');
-  await mkdir(path.join(appFolder, 'dist'), { recursive: true });
-  await writeFile(path.join(appFolder, 'package.json'), JSON.stringify({ productName: 'Велкор', version: '1.6.0' }));
-  await writeFile(path.join(appFolder, 'dist', 'index.html'), GAME_HTML);
-  await writeFile(path.join(appFolder, 'dist', 'game.js'), GAME_JS);
-  await writeFile(path.join(appFolder, 'dist', 'sw.js'), WORKER_JS);
-  return appFolder;
-}
-
-/** The program in full mode on a tiny game, headless, until the test ends or the program exits by itself. */
-async function startGame(t: TestContext, dir: string): Promise<Run> {
-  const appFolder = await gameFolder(dir);
-  const userData = path.join(dir, 'user data');
-  const argv = ['node', MAIN_JS, `--user-data-dir=${userData}`];
-  const lines: string[] = [];
-  let code: number | undefined;
-  const { shell, exited } = headlessShell({
-    argv,
-    env: { ...process.env, XDG_CONFIG_HOME: path.join(dir, 'config') },
-    log: (line) => lines.push(line),
-  });
-  void exited.then((exitCode) => (code = exitCode));
-  const program = await Program.load({
-    shell,
-    appFolder,
-    env: {},
-    argv,
-    platform: 'linux',
-    print: () => undefined,
-    startLauncher: () => assert.fail('full mode never starts the launcher'),
-  });
-  assert.ok(program);
-  t.after(async () => {
-    if (code === undefined) shell.app.quit();
-    await exited;
-  });
-  const win = await until('the game window', () => shell.windows.all()[0] as ChromiumWindow | undefined);
-  await until('the game page', () => win.url === 'app://vlk/index.html' && win.isVisible());
-  const page = win.page;
-  assert.ok(page);
-  return { userData, win, page, lines, exited, hasExited: () => code !== undefined };
-}
+/** The game's files: a page with a script, and a worker script it could register. */
+const GAME_FILES = { 'index.html': GAME_HTML, 'game.js': GAME_JS, 'sw.js': WORKER_JS };
 
 type Host = {
   readJson(file: string): Promise<unknown>;
@@ -85,7 +29,8 @@ type Host = {
 };
 
 test('the page-side bridge and the host services hold against the page', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
-  const run = await startGame(t, await tempDir(t));
+  const run = await startGame(await tempDir(t), { files: GAME_FILES });
+  t.after(() => run.stop());
   const { page, userData } = run;
 
   await t.test('a page that redefines toJSON and array methods cannot change what the bridge sends', async () => {
@@ -184,7 +129,8 @@ test('the page-side bridge and the host services hold against the page', { skip:
 });
 
 test('a browser that dies under the program ends it with a failing code', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
-  const run = await startGame(t, await tempDir(t));
+  const run = await startGame(await tempDir(t), { files: GAME_FILES });
+  t.after(() => run.stop());
   const browser = run.page.context().browser();
   assert.ok(browser);
   const session = await browser.newBrowserCDPSession();
@@ -227,7 +173,8 @@ test('a service worker an older run left in the profile is gone at the next star
   assert.match(await olderPage.content(), /made up/, "the older run's worker answers its pages");
   await older.close();
 
-  const run = await startGame(t, dir);
+  const run = await startGame(dir, { files: GAME_FILES });
+  t.after(() => run.stop());
   const state = await run.page.evaluate(async () => {
     const scope = globalThis as unknown as {
       started?: boolean;

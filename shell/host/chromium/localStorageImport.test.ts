@@ -1,21 +1,14 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { Program } from '../../app/startup.js';
-import { importLocalStorage } from '../../migration/index.js';
 import { chromiumMissing } from '../../../test/support/browser.js';
 import { bytesAt } from '../../../test/support/migrationProfile.js';
 import { browserKeptStore, localStorageRecords } from '../../../test/support/migrationStorage.js';
-import { headlessShell } from '../../../test/support/headlessShell.js';
+import { startGame } from '../../../test/support/gameRun.js';
 import { tempDir } from '../../../test/support/tmp.js';
-import { until } from '../../../test/support/until.js';
 import { engineOriginOf } from './localStorageImport.js';
-import type { ChromiumWindow } from './window.js';
-
-const MAIN_JS = fileURLToPath(new URL('../../app/main.js', import.meta.url));
 
 const GAME_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>game</title><script src="game.js"></script></head><body></body></html>`;
 
@@ -27,6 +20,7 @@ globalThis.found = found;
 localStorage.removeItem('tutorial');
 localStorage.setItem('runs', String(Number(localStorage.getItem('runs') ?? '0') + 1));
 `;
+const GAME_FILES = { 'index.html': GAME_HTML, 'game.js': GAME_JS };
 
 /** What the old edition's game had in its local storage. */
 const OLD_KEYS: Readonly<Record<string, string>> = {
@@ -49,29 +43,10 @@ function summary(entries: Readonly<Record<string, string>>): Record<string, stri
 
 /** Runs the program once in full mode over the sandbox and answers what the game found in its local storage. */
 async function playOnce(t: TestContext, dir: string, sandbox: string): Promise<Record<string, string>> {
-  const argv = ['node', MAIN_JS];
-  const lines: string[] = [];
-  const { shell, exited } = headlessShell({
-    argv,
-    env: { ...process.env, XDG_CONFIG_HOME: path.join(dir, 'config') },
-    importLocalStorage,
-    log: (line) => lines.push(line),
-  });
-  const program = await Program.load({
-    shell,
-    appFolder: path.join(dir, 'app'),
-    env: { VLK_MIGRATION_SANDBOX: sandbox },
-    argv,
-    platform: 'linux',
-    print: () => undefined,
-    startLauncher: () => assert.fail('full mode never starts the launcher'),
-  });
-  assert.ok(program);
+  // The user data folder is the one the move makes in the sandbox, as the program finds it.
+  const run = await startGame(dir, { files: GAME_FILES, env: { VLK_MIGRATION_SANDBOX: sandbox }, userDataSwitch: false });
+  const { page, lines } = run;
   try {
-    const win = await until('the game window', () => shell.windows.all()[0] as ChromiumWindow | undefined);
-    await until('the game page', () => win.url === 'app://vlk/index.html' && win.isVisible());
-    const page = win.page;
-    assert.ok(page);
     await page.waitForFunction(() => (globalThis as unknown as { found?: unknown }).found !== undefined);
     const found = await page.evaluate(() => (globalThis as unknown as { found: Record<string, string> }).found);
     // The page's changes reach the browser's own copy of the store by messages
@@ -80,8 +55,8 @@ async function playOnce(t: TestContext, dir: string, sandbox: string): Promise<R
     await page.waitForTimeout(500);
     return found;
   } finally {
-    shell.app.quit();
-    assert.equal(await exited, 0, lines.join('\n'));
+    await run.stop();
+    assert.equal(await run.exited, 0, lines.join('\n'));
     t.diagnostic(lines.join(' | '));
   }
 }
@@ -90,10 +65,6 @@ test("the old edition's local storage reaches the game in a real browser, once",
   const dir = await tempDir(t, 'vlk-carry-');
   const sandbox = path.join(dir, 'sandbox');
   const oldProfile = path.join(sandbox, 'Roaming', 'VLK Skorel');
-  await mkdir(path.join(dir, 'app', 'dist'), { recursive: true });
-  await writeFile(path.join(dir, 'app', 'package.json'), JSON.stringify({ productName: 'Велкор', version: '1.6.0' }));
-  await writeFile(path.join(dir, 'app', 'dist', 'index.html'), GAME_HTML);
-  await writeFile(path.join(dir, 'app', 'dist', 'game.js'), GAME_JS);
   const records = localStorageRecords('app://vlk', OLD_KEYS);
   // Another origin of the old profile (its developer tools) is not the game's and stays behind.
   for (const [key, value] of localStorageRecords('devtools://devtools', { theme: 'dark' })) if (key.startsWith('_')) records.set(key, value);

@@ -6,6 +6,9 @@
 export const RESERVED_SUFFIX = '.app.invalid';
 const APP_PREFIX = 'app://';
 
+/** The hosts of app:// the program serves; any other host is refused before the scheme handler. */
+export const PROGRAM_HOSTS: readonly string[] = ['vlk', 'launcher'];
+
 /** The engine's address for an app:// address; any other address unchanged. */
 export function toEngineUrl(url: string): string {
   if (!url.startsWith(APP_PREFIX)) return url;

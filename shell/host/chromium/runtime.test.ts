@@ -1,24 +1,20 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { registerCompanionIpc, type CompanionControls } from '../../companion/bridge.js';
 import { STOPPED_STATUS } from '../../companion/server.js';
 import type { CompanionStatus } from '../../companion/types.js';
 import { COMPANION_STATUS_PUSH, HOST_PAGE_SCRIPT } from '../../game/hostPage.js';
-import { Program } from '../../app/startup.js';
 import { chromiumMissing } from '../../../test/support/browser.js';
-import { headlessShell } from '../../../test/support/headlessShell.js';
+import { MAIN_JS, startGame } from '../../../test/support/gameRun.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../test/support/until.js';
 import type { ChromiumWindow } from './window.js';
-
-const MAIN_JS = fileURLToPath(new URL('../../app/main.js', import.meta.url));
 
 const GAME_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>tiny game</title>
 <script src="game.js"></script></head><body><canvas id="c" width="4" height="4"></canvas></body></html>`;
@@ -53,16 +49,6 @@ const GAME_WINDOW = {
 
 test('full mode in headless Chromium through the runtime', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
   const dir = await tempDir(t);
-  const appFolder = path.join(dir, 'app');
-  const userData = path.join(dir, 'user data');
-  const configHome = path.join(dir, 'config');
-  const pictures = path.join(dir, 'Pictures of the test');
-  await mkdir(path.join(appFolder, 'dist'), { recursive: true });
-  await mkdir(configHome, { recursive: true });
-  await writeFile(path.join(appFolder, 'package.json'), JSON.stringify({ productName: 'Велкор', version: '1.6.0' }));
-  await writeFile(path.join(appFolder, 'dist', 'index.html'), GAME_HTML);
-  await writeFile(path.join(appFolder, 'dist', 'game.js'), GAME_JS);
-  await writeFile(path.join(configHome, 'user-dirs.dirs'), `XDG_PICTURES_DIR="${pictures}"\n`);
 
   // A loopback server the page must never reach.
   let outsideRequests = 0;
@@ -84,31 +70,9 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
     });
   }
 
-  const argv = ['node', MAIN_JS, `--user-data-dir=${userData}`];
-  const { shell, exited } = headlessShell({
-    argv,
-    env: { ...process.env, XDG_CONFIG_HOME: configHome },
-    log: () => undefined,
-  });
-  const program = await Program.load({
-    shell,
-    appFolder,
-    env: {},
-    argv,
-    platform: 'linux',
-    print: () => undefined,
-    startLauncher: () => assert.fail('full mode never starts the launcher'),
-  });
-  assert.ok(program);
-  t.after(async () => {
-    shell.app.quit();
-    await exited;
-  });
-
-  const win = await until('the game window', () => shell.windows.all()[0] as ChromiumWindow | undefined);
-  await until('the game page', () => win.url === 'app://vlk/index.html' && win.isVisible());
-  const page = win.page;
-  assert.ok(page);
+  const run = await startGame(dir, { files: { 'index.html': GAME_HTML, 'game.js': GAME_JS }, picturesFolder: 'Pictures of the test' });
+  t.after(() => run.stop());
+  const { shell, win, page, appFolder, userData, pictures } = run;
 
   await t.test("vlkHost is there before the game's scripts, frozen, and the page is cross-origin isolated", async () => {
     const report = await page.evaluate(() => (globalThis as unknown as { report: Record<string, unknown> }).report);
@@ -344,39 +308,16 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
 });
 
 test('a game page that crashes in Chromium is a journal line of the program', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
+  // A program of its own: a crash takes down the page process every window of the game's origin shares.
   // Registered before the folder's own clean-up, so the browser has stopped before its profile is removed.
   let stop: () => Promise<void> = async () => undefined;
   t.after(() => stop());
   const dir = await tempDir(t);
-  const appFolder = path.join(dir, 'app');
-  await mkdir(path.join(appFolder, 'dist'), { recursive: true });
-  await writeFile(path.join(appFolder, 'package.json'), JSON.stringify({ productName: 'Велкор', version: '1.6.0' }));
-  await writeFile(
-    path.join(appFolder, 'dist', 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>tiny game</title></head><body></body></html>',
-  );
-  const argv = ['node', MAIN_JS, `--user-data-dir=${path.join(dir, 'user data')}`];
-  const { shell, exited } = headlessShell({ argv, env: { ...process.env, XDG_CONFIG_HOME: path.join(dir, 'config') }, log: () => undefined });
-  stop = async () => {
-    shell.app.quit();
-    await exited;
-  };
-  const program = await Program.load({
-    shell,
-    appFolder,
-    env: {},
-    argv,
-    platform: 'linux',
-    print: () => undefined,
-    startLauncher: () => assert.fail('full mode never starts the launcher'),
-  });
-  assert.ok(program);
+  const run = await startGame(dir);
+  stop = run.stop;
+  const { program, page } = run;
   const journal: string[] = [];
   program.state.journal = (line) => journal.push(line);
-  const win = await until('the game window', () => shell.windows.all()[0] as ChromiumWindow | undefined);
-  await until('the game page', () => win.url === 'app://vlk/index.html' && win.isVisible());
-  const page = win.page;
-  assert.ok(page);
 
   const session = await page.context().newCDPSession(page);
   // The command gets no answer: the page it would come from is gone.

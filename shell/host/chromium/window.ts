@@ -8,11 +8,12 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { MessageHub } from '../messageHub.js';
-import type { AppWindow, KeyInput, KeyTaker, MessageSender, ProcessGone, Size, WindowEvent, WindowOptions } from '../port.js';
+import type { AppWindow, KeyInput, KeyTaker, MessageSender, ProcessGone, WindowEvent, WindowOptions } from '../port.js';
 import { isRefusedKey, refusedKeys, type RefusedKey } from './browserKeys.js';
 import type { NativeWindows } from './nativeWindow.js';
 import { toAppUrl, toEngineUrl } from './origins.js';
 import { dispatchExpression, pageScriptSource, takenChords } from './pageScript.js';
+import { BrowserWindowFrame, pageArea, setContentSize } from './windowBounds.js';
 
 export interface WindowHost {
   readonly context: BrowserContext;
@@ -136,45 +137,6 @@ export function oneLine(error: unknown): string {
   return first.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '');
 }
 
-/**
- * Sizes a headed window so that its page area is `size`: the window's
- * bounds are set, then corrected by what the frame and any bar of the
- * browser took, as measured from the page itself.
- */
-export async function setContentSize(context: BrowserContext, page: Page, size: Size): Promise<void> {
-  const session = await context.newCDPSession(page);
-  try {
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    const inner = (): Promise<[number, number]> =>
-      page.evaluate(() => {
-        const view = globalThis as unknown as { innerWidth: number; innerHeight: number };
-        return [view.innerWidth, view.innerHeight] as [number, number];
-      });
-    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-    let [width, height] = [bounds.width ?? size.width, bounds.height ?? size.height];
-    // Twice: a window manager may settle the frame only after the first resize.
-    for (let round = 0; round < 2; round++) {
-      const [innerWidth, innerHeight] = await inner();
-      if (innerWidth === size.width && innerHeight === size.height) return;
-      width += size.width - innerWidth;
-      height += size.height - innerHeight;
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-      await page
-        .waitForFunction(
-          ([w, h]) => {
-            const view = globalThis as unknown as { innerWidth: number; innerHeight: number };
-            return view.innerWidth === w && view.innerHeight === h;
-          },
-          [size.width, size.height] as const,
-          { timeout: 2_000, polling: 'raf' },
-        )
-        .catch(() => undefined);
-    }
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
-}
-
 export class ChromiumWindow implements AppWindow {
   readonly id = nextWindowId++;
   readonly #host: WindowHost;
@@ -182,7 +144,7 @@ export class ChromiumWindow implements AppWindow {
   readonly #ready: Promise<void>;
   readonly #binding = `__vlk_${randomBytes(9).toString('hex')}`;
   readonly #windowBinding = `__vlk_${randomBytes(9).toString('hex')}`;
-  #drag: { windowId: number; left: number; top: number; x: number; y: number } | undefined;
+  #drag: { frame: BrowserWindowFrame; left: number; top: number; x: number; y: number } | undefined;
   #windowSteps: Promise<unknown> = Promise.resolve();
   #releaseNative: (() => void) | undefined;
   #sizeCheckWaiting = false;
@@ -329,8 +291,7 @@ export class ChromiumWindow implements AppWindow {
         top: Math.round((screen.availTop ?? 0) + Math.max(0, screen.availHeight - view.outerHeight) / 2),
       };
     });
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: place });
+    await (await BrowserWindowFrame.of(session)).setBounds(place);
   }
 
   /**
@@ -344,17 +305,12 @@ export class ChromiumWindow implements AppWindow {
     const page = this.#page;
     const options = this.#options;
     if (session === undefined || page === undefined || this.#destroyed) return;
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    const frame = await BrowserWindowFrame.of(session);
+    const bounds = await frame.bounds();
     const fixed = !options.resizable;
-    if (fixed && (bounds.windowState === 'maximized' || bounds.windowState === 'fullscreen')) {
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    }
+    if (fixed && (bounds.windowState === 'maximized' || bounds.windowState === 'fullscreen')) await frame.setBounds({ windowState: 'normal' });
     if (bounds.windowState === 'minimized' || (!fixed && bounds.windowState !== 'normal')) return;
-    const [innerWidth, innerHeight] = await page.evaluate(() => {
-      const view = globalThis as unknown as { innerWidth: number; innerHeight: number };
-      return [view.innerWidth, view.innerHeight] as [number, number];
-    });
+    const [innerWidth, innerHeight] = await pageArea(page);
     const min = options.minContentSize;
     const wanted = fixed
       ? options.contentSize
@@ -465,15 +421,12 @@ export class ChromiumWindow implements AppWindow {
           this.#sizeCheckWaiting = false;
           await this.#holdSize();
         } else if (t === 'down') {
-          const { windowId } = await session.send('Browser.getWindowForTarget');
-          const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-          this.#drag = bounds.windowState === 'normal' ? { windowId, left: bounds.left ?? 0, top: bounds.top ?? 0, x, y } : undefined;
+          const frame = await BrowserWindowFrame.of(session);
+          const bounds = await frame.bounds();
+          this.#drag = bounds.windowState === 'normal' ? { frame, left: bounds.left ?? 0, top: bounds.top ?? 0, x, y } : undefined;
         } else if (t === 'move' && this.#drag !== undefined) {
-          const { windowId, left, top } = this.#drag;
-          await session.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: { left: Math.round(left + x - this.#drag.x), top: Math.round(top + y - this.#drag.y) },
-          });
+          const { frame, left, top } = this.#drag;
+          await frame.setBounds({ left: Math.round(left + x - this.#drag.x), top: Math.round(top + y - this.#drag.y) });
         }
       })
       .catch(() => undefined);
@@ -531,10 +484,7 @@ export class ChromiumWindow implements AppWindow {
     await this.#ready;
     const session = this.#session;
     if (session === undefined || this.#destroyed) return;
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    // Chromium moves a minimised or fullscreen window to another state only through "normal".
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    if (state !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    await (await BrowserWindowFrame.of(session)).setState(state);
   }
 
   async load(url: string): Promise<void> {
@@ -647,9 +597,9 @@ export class ChromiumWindow implements AppWindow {
       .then(async () => {
         const session = this.#session;
         if (session === undefined || this.#destroyed) return;
-        const { windowId } = await session.send('Browser.getWindowForTarget');
-        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-        if (bounds.windowState !== 'minimized') await this.#windowState('minimized');
+        const frame = await BrowserWindowFrame.of(session);
+        const { windowState } = await frame.bounds();
+        if (windowState !== 'minimized' && !this.#destroyed) await frame.setState('minimized');
       })
       .catch(() => undefined);
   }
