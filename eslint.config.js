@@ -70,7 +70,8 @@ export default tseslint.config(
   // the store format on nothing but Node, the shared helpers on nothing of the
   // program, the runtime on the shared helpers alone, the updater on neither the
   // launcher, the program's assembly, the runtime nor the game. Tests are left
-  // free to reach across; the tools and the benches do not lean on the tests.
+  // free to reach across; the tools, the benches and the harness they share with
+  // the tests do not lean on the tests.
   ...boundary(
     ['store-format/**/*.ts'],
     [
@@ -98,6 +99,10 @@ export default tseslint.config(
         message: 'The updater never imports the launcher, the assembly, the runtime or the game.',
       },
     ],
+  ),
+  ...boundary(
+    ['tools/**/*.ts', 'bench/**/*.ts', 'harness/**/*.ts'],
+    [{ regex: above(['test']), message: 'Tools, benchmarks and the harness do not import the tests; what they share with them lives in harness/.' }],
   ),
   {
     // A page's bundle holds the page alone: from the main process's code it may take types, never values.

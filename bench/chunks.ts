@@ -13,9 +13,9 @@
  *   node build/bench/chunks.js [--mib N] [--trials N]
  */
 import { randomBytes, randomFillSync } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { HttpProvider } from '../shell/update/transport/index.js';
@@ -23,6 +23,7 @@ import { Updater } from '../shell/update/updater/index.js';
 import { AVERAGE_CHUNK_BYTES, MAX_CHUNK_BYTES, chunkList, type ChunkSizes } from '../tools/store/chunker.js';
 import { generateKeyPair } from '../tools/store/keys.js';
 import { publishStore } from '../tools/store/publish.js';
+import { writeGame } from '../harness/files.js';
 import { startStoreServer } from '../tools/store/serve.js';
 
 const MIB = 1024 * 1024;
@@ -36,15 +37,6 @@ interface Measured {
 }
 
 const SMALL: Game = { 'index.html': '<!doctype html><title>Велкор</title>', 'data/level.json': JSON.stringify({ tiles: new Array(5000).fill(1) }) };
-
-async function writeGame(dir: string, files: Game): Promise<void> {
-  await rm(dir, { recursive: true, force: true });
-  for (const [path, content] of Object.entries(files)) {
-    const file = join(dir, ...path.split('/'));
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, content);
-  }
-}
 
 /** Installs `first` from a new store, publishes `second` into it and measures the update to it. */
 async function measuredUpdate(work: string, keyFile: string, publicKey: string, first: Game | undefined, second: Game, chunked: boolean): Promise<Measured> {

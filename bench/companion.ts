@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { CompanionServer } from '../shell/companion/server.js';
 import { CODE_FAIL_CAP, Pairing, REAL_DEPS } from '../shell/companion/pairing.js';
-import { TestPhone, holdConnections, type HoldKind } from '../test/support/companionPhone.js';
+import { TestPhone, holdConnections, type HoldKind } from '../harness/companionPhone.js';
 
 const STREAMS = 8;
 const SNAPSHOT_HZ = 60;

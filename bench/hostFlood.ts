@@ -10,7 +10,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromiumExecutable } from '../shell/host/chromium/index.js';
-import { startGame, type GameRun } from '../test/support/gameRun.js';
+import { startGame, type GameRun } from '../harness/gameRun.js';
 
 /** Sizes of the big save, as written; the last one is the largest the services take. */
 const SAVE_MEBIBYTES = (process.argv[2] ?? '8,31').split(',').map(Number);

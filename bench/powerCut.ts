@@ -22,32 +22,12 @@ import { promisify } from 'node:util';
 import { ContentDir } from '../shell/update/content/contentDir.js';
 import { generateKeyPair } from '../tools/store/keys.js';
 import { publishStore } from '../tools/store/publish.js';
+import { noise, writeGame } from '../harness/files.js';
 import { startStoreServer } from '../tools/store/serve.js';
 
 const run = promisify(execFile);
-const CHILD = fileURLToPath(new URL('../test/support/updaterCrashChild.js', import.meta.url));
+const CHILD = fileURLToPath(new URL('../harness/updaterCrashChild.js', import.meta.url));
 const IMAGE_MIB = 96;
-
-function noise(size: number, seed: number): Buffer {
-  const bytes = Buffer.allocUnsafe(size);
-  let x = (seed * 2654435761) >>> 0 || 1;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
-}
-
-async function writeGame(dir: string, files: Record<string, string | Buffer>): Promise<void> {
-  await rm(dir, { recursive: true, force: true });
-  for (const [path, data] of Object.entries(files)) {
-    const file = join(dir, ...path.split('/'));
-    await mkdir(join(file, '..'), { recursive: true });
-    await writeFile(file, data);
-  }
-}
 
 /** A loop device over `image`, mounted at `at`; `close` undoes both. */
 async function mountImage(image: string, at: string): Promise<{ close(): Promise<void> }> {

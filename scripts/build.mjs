@@ -33,6 +33,8 @@ for (const { folder, entry, script } of PAGES) {
     entryPoints: [join(root, folder, entry)],
     outfile: join(root, folder, script),
     tsconfig: join(root, folder, 'tsconfig.json'),
+    // The path comments above each module are relative to this, so the bytes do not depend on where the build was started.
+    absWorkingDir: root,
     bundle: true,
     format: 'iife',
     platform: 'browser',

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { ChromiumMissingError, findChromiumExecutable } from '../shell/host/chromium/index.js';
-import { launcherView, openLauncherPage, withError } from '../test/support/launcherPage.js';
+import { launcherView, openLauncherPage, withError } from '../harness/launcherPage.js';
 import type { LauncherView, NewsItemView } from '../shell/launcher/view.js';
 
 const MIB = 1048576;

@@ -7,7 +7,7 @@ import { companionAttach } from './companionAttach.js';
 import { MessageHub } from '../host/messageHub.js';
 import type { AppWindow, Shell } from '../host/port.js';
 import { initialState, type ShellContext } from './shellState.js';
-import { until } from '../../test/support/until.js';
+import { until } from '../../harness/until.js';
 
 /** Whether something still listens on the loopback port. */
 function listening(port: number): Promise<boolean> {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/support/tmp.js';
-import { until } from '../../test/support/until.js';
+import { until } from '../../harness/until.js';
 import { MessageHub } from '../host/messageHub.js';
 import type { AppWindow, Shell, WindowOptions } from '../host/port.js';
 import { resolveLauncherConfig, type LauncherConfig } from '../launcher/config.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { MessageChannel, MessageSender, OneWayListener, RequestHandler } from '../host/port.js';
 import { COMPANION_CHANNEL, MAX_STATIC_JSON_CHARS, registerCompanionIpc } from './bridge.js';
 import { CompanionServer } from './server.js';
-import { EventReader, TestPhone } from '../../test/support/companionPhone.js';
+import { EventReader, TestPhone } from '../../harness/companionPhone.js';
 import type { CompanionStatus } from './types.js';
 
 /** The port's message channel in memory: requests and one-way messages as a page would send them. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumMissing, launchHeadless } from '../../test/support/browser.js';
 import { CompanionServer } from './server.js';
-import { TestPhone } from '../../test/support/companionPhone.js';
+import { TestPhone } from '../../harness/companionPhone.js';
 
 const skip = chromiumMissing();
 

@@ -20,7 +20,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromiumExecutable } from '../host/chromium/index.js';
 import { CompanionServer } from './server.js';
 import { REAL_DEPS } from './pairing.js';
-import type { HoldStats } from '../../test/support/companionPhone.js';
+import type { HoldStats } from '../../harness/companionPhone.js';
 import { chromiumMissing } from '../../test/support/browser.js';
 import { tempDir } from '../../test/support/tmp.js';
 
@@ -62,7 +62,7 @@ function onlyInterface(name: string): () => ReturnType<typeof networkInterfaces>
 }
 
 const PHONE_SCRIPT = `
-import { TestPhone, request } from ${JSON.stringify(new URL('../../test/support/companionPhone.js', import.meta.url).href)};
+import { TestPhone, request } from ${JSON.stringify(new URL('../../harness/companionPhone.js', import.meta.url).href)};
 const [port, code] = process.argv.slice(1);
 const phone = new TestPhone(Number(port), undefined, ${JSON.stringify(HOST_ADDRESS)});
 const paired = await phone.pair(code, 'Mozilla/5.0 (Linux; Android 14) Chrome/120.0');
@@ -136,7 +136,7 @@ const STRANGER_OUTSIDE = '10.214.0.11';
 const HELD_PER_ADDRESS = 12;
 
 const STRANGER_SCRIPT = `
-import { holdConnections } from ${JSON.stringify(new URL('../../test/support/companionPhone.js', import.meta.url).href)};
+import { holdConnections } from ${JSON.stringify(new URL('../../harness/companionPhone.js', import.meta.url).href)};
 import { createInterface } from 'node:readline';
 const [port, perSource, kind, ...sources] = process.argv.slice(1);
 const hold = holdConnections(Number(port), ${JSON.stringify(HOST_ADDRESS)}, sources, Number(perSource), kind);
@@ -149,7 +149,7 @@ console.log(JSON.stringify(hold.stats));
 
 /** Every answer the phone got, or the error in its place: the test wants no error at all. */
 const BUSY_PHONE_SCRIPT = `
-import { TestPhone, EventReader } from ${JSON.stringify(new URL('../../test/support/companionPhone.js', import.meta.url).href)};
+import { TestPhone, EventReader } from ${JSON.stringify(new URL('../../harness/companionPhone.js', import.meta.url).href)};
 const [port, code] = process.argv.slice(1);
 const phone = new TestPhone(Number(port), undefined, ${JSON.stringify(HOST_ADDRESS)});
 const answers = [];
@@ -337,7 +337,7 @@ for (const kind of ['idle', 'answered'] as const) {
  * codes never are 000000.
  */
 const GUESSER_SCRIPT = `
-import { TestPhone } from ${JSON.stringify(new URL('../../test/support/companionPhone.js', import.meta.url).href)};
+import { TestPhone } from ${JSON.stringify(new URL('../../harness/companionPhone.js', import.meta.url).href)};
 import { createInterface } from 'node:readline';
 const [port, ...sources] = process.argv.slice(1);
 const unused = [...sources];
@@ -378,7 +378,7 @@ console.log(JSON.stringify(stats));
 
 /** One code typed on the player's phone: the answer's status and reason. */
 const PLAYER_SCRIPT = `
-import { TestPhone } from ${JSON.stringify(new URL('../../test/support/companionPhone.js', import.meta.url).href)};
+import { TestPhone } from ${JSON.stringify(new URL('../../harness/companionPhone.js', import.meta.url).href)};
 const [port, code] = process.argv.slice(1);
 const reply = await new TestPhone(Number(port), undefined, ${JSON.stringify(HOST_ADDRESS)}).pair(code);
 console.log(JSON.stringify([reply.status, reply.status === 200 ? 'paired' : JSON.parse(reply.body).reason]));

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { chromiumMissing } from '../../test/support/browser.js';
-import { startGame } from '../../test/support/gameRun.js';
+import { startGame } from '../../harness/gameRun.js';
 import { tempDir } from '../../test/support/tmp.js';
 
 type Host = Record<string, (...args: unknown[]) => Promise<unknown>>;

@@ -3,8 +3,8 @@ import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { controllerRig, type Rig } from '../../test/support/controllerRig.js';
-import { until } from '../../test/support/until.js';
-import { noise } from '../../test/support/updaterStore.js';
+import { until } from '../../harness/until.js';
+import { noise } from '../../harness/files.js';
 import { LauncherController, playWhenPossible } from './index.js';
 
 const NEWS = [

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { controllerRig } from '../../test/support/controllerRig.js';
 import { tempDir } from '../../test/support/tmp.js';
-import { until } from '../../test/support/until.js';
-import { noise } from '../../test/support/updaterStore.js';
+import { until } from '../../harness/until.js';
+import { noise } from '../../harness/files.js';
 import { HERO_DIR, NEWS_FILE, parseSavedNews } from './index.js';
 import { removeAllBut, writeSavedNews } from './news.js';
 

@@ -4,9 +4,9 @@ import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { controllerRig } from '../../test/support/controllerRig.js';
-import { until } from '../../test/support/until.js';
+import { until } from '../../harness/until.js';
 import { tempDir } from '../../test/support/tmp.js';
-import { noise } from '../../test/support/updaterStore.js';
+import { noise } from '../../harness/files.js';
 import { errorText } from './messages.js';
 import { InstallerStartError, LAUNCHER_UPDATE_DIR, runInstaller, startDetached, type SpawnFile, type StartingChild } from './selfUpdate.js';
 

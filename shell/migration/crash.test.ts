@@ -14,7 +14,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/support/tmp.js';
-import { writeFiles } from '../../test/support/files.js';
+import { writeFiles } from '../../harness/files.js';
 import { bytesAt, fakeProfile, otherDisk, readFiles, type FakeProfile } from '../../test/support/migrationProfile.js';
 import { parseJournal, type MigrationPlan } from './index.js';
 

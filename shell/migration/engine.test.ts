@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
 import { bytesAt, fakeProfile, otherDisk, readFiles, type FakeProfile, type ProfileOptions } from '../../test/support/migrationProfile.js';
-import { writeFiles, type FileMap } from '../../test/support/files.js';
+import { writeFiles, type FileMap } from '../../harness/files.js';
 import { startOldApp, type OldApp } from '../../test/support/migrationOldApp.js';
 import {
   COPY_MARGIN,

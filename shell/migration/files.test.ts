@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmod, lstat, mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { writeFiles } from '../../test/support/files.js';
+import { writeFiles } from '../../harness/files.js';
 import { otherDisk } from '../../test/support/migrationProfile.js';
 import { asUnprivileged, giveAway } from '../../test/support/migrationUnprivileged.js';
 import { tempDir } from '../../test/support/tmp.js';

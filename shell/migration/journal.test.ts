@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
 import { asUnprivileged } from '../../test/support/migrationUnprivileged.js';
-import { writeFiles } from '../../test/support/files.js';
+import { writeFiles } from '../../harness/files.js';
 import { bytesAt, fakeProfile } from '../../test/support/migrationProfile.js';
 import {
   freshJournal,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { MessageHub } from '../host/messageHub.js';
 import type { MessageBoxOptions, MessageSender } from '../host/port.js';
-import { writeFiles } from '../../test/support/files.js';
+import { writeFiles } from '../../harness/files.js';
 import { bytesAt, fakeProfile, otherDisk, type FakeProfile } from '../../test/support/migrationProfile.js';
 import { startOldApp } from '../../test/support/migrationOldApp.js';
 import { tempDir } from '../../test/support/tmp.js';

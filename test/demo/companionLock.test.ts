@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { CompanionServer } from '../../shell/companion/server.js';
 import type { CompanionStatus } from '../../shell/companion/types.js';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
-import { TestPhone } from '../support/companionPhone.js';
+import { TestPhone } from '../../harness/companionPhone.js';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const skip = chromiumMissing();

@@ -22,9 +22,9 @@ import { startLauncher, type FailureHooks } from '../../shell/app/startLauncher.
 import type { SharedState } from '../../shell/app/shellState.js';
 import { publishStore, type PublishResult, type StoreServer } from '../support/storeServer.js';
 import { testStore } from '../support/updaterStore.js';
-import { writeFiles } from '../support/files.js';
+import { writeFiles } from '../../harness/files.js';
 import { tempDir } from '../support/tmp.js';
-import { until as pollUntil } from '../support/until.js';
+import { until as pollUntil } from '../../harness/until.js';
 
 /** The repository: the application folder of these runs (its launcher page and build configuration). */
 export const REPO = fileURLToPath(new URL('../../../', import.meta.url));

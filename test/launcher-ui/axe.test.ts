@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import test from 'node:test';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
-import { launcherView, openLauncherPage, withError } from '../support/launcherPage.js';
+import { launcherView, openLauncherPage, withError } from '../../harness/launcherPage.js';
 import type { LauncherView, ProgressView } from '../../shell/launcher/view.js';
 
 const MIB = 1048576;

@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import test from 'node:test';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
-import { until } from '../support/until.js';
-import { LAUNCHER_UI_DIR, launcherView, openLauncherPage, withError, type LauncherPage, type PageSnapshot } from '../support/launcherPage.js';
+import { until } from '../../harness/until.js';
+import { LAUNCHER_UI_DIR, launcherView, openLauncherPage, withError, type LauncherPage, type PageSnapshot } from '../../harness/launcherPage.js';
 import type { ViewPhase } from '../../shell/launcher/view.js';
 
 const SAVED = [

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
-import { openLauncherPage, type LauncherPage } from '../support/launcherPage.js';
+import { openLauncherPage, type LauncherPage } from '../../harness/launcherPage.js';
 
 interface Options {
   values: string[];

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
-import { IDLE_PROGRESS, launcherView, openLauncherPage, withError, type LauncherPage, type PageSnapshot } from '../support/launcherPage.js';
+import { IDLE_PROGRESS, launcherView, openLauncherPage, withError, type LauncherPage, type PageSnapshot } from '../../harness/launcherPage.js';
 import type { LauncherView, ProgressView, ViewPhase } from '../../shell/launcher/view.js';
 
 const MIB = 1048576;

@@ -31,6 +31,10 @@ test('a wrong-way import between rooms fails the lint, the right way passes', as
     ['shell/update/updater/planted.ts', "import type { x } from '../../host/port.js';", true],
     ['shell/update/updater/planted.ts', "import { x } from '../../game/scheme.js';", true],
     ['shell/update/updater/planted.ts', "import { x } from '../content/contentDir.js';\nimport { y } from '../../../store-format/manifest.js';", false],
+    ['bench/planted.ts', "import { x } from '../test/support/updaterStore.js';", true],
+    ['tools/planted.ts', "import { x } from '../test/support/tmp.js';", true],
+    ['harness/planted.ts', "import { x } from '../test/support/tmp.js';", true],
+    ['bench/planted.ts', "import { x } from '../harness/files.js';\nimport { y } from '../shell/update/updater/index.js';", false],
     // Tests reach across rooms on purpose.
     ['shell/update/updater/planted.test.ts', "import { x } from '../../launcher/messages.js';", false],
   ];

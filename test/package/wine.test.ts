@@ -23,7 +23,7 @@ import { SETUP_EXIT, windowsSetup, WIN_EXE } from '../../tools/package/windows.j
 import { chromium } from 'playwright-core';
 import { chromiumMissing } from '../support/browser.js';
 import { desktopToolsMissing, startDisplay } from '../support/desktop.js';
-import { until } from '../support/until.js';
+import { until } from '../../harness/until.js';
 import { startBrowserRelay } from '../support/wineBrowser.js';
 
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));

@@ -13,7 +13,8 @@ import { HttpProvider } from '../../shell/update/transport/index.js';
 import { LauncherController, type Clock, type InstallReport, type LauncherDeps, type LauncherState, type TimerHandle } from '../../shell/launcher/index.js';
 import { AbortedError, Updater, type Sleep } from '../../shell/update/updater/index.js';
 import { generateKeyPair, publishStore, startStoreServer, type PublishResult, type StoreServer } from './storeServer.js';
-import { instantSleep, writeGame, type GameFiles } from './updaterStore.js';
+import { instantSleep, type GameFiles } from './updaterStore.js';
+import { writeGame } from '../../harness/files.js';
 
 interface Timer {
   readonly at: number;

@@ -10,7 +10,7 @@ import type { TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import { X11Connection } from '../../shell/host/chromium/x11.js';
 import { tempDir } from './tmp.js';
-import { until } from './until.js';
+import { until } from '../../harness/until.js';
 
 const run = promisify(execFile);
 

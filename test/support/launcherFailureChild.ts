@@ -12,7 +12,7 @@ import { startLauncher } from '../../shell/app/startLauncher.js';
 import { Program } from '../../shell/app/startup.js';
 import type { LauncherController } from '../../shell/launcher/index.js';
 import { FakeShell } from './fakeShell.js';
-import { until } from './until.js';
+import { until } from '../../harness/until.js';
 
 const dir = process.argv[2];
 if (dir === undefined) throw new Error('usage: launcherFailureChild.js FOLDER');

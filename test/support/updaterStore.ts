@@ -3,13 +3,13 @@
  * store tool, the store server on loopback, and updaters that read it over
  * HTTP through the launcher's own provider.
  */
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { HttpProvider, type Provider } from '../../shell/update/transport/index.js';
 import { AbortedError, Updater, type UpdaterOptions } from '../../shell/update/updater/index.js';
 import { generateKeyPair, publishStore, signDocument, startStoreServer, type PublishResult, type SigningKey, type StoreServer } from './storeServer.js';
-import { writeFiles } from './files.js';
+import { writeGame } from '../../harness/files.js';
 import { tempDir } from './tmp.js';
 
 /** Game files by "/"-separated path. */
@@ -25,12 +25,6 @@ export interface TestStore {
   resign(name: string, change: (payload: Record<string, unknown>) => unknown, key?: SigningKey): Promise<string>;
   /** Publishes `files` as `version` (the store's new latest). */
   publish(version: string, files: GameFiles, options?: { minLauncher?: string; packSizeBytes?: number }): Promise<PublishResult>;
-}
-
-export async function writeGame(dir: string, files: GameFiles): Promise<void> {
-  await rm(dir, { recursive: true, force: true });
-  await mkdir(dir, { recursive: true });
-  await writeFiles(dir, files);
 }
 
 /** A store folder with its key and a running server, all removed when the test ends. */
@@ -61,19 +55,6 @@ export async function testStore(t: TestContext): Promise<TestStore> {
       return publishStore({ keyFile, game, version, store, issued: 'test', ...options });
     },
   };
-}
-
-/** Deterministic content of `size` bytes that does not compress. */
-export function noise(size: number, seed: number): Buffer {
-  const bytes = Buffer.allocUnsafe(size);
-  let x = (seed * 2654435761) >>> 0 || 1;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
 }
 
 /** A wait that takes no time but notes what it was asked for and honours cancellation. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { CHANNEL_NAME, parseChannel } from '../../store-format/channel.js';
 import { sha256Hex, verifyDocument } from '../../store-format/envelope.js';
-import { writeFiles } from '../../test/support/files.js';
+import { writeFiles } from '../../harness/files.js';
 import { runStoreCli as cli, type CliRun } from '../../test/support/storeCli.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { COMMAND_HELP } from './help.js';

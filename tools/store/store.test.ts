@@ -10,7 +10,7 @@ import { CHANNEL_NAME, parseChannel, type Channel } from '../../store-format/cha
 import { sha256Hex, verifyDocument } from '../../store-format/envelope.js';
 import { packName, parseManifest, type Manifest } from '../../store-format/manifest.js';
 import { HttpProvider, fetchSmall, readBody } from '../../shell/update/transport/index.js';
-import { writeFiles } from '../../test/support/files.js';
+import { writeFiles } from '../../harness/files.js';
 import { runStoreCli as cli } from '../../test/support/storeCli.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { testStore, testUpdater } from '../../test/support/updaterStore.js';

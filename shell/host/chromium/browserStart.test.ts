@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromiumMissing } from '../../../test/support/browser.js';
-import { headlessShell } from '../../../test/support/headlessShell.js';
+import { headlessShell } from '../../../harness/headlessShell.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { ChromiumMissingError, ChromiumStartError, createChromiumShell, findChromiumExecutable } from './index.js';
 

@@ -3,7 +3,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
-import { until } from '../../../test/support/until.js';
+import { until } from '../../../harness/until.js';
 import { openPathWithDesktop } from './desktop.js';
 
 /** A stand-in for the desktop's opener: it notes what it was given, then does what the case says. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { chromiumMissing } from '../../../test/support/browser.js';
-import { startGame } from '../../../test/support/gameRun.js';
+import { startGame } from '../../../harness/gameRun.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { runCertificate } from './certificate.js';
 import { ENGINE_GONE_EXIT_CODE } from './engineWatch.js';

@@ -6,7 +6,7 @@ import { test, type TestContext } from 'node:test';
 import { chromiumMissing } from '../../../test/support/browser.js';
 import { bytesAt } from '../../../test/support/migrationProfile.js';
 import { browserKeptStore, localStorageRecords } from '../../../test/support/migrationStorage.js';
-import { startGame } from '../../../test/support/gameRun.js';
+import { startGame } from '../../../harness/gameRun.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { engineOriginOf } from './localStorageImport.js';
 

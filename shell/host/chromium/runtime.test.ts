@@ -11,9 +11,9 @@ import { STOPPED_STATUS } from '../../companion/server.js';
 import type { CompanionStatus } from '../../companion/types.js';
 import { COMPANION_STATUS_PUSH, HOST_PAGE_SCRIPT } from '../../game/hostPage.js';
 import { chromiumMissing } from '../../../test/support/browser.js';
-import { MAIN_JS, startGame } from '../../../test/support/gameRun.js';
+import { MAIN_JS, startGame } from '../../../harness/gameRun.js';
 import { tempDir } from '../../../test/support/tmp.js';
-import { until } from '../../../test/support/until.js';
+import { until } from '../../../harness/until.js';
 import type { ChromiumWindow } from './window.js';
 
 const GAME_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>tiny game</title>

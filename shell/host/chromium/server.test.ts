@@ -3,7 +3,7 @@ import { connect } from 'node:http2';
 import { createConnection, type Socket } from 'node:net';
 import { test } from 'node:test';
 import { connect as tlsConnect } from 'node:tls';
-import { until } from '../../../test/support/until.js';
+import { until } from '../../../harness/until.js';
 import type { SchemeRequest } from '../port.js';
 import { SECRET_COOKIE, startSchemeServer } from './server.js';
 

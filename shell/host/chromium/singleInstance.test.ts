@@ -7,7 +7,7 @@ import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
 import { DataFolderOwnerError, lockAddress, LockFolderError, takeInstanceLock } from './singleInstance.js';
 import { isRoot, NOBODY } from '../../../test/support/migrationUnprivileged.js';
-import { until } from '../../../test/support/until.js';
+import { until } from '../../../harness/until.js';
 
 test('the first start holds the lock; a later one hands over and gets none', async (t) => {
   // Longer than a socket path may be: the lock moves to a private folder of this user's.

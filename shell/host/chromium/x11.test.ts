@@ -5,7 +5,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
-import { until } from '../../../test/support/until.js';
+import { until } from '../../../harness/until.js';
 import { findCookie, localDisplayNumber, X11Connection, X11Error } from './x11.js';
 import { holdX11Window, normalHints } from './x11Window.js';
 

@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { CrashChildArgs } from '../../../test/support/updaterCrashChild.js';
+import type { CrashChildArgs } from '../../../harness/updaterCrashChild.js';
 import { tempDir } from '../../../test/support/tmp.js';
-import { noise, testStore, testUpdater, type GameFiles, type TestStore } from '../../../test/support/updaterStore.js';
+import { testStore, testUpdater, type GameFiles, type TestStore } from '../../../test/support/updaterStore.js';
+import { noise } from '../../../harness/files.js';
 import { ContentDir, fileOn } from '../content/contentDir.js';
 
-const CHILD = fileURLToPath(new URL('../../../test/support/updaterCrashChild.js', import.meta.url));
+const CHILD = fileURLToPath(new URL('../../../harness/updaterCrashChild.js', import.meta.url));
 const KILLS_PER_OPERATION = 10;
 const STUCK_MS = 30000;
 

@@ -6,7 +6,8 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { TraceChildArgs } from '../../../test/support/updaterTraceChild.js';
 import { tempDir } from '../../../test/support/tmp.js';
-import { noise, testStore, type GameFiles } from '../../../test/support/updaterStore.js';
+import { testStore, type GameFiles } from '../../../test/support/updaterStore.js';
+import { noise } from '../../../harness/files.js';
 import { sha256Hex } from '../../../store-format/envelope.js';
 
 const CHILD = fileURLToPath(new URL('../../../test/support/updaterTraceChild.js', import.meta.url));

@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { ForeignMountArgs, ForeignMountOutcome } from '../../../test/support/foreignMountChild.js';
 import { tempDir } from '../../../test/support/tmp.js';
-import { noise, testStore } from '../../../test/support/updaterStore.js';
+import { testStore } from '../../../test/support/updaterStore.js';
+import { noise } from '../../../harness/files.js';
 
 const CHILD = fileURLToPath(new URL('../../../test/support/foreignMountChild.js', import.meta.url));
 

@@ -3,7 +3,8 @@ import { cp, mkdir, readdir, readFile, rename, rm, truncate, writeFile } from 'n
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
-import { noise, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
+import { testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
+import { noise } from '../../../harness/files.js';
 import { fileOn } from '../content/contentDir.js';
 import { sha256Hex } from '../../../store-format/envelope.js';
 import { packName, type Manifest } from '../../../store-format/manifest.js';

@@ -8,7 +8,8 @@ import { cp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/pr
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
-import { noise, testStore, testUpdater, type GameFiles, type TestStore } from '../../../test/support/updaterStore.js';
+import { testStore, testUpdater, type GameFiles, type TestStore } from '../../../test/support/updaterStore.js';
+import { noise } from '../../../harness/files.js';
 import { fileOn } from '../content/contentDir.js';
 import { sha256Hex } from '../../../store-format/envelope.js';
 

@@ -13,16 +13,16 @@ import type { AddressInfo } from 'node:net';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { contentTypeOf } from '../../shell/common/contentTypes.js';
-import { errorText } from '../../shell/launcher/messages.js';
-import { LAUNCHER_CHANNELS } from '../../shell/launcher/ipc.js';
-import { DEFAULT_PREFS, sanitizePrefs } from '../../shell/launcher/prefs.js';
-import { PLACEHOLDER_SITE, siteScript, type SiteLinks } from '../../shell/launcher/site.js';
-import type { ErrorInfo, LauncherPrefs, LauncherView, ProgressView, VlkLauncher } from '../../shell/launcher/view.js';
-import { LAUNCHER_CSP, SITE_SCRIPT, securityHeaders } from '../../shell/game/scheme.js';
+import { contentTypeOf } from '../shell/common/contentTypes.js';
+import { errorText } from '../shell/launcher/messages.js';
+import { LAUNCHER_CHANNELS } from '../shell/launcher/ipc.js';
+import { DEFAULT_PREFS, sanitizePrefs } from '../shell/launcher/prefs.js';
+import { PLACEHOLDER_SITE, siteScript, type SiteLinks } from '../shell/launcher/site.js';
+import type { ErrorInfo, LauncherPrefs, LauncherView, ProgressView, VlkLauncher } from '../shell/launcher/view.js';
+import { LAUNCHER_CSP, SITE_SCRIPT, securityHeaders } from '../shell/game/scheme.js';
 
 /** The served page folder: launcher-ui/ of the repository, complete after `npm run build`. */
-export const LAUNCHER_UI_DIR = fileURLToPath(new URL('../../../launcher-ui/', import.meta.url));
+export const LAUNCHER_UI_DIR = fileURLToPath(new URL('../../launcher-ui/', import.meta.url));
 
 export const IDLE_PROGRESS: ProgressView = {
   phase: 'idle',

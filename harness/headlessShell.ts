@@ -3,8 +3,8 @@
  * program's own name and version, with the exit it asks for turned into a
  * promise the test can wait on.
  */
-import { createChromiumShell, type ChromiumShellOptions } from '../../shell/host/chromium/index.js';
-import type { Shell } from '../../shell/host/port.js';
+import { createChromiumShell, type ChromiumShellOptions } from '../shell/host/chromium/index.js';
+import type { Shell } from '../shell/host/port.js';
 
 export interface HeadlessShell {
   readonly shell: Shell;

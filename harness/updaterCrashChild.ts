@@ -10,8 +10,8 @@ import { link, rename } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
-import { HttpProvider, type Provider } from '../../shell/update/transport/index.js';
-import { Updater } from '../../shell/update/updater/index.js';
+import { HttpProvider, type Provider } from '../shell/update/transport/index.js';
+import { Updater } from '../shell/update/updater/index.js';
 
 export interface CrashChildArgs {
   readonly url: string;

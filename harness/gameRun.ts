@@ -7,15 +7,15 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { ChromiumWindow } from '../../shell/host/chromium/window.js';
-import type { Shell } from '../../shell/host/port.js';
+import type { ChromiumWindow } from '../shell/host/chromium/window.js';
+import type { Shell } from '../shell/host/port.js';
 import { headlessShell } from './headlessShell.js';
-import { Program } from '../../shell/app/startup.js';
-import { importLocalStorage } from '../../shell/migration/index.js';
+import { Program } from '../shell/app/startup.js';
+import { importLocalStorage } from '../shell/migration/index.js';
 import { until } from './until.js';
 
 /** The program's entry, as a start of its own names it on the command line. */
-export const MAIN_JS = fileURLToPath(new URL('../../shell/app/main.js', import.meta.url));
+export const MAIN_JS = fileURLToPath(new URL('../shell/app/main.js', import.meta.url));
 
 const GAME_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>tiny game</title></head><body></body></html>`;
 
