@@ -42,7 +42,10 @@ function get(url: string, options: { headers?: http.OutgoingHttpHeaders; method?
   return new Promise((resolve, reject) => {
     const client = url.startsWith('https:') ? https : http;
     const request = client.request(url, { method: options.method ?? 'GET', headers: options.headers, agent: false, ca: options.ca });
-    request.on('error', reject);
+    // Once the answer has started, a broken connection is part of the answer:
+    // the runtime may tell it on the request as well as on the response.
+    let broken: ((error: Error) => void) | undefined;
+    request.on('error', (error) => (broken === undefined ? reject(error) : broken(error)));
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
       let quiet: NodeJS.Timeout | undefined;
@@ -66,6 +69,7 @@ function get(url: string, options: { headers?: http.OutgoingHttpHeaders; method?
       response.on('end', () => done());
       response.on('error', (error) => done(error));
       response.on('aborted', () => done(new Error('aborted')));
+      broken = done;
     });
     request.end();
   });

@@ -236,7 +236,7 @@ export class JobThreads {
       gone('a report of a download thread could not be read');
       void worker.terminate();
     });
-    worker.on('error', (error) => gone(`a download thread failed: ${error.message}`));
+    worker.on('error', (error: unknown) => gone(`a download thread failed: ${error instanceof Error ? error.message : String(error)}`));
     worker.on('exit', () => gone('a download thread ended'));
     this.threads.push(thread);
     return thread;
