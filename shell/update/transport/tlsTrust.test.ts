@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
 import { makeTestCertificates, reply, startServer } from '../../../test/support/httpServer.js';
-import { tempDir } from '../../../test/support/tmp.js';
 import { CertificateError, httpGet, readBody, setCertificateFallback, setTrustedRoots, trustedRoots } from './index.js';
-import { LINUX_BUNDLE_FILES, type TlsApi, api, readBundleRoots, trustSystemRoots } from './tlsTrust.js';
+import { type TlsApi, api, trustSystemRoots } from './tlsTrust.js';
 
 const ROOT_A = '-----BEGIN CERTIFICATE-----\nQUFBQQ==\n-----END CERTIFICATE-----';
 const ROOT_B = '-----BEGIN CERTIFICATE-----\nQkJCQg==\n-----END CERTIFICATE-----';
@@ -18,8 +15,6 @@ test('trustSystemRoots: what it answers and logs for each kind of TLS layer', ()
     setDefaultCACertificates: (certs) => installed.push(certs),
   });
   const cases: { api: TlsApi; grew: boolean; line: string }[] = [
-    { api: {}, grew: false, line: 'tls: this runtime cannot read the system certificate store' },
-    { api: { getCACertificates: () => [ROOT_B] }, grew: false, line: 'tls: this runtime cannot read the system certificate store' },
     // The same root with other line breaks is not a new one.
     { api: store([ROOT_A.replace(/\n/g, '\r\n')]), grew: false, line: 'tls: the system certificate store has no roots that are not trusted already' },
     { api: store([ROOT_B, ROOT_A, ROOT_C]), grew: true, line: 'tls: 2 roots from the system certificate store are trusted from now on' },
@@ -50,24 +45,12 @@ test('trustSystemRoots: what it answers and logs for each kind of TLS layer', ()
   ]);
 });
 
-test('readBundleRoots takes the first bundle file that exists', async (t) => {
-  const dir = await tempDir(t);
-  const bundle = join(dir, 'ca-bundle.crt');
-  writeFileSync(bundle, `# Root A\n${ROOT_A}\n\nRoot B, with text around it\n${ROOT_B}\n`);
-  assert.deepEqual(readBundleRoots([join(dir, 'missing.crt'), bundle]), [ROOT_A, ROOT_B]);
-  assert.throws(() => readBundleRoots([join(dir, 'missing.crt')]), /no certificate bundle found/);
-});
-
-test('the default TLS layer reads the roots in use and, on Linux, the system bundle', (t) => {
-  if (process.platform !== 'linux' || !LINUX_BUNDLE_FILES.some((file) => existsSync(file))) {
-    t.skip('no Linux certificate bundle on this machine');
-    return;
-  }
-  assert.ok(api.getCACertificates !== undefined && api.setDefaultCACertificates !== undefined);
+test('the default TLS layer reads the roots in use and the system store', () => {
   assert.deepEqual(api.getCACertificates('default'), trustedRoots());
   const system = api.getCACertificates('system');
-  assert.ok(system.length > 0);
-  for (const pem of system) assert.match(pem, /^-----BEGIN CERTIFICATE-----[\s\S]+-----END CERTIFICATE-----$/);
+  assert.ok(system.length > 0, 'the system store has roots (Debian: apt-get install ca-certificates)');
+  // The runtime ends each certificate of the store with a line break.
+  for (const pem of system) assert.match(pem, /^-----BEGIN CERTIFICATE-----\n[\s\S]+\n-----END CERTIFICATE-----\n?$/);
 });
 
 test('as the certificate fallback: the store is read once, the refused request then succeeds, later refusals are final', async (t) => {

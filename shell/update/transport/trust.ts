@@ -1,19 +1,11 @@
 import tls from 'node:tls';
 
-/** Node 22+ reads and replaces the process's trusted roots itself; Node 20 has neither call. */
-export interface NodeCaApi {
-  getCACertificates?: (type: 'default' | 'system') => string[];
-  setDefaultCACertificates?: (certs: readonly string[]) => void;
-}
-
-export const nodeCa: NodeCaApi = tls as unknown as NodeCaApi;
-
 let replacedRoots: readonly string[] | undefined;
 let replacedContext: tls.SecureContext | undefined;
 
 /** The roots every new connection of this process trusts now, each as PEM text. */
 export function trustedRoots(): readonly string[] {
-  return replacedRoots ?? nodeCa.getCACertificates?.('default') ?? tls.rootCertificates;
+  return replacedRoots ?? tls.getCACertificates('default');
 }
 
 /** Replaces the roots that every request opened from now on trusts, in the whole process. */
@@ -21,7 +13,7 @@ export function setTrustedRoots(pems: readonly string[]): void {
   const roots = [...pems];
   // Made first, so that a set the TLS layer refuses leaves the old one in force.
   const context = tls.createSecureContext({ ca: roots });
-  nodeCa.setDefaultCACertificates?.(roots);
+  tls.setDefaultCACertificates(roots);
   replacedRoots = roots;
   replacedContext = context;
 }

@@ -16,8 +16,7 @@ export interface Collector {
 
 /**
  * The collector's hooks, or undefined where the runtime refuses them (then
- * memory is merely higher). The full collection is `gc()` without options:
- * Node 20 takes `{ type: 'major' }` for a young one.
+ * memory is merely higher).
  */
 export function collector(): Collector | undefined {
   try {
