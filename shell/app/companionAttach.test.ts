@@ -8,6 +8,7 @@ import { MessageHub } from '../host/messageHub.js';
 import type { AppWindow, Shell } from '../host/port.js';
 import { initialState, type ShellContext } from './shellState.js';
 import { until } from '../../harness/until.js';
+import { defer } from '../../test/support/defer.js';
 
 /** Whether something still listens on the loopback port. */
 function listening(port: number): Promise<boolean> {
@@ -50,7 +51,7 @@ test('each game window gets a server of its own: the earlier one is stopped and 
   const started = await ask(first, COMPANION_CHANNEL.start);
   assert.equal(started.running, true);
   const firstPort = started.port as number;
-  t.after(() => {
+  defer(t, () => {
     for (const listener of [...beforeQuit]) listener();
   });
   assert.ok(first.pushed.length > 0, 'the status reached the first window');

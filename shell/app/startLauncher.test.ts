@@ -19,6 +19,7 @@ import { Program } from './startup.js';
 import type { Telemetry } from '../telemetry/telemetry.js';
 import { testStore, testUpdater } from '../../test/support/updaterStore.js';
 import { firstJournalLine, regValueExists, startLauncher, telemetryBeatMs, type FailureHooks } from './startLauncher.js';
+import { defer } from '../../test/support/defer.js';
 
 interface FakeWindow extends AppWindow {
   readonly options: WindowOptions;
@@ -163,7 +164,7 @@ async function load(t: TestContext, env: Record<string, string>, dir: string, pl
     assert.ok(made, 'the controller is made');
     return made;
   };
-  t.after(async () => {
+  defer(t, async () => {
     const made = program.state.launcher as LauncherController | undefined;
     await made?.dispose();
   });

@@ -5,6 +5,7 @@ import { COMPANION_CHANNEL, MAX_STATIC_JSON_CHARS, registerCompanionIpc } from '
 import { CompanionServer } from './server.js';
 import { EventReader, TestPhone } from '../../harness/companionPhone.js';
 import type { CompanionStatus } from './types.js';
+import { defer } from '../../test/support/defer.js';
 
 /** The port's message channel in memory: requests and one-way messages as a page would send them. */
 class MemoryChannel implements MessageChannel {
@@ -47,7 +48,7 @@ async function setUp(t: TestContext) {
     peerOk: () => true,
     firstPort: 0,
   });
-  t.after(() => server.stop());
+  defer(t, () => server.stop());
   const channel = new MemoryChannel();
   const pushes: CompanionStatus[] = [];
   const unregister = registerCompanionIpc(
@@ -56,7 +57,7 @@ async function setUp(t: TestContext) {
     (sender) => sender.windowId === GAME.windowId,
     (s) => pushes.push(s),
   );
-  t.after(unregister);
+  defer(t, unregister);
   const status = (await channel.ask(GAME, COMPANION_CHANNEL.start)) as CompanionStatus;
   assert.equal(status.running, true);
   return { server, channel, pushes, unregister, port: status.port ?? 0 };
@@ -65,7 +66,7 @@ async function setUp(t: TestContext) {
 async function pairAndStream(t: TestContext, channel: MemoryChannel, port: number): Promise<EventReader> {
   const { code } = (await channel.ask(GAME, COMPANION_CHANNEL.pairing, true)) as CompanionStatus;
   const phone = new TestPhone(port);
-  t.after(() => phone.closeAll());
+  defer(t, () => phone.closeAll());
   assert.equal((await phone.pair(code)).status, 200);
   const reader = await phone.stream();
   if (!(reader instanceof EventReader)) assert.fail(`no stream: ${reader.status}`);
@@ -170,7 +171,7 @@ test('status changes are pushed until the registration is taken away, and a new 
     () => true,
     (s) => again.push(s),
   );
-  t.after(stop);
+  defer(t, stop);
   await channel.ask(LAUNCHER, COMPANION_CHANNEL.newOffer);
   assert.equal(again.length, 1);
 });

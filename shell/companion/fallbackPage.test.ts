@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromiumMissing, launchHeadless } from '../../test/support/browser.js';
 import { CompanionServer } from './server.js';
 import { TestPhone } from '../../harness/companionPhone.js';
+import { defer } from '../../test/support/defer.js';
 
 const skip = chromiumMissing();
 
@@ -13,7 +14,7 @@ async function setUp(t: TestContext): Promise<{ server: CompanionServer; base: s
     peerOk: () => true,
     firstPort: 0,
   });
-  t.after(() => server.stop());
+  defer(t, () => server.stop());
   const { port } = await server.start();
   const browser = await launchHeadless(t);
   return { server, base: `http://127.0.0.1:${port}/c/`, browser };

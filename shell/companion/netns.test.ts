@@ -23,6 +23,7 @@ import { REAL_DEPS } from './pairing.js';
 import type { HoldStats } from '../../harness/companionPhone.js';
 import { chromiumMissing } from '../../test/support/browser.js';
 import { tempDir } from '../../test/support/tmp.js';
+import { defer } from '../../test/support/defer.js';
 
 const run = promisify(execFile);
 
@@ -80,7 +81,7 @@ test('a phone on a real private subnet pairs and streams; the loopback peer is c
     t.skip(skip);
     return;
   }
-  t.after(async () => {
+  defer(t, async () => {
     await ip('netns', 'del', NS).catch(() => undefined);
     await ip('link', 'del', HOST_IF).catch(() => undefined);
   });
@@ -95,7 +96,7 @@ test('a phone on a real private subnet pairs and streams; the loopback peer is c
   await ip('-n', NS, 'link', 'set', 'lo', 'up');
 
   const server = new CompanionServer({ interfaces: onlyInterface(HOST_IF) });
-  t.after(() => server.stop());
+  defer(t, () => server.stop());
   const status = await server.start();
   assert.equal(status.running, true, JSON.stringify(status));
   assert.deepEqual(status.addresses, [{ name: HOST_IF, address: HOST_ADDRESS, url: `http://${HOST_ADDRESS}:${status.port}/c/` }]);
@@ -173,7 +174,7 @@ console.log(JSON.stringify(answers));
 async function makeLan(t: TestContext, joins: readonly (readonly [ns: string, hostEnd: string, addresses: readonly string[]])[]): Promise<string | undefined> {
   const skip = await whyNoNamespaces(...joins.map(([ns]) => ns));
   if (skip) return skip;
-  t.after(async () => {
+  defer(t, async () => {
     for (const [ns] of joins) await ip('netns', 'del', ns).catch(() => undefined);
     for (const link of [...joins.map(([, hostEnd]) => hostEnd), BRIDGE]) await ip('link', 'del', link).catch(() => undefined);
   });
@@ -198,7 +199,7 @@ function spawnIn(t: TestContext, ns: string, script: string, args: readonly stri
     cwd: fileURLToPath(new URL('.', import.meta.url)),
   });
   child.stderr.pipe(process.stderr);
-  t.after(() => {
+  defer(t, () => {
     if (child.exitCode === null) child.kill();
   });
   return { child, lines: createInterface({ input: child.stdout })[Symbol.asyncIterator]() };
@@ -215,7 +216,7 @@ test('a stranger holding 48 connections from four addresses and another subnet n
   }
 
   const server = new CompanionServer({ interfaces: onlyInterface(BRIDGE) });
-  t.after(() => server.stop());
+  defer(t, () => server.stop());
   const status = await server.start();
   assert.equal(status.running, true, JSON.stringify(status));
   const port = String(status.port);
@@ -264,7 +265,7 @@ async function browserIn(t: TestContext, ns: string): Promise<Browser> {
     '--no-sandbox',
   ];
   const browser = await chromium.launch({ executablePath: wrapper, headless: true, args });
-  t.after(() => browser.close());
+  defer(t, () => browser.close());
   return browser;
 }
 
@@ -282,7 +283,7 @@ for (const kind of ['idle', 'answered'] as const) {
         return;
       }
       const server = new CompanionServer({ interfaces: onlyInterface(BRIDGE), staticDir: join(REPO, 'demo', 'companion') });
-      t.after(() => server.stop());
+      defer(t, () => server.stop());
       const status = await server.start();
       assert.equal(status.running, true, JSON.stringify(status));
       const url = status.addresses[0]?.url ?? '';
@@ -395,7 +396,7 @@ test('a guesser locking every fresh offer from 40 addresses keeps the player out
   }
   const pairingDeps = { ...REAL_DEPS, randomCode: () => String(randomInt(1, 1_000_000)).padStart(6, '0') };
   const server = new CompanionServer({ interfaces: onlyInterface(BRIDGE), pairingDeps });
-  t.after(() => server.stop());
+  defer(t, () => server.stop());
   const status = await server.start();
   assert.equal(status.running, true, JSON.stringify(status));
   const port = String(status.port);

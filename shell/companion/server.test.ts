@@ -12,6 +12,7 @@ import { TestClock } from '../../test/support/controllerRig.js';
 import { until } from '../../harness/until.js';
 import { REAL_DEPS } from './pairing.js';
 import type { CompanionStatus, PairingDeps } from './types.js';
+import { defer } from '../../test/support/defer.js';
 
 const LOOPBACK = { name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0' };
 
@@ -30,7 +31,7 @@ async function startServer(t: TestContext, opts: CompanionOptions = {}, make = (
     log: (line) => log.push(line),
     ...opts,
   });
-  t.after(() => server.stop());
+  defer(t, () => server.stop());
   const status = await server.start();
   assert.equal(status.running, true, JSON.stringify(status));
   return { server, port: status.port ?? 0, log };
@@ -39,7 +40,7 @@ async function startServer(t: TestContext, opts: CompanionOptions = {}, make = (
 async function pairedPhone(t: TestContext, { server, port }: Running, localAddress?: string): Promise<TestPhone> {
   server.setPairing(true);
   const phone = new TestPhone(port, localAddress);
-  t.after(() => phone.closeAll());
+  defer(t, () => phone.closeAll());
   const reply = await phone.pair(server.status().code);
   assert.equal(reply.status, 200, reply.body);
   return phone;
@@ -64,7 +65,7 @@ async function unreadStream(t: TestContext, { server, port }: Running, phone: Te
     });
   });
   const socket = connect({ host: '127.0.0.1', port });
-  t.after(() => socket.destroy());
+  defer(t, () => socket.destroy());
   await once(socket, 'connect');
   socket.pause();
   socket.write(`GET /c/stream HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${phone.cookie}\r\n\r\n`);
@@ -122,7 +123,10 @@ test('a phone pairs by code, gets its cookie, and is recognised by /c/me', async
   const running = await startServer(t);
   const { server, port } = running;
   const pushes: CompanionStatus[] = [];
-  t.after(server.onChange((s) => pushes.push(s)));
+  defer(
+    t,
+    server.onChange((s) => pushes.push(s)),
+  );
   const stranger = new TestPhone(port);
   assert.deepEqual([(await stranger.get('/c/me')).status, (await stranger.get('/c/me')).body], [401, '']);
   assert.deepEqual((await stranger.pair('123456')).status, 423, 'pairing is closed until the game opens it');
@@ -329,7 +333,10 @@ test('the heartbeat signs out a phone 30 minutes after its last stream closed an
   const live = await pairedPhone(t, running);
   const reader = await openStream(live);
   const pushes: CompanionStatus[] = [];
-  t.after(server.onChange((s) => pushes.push(s)));
+  defer(
+    t,
+    server.onChange((s) => pushes.push(s)),
+  );
 
   clock.advance(1_799_999);
   await heartbeats(reader, 3);
@@ -421,7 +428,10 @@ test('pairing that the game stops asserting closes 90 s after the last assertion
   const { clock, pairingDeps } = pairingClock();
   const { server, port } = await startServer(t, { pingMs: 20, pairingDeps });
   const pushes: CompanionStatus[] = [];
-  t.after(server.onChange((s) => pushes.push(s)));
+  defer(
+    t,
+    server.onChange((s) => pushes.push(s)),
+  );
   const offer = server.setPairing(true);
   clock.advance(60_000);
   server.setPairing(true);
@@ -544,7 +554,10 @@ test('five wrong attempts block an address for a minute; the sixth, even right, 
 test('ten wrong codes lock code entry for their senders while the key still pairs; refused codes are never a block', async (t) => {
   const { server, port } = await startServer(t);
   const pushes: CompanionStatus[] = [];
-  t.after(server.onChange((s) => pushes.push(s)));
+  defer(
+    t,
+    server.onChange((s) => pushes.push(s)),
+  );
   const offer = server.setPairing(true);
   const code = offer.code ?? '';
   const wrong = code === '000000' ? '000001' : '000000';
@@ -581,7 +594,7 @@ test("the game's new code lets a phone that typed a wrong code pair by code on a
 
 test('without peerOk a loopback peer is cut without an answer', async (t) => {
   const server = new CompanionServer({ listenOn: () => [LOOPBACK], firstPort: 0 });
-  t.after(() => server.stop());
+  defer(t, () => server.stop());
   const { port } = await server.start();
   const answer = await rawExchange(port ?? 0, (socket) => socket.write(`GET /c/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`));
   assert.equal(answer, '');
@@ -631,7 +644,7 @@ test('oversized heads, slow heads and surplus connections are cut while paired s
   await expectEvent();
 
   const sockets: Socket[] = [];
-  t.after(() => sockets.forEach((s) => s.destroy()));
+  defer(t, () => sockets.forEach((s) => s.destroy()));
   let cut = 0;
   const allCut = new Promise<void>((resolve) => {
     for (let i = 0; i < 40; i++) {
@@ -657,7 +670,7 @@ test('strangers holding connections from many addresses and from another subnet 
   const strangers = ['127.0.0.10', '127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'];
   const outsiders = ['127.0.9.1', '127.0.9.2'];
   const hold = holdConnections(port, '127.0.0.1', [...strangers, ...outsiders], 8);
-  t.after(() => hold.stop());
+  defer(t, () => hold.stop());
   await hold.ready;
 
   const answers: number[] = [];
@@ -669,7 +682,7 @@ test('strangers holding connections from many addresses and from another subnet 
 
   // A phone that comes to pair is one more stranger, and still gets in.
   const newcomer = new TestPhone(port, '127.0.0.3');
-  t.after(() => newcomer.closeAll());
+  defer(t, () => newcomer.closeAll());
   assert.equal((await newcomer.get('/c/')).status, 200);
   server.setPairing(true);
   assert.equal((await newcomer.pair(server.status().code)).status, 200);
@@ -705,7 +718,7 @@ for (const kind of ['idle', 'answered'] as const) {
       2,
       kind,
     );
-    t.after(() => {
+    defer(t, () => {
       single.stop();
       double.stop();
     });
@@ -735,7 +748,7 @@ test('with the first port taken on one of two addresses, both move to the next p
   const blocker = createTcpServer();
   blocker.listen(0, '127.0.0.2');
   await once(blocker, 'listening');
-  t.after(() => blocker.close());
+  defer(t, () => blocker.close());
   const taken = (blocker.address() as { port: number }).port;
   const server = new CompanionServer({
     listenOn: () => [
@@ -745,7 +758,7 @@ test('with the first port taken on one of two addresses, both move to the next p
     firstPort: taken,
     peerOk: () => true,
   });
-  t.after(() => server.stop());
+  defer(t, () => server.stop());
   const [status, shared] = await Promise.all([server.start(), server.start()]);
   assert.deepEqual(shared, status, 'concurrent starts share one attempt');
   assert.equal(status.port, taken + 1);
@@ -760,17 +773,17 @@ test('with the first port taken on one of two addresses, both move to the next p
 
 test('a start without addresses or without a free port stays stopped with its error', async (t) => {
   const none = new CompanionServer({ interfaces: () => ({ lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', internal: true }] }) });
-  t.after(() => none.stop());
+  defer(t, () => none.stop());
   assert.deepEqual(await none.start(), { ...none.status(), running: false, error: 'no-network' });
 
   const blocker = createTcpServer();
   blocker.listen(0, '127.0.0.1');
   await once(blocker, 'listening');
-  t.after(() => blocker.close());
+  defer(t, () => blocker.close());
   const taken = (blocker.address() as { port: number }).port;
   const log: string[] = [];
   const busy = new CompanionServer({ listenOn: () => [LOOPBACK], firstPort: taken, portTries: 1, log: (l) => log.push(l) });
-  t.after(() => busy.stop());
+  defer(t, () => busy.stop());
   const pushes: CompanionStatus[] = [];
   busy.onChange((s) => pushes.push(s));
   const status = await busy.start();
@@ -786,7 +799,10 @@ test('status pushes happen only when something the game shows changed', async (t
   const deps: PairingDeps = { now: () => now, randomBytes: (k) => Buffer.alloc(k, ++n), randomCode: () => String(100000 + ++n) };
   const { server } = await startServer(t, { pairingDeps: deps });
   const pushes: CompanionStatus[] = [];
-  t.after(server.onChange((s) => pushes.push(s)));
+  defer(
+    t,
+    server.onChange((s) => pushes.push(s)),
+  );
   server.setPairing(true);
   assert.equal(pushes.length, 1);
   now += 60_000;

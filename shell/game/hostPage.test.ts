@@ -5,12 +5,13 @@ import { test } from 'node:test';
 import { chromiumMissing } from '../../test/support/browser.js';
 import { startGame } from '../../harness/gameRun.js';
 import { tempDir } from '../../test/support/tmp.js';
+import { defer } from '../../test/support/defer.js';
 
 type Host = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 test('a real game page through vlkHost', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
   const run = await startGame(await tempDir(t));
-  t.after(() => run.stop());
+  defer(t, () => run.stop());
   const { page } = run;
 
   await t.test('requests fired without waiting are refused at once past the bound, and the next one is answered', async () => {

@@ -6,6 +6,7 @@ import { controllerRig, type Rig } from '../../test/support/controllerRig.js';
 import { until } from '../../harness/until.js';
 import { noise } from '../../harness/files.js';
 import { LauncherController, playWhenPossible } from './index.js';
+import { defer } from '../../test/support/defer.js';
 
 const NEWS = [
   { date: '2026-12-20', title: 'Зимнее обновление', text: 'Снег и новые карты', url: 'https://velkor.example/news/1' },
@@ -707,7 +708,7 @@ test('a check without any trusted key says that no key is configured, not only t
     openFolder: () => undefined,
     runInstaller: async () => undefined,
   });
-  t.after(() => controller.dispose());
+  defer(t, () => controller.dispose());
   await controller.init();
   const state = controller.getState();
   assert.deepEqual([state.phase, state.error?.code], ['error', 'bad-channel']);
@@ -727,7 +728,7 @@ test('a source the policy refuses is named as refused, in the journal and in the
     runInstaller: async () => undefined,
     clock: rig.clock,
   });
-  t.after(() => controller.dispose());
+  defer(t, () => controller.dispose());
   await controller.init();
   const state = controller.getState();
   assert.equal(state.phase, 'no-source');

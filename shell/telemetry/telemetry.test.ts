@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
 import { resolveLauncherConfig } from '../launcher/config.js';
+import { defer } from '../../test/support/defer.js';
 import {
   BEAT_SLACK_MS,
   QUIT_FLUSH_MS,
@@ -68,7 +69,7 @@ async function statsServer(t: TestContext, script: (number | 'hold')[] = []) {
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  t.after(async () => {
+  defer(t, async () => {
     server.closeAllConnections();
     server.close();
     await once(server, 'close');

@@ -12,6 +12,7 @@ import { CompanionServer } from '../../shell/companion/server.js';
 import type { CompanionStatus } from '../../shell/companion/types.js';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
 import { TestPhone } from '../../harness/companionPhone.js';
+import { defer } from '../support/defer.js';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const skip = chromiumMissing();
@@ -24,7 +25,7 @@ async function lockedServer(t: TestContext): Promise<{ server: CompanionServer; 
     firstPort: 0,
     staticDir: join(REPO, 'demo', 'companion'),
   });
-  t.after(() => server.stop());
+  defer(t, () => server.stop());
   const port = (await server.start()).port ?? 0;
   const offer = server.setPairing(true);
   const code = offer.code ?? '';

@@ -25,6 +25,7 @@ import { testStore } from '../support/updaterStore.js';
 import { writeFiles } from '../../harness/files.js';
 import { tempDir } from '../support/tmp.js';
 import { until as pollUntil } from '../../harness/until.js';
+import { defer } from '../support/defer.js';
 
 /** The repository: the application folder of these runs (its launcher page and build configuration). */
 export const REPO = fileURLToPath(new URL('../../../', import.meta.url));
@@ -195,7 +196,7 @@ export async function startRun(t: TestContext, options: RunOptions): Promise<Lau
       clearTimeout(timer);
     }
   };
-  t.after(stop);
+  defer(t, stop);
   const program = await Program.load({
     shell,
     appFolder: options.appFolder ?? REPO,

@@ -13,6 +13,7 @@ import { openLauncherWindow } from '../../shell/game/windows.js';
 import { chromiumMissing } from '../support/browser.js';
 import { tempDir } from '../support/tmp.js';
 import { REPO, until } from './harness.js';
+import { defer } from '../support/defer.js';
 
 test(
   "a launcher page the browser cannot load shows the program's own words, and the journal one clean line",
@@ -30,7 +31,7 @@ test(
       log: () => undefined,
       exit: () => ended(),
     });
-    t.after(async () => {
+    defer(t, async () => {
       shell.app.quit();
       await gone;
     });

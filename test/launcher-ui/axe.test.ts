@@ -7,6 +7,7 @@ import test from 'node:test';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
 import { launcherView, openLauncherPage, withError } from '../../harness/launcherPage.js';
 import type { LauncherView, ProgressView } from '../../shell/launcher/view.js';
+import { defer } from '../support/defer.js';
 
 const MIB = 1048576;
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -83,7 +84,7 @@ test('axe-core finds no WCAG 2.1 A/AA violation in any main state', { skip: chro
     for (const state of STATES) {
       await t.test(`${state.name} (${lang})`, async (st) => {
         const launcher = await openLauncherPage(browser, { view: state.view, settings: { version: 1, language: lang, graphics: {} } });
-        st.after(() => launcher.close());
+        defer(st, () => launcher.close());
         const { page } = launcher;
         if (state.open) await page.click(state.open);
         // let the picture fade in and the fonts load: contrast is measured on what the player sees

@@ -10,6 +10,7 @@ import { chromiumMissing, launchHeadless } from '../support/browser.js';
 import { until } from '../../harness/until.js';
 import { LAUNCHER_UI_DIR, launcherView, openLauncherPage, withError, type LauncherPage, type PageSnapshot } from '../../harness/launcherPage.js';
 import type { ViewPhase } from '../../shell/launcher/view.js';
+import { defer } from '../support/defer.js';
 
 const SAVED = [
   { date: '2026-10-11', title: 'Колонна', text: 'Первая строка\nВторая строка', url: 'https://velkor.example/news/1' },
@@ -50,7 +51,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
       view: launcherView({ phase: 'checking', news: SAVED, newsSaved: true }),
       now: new Date('2026-06-15T12:00:00Z'),
     });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
 
     let news = (await launcher.snapshot()).news;
     assert.deepEqual(
@@ -85,7 +86,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
 
   await t.test('news panel without items', async (st) => {
     const launcher = await openLauncherPage(browser, { view: launcherView({ phase: 'init' }) });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     const cases: Array<{ phase: ViewPhase; news: PageSnapshot['news'] }> = [
       { phase: 'init', news: null },
       { phase: 'checking', news: null },
@@ -110,7 +111,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
       hero: () => (serving ? picture : undefined),
       expectedConsole: [/Failed to load resource: the server responded with a status of 404/],
     });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     const caption = 'Кадр из игры. Перевал «Белый», колонна на горной дороге.';
     assert.deepEqual((await launcher.snapshot()).hero, { src: 'hero.jpg', position: '50% 50%', caption });
 
@@ -139,7 +140,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
 
   await t.test('the menu: items, arrows, Escape, clicks outside', async (st) => {
     const launcher = await openLauncherPage(browser);
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     const { page } = launcher;
 
     await page.click('#btnMenu');
@@ -192,7 +193,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
 
   await t.test('the settings sheet: opening, focus, exclusion with the menu', async (st) => {
     const launcher = await openLauncherPage(browser, { settings: { graphics: { fullscreen: true } } });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     const { page } = launcher;
 
     await page.click('#btnSettings');
@@ -240,7 +241,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
         news: SAVED.slice(0, 1),
       }),
     });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     const { page } = launcher;
     const tabs = async (count: number, key = 'Tab'): Promise<string[]> => {
       const seen: string[] = [];
@@ -307,7 +308,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
         progress: { phase: 'idle', bytesDone, bytesTotal: 0, filesDone: 0, filesTotal: 0, speedBps: 0 },
       });
     const launcher = await openLauncherPage(browser, { view: failed(0) });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     const { page } = launcher;
     const shown = async (): Promise<{ expanded: string | null; detail: string | null }> => ({
       expanded: (await page.locator('#statusSub .code').count()) === 0 ? null : await page.getAttribute('#statusSub .code', 'aria-expanded'),
@@ -340,7 +341,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
 
   await t.test('radio groups: one tab stop each, the arrow keys move the choice', async (st) => {
     const launcher = await openLauncherPage(browser);
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     const { page } = launcher;
     const tabStops = async (ids: string[]): Promise<Array<string | null>> => Promise.all(ids.map((id) => page.getAttribute(`#${id}`, 'tabindex')));
     const LANGS = ['langRu', 'langEn'];
@@ -372,7 +373,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
     const launcher = await openLauncherPage(browser, {
       view: launcherView({ phase: 'updating', progress: { phase: 'downloading', bytesDone: 333, bytesTotal: 1000, filesDone: 0, filesTotal: 0, speedBps: 0 } }),
     });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     const { page } = launcher;
     const labels = async (): Promise<Array<string | null>> =>
       Promise.all(['#btnMenu', '#btnMin', '#btnClose', '#btnDrawerClose', '#langSwitch'].map((s) => page.getAttribute(s, 'aria-label')));
@@ -430,7 +431,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
 
   await t.test('reduced motion: a still bar instead of the sweep', async (st) => {
     const launcher = await openLauncherPage(browser, { view: launcherView({ phase: 'checking' }), reducedMotion: 'reduce' });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     const fill = await launcher.page.evaluate(() => {
       const scope = globalThis as unknown as {
         document: { getElementById(id: string): { clientWidth: number } };
@@ -454,7 +455,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
     ];
     for (const { settings, lang, head } of cases) {
       const launcher = await openLauncherPage(browser, { settings });
-      st.after(() => launcher.close());
+      defer(st, () => launcher.close());
       const snapshot = await launcher.snapshot();
       assert.deepEqual([snapshot.lang, snapshot.head], [lang, head], JSON.stringify(settings));
       assert.deepEqual(launcher.problems, []);
@@ -469,7 +470,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
         },
       },
     });
-    st.after(() => failing.close());
+    defer(st, () => failing.close());
     assert.equal((await failing.snapshot()).lang, 'ru');
     assert.ok(failing.consoleLines.includes('warning: settings read failed'));
     assert.equal(await failing.page.getAttribute('#optAuto', 'aria-checked'), 'false', 'the preferences that came still count');
@@ -479,7 +480,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
     const launcher = await openLauncherPage(browser, {
       view: launcherView({ news: [{ date: '2026-01-01', title: 'Новость', text: 'Текст' }] }),
     });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     const { page } = launcher;
     await page.click('#btnSettings');
     const box = async (selector: string): Promise<[number, number, number, number]> => {
@@ -516,7 +517,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
       response.end('reached');
     });
     await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
-    st.after(() => new Promise<void>((resolve) => outside.close(() => resolve())));
+    defer(st, () => new Promise<void>((resolve) => outside.close(() => resolve())));
     const outsideOrigin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
     const launcher = await openLauncherPage(browser, {
       expectedConsole: [
@@ -525,7 +526,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
         /Refused to connect because it violates the document's Content Security Policy/,
       ],
     });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
 
     type Scope = {
       location: { origin: string };
@@ -585,7 +586,7 @@ test('launcher page', { skip: chromiumMissing() }, async (t) => {
 
   await t.test("under the system's own title bar, the masthead shows no second minimise and close", async (st) => {
     const launcher = await openLauncherPage(browser, { view: launcherView() });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     const { page } = launcher;
     assert.deepEqual([await isHidden(launcher, '#btnMin'), await isHidden(launcher, '#btnClose')], [false, false]);
     // What the runtime sets where it cannot take the system's frame away.

@@ -5,6 +5,7 @@ import test from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
 import { openLauncherPage, type LauncherPage } from '../../harness/launcherPage.js';
+import { defer } from '../support/defer.js';
 
 interface Options {
   values: string[];
@@ -38,7 +39,7 @@ test('launcher settings sheet', { skip: chromiumMissing() }, async (t) => {
 
   await t.test('no settings file: the first change creates one', async (st) => {
     const launcher = await openLauncherPage(browser);
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     await openSheet(launcher);
     assert.equal(await checked(launcher, 'optWindowed'), 'true');
     await launcher.page.click('#optFullscreen');
@@ -62,7 +63,7 @@ test('launcher settings sheet', { skip: chromiumMissing() }, async (t) => {
     const launcher = await openLauncherPage(browser, {
       settings: { version: 3, language: 'ru', graphics: 7, audio: { music: 0.4 }, keys: ['w', 'a'] },
     });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     await openSheet(launcher);
     await launcher.page.selectOption('#selGfx', 'low');
     await launcher.waitForCalls('writeSettings');
@@ -72,7 +73,7 @@ test('launcher settings sheet', { skip: chromiumMissing() }, async (t) => {
 
   await t.test('window sizes that fit a 1600 × 860 screen, and a stored larger one', async (st) => {
     const small = await openLauncherPage(browser, { screen: { width: 1600, height: 860 } });
-    st.after(() => small.close());
+    defer(st, () => small.close());
     assert.deepEqual(await selectState(small, 'selRes'), {
       values: ['auto', '1280x800'],
       texts: ['Как в игре', '1280 × 800'],
@@ -86,7 +87,7 @@ test('launcher settings sheet', { skip: chromiumMissing() }, async (t) => {
       prefs: { resolution: '1920x1080', autoUpdate: true, telemetry: true },
       settings: { language: 'en' },
     });
-    st.after(() => stored.close());
+    defer(st, () => stored.close());
     const sizes = await selectState(stored, 'selRes');
     assert.deepEqual(
       [sizes.values, sizes.texts, sizes.selected],
@@ -94,7 +95,7 @@ test('launcher settings sheet', { skip: chromiumMissing() }, async (t) => {
     );
 
     const large = await openLauncherPage(browser, { screen: { width: 2560, height: 1440 } });
-    st.after(() => large.close());
+    defer(st, () => large.close());
     assert.deepEqual((await selectState(large, 'selRes')).values, ['auto', '1280x800', '1440x900', '1600x900', '1920x1080', '2560x1440']);
 
     await openSheet(large);
@@ -113,7 +114,7 @@ test('launcher settings sheet', { skip: chromiumMissing() }, async (t) => {
     ];
     for (const { lang, preset, text } of cases) {
       const launcher = await openLauncherPage(browser, { settings: { language: lang, graphics: { preset } } });
-      st.after(() => launcher.close());
+      defer(st, () => launcher.close());
       const presets = await selectState(launcher, 'selGfx');
       assert.deepEqual(presets.values, ['auto', 'low', 'medium', 'high', 'ultra', preset]);
       assert.equal(presets.texts[5], text);
@@ -122,14 +123,14 @@ test('launcher settings sheet', { skip: chromiumMissing() }, async (t) => {
     }
 
     const empty = await openLauncherPage(browser, { settings: { language: 'en', graphics: { preset: '' } } });
-    st.after(() => empty.close());
+    defer(st, () => empty.close());
     const presets = await selectState(empty, 'selGfx');
     assert.deepEqual([presets.texts, presets.selected], [['Auto', 'Low', 'Medium', 'High', 'Ultra'], 'auto']);
   });
 
   await t.test('switches send the opposite of what they show, then show what the store answered', async (st) => {
     const launcher = await openLauncherPage(browser, { prefs: { resolution: 'auto', autoUpdate: false, telemetry: true } });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     await openSheet(launcher);
     assert.deepEqual([await checked(launcher, 'optAuto'), await checked(launcher, 'optStats')], ['false', 'true']);
 
@@ -152,7 +153,7 @@ test('launcher settings sheet', { skip: chromiumMissing() }, async (t) => {
     const launcher = await openLauncherPage(browser, {
       answers: { setPrefs: () => ({ resolution: 'auto', autoUpdate: true, telemetry: true }) },
     });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     await openSheet(launcher);
     await launcher.page.click('#optStats');
     await launcher.waitForCalls('setPrefs');
@@ -178,7 +179,7 @@ test('launcher settings sheet', { skip: chromiumMissing() }, async (t) => {
         },
       },
     });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     await openSheet(launcher);
     await launcher.page.click('#optFullscreen');
     await launcher.page.selectOption('#selGfx', 'ultra');
@@ -211,7 +212,7 @@ test('launcher settings sheet', { skip: chromiumMissing() }, async (t) => {
         },
       },
     });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     await openSheet(launcher);
     await launcher.page.selectOption('#selGfx', 'low');
     await launcher.waitForCalls('writeSettings');

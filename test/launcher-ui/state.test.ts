@@ -5,6 +5,7 @@ import test from 'node:test';
 import { chromiumMissing, launchHeadless } from '../support/browser.js';
 import { IDLE_PROGRESS, launcherView, openLauncherPage, withError, type LauncherPage, type PageSnapshot } from '../../harness/launcherPage.js';
 import type { LauncherView, ProgressView, ViewPhase } from '../../shell/launcher/view.js';
+import { defer } from '../support/defer.js';
 
 const MIB = 1048576;
 const NONE: string[] = [];
@@ -474,7 +475,7 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
   for (const lang of ['ru', 'en'] as const) {
     await t.test(`every kind of view (${lang})`, async (st) => {
       const launcher = await openLauncherPage(browser, { settings: { language: lang } });
-      st.after(() => launcher.close());
+      defer(st, () => launcher.close());
       for (const row of ROWS) {
         await launcher.push(row.view);
         const expected = { ...row.both, ...row[lang] };
@@ -486,7 +487,7 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
 
   await t.test('the head line takes its size from its length', async (st) => {
     const launcher = await openLauncherPage(browser);
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     for (const [length, size] of [
       [22, 's'],
       [23, 'm'],
@@ -504,7 +505,7 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
 
   await t.test('the main button, the small button and the notice send their commands', async (st) => {
     const launcher = await openLauncherPage(browser);
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     const cases: Array<{ view: LauncherView; click: string; sent: [string, ...unknown[]] }> = [
       { view: launcherView(), click: '#btnPlay', sent: ['play'] },
       { view: launcherView({ phase: 'update-available', updateRequired: true, canPlay: false }), click: '#btnPlay', sent: ['update'] },
@@ -570,7 +571,7 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
       view: launcherView({ phase: 'error', ...withError('launcher-run', 'spawn EACCES') }),
       settings: { language: 'en' },
     });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     assert.equal((await launcher.snapshot()).sub, 'Run it from the folder that opened, or download the launcher from velkor-game.ru.');
     assert.equal(await launcher.page.getAttribute('#mailLink', 'title'), 'help@velkor-game.ru');
     await launcher.push(launcherView({ launcherAvailable: '1.1.0', launcherSelfUpdate: false }));
@@ -587,7 +588,7 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
 
   await t.test('a disabled main button sends nothing', async (st) => {
     const launcher = await openLauncherPage(browser, { view: launcherView({ phase: 'updating', progress: HALF }) });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     await launcher.page.click('#btnPlay', { force: true });
     await launcher.push(launcherView({ phase: 'offline', installed: undefined, canPlay: false }));
     await launcher.page.click('#btnPlay', { force: true });
@@ -605,7 +606,7 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
         },
       },
     });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     const before = await launcher.snapshot();
     await launcher.page.click('#btnPlay');
     await launcher.waitForCalls('play');
@@ -622,7 +623,7 @@ test('launcher page state block', { skip: chromiumMissing() }, async (t) => {
         news: [{ date: '2020-05-09', title: 'Т', text: 'текст', url: 'https://velkor.example/n' }],
       }),
     });
-    st.after(() => launcher.close());
+    defer(st, () => launcher.close());
     await switchTo(launcher, 'en');
     const en = await launcher.snapshot();
     assert.equal(en.lang, 'en');

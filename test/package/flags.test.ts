@@ -3,12 +3,13 @@ import { spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import test from 'node:test';
+import test, { type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { usageText } from '../../shell/app/usage.js';
 import { chromiumMissing } from '../support/browser.js';
 import { testStore } from '../support/updaterStore.js';
 import { tempDir } from '../support/tmp.js';
+import { defer } from '../support/defer.js';
 
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));
 const MAIN = path.join(REPO, 'build', 'shell', 'app', 'main.js');
@@ -23,7 +24,7 @@ test('a development run answers --version and --help at once, without a browser 
   for (const [flag, expected] of cases) {
     await t.test(flag, () => {
       const home = mkdtempSync(path.join(tmpdir(), 'vlk-flags-'));
-      t.after(() => rmSync(home, { recursive: true, force: true }));
+      defer(t, () => rmSync(home, { recursive: true, force: true }));
       // No browser on PATH: a run that tried to start one would fail instead of answering.
       const ran = spawnSync(process.execPath, [MAIN, flag, '--launcher'], {
         env: { HOME: home, PATH: '', VLK_CHROMIUM: path.join(home, 'no-browser') },
@@ -38,9 +39,9 @@ test('a development run answers --version and --help at once, without a browser 
 });
 
 /** Runs the development entry point with nothing of this machine's settings but PATH, in a home of its own. */
-function runMain(t: { after(fn: () => void): void }, args: readonly string[], env: NodeJS.ProcessEnv = {}): SpawnSyncReturns<string> & { home: string } {
+function runMain(t: TestContext, args: readonly string[], env: NodeJS.ProcessEnv = {}): SpawnSyncReturns<string> & { home: string } {
   const home = mkdtempSync(path.join(tmpdir(), 'vlk-flags-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
+  defer(t, () => rmSync(home, { recursive: true, force: true }));
   const ran = spawnSync(process.execPath, [MAIN, ...args], {
     env: { HOME: home, PATH: process.env['PATH'], VLK_CHROMIUM: path.join(home, 'no-browser'), ...env },
     encoding: 'utf8',
@@ -107,7 +108,7 @@ test(
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      t.after(() => {
+      defer(t, () => {
         if (child.exitCode === null) child.kill('SIGKILL');
       });
       let out = '';

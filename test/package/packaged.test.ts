@@ -24,6 +24,7 @@ import { TARGETS } from '../../tools/package/options.js';
 import { WIN_APP_ID } from '../../tools/package/windows.js';
 import { chromiumMissing } from '../support/browser.js';
 import { tempDir } from '../support/tmp.js';
+import { defer } from '../support/defer.js';
 import { demoStore, startRun, until, WAIT_MS } from '../e2e/harness.js';
 
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));
@@ -73,7 +74,7 @@ function runProgram(t: TestContext, file: string, args: readonly string[], env: 
   return new Promise((resolve, reject) => {
     const child = spawn(file, [...args], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     let ended = false;
-    t.after(() => {
+    defer(t, () => {
       if (!ended) child.kill('SIGKILL');
     });
     const stdout: Buffer[] = [];
@@ -291,7 +292,7 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
   await publishStore({ keyFile: path.join(dir, 'build-key.pem'), game, version: '1.0.0', store: stores.build });
   await publishStore({ keyFile: path.join(dir, 'other-key.pem'), game, version: '1.0.0', store: stores.other });
   const servers = { build: await startStoreServer({ root: stores.build }), other: await startStoreServer({ root: stores.other }) };
-  t.after(() => Promise.all([servers.build.close(), servers.other.close()]));
+  defer(t, () => Promise.all([servers.build.close(), servers.other.close()]));
 
   const cases = [
     { name: 'a store signed with the build key: installs the game and exits 0 at its first load', store: 'build', extra: {}, plays: true },
@@ -353,7 +354,7 @@ test('the downloads a studio builds with one command', { skip: skipReason() ?? f
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((resolve) => serving.on('exit', (code) => resolve(code)));
-    t.after(() => {
+    defer(t, () => {
       if (serving.exitCode === null) serving.kill('SIGKILL');
     });
     let banner = '';

@@ -25,6 +25,7 @@ import { chromiumMissing } from '../support/browser.js';
 import { desktopToolsMissing, startDisplay } from '../support/desktop.js';
 import { until } from '../../harness/until.js';
 import { startBrowserRelay } from '../support/wineBrowser.js';
+import { defer } from '../support/defer.js';
 
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));
 const PACKAGE_CLI = path.join(REPO, 'build', 'tools', 'package', 'cli.js');
@@ -78,7 +79,7 @@ async function runToFiles(t: TestContext, dir: string, file: string, args: reado
     const code = await new Promise<number | null>((resolve, reject) => {
       const child = spawn(file, [...args], { stdio: ['ignore', out.fd, err.fd] });
       let ended = false;
-      t.after(() => {
+      defer(t, () => {
         if (!ended) child.kill('SIGKILL');
       });
       child.on('error', reject);
@@ -173,7 +174,7 @@ test(
     /** Runs a Windows program and waits for every program it started to end, so that the registry is written out. */
     const runWine = (args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<Ran> =>
       runToFiles(t, dir, 'bash', inRoot(['sh', '-c', 'wine "$@"; code=$?; wineserver -w; exit $code', 'wine', ...args], env));
-    t.after(async () => {
+    defer(t, async () => {
       if ('root' in wine && existsSync(prefix)) spawnSync('bash', inRoot(['wineserver', '-k']), { stdio: 'ignore', timeout: 60_000 });
       await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     });
@@ -274,9 +275,9 @@ test(
       const store = path.join(dir, 'store');
       await publishStore({ keyFile: path.join(dir, 'store-key.pem'), game, version: '1.0.0', store });
       const server = await startStoreServer({ root: store });
-      t.after(() => server.close());
+      defer(t, () => server.close());
       const relay = await startBrowserRelay({ chromium: findChromiumExecutable()!, prefix });
-      t.after(() => relay.close());
+      defer(t, () => relay.close());
       // Edge's standard place, where the program looks for a browser on Windows.
       const edge = path.join(prefix, 'drive_c', 'Program Files', 'Microsoft', 'Edge', 'Application');
       await mkdir(edge, { recursive: true });
@@ -317,16 +318,16 @@ test(
         launcherVersion: newer,
       });
       const server = await startStoreServer({ root: store });
-      t.after(() => server.close());
+      defer(t, () => server.close());
       const relay = await startBrowserRelay({ chromium: findChromiumExecutable()!, prefix, display: display.name, debuggingPort: true });
-      t.after(() => relay.close());
+      defer(t, () => relay.close());
       const env = { VLK_UPDATE_URL: server.url, VLK_NO_TELEMETRY: '1', VLK_BROWSER_RELAY_PORT: String(relay.port) };
       // The launcher stays open, and so does the one it is replaced with: nothing waits for every Wine program here.
       const launcher = runToFiles(t, dir, 'bash', inRoot(['wine', `${INSTALLED_WIN}\\${WIN_EXE}`], env));
       const endWine = (): void => {
         spawnSync('bash', inRoot(['sh', '-c', 'wineserver -k; wineserver -w']), { stdio: 'ignore', timeout: 60_000 });
       };
-      t.after(async () => {
+      defer(t, async () => {
         endWine();
         await launcher;
       });
@@ -338,7 +339,7 @@ test(
         200,
       );
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      t.after(() => browser.close());
+      defer(t, () => browser.close());
       const page = await until(
         'the launcher page',
         () =>

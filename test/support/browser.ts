@@ -1,6 +1,7 @@
 import type { TestContext } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { ChromiumMissingError, findChromiumExecutable, locateChromium } from '../../shell/host/chromium/index.js';
+import { defer } from './defer.js';
 
 /** Why browser tests cannot run here (no browser, or a VLK_CHROMIUM that names none), or undefined when they can. */
 export function chromiumMissing(): string | undefined {
@@ -18,6 +19,6 @@ export async function launchHeadless(t: TestContext): Promise<Browser> {
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath, headless: true, args });
-  t.after(() => browser.close());
+  defer(t, () => browser.close());
   return browser;
 }

@@ -15,6 +15,7 @@ import { AbortedError, Updater, type Sleep } from '../../shell/update/updater/in
 import { generateKeyPair, publishStore, startStoreServer, type PublishResult, type StoreServer } from './storeServer.js';
 import { instantSleep, type GameFiles } from './updaterStore.js';
 import { writeGame } from '../../harness/files.js';
+import { defer } from './defer.js';
 
 interface Timer {
   readonly at: number;
@@ -142,7 +143,7 @@ export async function controllerRig(t: TestContext): Promise<Rig> {
   const server = await startStoreServer({ root: store });
   const clock = new TestClock();
   const controllers: LauncherController[] = [];
-  t.after(async () => {
+  defer(t, async () => {
     await Promise.all(controllers.map((controller) => controller.dispose()));
     await server.close();
     const pending = clock.pending;

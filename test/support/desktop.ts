@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { X11Connection } from '../../shell/host/chromium/x11.js';
 import { tempDir } from './tmp.js';
 import { until } from '../../harness/until.js';
+import { defer } from './defer.js';
 
 const run = promisify(execFile);
 
@@ -106,7 +107,7 @@ export async function startDisplay(t: TestContext, options: { readonly windowMan
   let errors = '';
   server.stderr?.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
   const stopped = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  t.after(async () => {
+  defer(t, async () => {
     if (server.exitCode === null && server.signalCode === null) server.kill();
     await stopped;
   });
@@ -130,14 +131,14 @@ export async function startDisplay(t: TestContext, options: { readonly windowMan
     const home = await tempDir(t, 'vlk-openbox-');
     const manager = spawn('openbox', [], { env: { ...env, HOME: home, XDG_CONFIG_HOME: home, XDG_CACHE_HOME: home }, stdio: 'ignore' });
     const managerStopped = new Promise<void>((resolve) => manager.once('exit', () => resolve()));
-    t.after(async () => {
+    defer(t, async () => {
       if (manager.exitCode === null && manager.signalCode === null) manager.kill();
       await managerStopped;
     });
     await until('the window manager running', async () => /window id # 0x/.test(await x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])));
   }
   const connection = await X11Connection.open({ DISPLAY: name });
-  t.after(() => connection.close());
+  defer(t, () => connection.close());
   const atomList = (said: string, prefix: string): string[] =>
     (said.split('=')[1] ?? '')
       .split(',')

@@ -6,6 +6,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { tempDir } from './tmp.js';
+import { defer } from './defer.js';
 
 /** How a scripted server answers one request. */
 export type Route = (request: http.IncomingMessage, response: http.ServerResponse) => void;
@@ -39,7 +40,8 @@ function closeWithTest(t: TestContext, server: net.Server): Set<net.Socket> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  t.after(
+  defer(
+    t,
     () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -96,7 +98,7 @@ async function listenDelayed(t: TestContext, server: net.Server, delayMs: number
     timers.add(timer);
   });
   closeWithTest(t, front);
-  t.after(() => timers.forEach(clearTimeout));
+  defer(t, () => timers.forEach(clearTimeout));
   return listen(front);
 }
 

@@ -10,6 +10,7 @@ import { once } from 'node:events';
 import { readdir, readlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+import { defer } from './defer.js';
 
 const HOLDER = `
 const fs = require('node:fs');
@@ -38,7 +39,7 @@ export async function startOldApp(t: TestContext, lock: string): Promise<OldApp>
     child.kill('SIGTERM');
     await exited;
   };
-  t.after(end);
+  defer(t, end);
   const lockHeld = async (file: string): Promise<boolean> => {
     if (child.pid === undefined || child.exitCode !== null) return false;
     const fds = path.join('/proc', String(child.pid), 'fd');

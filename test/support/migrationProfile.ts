@@ -11,6 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { TestContext } from 'node:test';
 import { OLD_WIN_NAME, windowsMigrationPlan, type MigrationPlan } from '../../shell/migration/index.js';
+import { defer } from './defer.js';
 
 const run = promisify(execFile);
 
@@ -113,7 +114,7 @@ export async function otherDisk(t: TestContext, bytes: number): Promise<{ dir: s
     await rm(dir, { recursive: true, force: true });
     return { skip: `mounting a tmpfs is not permitted here (${error instanceof Error ? error.message.split('\n')[0] : String(error)})` };
   }
-  t.after(async () => {
+  defer(t, async () => {
     await run('umount', ['-l', dir]).catch(() => {});
     await rm(dir, { recursive: true, force: true });
   });

@@ -5,9 +5,10 @@
  * publisher's tool that makes the stores it serves.
  *
  *   const key = await generateKeyPair(join(dir, 'key.pem'));
+import { defer } from './defer.js';
  *   await publishStore({ keyFile: join(dir, 'key.pem'), game, version: '1.0.0', store });
  *   const server = await startStoreServer({ root: store });
- *   t.after(() => server.close());
+ *   defer(t, () => server.close());
  *   server.setFaults([{ match: 'pack-*.pak', resetAfterBytes: 1000 }]);
  *   // … fetch server.url + name, then look at server.counters(name)
  */

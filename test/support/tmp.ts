@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
+import { defer } from './defer.js';
 
 /**
  * A new empty folder under the system's temporary folder, removed with all it
@@ -9,6 +10,6 @@ import type { TestContext } from 'node:test';
  */
 export async function tempDir(t: TestContext, prefix = 'vlk-'): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
-  t.after(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
+  defer(t, () => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
 }

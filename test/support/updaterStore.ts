@@ -11,6 +11,7 @@ import { AbortedError, Updater, type UpdaterOptions } from '../../shell/update/u
 import { generateKeyPair, publishStore, signDocument, startStoreServer, type PublishResult, type SigningKey, type StoreServer } from './storeServer.js';
 import { writeGame } from '../../harness/files.js';
 import { tempDir } from './tmp.js';
+import { defer } from './defer.js';
 
 /** Game files by "/"-separated path. */
 export type GameFiles = Readonly<Record<string, string | Uint8Array>>;
@@ -35,7 +36,7 @@ export async function testStore(t: TestContext): Promise<TestStore> {
   const store = join(dir, 'store');
   await mkdir(store);
   const server = await startStoreServer({ root: store });
-  t.after(() => server.close());
+  defer(t, () => server.close());
   let games = 0;
   return {
     dir,

@@ -14,6 +14,7 @@ import { COMMAND_HELP } from './help.js';
 import { LOCK_NAME } from './lock.js';
 import { publishStore } from './publish.js';
 import { parseFaultList } from './serve.js';
+import { defer } from '../../test/support/defer.js';
 
 const CLI_PATH = new URL('./cli.js', import.meta.url).pathname;
 
@@ -422,7 +423,7 @@ test('serve refuses a folder that is not a store and logs each request', async (
   const child = spawn(process.execPath, [CLI_PATH, 'serve', '--store', store, '--faults', 'channel.json=status:503,retry-after:3'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  t.after(() => {
+  defer(t, () => {
     if (child.exitCode === null) child.kill('SIGKILL');
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
 import { checkPrefix, parseFaultList, parseRange, startStoreServer, type FaultRule, type StoreServer } from './serve.js';
+import { defer } from '../../test/support/defer.js';
 
 const FILE_BYTES = 100_000;
 
@@ -21,7 +22,7 @@ async function serving(t: TestContext, options: { https?: boolean; prefix?: stri
   await writeFile(join(root, '.vlk-tmp-hidden'), 'secret');
   await writeFile(join(root, 'ёж файл.bin'), 'hedgehog');
   const server = await startStoreServer({ root, ...options });
-  t.after(() => server.close());
+  defer(t, () => server.close());
   return server;
 }
 

@@ -19,6 +19,7 @@ import { formatBytes, type Progress } from './progress.js';
 import { publishStore } from './publish.js';
 import { startStoreServer } from './serve.js';
 import { verifyStore, verifyStoreReport } from './verify.js';
+import { defer } from '../../test/support/defer.js';
 
 const PACK_SIZE_BYTES = 64 * 1024;
 
@@ -120,7 +121,7 @@ test("round trip: publish, verify clean, serve, read through the launcher's prov
   assert.deepEqual(await cli('verify', '--store', store, '--public-key', publicKey), { code: 0, out: [`${store}: clean`], err: [] });
 
   const server = await startStoreServer({ root: store });
-  t.after(() => server.close());
+  defer(t, () => server.close());
   const provider = new HttpProvider({ baseUrl: server.url, policy: 'loopback-http' });
   const channel = parseChannel(verifyDocument(await fetchSmall(provider, CHANNEL_NAME), [publicKey]));
   assert.equal(channel.rev, 1);
@@ -391,7 +392,7 @@ test('the command runs as a program: serve with faults until stopped', async (t)
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  t.after(() => {
+  defer(t, () => {
     if (child.exitCode === null) child.kill('SIGKILL');
   });
   const url = await new Promise<string>((resolve, reject) => {

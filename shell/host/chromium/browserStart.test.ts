@@ -8,6 +8,7 @@ import { chromiumMissing } from '../../../test/support/browser.js';
 import { headlessShell } from '../../../harness/headlessShell.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { ChromiumMissingError, ChromiumStartError, createChromiumShell, findChromiumExecutable } from './index.js';
+import { defer } from '../../../test/support/defer.js';
 
 const MAIN_JS = fileURLToPath(new URL('../../app/main.js', import.meta.url));
 
@@ -77,7 +78,7 @@ test('the program started with a wrong VLK_CHROMIUM says so in one line on stand
     env: { PATH: process.env.PATH, HOME: dir, XDG_CONFIG_HOME: path.join(dir, 'config'), VLK_CHROMIUM: path.join(dir, 'chrome') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  t.after(() => {
+  defer(t, () => {
     if (child.exitCode === null) child.kill();
   });
   let stderr = '';

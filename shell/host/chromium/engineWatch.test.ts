@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { createSecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { tempDir } from '../../../test/support/tmp.js';
 import { runCertificate } from './certificate.js';
 import { ENGINE_GONE_EXIT_CODE } from './engineWatch.js';
 import { findChromiumExecutable } from './index.js';
+import { defer } from '../../../test/support/defer.js';
 
 const GAME_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>tiny game</title>
 <script src="game.js"></script></head><body>the real game</body></html>`;
@@ -30,7 +31,7 @@ type Host = {
 
 test('the page-side bridge and the host services hold against the page', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
   const run = await startGame(await tempDir(t), { files: GAME_FILES });
-  t.after(() => run.stop());
+  defer(t, () => run.stop());
   const { page, userData } = run;
 
   await t.test('a page that redefines toJSON and array methods cannot change what the bridge sends', async () => {
@@ -130,9 +131,13 @@ test('the page-side bridge and the host services hold against the page', { skip:
 
 test('a browser that dies under the program ends it with a failing code', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
   const run = await startGame(await tempDir(t), { files: GAME_FILES });
-  t.after(() => run.stop());
+  defer(t, () => run.stop());
   const browser = run.page.context().browser();
   assert.ok(browser);
+  // The browser keeps its single-instance socket in a temporary folder of its
+  // own, linked from the profile, which only a browser that ends cleanly removes.
+  const socketFolder = path.dirname(await readlink(path.join(run.userData, 'chromium', 'SingletonSocket')));
+  defer(t, () => rm(socketFolder, { recursive: true, force: true }));
   const session = await browser.newBrowserCDPSession();
   await session.send('Browser.crash').catch(() => undefined);
   assert.equal(await run.exited, ENGINE_GONE_EXIT_CODE);
@@ -150,7 +155,7 @@ test('a service worker an older run left in the profile is gone at the next star
     res.end(isWorker ? WORKER_JS : '<!doctype html><body>older version</body>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  defer(t, () => new Promise<void>((resolve) => server.close(() => resolve())));
   const older = await chromium.launchPersistentContext(profile, {
     executablePath: findChromiumExecutable(),
     headless: true,
@@ -174,7 +179,7 @@ test('a service worker an older run left in the profile is gone at the next star
   await older.close();
 
   const run = await startGame(dir, { files: GAME_FILES });
-  t.after(() => run.stop());
+  defer(t, () => run.stop());
   const state = await run.page.evaluate(async () => {
     const scope = globalThis as unknown as {
       started?: boolean;

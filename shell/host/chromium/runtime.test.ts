@@ -15,6 +15,7 @@ import { MAIN_JS, startGame } from '../../../harness/gameRun.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../harness/until.js';
 import type { ChromiumWindow } from './window.js';
+import { defer } from '../../../test/support/defer.js';
 
 const GAME_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>tiny game</title>
 <script src="game.js"></script></head><body><canvas id="c" width="4" height="4"></canvas></body></html>`;
@@ -57,21 +58,21 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
     res.end('reached');
   });
   await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise<void>((resolve) => outside.close(() => resolve())));
+  defer(t, () => new Promise<void>((resolve) => outside.close(() => resolve())));
   const outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/`;
 
   // Managed machines often set a proxy for every program; the browser reads these itself.
   for (const name of ['http_proxy', 'https_proxy', 'all_proxy']) {
     const before = process.env[name];
     process.env[name] = 'http://127.0.0.1:9';
-    t.after(() => {
+    defer(t, () => {
       if (before === undefined) delete process.env[name];
       else process.env[name] = before;
     });
   }
 
   const run = await startGame(dir, { files: { 'index.html': GAME_HTML, 'game.js': GAME_JS }, picturesFolder: 'Pictures of the test' });
-  t.after(() => run.stop());
+  defer(t, () => run.stop());
   const { shell, win, page, appFolder, userData, pictures } = run;
 
   await t.test("vlkHost is there before the game's scripts, frozen, and the page is cross-origin isolated", async () => {
@@ -185,7 +186,7 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
     let udpPackets = 0;
     udp.on('message', () => udpPackets++);
     await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
-    t.after(() => udp.close());
+    defer(t, () => udp.close());
     const candidates = await page.evaluate(async (stun) => {
       type Peer = {
         onicecandidate: ((event: { candidate: { candidate: string } | null }) => void) | null;
@@ -269,9 +270,9 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
       (sender) => sender.windowId === win.id && sender.url.startsWith('app://vlk/'),
       (status) => win.send(COMPANION_STATUS_PUSH, status),
     );
-    t.after(unregister);
+    defer(t, unregister);
     const other = shell.windows.open({ ...GAME_WINDOW, pageScript: HOST_PAGE_SCRIPT }) as ChromiumWindow;
-    t.after(() => other.close());
+    defer(t, () => other.close());
     await other.load('app://vlk/index.html');
     const status = () =>
       (globalThis as unknown as { vlkHost: { companion: { status(): Promise<unknown> } } }).vlkHost.companion.status().then(
@@ -309,13 +310,9 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
 
 test('a game page that crashes in Chromium is a journal line of the program', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
   // A program of its own: a crash takes down the page process every window of the game's origin shares.
-  // Registered before the folder's own clean-up, so the browser has stopped before its profile is removed.
-  let stop: () => Promise<void> = async () => undefined;
-  t.after(() => stop());
   const dir = await tempDir(t);
-  const run = await startGame(dir);
-  stop = run.stop;
-  const { program, page } = run;
+  const { program, page, stop } = await startGame(dir);
+  defer(t, () => stop());
   const journal: string[] = [];
   program.state.journal = (line) => journal.push(line);
 

@@ -6,10 +6,11 @@ import { connect as tlsConnect } from 'node:tls';
 import { until } from '../../../harness/until.js';
 import type { SchemeRequest } from '../port.js';
 import { SECRET_COOKIE, startSchemeServer } from './server.js';
+import { defer } from '../../../test/support/defer.js';
 
 test("only requests with this run's secret, for a reserved host, reach the scheme handler", async (t) => {
   const server = await startSchemeServer();
-  t.after(() => server.close());
+  defer(t, () => server.close());
   const seen: SchemeRequest[] = [];
   server.setHandler(async (request) => {
     seen.push(request);
@@ -17,7 +18,7 @@ test("only requests with this run's secret, for a reserved host, reach the schem
   });
   // The server's certificate is this run's own; the client here stands for any other local process.
   const client = connect(`https://127.0.0.1:${server.port}`, { rejectUnauthorized: false });
-  t.after(() => client.close());
+  defer(t, () => client.close());
   const ask = (authority: string, cookie: string | undefined, path = '/index.html'): Promise<{ status: number; body: string }> =>
     new Promise((resolve, reject) => {
       const stream = client.request({ ':path': path, ':authority': authority, ...(cookie !== undefined ? { cookie } : {}) });
@@ -84,7 +85,7 @@ function askOnce(port: number, headers: Record<string, string>): Promise<{ statu
 
 test('service worker scripts are refused, even with the secret', async (t) => {
   const server = await startSchemeServer();
-  t.after(() => server.close());
+  defer(t, () => server.close());
   server.setHandler(async () => ({ status: 200, headers: { 'Content-Type': 'text/javascript' }, body: 'self.onfetch = () => {};' }));
   const cookie = `${SECRET_COOKIE}=${server.secret}`;
   assert.equal((await askOnce(server.port, { cookie })).status, 200);
@@ -94,7 +95,7 @@ test('service worker scripts are refused, even with the secret', async (t) => {
 test("idle connections without the secret are bounded and pushed out; the secret's holder is always served", async (t) => {
   // A deadline far beyond the test: only the bound on unproven connections can close them here.
   const server = await startSchemeServer({ maxUnprovenConnections: 32, proofMs: 600_000 });
-  t.after(() => server.close());
+  defer(t, () => server.close());
   server.setHandler(async () => ({ status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'served' }));
   const held = new Set<Socket>();
   let closedByServer = 0;
@@ -120,7 +121,7 @@ test("idle connections without the secret are bounded and pushed out; the secret
     stopped = true;
     for (const socket of held) socket.destroy();
   };
-  t.after(stop);
+  defer(t, stop);
   for (let n = 0; n < 48; n++) open();
   await until('the connections past the bound to be closed', () => closedByServer >= 16);
 
@@ -133,7 +134,7 @@ test("idle connections without the secret are bounded and pushed out; the secret
 
 test('a connection that never shows the secret is closed, handshake done or not', async (t) => {
   const server = await startSchemeServer({ proofMs: 200 });
-  t.after(() => server.close());
+  defer(t, () => server.close());
   const raw = createConnection({ host: '127.0.0.1', port: server.port });
   const secure = tlsConnect({ host: '127.0.0.1', port: server.port, rejectUnauthorized: false, ALPNProtocols: ['h2'] });
   const refused = connect(`https://127.0.0.1:${server.port}`, { rejectUnauthorized: false });
@@ -141,10 +142,10 @@ test('a connection that never shows the secret is closed, handshake done or not'
     socket.on('error', () => undefined);
     // Reading, so that the server's close is seen.
     socket.resume();
-    t.after(() => socket.destroy());
+    defer(t, () => socket.destroy());
   }
   refused.on('error', () => undefined);
-  t.after(() => refused.destroy());
+  defer(t, () => refused.destroy());
   // A request without the secret is answered, but does not prove the connection.
   refused
     .request({ ':path': '/', ':authority': 'vlk.app.invalid' })

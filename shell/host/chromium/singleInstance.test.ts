@@ -8,6 +8,7 @@ import { tempDir } from '../../../test/support/tmp.js';
 import { DataFolderOwnerError, lockAddress, LockFolderError, takeInstanceLock } from './singleInstance.js';
 import { isRoot, NOBODY } from '../../../test/support/migrationUnprivileged.js';
 import { until } from '../../../harness/until.js';
+import { defer } from '../../../test/support/defer.js';
 
 test('the first start holds the lock; a later one hands over and gets none', async (t) => {
   // Longer than a socket path may be: the lock moves to a private folder of this user's.
@@ -23,7 +24,7 @@ test('the first start holds the lock; a later one hands over and gets none', asy
     heard();
   });
   assert.ok(first);
-  t.after(() => first.release());
+  defer(t, () => first.release());
   const second = await takeInstanceLock(folder, () => assert.fail('the second never hears anything'));
   assert.equal(second, undefined);
   await toldOnce;
@@ -66,7 +67,7 @@ function squatter(t: TestContext, sockets: readonly string[], folders: readonly 
   const child = spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '-e', script], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  t.after(() => {
+  defer(t, () => {
     child.kill('SIGKILL');
   });
   let heard = 0;
@@ -110,14 +111,14 @@ test(
     const other = await squatter(t, [path.join(shared, `vlk-${key}.sock`), path.join(own, `vlk-${key}.sock`)], [own]);
     const tmpBefore = process.env['TMPDIR'];
     process.env['TMPDIR'] = shared;
-    t.after(() => {
+    defer(t, () => {
       if (tmpBefore === undefined) delete process.env['TMPDIR'];
       else process.env['TMPDIR'] = tmpBefore;
     });
 
     const lock = await takeInstanceLock(userData, () => undefined, { platform: 'linux', homeDir: home, tmpDir: shared, uid: 0 });
     assert.ok(lock, "the lock is taken, not handed to the other user's process");
-    t.after(() => lock.release());
+    defer(t, () => lock.release());
     assert.ok((await lockAddress(userData, { platform: 'linux', homeDir: home, tmpDir: shared, uid: 0 })).startsWith(home));
     // With nowhere of its own, the start fails and says why instead of quitting as if another run were there.
     await assert.rejects(
@@ -169,7 +170,7 @@ test(
     const places = { platform: 'linux' as const, homeDir: home, tmpDir: shared, uid: 0 };
     const lock = await takeInstanceLock(userData, () => undefined, places);
     assert.ok(lock, "the lock is taken, not handed to the other user's process");
-    t.after(() => lock.release());
+    defer(t, () => lock.release());
     assert.ok((await lockAddress(userData, places)).startsWith(home));
     assert.equal(other.heard(), 0);
   },
@@ -189,7 +190,7 @@ test(
     let told = 0;
     const lock = await takeInstanceLock(userData, () => told++, places);
     assert.ok(lock, 'the program starts');
-    t.after(() => lock.release());
+    defer(t, () => lock.release());
     assert.ok((await stat(path.join(userData, 'vlk-instance.sock'))).isSocket());
     assert.equal(await takeInstanceLock(userData, () => assert.fail('the second never hears anything'), places), undefined, 'a second start hands over');
     await until('the first start to hear of the second', () => told === 1);

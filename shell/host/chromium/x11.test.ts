@@ -8,6 +8,7 @@ import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../harness/until.js';
 import { findCookie, localDisplayNumber, X11Connection, X11Error } from './x11.js';
 import { holdX11Window, normalHints } from './x11Window.js';
+import { defer } from '../../../test/support/defer.js';
 
 const COOKIE_NAME = 'MIT-MAGIC-COOKIE-1';
 
@@ -72,7 +73,7 @@ async function xvfb(t: TestContext, auth: string): Promise<string | undefined> {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const stopped = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  t.after(async () => {
+  defer(t, async () => {
     if (server.exitCode === null && server.signalCode === null) server.kill();
     await stopped;
   });
@@ -115,7 +116,7 @@ test('a connection with the cookie sets, reads and watches properties; without i
   );
 
   const x = await X11Connection.open({ DISPLAY: display, XAUTHORITY: good });
-  t.after(() => x.close());
+  defer(t, () => x.close());
   const [name, string] = await Promise.all([x.internAtom('VLK_TEST'), x.internAtom('STRING')]);
   assert.equal(await x.internAtom('VLK_TEST'), name);
   const events: number[] = [];
@@ -146,7 +147,7 @@ test("the window's hints are set, and put back when another client rewrites them
   const env = { DISPLAY: guarded.display, XAUTHORITY: guarded.good };
   const runtime = await X11Connection.open(env);
   const browser = await X11Connection.open(env);
-  t.after(() => {
+  defer(t, () => {
     runtime.close();
     browser.close();
   });

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
 import type { Manifest } from '../../../store-format/manifest.js';
 import { ContentDir, EMPTY_STATE, HashPool, HashThreadLost, resolveInRoot, startHashThread, writeFileAtomic } from './contentDir.js';
+import { defer } from '../../../test/support/defer.js';
 
 type PlatformPathName = 'posix' | 'win32';
 
@@ -355,7 +356,7 @@ test('the hashing threads: one that ends, while idle or while working, leaves no
     threads.push(thread);
     return thread;
   });
-  t.after(() => pool.close());
+  defer(t, () => pool.close());
   const ended = (thread: Worker): Promise<unknown> => new Promise((resolve) => thread.once('exit', resolve));
 
   assert.equal(await pool.look(file, data.length, () => undefined), digest);

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { makeTestCertificates, reply, startServer, type TestServer } from '../../../test/support/httpServer.js';
 import { selfSignedCertificate } from '../../../tools/store/serve.js';
 import { CertificateError, certificateReason, growRoots, httpGet, readBody, setCertificateFallback, setTrustedRoots, trustedRoots } from './index.js';
+import { defer } from '../../../test/support/defer.js';
 
 // The trusted roots and the fallback are process-wide: these tests run in order and each leaves the state the next expects.
 
@@ -54,7 +55,7 @@ test('a self-signed server is refused for what it is, and accepted once the fall
   const server = await startServer(t, { tls: self });
   server.route('/channel.json', reply(200, 'self-signed channel'));
   const before = trustedRoots();
-  t.after(() => setTrustedRoots(before));
+  defer(t, () => setTrustedRoots(before));
   await assert.rejects(get(server), { name: 'CertificateError', reason: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
   setCertificateFallback(() => {
     setTrustedRoots([...trustedRoots(), self.cert]);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { makeTestCertificates, redirect, refusingUrl, reply, resetAfter, startServer, type TestServer } from '../../../test/support/httpServer.js';
+import { defer } from '../../../test/support/defer.js';
 import {
   AbortError,
   CertificateError,
@@ -208,7 +209,7 @@ test('a source only slow to connect is asked again without the limit when nothin
   const certificates = await makeTestCertificates(t);
   const before = trustedRoots();
   setTrustedRoots([...before, certificates.caCert]);
-  t.after(() => setTrustedRoots(before));
+  defer(t, () => setTrustedRoots(before));
   const slow = await startServer(t, { tls: { key: certificates.serverKey, cert: certificates.serverCert }, acceptDelayMs: 400 });
   slow.route('/channel.json', reply(200, 'slow channel.json'));
   const refused = await refusingUrl();
@@ -264,7 +265,7 @@ test('a source that does not connect within 4 s is passed over for the next one'
   const certificates = await makeTestCertificates(t);
   const before = trustedRoots();
   setTrustedRoots([...before, certificates.caCert]);
-  t.after(() => setTrustedRoots(before));
+  defer(t, () => setTrustedRoots(before));
   const slow = await startServer(t, { tls: { key: certificates.serverKey, cert: certificates.serverCert }, acceptDelayMs: 6000 });
   slow.route('/channel.json', reply(200, 'slow channel.json'));
   const mirror = await mirrorServing(t);

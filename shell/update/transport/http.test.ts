@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { defer } from '../../../test/support/defer.js';
 import {
   delayed,
   makeTestCertificates,
@@ -93,7 +94,7 @@ test('an https redirect to plain http is refused under https-only and followed o
   const certificates = await makeTestCertificates(t);
   const before = trustedRoots();
   setTrustedRoots([...before, certificates.caCert]);
-  t.after(() => setTrustedRoots(before));
+  defer(t, () => setTrustedRoots(before));
   const secure = await startServer(t, { tls: { key: certificates.serverKey, cert: certificates.serverCert } });
   const plain = await startServer(t);
   plain.route('/file', reply(200, 'plain'));

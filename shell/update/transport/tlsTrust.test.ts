@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { makeTestCertificates, reply, startServer } from '../../../test/support/httpServer.js';
 import { CertificateError, httpGet, readBody, setCertificateFallback, setTrustedRoots, trustedRoots } from './index.js';
 import { type TlsApi, api, trustSystemRoots } from './tlsTrust.js';
+import { defer } from '../../../test/support/defer.js';
 
 const ROOT_A = '-----BEGIN CERTIFICATE-----\nQUFBQQ==\n-----END CERTIFICATE-----';
 const ROOT_B = '-----BEGIN CERTIFICATE-----\nQkJCQg==\n-----END CERTIFICATE-----';
@@ -61,7 +62,7 @@ test('as the certificate fallback: the store is read once, the refused request t
   const unknown = await startServer(t, { tls: { key: stranger.serverKey, cert: stranger.serverCert } });
   proxied.route('/channel.json', reply(200, 'through the proxy'));
   const before = trustedRoots();
-  t.after(() => setTrustedRoots(before));
+  defer(t, () => setTrustedRoots(before));
 
   let storeReads = 0;
   const layer: TlsApi = {

@@ -10,6 +10,7 @@ import { storeProvider, testStore, testUpdater, type TestStore } from '../../../
 import { keyId, sha256Hex } from '../../../store-format/envelope.js';
 import { HttpProvider, createSourcesProvider, isCancellation, type OpenOptions, type Provider } from '../transport/index.js';
 import { ChannelError, MissingOnServerError, NetworkFailure, NotConfiguredError, TlsFailure, Updater } from './index.js';
+import { defer } from '../../../test/support/defer.js';
 
 const GAME = { 'index.html': '<h1>Велкор</h1>', 'data.bin': Buffer.alloc(5000, 3) };
 
@@ -73,7 +74,7 @@ async function mirrorOf(t: Parameters<typeof testStore>[0], store: TestStore): P
   const dir = join(await tempDir(t), 'mirror');
   await cp(store.store, dir, { recursive: true });
   const server = await startStoreServer({ root: dir });
-  t.after(() => server.close());
+  defer(t, () => server.close());
   return { dir, url: server.url };
 }
 
@@ -258,7 +259,7 @@ test('the retry rule: waits that double, Retry-After honoured and capped, and wh
   assert.deepEqual(missingWaits, []);
 
   const secure = await startStoreServer({ root: store.store, https: true });
-  t.after(() => secure.close());
+  defer(t, () => secure.close());
   const { updater: refused, waits: refusedWaits } = testUpdater(store, root, { provider: new HttpProvider({ baseUrl: secure.url }) });
   await assert.rejects(refused.checkChannel(), (error: unknown) => {
     assert.ok(error instanceof TlsFailure);
@@ -379,7 +380,7 @@ test('a channel bomb of nested arrays is refused cheaply: no long stall, no memo
       last = now;
     };
     const ticker = setInterval(tick, 10);
-    t.after(() => clearInterval(ticker));
+    defer(t, () => clearInterval(ticker));
     const memoryBefore = process.memoryUsage().rss;
     await assert.rejects(updater.checkChannel(), { code: 'bad-channel' });
     tick();

@@ -9,6 +9,7 @@ import { sha256Hex } from '../../../store-format/envelope.js';
 import { packName } from '../../../store-format/manifest.js';
 import { testStore, testUpdater, type GameFiles, type TestStore } from '../../../test/support/updaterStore.js';
 import { tempDir } from '../../../test/support/tmp.js';
+import { defer } from '../../../test/support/defer.js';
 
 const MIB = 1024 * 1024;
 /** The largest chunk a file of this size gets. */
@@ -186,7 +187,7 @@ test('chunks an interrupted update fetched are not fetched again', async (t) => 
   const stop = setInterval(() => {
     if (first.updater.stats.downloadedFiles >= 2) first.updater.cancel();
   }, 10);
-  t.after(() => clearInterval(stop));
+  defer(t, () => clearInterval(stop));
   await assert.rejects(update);
   clearInterval(stop);
   const firstFetched = first.updater.stats.downloadedFiles;

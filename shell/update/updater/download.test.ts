@@ -15,6 +15,7 @@ import { fileOn } from '../content/contentDir.js';
 import { packName, type ManifestFile } from '../../../store-format/manifest.js';
 import { HttpProvider } from '../transport/index.js';
 import { CancelledError, IntegrityError, MissingOnServerError, NetworkFailure, Updater, type DownloadTask, type UpdateProgress } from './index.js';
+import { defer } from '../../../test/support/defer.js';
 
 const PACK = 'a'.repeat(32);
 const HASH = 'b'.repeat(64);
@@ -129,7 +130,7 @@ test('a large deflate file inflates with bounded memory, and one that inflates p
         peak = Math.max(peak, process.memoryUsage().rss - base);
       };
       const sampler = setInterval(sample, 5);
-      t.after(() => clearInterval(sampler));
+      defer(t, () => clearInterval(sampler));
       const sink = await updater.openSink(task);
       for (let at = 0; at < stored.length; at += 65_536) await sink.write(stored.subarray(at, at + 65_536));
       assert.equal(await sink.finish(), passes);
@@ -173,7 +174,7 @@ test('a deflate entry of a small size but a large stored length streams too, nev
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss - base);
   }, 5);
-  t.after(() => clearInterval(sampler));
+  defer(t, () => clearInterval(sampler));
   const sink = await updater.openSink(task);
   for (let at = 0; at < stored.length; at += 65_536) await sink.write(stored.subarray(at, at + 65_536));
   peak = Math.max(peak, process.memoryUsage().rss - base);
@@ -206,7 +207,7 @@ test('three download jobs at once on a machine of two cores, with or without job
     .at(-1)!;
   // The cores this thread may run on are what the default counts.
   execFileSync('taskset', ['-p', '-c', '0,1', String(process.pid)]);
-  t.after(() => execFileSync('taskset', ['-p', original, String(process.pid)]));
+  defer(t, () => execFileSync('taskset', ['-p', original, String(process.pid)]));
   assert.equal(availableParallelism(), 2);
   for (const jobThreads of [undefined, false] as const) {
     await t.test(jobThreads === false ? 'without job threads' : 'with job threads', async (t) => {

@@ -11,6 +11,7 @@ import { CertificateError, HttpProvider, HttpStatusError, NotFoundError, setCert
 import { startStoreServer } from '../../../test/support/storeServer.js';
 import { CancelledError, IntegrityError, type Updater } from './index.js';
 import { defaultJobThreads, RangeFlip, receiveError, sendError, startJobThread, type StartJobThread } from './jobThreads.js';
+import { defer } from '../../../test/support/defer.js';
 
 const GAME: GameFiles = {
   'a.bin': noise(400_000, 1),
@@ -143,9 +144,9 @@ test('a certificate that a job thread refuses gets its second chance here, where
   const store = await testStore(t);
   await store.publish('1.0.0', GAME);
   const server = await startStoreServer({ root: store.store, https: true });
-  t.after(() => server.close());
+  defer(t, () => server.close());
   const before = trustedRoots();
-  t.after(() => {
+  defer(t, () => {
     setTrustedRoots(before);
     setCertificateFallback(() => false);
   });

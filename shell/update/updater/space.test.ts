@@ -8,6 +8,7 @@ import { test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import { testStore, testUpdater } from '../../../test/support/updaterStore.js';
 import { InsufficientSpaceError, SPACE_MARGIN } from './index.js';
+import { defer } from '../../../test/support/defer.js';
 
 const run = promisify(execFile);
 const VOLUME_BYTES = 24 << 20;
@@ -22,7 +23,7 @@ async function smallVolume(t: TestContext): Promise<string | { skip: string }> {
     await rm(dir, { recursive: true, force: true });
     return { skip: `cannot mount a tmpfs here (${(error as Error).message.split('\n')[0]})` };
   }
-  t.after(async () => {
+  defer(t, async () => {
     await run('umount', [dir]);
     await rm(dir, { recursive: true, force: true });
   });
