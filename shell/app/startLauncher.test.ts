@@ -5,6 +5,7 @@ import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { TestClock } from '../../test/support/testClock.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { until } from '../../harness/until.js';
 import { MessageHub } from '../host/messageHub.js';
@@ -14,7 +15,7 @@ import type { LauncherController, LauncherState } from '../launcher/index.js';
 import { LOG_NAME } from '../launcher/journal.js';
 import { growRoots } from '../update/transport/index.js';
 import { MigrationError, type MigrationPlan } from '../migration/index.js';
-import type { StageTimers } from '../migration/stage.js';
+import { SELF_RETRY_MS } from '../migration/stage.js';
 import { Program } from './startup.js';
 import type { Telemetry } from '../telemetry/telemetry.js';
 import { testStore, testUpdater } from '../../test/support/updaterStore.js';
@@ -254,27 +255,6 @@ test('a link the desktop cannot open is logged, and the page gets its answer all
   assert.ok(printed.includes('[launcher] open link: spawn xdg-open ENOENT'), printed.join('\n'));
 });
 
-/** Timers the test fires by hand. */
-function manualTimers(): StageTimers & { fire(): void } {
-  const pending = new Map<number, () => void>();
-  let next = 1;
-  return {
-    setTimeout: (callback) => {
-      pending.set(next, callback);
-      return next++;
-    },
-    clearTimeout: (handle) => {
-      pending.delete(handle as number);
-    },
-    now: () => 0,
-    fire: () => {
-      const callbacks = [...pending.values()];
-      pending.clear();
-      for (const callback of callbacks) callback();
-    },
-  };
-}
-
 test('a move that stops leaves the journal where the game still lies; what follows goes to the new content root', async (t) => {
   const dir = await tempDir(t);
   const sandbox = path.join(dir, 'sandbox');
@@ -287,7 +267,7 @@ test('a move that stops leaves the journal where the game still lies; what follo
   await writeFile(path.join(contentItem.from, 'state.json'), '{}');
   program.earlyLog('moved the settings');
 
-  const timers = manualTimers();
+  const timers = new TestClock(0);
   let runs = 0;
   const started = startLauncher(program, {
     env,
@@ -319,7 +299,7 @@ test('a move that stops leaves the journal where the game still lies; what follo
     () => undefined,
   );
   await until('the move to go on and the launcher to start', () => {
-    timers.fire();
+    timers.advance(SELF_RETRY_MS);
     return assembled;
   });
   await started;

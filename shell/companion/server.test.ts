@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { tempDir } from '../../test/support/tmp.js';
 import { CompanionServer, COMPANION_CSP, MAX_STREAM_BACKLOG_BYTES, type CompanionOptions } from './server.js';
 import { EventReader, TestPhone, holdConnections, request, type Reply } from '../../harness/companionPhone.js';
-import { TestClock } from '../../test/support/controllerRig.js';
+import { TestClock } from '../../test/support/testClock.js';
 import { until } from '../../harness/until.js';
 import { REAL_DEPS } from './pairing.js';
 import type { CompanionStatus, PairingDeps } from './types.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { PrefsStore } from '../launcher/prefs.js';
 import { Telemetry, type TelemetryClock } from '../telemetry/telemetry.js';
-import { TestClock } from '../../test/support/controllerRig.js';
+import { TestClock } from '../../test/support/testClock.js';
 import { applyFullscreenSetting, installPermissionRules, openGame, openLauncherWindow } from './windows.js';
 import { fakeContext, FakeShell, type FakeWindow } from '../../test/support/fakeShell.js';
 import { tempDir } from '../../test/support/tmp.js';

@@ -1,35 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { TestClock } from '../../test/support/testClock.js';
 import { STALL_FLOOR_BPS, StallWatch, type StallHost, type StallVerdict } from './stall.js';
-import { STALL_MS, STALL_POLL_MS, type Clock, type TimerHandle } from './state.js';
-
-/** A clock whose time moves only when the test says, running the timers that fall due. */
-function fakeClock(): Clock & { advance(ms: number): Promise<void> } {
-  let now = 0;
-  let nextId = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => now,
-    setTimeout: (fn, ms) => {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, fn });
-      return id;
-    },
-    clearTimeout: (handle: TimerHandle) => void timers.delete(handle as number),
-    advance: async (ms) => {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].fn();
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      now = end;
-    },
-  };
-}
+import { STALL_MS, STALL_POLL_MS } from './state.js';
 
 interface Run {
   readonly asked: number;
@@ -39,7 +12,7 @@ interface Run {
 
 /** A watch over an update that brings `bytesPerSecond` from the start, looked at for `ms` of the clock. */
 async function watchFor(bytesPerSecond: number, ms: number, storeAnswers = true): Promise<Run> {
-  const clock = fakeClock();
+  const clock = new TestClock(0);
   let asked = 0;
   let cancelled = false;
   let watch: StallWatch | undefined;
@@ -61,7 +34,7 @@ async function watchFor(bytesPerSecond: number, ms: number, storeAnswers = true)
   };
   watch = new StallWatch(host);
   try {
-    await clock.advance(ms);
+    await clock.advanceSettling(ms);
   } finally {
     await watch.stop();
   }
@@ -99,7 +72,7 @@ test('after the store answered, silence ends as stalled; an unreachable store en
 });
 
 test('a window that brings the floor arms the watch again: every slow stretch asks the store first', async () => {
-  const clock = fakeClock();
+  const clock = new TestClock(0);
   let asked = 0;
   let bytes = 0;
   const watch: StallWatch = new StallWatch({
@@ -117,11 +90,11 @@ test('a window that brings the floor arms the watch again: every slow stretch as
     log: () => undefined,
   });
   for (let stretch = 0; stretch < 3; stretch++) {
-    await clock.advance(STALL_MS + STALL_POLL_MS);
+    await clock.advanceSettling(STALL_MS + STALL_POLL_MS);
     assert.equal(asked, stretch + 1);
     // A burst after the answer: the line is alive again.
     bytes += 10 * STALL_FLOOR_BPS * (STALL_MS / 1000);
-    await clock.advance(STALL_POLL_MS);
+    await clock.advanceSettling(STALL_POLL_MS);
   }
   assert.equal(await watch.stop(), undefined);
 });

@@ -7,59 +7,14 @@ import type { MessageBoxOptions, MessageSender } from '../host/port.js';
 import { writeFiles } from '../../harness/files.js';
 import { bytesAt, fakeProfile, otherDisk, type FakeProfile } from '../../test/support/migrationProfile.js';
 import { startOldApp } from '../../test/support/migrationOldApp.js';
+import { TestClock } from '../../test/support/testClock.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { MigrationError, runMigration, type MigrationDeps, type MigrationPlan, type MigrationReport } from './index.js';
-import {
-  MigrationStage,
-  migrateWithoutLauncher,
-  migrationError,
-  registerStageIpc,
-  waitForOldApp,
-  type MigrationView,
-  type StageDeps,
-  type StageTimers,
-} from './stage.js';
-
-/** Timers that fire only when the test moves the clock. */
-class FakeTimers implements StageTimers {
-  #now = 0;
-  #next = 1;
-  readonly #pending = new Map<number, { at: number; callback: () => void }>();
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.#next++;
-    this.#pending.set(id, { at: this.#now + ms, callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.#pending.delete(handle as number);
-  }
-
-  now(): number {
-    return this.#now;
-  }
-
-  get pending(): number {
-    return this.#pending.size;
-  }
-
-  advance(ms: number): void {
-    const until = this.#now + ms;
-    for (;;) {
-      const due = [...this.#pending].filter(([, timer]) => timer.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-      if (due === undefined) break;
-      this.#pending.delete(due[0]);
-      this.#now = due[1].at;
-      due[1].callback();
-    }
-    this.#now = until;
-  }
-}
+import { MigrationStage, migrateWithoutLauncher, migrationError, registerStageIpc, waitForOldApp, type MigrationView, type StageDeps } from './stage.js';
 
 interface Harness {
   readonly stage: MigrationStage;
-  readonly timers: FakeTimers;
+  readonly timers: TestClock;
   readonly pushed: MigrationView[];
   readonly lines: string[];
   readonly runs: { count: number };
@@ -69,7 +24,7 @@ interface Harness {
 }
 
 function harness(plan: MigrationPlan, options: { window?: boolean; migrate?: MigrationDeps; run?: StageDeps['run'] } = {}): Harness {
-  const timers = new FakeTimers();
+  const timers = new TestClock(0);
   const pushed: MigrationView[] = [];
   const lines: string[] = [];
   const runs = { count: 0 };
@@ -309,7 +264,7 @@ test('a stop whose window failed to open is tried again by itself', async (t) =>
   ];
   for (const [name, showWindow, stopAfterMs] of cases) {
     await t.test(name, async () => {
-      const timers = new FakeTimers();
+      const timers = new TestClock(0);
       const lines: string[] = [];
       let attempts = 0;
       let stop: () => void = () => undefined;
@@ -488,7 +443,7 @@ test('waiting for the old app', async (t) => {
   });
 
   await t.test('the lock is tested every 1.5 s while the question is up, and the question closes at the first free one', async () => {
-    const timers = new FakeTimers();
+    const timers = new TestClock(0);
     let held = true;
     const tested: number[] = [];
     let closedAt: number | undefined;

@@ -6,6 +6,7 @@ import http, { type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import { TestClock } from '../../test/support/testClock.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { resolveLauncherConfig } from '../launcher/config.js';
 import { defer } from '../../test/support/defer.js';
@@ -20,7 +21,6 @@ import {
   sanitizeVersion,
   startTelemetry,
   telemetryOs,
-  type TelemetryClock,
   type TelemetryDeps,
 } from './telemetry.js';
 
@@ -85,42 +85,6 @@ async function statsServer(t: TestContext, script: (number | 'hold')[] = []) {
     },
     /** Open connections still held without an answer. */
     held,
-  };
-}
-
-/** A clock whose time and timers the test moves. */
-function manualClock(start = Date.UTC(2026, 11, 21, 9, 0, 0)) {
-  let time = start;
-  let timers: { at: number; fn: () => void; live: boolean }[] = [];
-  const clock: TelemetryClock = {
-    now: () => time,
-    after(ms, fn) {
-      const timer = { at: time + ms, fn, live: true };
-      timers.push(timer);
-      return () => {
-        timer.live = false;
-      };
-    },
-  };
-  return {
-    clock,
-    /** Moves the time without firing anything, as a sleeping machine does. */
-    jump(ms: number) {
-      time += ms;
-    },
-    /** Fires every live timer that is due by now. */
-    fireDue() {
-      const due = timers.filter((timer) => timer.live && timer.at <= time).sort((a, b) => a.at - b.at);
-      timers = timers.filter((timer) => !due.includes(timer));
-      for (const timer of due) timer.fn();
-    },
-    advance(ms: number) {
-      time += ms;
-      this.fireDue();
-    },
-    get pending() {
-      return timers.filter((timer) => timer.live).length;
-    },
   };
 }
 
@@ -455,8 +419,8 @@ describe('Telemetry', () => {
   });
 
   it('ends a running play session on quit and sends its end', async (t) => {
-    const time = manualClock();
-    const s = await setup(t, { clock: time.clock });
+    const time = new TestClock(Date.UTC(2026, 11, 21, 9, 0, 0));
+    const s = await setup(t, { clock: time });
     s.telemetry.sessionStart('2.0.0');
     time.jump(42_400);
     await s.telemetry.flushForQuit();
@@ -472,14 +436,16 @@ describe('Telemetry', () => {
   });
 
   it('counts play time in beats and clamps the step that covers a sleeping machine', async (t) => {
-    const time = manualClock();
-    const s = await setup(t, { clock: time.clock, beatMs: 300000 });
+    const time = new TestClock(Date.UTC(2026, 11, 21, 9, 0, 0));
+    const s = await setup(t, { clock: time, beatMs: 300000 });
     s.telemetry.sessionStart('2.0.0');
     s.telemetry.sessionStart('3.0.0');
     time.advance(300000);
     time.jump(2 * 3600 * 1000);
     time.fireDue();
-    time.advance(300000 + 10000);
+    // The next beat fires 10 s late: the step counts those 10 s too.
+    time.jump(300000 + 10000);
+    time.fireDue();
     s.telemetry.sessionEnd();
     s.telemetry.sessionEnd();
     await s.server.requests(5);

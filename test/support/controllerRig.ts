@@ -10,83 +10,13 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { NewsItem } from '../../store-format/channel.js';
 import { HttpProvider } from '../../shell/update/transport/index.js';
-import { LauncherController, type Clock, type InstallReport, type LauncherDeps, type LauncherState, type TimerHandle } from '../../shell/launcher/index.js';
-import { AbortedError, Updater, type Sleep } from '../../shell/update/updater/index.js';
+import { LauncherController, type InstallReport, type LauncherDeps, type LauncherState } from '../../shell/launcher/index.js';
+import { Updater } from '../../shell/update/updater/index.js';
+import { defer } from './defer.js';
 import { generateKeyPair, publishStore, startStoreServer, type PublishResult, type StoreServer } from './storeServer.js';
+import { TestClock } from './testClock.js';
 import { instantSleep, type GameFiles } from './updaterStore.js';
 import { writeGame } from '../../harness/files.js';
-import { defer } from './defer.js';
-
-interface Timer {
-  readonly at: number;
-  readonly seq: number;
-  readonly fn: () => void;
-}
-
-/** A clock whose time and timers move only in `advance`. */
-export class TestClock implements Clock {
-  private time = Date.UTC(2026, 11, 21, 8, 0, 0);
-  private seq = 0;
-  private readonly timers = new Map<number, Timer>();
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = ++this.seq;
-    this.timers.set(id, { at: this.time + Math.max(0, ms), seq: id, fn });
-    return id;
-  }
-
-  clearTimeout(handle: TimerHandle): void {
-    this.timers.delete(handle as number);
-  }
-
-  /** Timers still waiting. */
-  get pending(): number {
-    return this.timers.size;
-  }
-
-  /** Moves the time on by `ms`, firing every timer that falls due on the way, in order. */
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      let next: [number, Timer] | undefined;
-      for (const entry of this.timers) {
-        if (entry[1].at > end) continue;
-        if (!next || entry[1].at < next[1].at || (entry[1].at === next[1].at && entry[1].seq < next[1].seq)) next = entry;
-      }
-      if (!next) break;
-      this.timers.delete(next[0]);
-      this.time = next[1].at;
-      next[1].fn();
-    }
-    this.time = end;
-  }
-
-  /** The updater's waits on this clock; a wait of 0 (the retries here) passes at once. */
-  readonly sleep: Sleep = (ms, signal) =>
-    new Promise<void>((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(new AbortedError());
-        return;
-      }
-      if (ms <= 0) {
-        setImmediate(() => (signal?.aborted ? reject(new AbortedError()) : resolve()));
-        return;
-      }
-      const onAbort = (): void => {
-        this.clearTimeout(handle);
-        reject(new AbortedError());
-      };
-      const handle = this.setTimeout(() => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
-      }, ms);
-      signal?.addEventListener('abort', onAbort, { once: true });
-    });
-}
 
 export interface PublishExtras {
   readonly news?: readonly NewsItem[];
