@@ -29,6 +29,7 @@ import { generateKeyPair, readSigningKey } from './store/keys.js';
 import { publishStore } from './store/publish.js';
 import { startStoreServer, type StoreServer } from './store/serve.js';
 import { verifyStore } from './store/verify.js';
+import { messageOf } from '../shell/common/errors.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const LOCAL = path.join(REPO, '.local', 'demo');
@@ -54,10 +55,6 @@ const DEMO_NEWS = [
 
 function say(line: string): void {
   console.log(`[start] ${line}`);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The demo game with its phone client in its "companion" folder, as the store publishes it. */

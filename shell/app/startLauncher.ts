@@ -37,6 +37,7 @@ import { LAUNCHER_STATE_PUSH } from '../launcher/launcherPage.js';
 import type { Program } from './startup.js';
 import { LAUNCHER_HOST, SCHEME, type SharedState, type ShellContext, type StartupFacts } from './shellState.js';
 import { openGame, openLauncherWindow } from '../game/windows.js';
+import { messageOf } from '../common/errors.js';
 
 const PREFS_FILE = 'launcher-prefs.json';
 const TELEMETRY_FILE = 'launcher-telemetry.json';
@@ -106,10 +107,6 @@ function readOverrideFile(file: string, named: boolean): { readonly value?: unkn
   } catch (error) {
     return { problem: `${ignored} is not JSON (${messageOf(error)}): it is ignored` };
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function stackOf(error: unknown): string {

@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { messageOf } from '../common/errors.js';
 import { hostAllowed, originAllowed, pickInterfaces, privatePeer, sameSubnet, unmapped } from './addresses.js';
 import { ConnectionBudget } from './connections.js';
 import { FALLBACK_HTML, FALLBACK_SCRIPT } from './fallbackPage.js';
@@ -144,10 +145,6 @@ function rawAnswer(status: number, reason: string, body: string): Buffer {
 }
 
 const FORBIDDEN_ANSWER = rawAnswer(403, 'Forbidden', 'forbidden');
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;

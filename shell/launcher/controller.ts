@@ -38,6 +38,7 @@ import {
   type ChannelCheck,
   type UpdateProgress,
 } from '../update/updater/index.js';
+import { messageOf } from '../common/errors.js';
 import { HERO_DIR, readSavedNews, removeAllBut, writeSavedNews } from './news.js';
 import { StallWatch } from './stall.js';
 import {
@@ -71,10 +72,6 @@ interface Unverified {
 
 const READ_INSTALLED_TRIES = 3;
 const READ_INSTALLED_PAUSE_MS = 200;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function updateRequiredError(): UpdateError {
   return new UpdateError('update-required', 'An update must be installed before the game can start');

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { removeAllBut } from './news.js';
 import type { LauncherEntry, LegacyLauncher } from '../../store-format/channel.js';
 import { UpdateError, type AssetProgress, type Updater } from '../update/updater/index.js';
+import { messageOf } from '../common/errors.js';
 
 export const LAUNCHER_UPDATE_DIR = 'launcher-update';
 const START_MS = 10000;
@@ -54,10 +55,6 @@ export interface InstallerDeps {
 }
 
 const systemSpawn: SpawnFile = (file, args, options) => spawnChild(file, [...args], options);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const ignoreLateError = (): void => undefined;
 

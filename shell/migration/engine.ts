@@ -10,7 +10,8 @@ import { chmod, copyFile as fsCopyFile, lstat, mkdir, open, readdir, readlink, r
 import path from 'node:path';
 import { setTimeout as sleepMs } from 'node:timers/promises';
 import { renameWithRetry, type Pause, type RenameFile } from '../common/rename.js';
-import { isHeld, messageOf, MigrationError, osCode } from './errors.js';
+import { isHeld, MigrationError, osCode } from './errors.js';
+import { messageOf } from '../common/errors.js';
 import {
   exists,
   freeSpaceOf,

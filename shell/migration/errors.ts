@@ -50,10 +50,6 @@ export function osCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Codes of a file that another program holds. */
 export const HELD_CODES: readonly string[] = Object.freeze(['EPERM', 'EACCES', 'EBUSY']);
 

@@ -12,6 +12,7 @@ import { errorText } from '../launcher/messages.js';
 import type { ErrorInfo, ErrorMessage, LauncherView } from '../launcher/view.js';
 import { MigrationError, runMigration, type MigrationDeps, type MigrationPlan, type MigrationProgress, type MigrationReport } from './index.js';
 import { DEFAULT_PREFS } from '../launcher/prefs.js';
+import { messageOf } from '../common/errors.js';
 
 /** The window gets copy progress at most this often. */
 export const PUSH_MS = 200;
@@ -99,10 +100,6 @@ export interface StageDeps {
   readonly run?: RunMigration;
   /** Further dependencies of the move. */
   readonly migrate?: MigrationDeps;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function asMigrationError(error: unknown): MigrationError {

@@ -11,6 +11,7 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { dirname } from 'node:path';
+import { messageOf } from '../common/errors.js';
 import type { LauncherConfig, TelemetryEndpoint } from '../launcher/config.js';
 import { readJsonFile } from '../common/jsonFile.js';
 import { type UrlPolicy, urlAllowed } from '../update/transport/policy.js';
@@ -101,10 +102,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function isEvent(value: unknown): value is TelemetryEvent {
   return typeof value === 'string' && (TELEMETRY_EVENTS as readonly string[]).includes(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The operating system as the statistics name it; undefined where the game does not ship. */

@@ -147,8 +147,3 @@ export function wrapTransportError(error: Error): Error {
 export function asNetworkError(value: unknown): Error {
   return value instanceof Error ? wrapTransportError(value) : new NetworkError(String(value));
 }
-
-/** The text of a failure for log lines. */
-export function messageOf(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
-}

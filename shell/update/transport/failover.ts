@@ -1,14 +1,5 @@
-import {
-  CertificateError,
-  ConnectTimeoutError,
-  HttpStatusError,
-  NetworkError,
-  NotFoundError,
-  TooLargeError,
-  errorCode,
-  isCancellation,
-  messageOf,
-} from './errors.js';
+import { messageOf } from '../../common/errors.js';
+import { CertificateError, ConnectTimeoutError, HttpStatusError, NetworkError, NotFoundError, TooLargeError, errorCode, isCancellation } from './errors.js';
 import type { OpenOptions, RemoteStream } from './http.js';
 import type { LogSink, Provider, SourceView } from './provider.js';
 

@@ -8,7 +8,8 @@ import { sha256Hex, verifyDocument } from '../../../store-format/envelope.js';
 import { compareVersions } from '../../../store-format/versions.js';
 import { readSignedManifest } from '../content/manifestThread.js';
 import { TooLargeError, fetchSmall, isCancellation, type SourceView } from '../transport/index.js';
-import { AbortedError, ChannelError, NetworkFailure, messageOf } from './errors.js';
+import { AbortedError, ChannelError, NetworkFailure } from './errors.js';
+import { messageOf } from '../../common/errors.js';
 import type { Transfer } from './transfer.js';
 import type { ChannelCheck, CheckChannelOptions, FetchedManifest } from './types.js';
 

@@ -113,8 +113,3 @@ export class AbortedError extends Error {
     super('aborted', options);
   }
 }
-
-/** The text of a failure for the log and the messages, whatever was thrown. */
-export function messageOf(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
-}

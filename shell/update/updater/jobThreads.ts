@@ -11,6 +11,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { messageOf } from '../../common/errors.js';
 import { AbortError, CertificateError, ConnectTimeoutError, HttpStatusError, InsecureUrlError, NetworkError, NotFoundError } from '../transport/index.js';
 import type { UrlPolicy } from '../transport/policy.js';
 import { IntegrityError } from './errors.js';
@@ -236,7 +237,7 @@ export class JobThreads {
       gone('a report of a download thread could not be read');
       void worker.terminate();
     });
-    worker.on('error', (error: unknown) => gone(`a download thread failed: ${error instanceof Error ? error.message : String(error)}`));
+    worker.on('error', (error: unknown) => gone(`a download thread failed: ${messageOf(error)}`));
     worker.on('exit', () => gone('a download thread ended'));
     this.threads.push(thread);
     return thread;

@@ -12,16 +12,8 @@ import { ContentDir } from '../content/contentDir.js';
 import { launcherOs as launcherOsOf, type LauncherOs } from '../../../store-format/channel.js';
 import { CertificateError, HttpStatusError, NetworkError, NotFoundError, isCancellation, type Provider } from '../transport/index.js';
 import { Control } from './control.js';
-import {
-  AbortedError,
-  InsufficientSpaceError,
-  MissingOnServerError,
-  NetworkFailure,
-  NotConfiguredError,
-  RETRY_CODES,
-  TlsFailure,
-  messageOf,
-} from './errors.js';
+import { AbortedError, InsufficientSpaceError, MissingOnServerError, NetworkFailure, NotConfiguredError, RETRY_CODES, TlsFailure } from './errors.js';
+import { messageOf } from '../../common/errors.js';
 import { SPACE_MARGIN, defaultFreeSpace } from './files.js';
 import { startJobThread, type StartJobThread } from './jobThreads.js';
 import { Progress } from './progress.js';
