@@ -7,7 +7,7 @@
  * flushed before a rename publishes it, the folder flushed after a rename,
  * link or creation that the next step relies on.
  */
-import { constants, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readlinkSync, type BigIntStats, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, realpath, rm, rmdir, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { UpdateError } from '../updater/errors.js';
@@ -299,6 +299,38 @@ export class RootGuard {
   }
 
   /**
+   * Where `isOwnPath` holds, on Linux, the identity of the folder it holds
+   * for (see `OwnFolders`); undefined when `dir` is not the launcher's own
+   * right now, and `isOwn` alone where the system cannot tell an open
+   * folder's real path.
+   */
+  async lookAtFolder(dir: string): Promise<{ isOwn: boolean; identity?: string }> {
+    if (this.platform !== 'linux') return { isOwn: await this.isOwnPath(dir) };
+    const { real, mounts } = await this.info();
+    const expected = join(real, relative(this.root, dir));
+    for (let at = expected; at !== real && at.length > real.length; at = dirname(at)) if (mounts.has(at)) return { isOwn: false };
+    let fd: number;
+    try {
+      fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY);
+    } catch {
+      return { isOwn: false };
+    }
+    try {
+      // The kernel's name of the very folder opened: its real path and its identity belong to one object, whatever is swapped meanwhile.
+      let resolved: string;
+      try {
+        resolved = readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        return { isOwn: await this.isOwnPath(dir) };
+      }
+      if (resolved !== expected) return { isOwn: false };
+      return { isOwn: true, identity: folderIdentity(fstatSync(fd, { bigint: true })) };
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /**
    * The first folder of another mount at or below `path`, without following
    * links; undefined when there is none (or `path` is gone).
    */
@@ -324,5 +356,42 @@ export class RootGuard {
     const foreign = await this.foreignBelow(path);
     if (foreign !== undefined) throw new ForeignFolderError(foreign);
     await rm(path, { recursive: true, force: true, ...options });
+  }
+}
+
+/** A folder's device, inode and birth time: a folder made later in its place, even one given the same inode number, differs. */
+function folderIdentity(found: BigIntStats): string {
+  return `${found.dev}:${found.ino}:${found.birthtimeNs}`;
+}
+
+/**
+ * The guard's last look at a folder before a file is created or named in it,
+ * for the many files of one download. The first look at a folder is the
+ * guard's own (its real path, taken from the folder opened, on the root's
+ * mount); later looks check that the name still leads, without following a
+ * link at the folder's own name, to the same folder object. A link or a
+ * folder put in its place, a mount over it or over a folder on the way, or a
+ * link on the way to somewhere else each show another identity and send the
+ * folder back to a full look. Two full walks of every file's folder cost
+ * eight or more link reads each, on the file system's thread pool behind
+ * the flushes; a look here is one `lstat` on the calling thread, answered
+ * from the kernel's caches. Made afresh for each download.
+ */
+export class OwnFolders {
+  private readonly known = new Map<string, string>();
+
+  constructor(private readonly guard: RootGuard) {}
+
+  /** Whether `dir` is, right now, the launcher's own folder, as `RootGuard.isOwnPath` tells. */
+  async isOwn(dir: string): Promise<boolean> {
+    const known = this.known.get(dir);
+    if (known !== undefined) {
+      const found = lstatSync(dir, { bigint: true, throwIfNoEntry: false });
+      if (found?.isDirectory() && folderIdentity(found) === known) return true;
+      this.known.delete(dir);
+    }
+    const look = await this.guard.lookAtFolder(dir);
+    if (look.identity !== undefined) this.known.set(dir, look.identity);
+    return look.isOwn;
   }
 }

@@ -16,7 +16,7 @@ import { CertificateError, HttpProvider, NetworkError, asNetworkError, isCancell
 import { trustContext, trustedRoots } from '../transport/trust.js';
 import { UpdaterCheck } from './check.js';
 import { IntegrityError, NetworkFailure } from './errors.js';
-import { createFresh, openPartial, writeFresh } from '../content/ownFiles.js';
+import { OwnFolders, createFresh, openPartial, writeFresh } from '../content/ownFiles.js';
 import { Directories, PART } from './files.js';
 import { cancellationOf, messageOf, throwIfCancelled } from './frame.js';
 import { JOB_STAT_KEYS, JobThreads, RangeFlip, defaultJobThreads, type JobEvents, type ThreadSetup } from './jobThreads.js';
@@ -79,14 +79,20 @@ export class UpdaterDownload extends UpdaterCheck {
   private readonly flushes = new Limiter(PARALLEL_FLUSHES);
   /** Made afresh for each download, since the staging tree may have been removed in between. */
   private directories: Directories | undefined;
+  /** The last looks at the folders files are written in; made afresh for each download, like the directories. */
+  private folders: OwnFolders | undefined;
   /** Made afresh for each download: a buffer a sink failed to give back is not lost for the next one. */
   private buffers = new BufferPool(WRITE_BATCH_BYTES, 0);
+
+  /** Tasks that went into a download: a partial file of theirs may stand now, whatever they said at first. */
+  private readonly begun = new WeakSet<DownloadTask>();
 
   /** Job threads of the running download, when its jobs can run elsewhere. */
   private jobThreadPool: JobThreads | undefined;
 
   /** Downloads every task; fails with the first failure of a job. */
-  async downloadAll(needed: readonly DownloadTask[], signal: AbortSignal): Promise<void> {
+  async downloadAll(tasks: readonly DownloadTask[], signal: AbortSignal): Promise<void> {
+    const needed = tasks.map((task) => this.asBegun(task));
     const context: JobContext = { done: new Set(), fails: new Map(), signal };
     this.openDownload();
     const setup = this.threadSetup();
@@ -115,9 +121,18 @@ export class UpdaterDownload extends UpdaterCheck {
     }
   }
 
+  private asBegun(task: DownloadTask): DownloadTask {
+    if (!this.begun.has(task)) {
+      this.begun.add(task);
+      return task;
+    }
+    return resumable(task);
+  }
+
   /** Fresh per-download state of the jobs: the directories made and the batch buffers. */
   openDownload(): void {
     this.directories = new Directories(this.content.guard);
+    this.folders = new OwnFolders(this.content.guard);
     this.buffers = new BufferPool(WRITE_BATCH_BYTES, this.concurrency * BATCHES_PER_JOB);
   }
 
@@ -201,9 +216,11 @@ export class UpdaterDownload extends UpdaterCheck {
   /** One job with its retries; a break after progress does not use up the attempts. */
   async runJob(job: DownloadJob, context: JobContext): Promise<void> {
     const store = packName(job.pack);
+    let isRetry = false;
     for (let attempt = 0; ;) {
       throwIfCancelled(context.signal);
-      const tasks = job.tasks.filter((task) => !context.done.has(task.f.path));
+      // A failed attempt leaves partial files for the next one to resume.
+      const tasks = job.tasks.filter((task) => !context.done.has(task.f.path)).map((task) => (isRetry ? resumable(task) : task));
       if (tasks.length === 0) return;
       const before = this.bytesDone;
       try {
@@ -211,6 +228,7 @@ export class UpdaterDownload extends UpdaterCheck {
         return;
       } catch (error) {
         if (error instanceof RangeFlip) return;
+        isRetry = true;
         const stop = this.final(error, store);
         if (stop !== undefined) throw stop;
         if (this.bytesDone > before) attempt = 0;
@@ -388,11 +406,16 @@ export class UpdaterDownload extends UpdaterCheck {
   private async ownFolder(dir: string): Promise<void> {
     this.directories ??= new Directories(this.content.guard);
     await this.directories.ensure(dir);
-    if (await this.content.guard.isOwnPath(dir)) return;
+    if (await this.isOwnFolder(dir)) return;
     this.log(`${dir}: the folder was replaced by a link while the download ran; made again`);
     this.directories = new Directories(this.content.guard);
     await this.directories.ensure(dir);
-    if (!(await this.content.guard.isOwnPath(dir))) throw new Error(`${dir}: the folder keeps being replaced by a link`);
+    if (!(await this.isOwnFolder(dir))) throw new Error(`${dir}: the folder keeps being replaced by a link`);
+  }
+
+  private isOwnFolder(dir: string): Promise<boolean> {
+    this.folders ??= new OwnFolders(this.content.guard);
+    return this.folders.isOwn(dir);
   }
 
   /** Creates a partial file afresh, in a folder looked at right before. */
@@ -406,7 +429,7 @@ export class UpdaterDownload extends UpdaterCheck {
    * since the file was made there: the rename would then land outside.
    */
   protected async publishFile(part: string, dest: string): Promise<void> {
-    if (!(await this.content.guard.isOwnPath(dirname(dest)))) throw new Error(`${dirname(dest)}: the folder was replaced by a link while the download ran`);
+    if (!(await this.isOwnFolder(dirname(dest)))) throw new Error(`${dirname(dest)}: the folder was replaced by a link while the download ran`);
     await this.moveFile(part, dest);
   }
 
@@ -533,8 +556,8 @@ export class UpdaterDownload extends UpdaterCheck {
     const { f, dest } = task;
     const part = dest + PART;
     // A partial file is resumed only when it is the launcher's own: a link or a hard link at its name is removed, not written through.
-    const isOwnFolder = (): Promise<boolean> => this.content.guard.isOwnPath(dirname(part));
-    let partial = await openPartial(part, isOwnFolder);
+    const isOwnFolder = (): Promise<boolean> => this.isOwnFolder(dirname(part));
+    let partial = task.startsEmpty === true ? undefined : await openPartial(part, isOwnFolder);
     if (partial && !(await isOwnFolder())) {
       // Opened through a folder swapped for a link: not the launcher's file, and not to be removed from here either.
       await partial.handle.close();
@@ -649,6 +672,11 @@ export class UpdaterDownload extends UpdaterCheck {
       },
     };
   }
+}
+
+/** The task without its promise that no partial file stands. */
+function resumable(task: DownloadTask): DownloadTask {
+  return task.startsEmpty === true ? { f: task.f, dest: task.dest } : task;
 }
 
 async function writeAll(handle: FileHandle, bytes: Buffer, at: number): Promise<void> {
