@@ -317,17 +317,15 @@ export class RootGuard {
     }
     try {
       // The kernel's name of the very folder opened: its real path and its identity belong to one object, whatever is swapped meanwhile.
-      let resolved: string;
-      try {
-        resolved = readlinkSync(`/proc/self/fd/${fd}`);
-      } catch {
-        return { isOwn: await this.isOwnPath(dir) };
-      }
-      if (resolved !== expected) return { isOwn: false };
-      return { isOwn: true, identity: folderIdentity(fstatSync(fd, { bigint: true })) };
+      const resolved = readlinkSync(`/proc/self/fd/${fd}`);
+      if (resolved === expected) return { isOwn: true, identity: folderIdentity(fstatSync(fd, { bigint: true })) };
+    } catch {
+      // No /proc here: the walk below is all there is.
     } finally {
       closeSync(fd);
     }
+    // A name the kernel gives otherwise than the walk would (or a swap just now): the walk decides, and nothing is kept.
+    return { isOwn: await this.isOwnPath(dir) };
   }
 
   /**
