@@ -10,11 +10,12 @@
  * system's temporary folder and is removed at the end.
  *
  *   node build/bench/updater.js [--mib N]
+ *   node build/bench/updater.js --only manifest|small   (one part alone)
  */
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes, randomFillSync } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -160,9 +161,11 @@ const mbps = (bytes: number, ms: number): string => `${(bytes / MIB / (ms / 1000
  * What a crash-safe install must do at the least once the packs are on the
  * disk: every file cut out of its pack (inflated where stored so) and
  * written, each flushed before it counts. Four at a time, as many as Node's
- * file system runs at once.
+ * file system runs at once. With `renamed`, each file is written under a
+ * temporary name and renamed once flushed, as an install must so that no file
+ * stands under its final name before it is whole.
  */
-async function cutDurably(packsDir: string, manifest: Manifest, tree: string): Promise<void> {
+async function cutDurably(packsDir: string, manifest: Manifest, tree: string, renamed = false): Promise<void> {
   const packs = new Map<string, Awaited<ReturnType<typeof open>>>();
   for (const pack of manifest.packs) packs.set(pack.id, await open(join(packsDir, packName(pack.id)), 'r'));
   const made = new Map<string, Promise<unknown>>();
@@ -176,13 +179,15 @@ async function cutDurably(packsDir: string, manifest: Manifest, tree: string): P
       const folder = dirname(path);
       if (!made.has(folder)) made.set(folder, mkdir(folder, { recursive: true }));
       await made.get(folder);
-      const handle = await open(path, 'w');
+      const written = renamed ? `${path}.part` : path;
+      const handle = await open(written, 'w');
       try {
         await handle.writeFile(bytes);
         await handle.sync();
       } finally {
         await handle.close();
       }
+      if (renamed) await rename(written, path);
     }
   };
   try {
@@ -211,18 +216,19 @@ async function main(): Promise<void> {
     await installChild(JSON.parse(values.child) as InstallRequest);
     return;
   }
-  if (values.only === 'manifest') {
-    // The manifest figures alone, without the install of a whole game before them.
+  if (values.only === 'manifest' || values.only === 'small') {
+    // One part's figures alone, without the install of a whole game before them.
     const work = await mkdtemp(join(tmpdir(), 'vlk-bench-updater-'));
     try {
       const keyFile = join(work, 'key.pem');
       await generateKeyPair(keyFile);
-      await manifestFigures(work, keyFile);
+      await (values.only === 'manifest' ? manifestFigures(work, keyFile) : smallFiles(work, keyFile));
     } finally {
       await rm(work, { recursive: true, force: true });
     }
     return;
   }
+  if (values.only !== undefined) throw new Error(`--only takes "manifest" or "small", not "${values.only}"`);
   const total = Number(values.mib) * MIB;
   const work = await mkdtemp(join(tmpdir(), 'vlk-bench-updater-'));
   try {
@@ -464,13 +470,24 @@ async function smallFiles(work: string, keyFile: string): Promise<void> {
   const server = await startStoreServer({ root: store });
   try {
     const packs = join(work, 'small-packs');
-    const referenceMs = await timed(async () => {
-      await curlPacks(server, manifest, packs);
-      await cutDurably(packs, manifest, join(work, 'small-cut'));
-    });
-    const report = await installInChild({ url: server.url, publicKey: key.publicKey, root: join(work, 'small-content') });
+    const reference = async (renamed: boolean): Promise<number> => {
+      const tree = join(work, 'small-cut');
+      const ms = await timed(async () => {
+        await curlPacks(server, manifest, packs);
+        await cutDurably(packs, manifest, tree, renamed);
+      });
+      await rm(packs, { recursive: true, force: true });
+      await rm(tree, { recursive: true, force: true });
+      return ms;
+    };
+    const plainMs = await reference(false);
+    const content = join(work, 'small-content');
+    const report = await installInChild({ url: server.url, publicKey: key.publicKey, root: content });
+    await rm(content, { recursive: true, force: true });
+    const renamedMs = await reference(true);
     row('install of 10000 files of 4 KiB', `${(files.length / (report.ms / 1000)).toFixed(0)} files/s`, '~1000 fsync/s');
-    row('  vs curl -o, then cut into files each flushed', seconds(report.ms), seconds(referenceMs), report.ms / referenceMs);
+    row('  vs curl -o, then cut into files each flushed', seconds(report.ms), seconds(plainMs), report.ms / plainMs);
+    row('  vs the same, each file renamed once flushed', seconds(report.ms), seconds(renamedMs), report.ms / renamedMs);
   } finally {
     await server.close();
   }

@@ -7,7 +7,7 @@
  * flushed before a rename publishes it, the folder flushed after a rename,
  * link or creation that the next step relies on.
  */
-import { constants, type Stats } from 'node:fs';
+import { closeSync, constants, openSync, readlinkSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, realpath, rm, rmdir, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { UpdateError } from '../updater/errors.js';
@@ -296,6 +296,38 @@ export class RootGuard {
     if (this.platform === 'linux') return true;
     const found = await lstat(dir).catch(() => undefined);
     return found !== undefined && found.isDirectory() && !(await this.isForeign(dir, found));
+  }
+
+  /**
+   * What `isOwnPath` tells, for the many files of one download: on Linux the
+   * folder is opened and the kernel's name of the very folder opened is
+   * compared with where it should be, so a link put at the folder's place or
+   * anywhere on the way (a folder moved away with a link left behind) shows
+   * another name. Four calls a folder, where the walk makes eight or more
+   * link reads on the file system's thread pool behind the flushes. Elsewhere,
+   * or when the two names disagree, the walk decides.
+   */
+  async isOwnFolder(dir: string): Promise<boolean> {
+    if (this.platform !== 'linux') return this.isOwnPath(dir);
+    const { real, mounts } = await this.info();
+    const expected = join(real, relative(this.root, dir));
+    for (let at = expected; at !== real && at.length > real.length; at = dirname(at)) if (mounts.has(at)) return false;
+    let fd: number;
+    try {
+      fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY);
+    } catch {
+      return false;
+    }
+    try {
+      // The kernel's name of the very folder opened, whatever is swapped meanwhile.
+      if (readlinkSync(`/proc/self/fd/${fd}`) === expected) return true;
+    } catch {
+      // No /proc here: the walk below is all there is.
+    } finally {
+      closeSync(fd);
+    }
+    // A name the kernel gives otherwise than the walk would (or a swap just now): the walk decides.
+    return this.isOwnPath(dir);
   }
 
   /**

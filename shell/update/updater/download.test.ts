@@ -531,3 +531,47 @@ test('complete partial files between and after the missing ones are finished fro
     assert.equal(updater.stats.requests, 1, `threads ${threads}`);
   }
 });
+
+test('a file whose staging copy was made afresh resumes what an interrupted attempt left, in a retry and in a second download', async (t) => {
+  const big = noise(3 << 20, 7);
+  const cases: Array<{ name: string; run: (updater: Updater, task: DownloadTask, store: Awaited<ReturnType<typeof testStore>>) => Promise<void> }> = [
+    {
+      name: 'a retry of the same job',
+      run: (updater, task) => updater.downloadAll([task], new AbortController().signal),
+    },
+    {
+      name: 'the same task given to a second download',
+      run: async (updater, task, store) => {
+        await assert.rejects(updater.downloadAll([task], new AbortController().signal), NetworkFailure);
+        store.server.setFaults([]);
+        await updater.downloadAll([task], new AbortController().signal);
+      },
+    },
+  ];
+  for (const { name, run } of cases) {
+    await t.test(name, async (t) => {
+      const store = await testStore(t);
+      const published = await store.publish('1.0.0', { 'big.bin': big });
+      const root = await tempDir(t);
+      const f = published.manifest.files.find((entry) => entry.path === 'big.bin')!;
+      // Every answer breaks off after 1 MiB until the second retry is announced (or, with one attempt, at once).
+      store.server.setFaults([{ match: 'pack-*.pak', resetAfterBytes: 1 << 20 }]);
+      const isSecondDownload = name.includes('second');
+      let retries = 0;
+      const { updater } = testUpdater(store, root, {
+        concurrency: 1,
+        ...(isSecondDownload ? { retry: { attempts: 1 } } : {}),
+        log: (line) => {
+          if (/: retry \d+\//.test(line) && ++retries === 2) store.server.setFaults([]);
+        },
+      });
+      const task: DownloadTask = { f, dest: join(root, 'staging', '1.0.0', 'tree', 'big.bin'), startsEmpty: true };
+      await run(updater, task, store);
+      assert.ok((await readFile(task.dest)).equals(big), 'the file is whole and right');
+      assert.ok(
+        updater.stats.networkBytes <= big.length + 65_536,
+        `${updater.stats.networkBytes} bytes received for a file of ${big.length}: a partial file was fetched again`,
+      );
+    });
+  }
+});

@@ -86,6 +86,9 @@ export class DownloadJobs {
   /** Made afresh for each download: a buffer a sink failed to give back is not lost for the next one. */
   private buffers = new BufferPool(WRITE_BATCH_BYTES, 0);
 
+  /** Tasks that went into a download: a partial file of theirs may stand now, whatever they said at first. */
+  private readonly begun = new WeakSet<DownloadTask>();
+
   /** Job threads of the running download, when its jobs can run elsewhere. */
   private jobThreadPool: JobThreads | undefined;
 
@@ -94,7 +97,8 @@ export class DownloadJobs {
   }
 
   /** Downloads every task; fails with the first failure of a job. */
-  async downloadAll(needed: readonly DownloadTask[], signal: AbortSignal): Promise<void> {
+  async downloadAll(tasks: readonly DownloadTask[], signal: AbortSignal): Promise<void> {
+    const needed = tasks.map((task) => this.asBegun(task));
     const context: JobContext = { done: new Set(), fails: new Map(), signal };
     this.openDownload();
     const setup = this.threadSetup();
@@ -121,6 +125,14 @@ export class DownloadJobs {
       this.jobThreadPool = undefined;
       await pool?.close();
     }
+  }
+
+  private asBegun(task: DownloadTask): DownloadTask {
+    if (!this.begun.has(task)) {
+      this.begun.add(task);
+      return task;
+    }
+    return resumable(task);
   }
 
   /** Fresh per-download state of the jobs: the directories made and the batch buffers. */
@@ -209,9 +221,11 @@ export class DownloadJobs {
   /** One job with its retries; a break after progress does not use up the attempts. */
   private async runJob(job: DownloadJob, context: JobContext): Promise<void> {
     const store = packName(job.pack);
+    let isRetry = false;
     for (let attempt = 0; ;) {
       throwIfCancelled(context.signal);
-      const tasks = job.tasks.filter((task) => !context.done.has(task.f.path));
+      // A failed attempt leaves partial files for the next one to resume.
+      const tasks = job.tasks.filter((task) => !context.done.has(task.f.path)).map((task) => (isRetry ? resumable(task) : task));
       if (tasks.length === 0) return;
       const before = this.progress.bytesDone;
       try {
@@ -219,6 +233,7 @@ export class DownloadJobs {
         return;
       } catch (error) {
         if (error instanceof RangeFlip) return;
+        isRetry = true;
         const stop = this.transfer.final(error, store);
         if (stop !== undefined) throw stop;
         if (this.progress.bytesDone > before) attempt = 0;
@@ -401,11 +416,15 @@ export class DownloadJobs {
   private async ownFolder(dir: string): Promise<void> {
     this.directories ??= new Directories(this.transfer.content.guard);
     await this.directories.ensure(dir);
-    if (await this.transfer.content.guard.isOwnPath(dir)) return;
+    if (await this.isOwnFolder(dir)) return;
     this.transfer.log(`${dir}: the folder was replaced by a link while the download ran; made again`);
     this.directories = new Directories(this.transfer.content.guard);
     await this.directories.ensure(dir);
-    if (!(await this.transfer.content.guard.isOwnPath(dir))) throw new Error(`${dir}: the folder keeps being replaced by a link`);
+    if (!(await this.isOwnFolder(dir))) throw new Error(`${dir}: the folder keeps being replaced by a link`);
+  }
+
+  private isOwnFolder(dir: string): Promise<boolean> {
+    return this.transfer.content.guard.isOwnFolder(dir);
   }
 
   /** Creates a partial file afresh, in a folder looked at right before. */
@@ -475,7 +494,7 @@ export class DownloadJobs {
         handle = undefined;
         await this.flushes.run(() => opened.sync());
         await opened.close();
-        await this.transfer.publishFile(part, dest);
+        await this.transfer.publishFile(part, dest, (dir) => this.isOwnFolder(dir));
         return true;
       },
       abort: async () => {
@@ -516,7 +535,7 @@ export class DownloadJobs {
         if (content.length !== f.size || !sha256Matches(createHash('sha256').update(content), f.sha256)) return false;
         await this.ownFolder(dirname(part));
         await writeFresh(part, content);
-        await this.transfer.publishFile(part, dest);
+        await this.transfer.publishFile(part, dest, (dir) => this.isOwnFolder(dir));
         return true;
       },
       abort: async () => {
@@ -537,8 +556,8 @@ export class DownloadJobs {
     const { f, dest } = task;
     const part = dest + PART;
     // A partial file is resumed only when it is the launcher's own: a link or a hard link at its name is removed, not written through.
-    const isOwnFolder = (): Promise<boolean> => this.transfer.content.guard.isOwnPath(dirname(part));
-    let partial = await openPartial(part, isOwnFolder);
+    const isOwnFolder = (): Promise<boolean> => this.isOwnFolder(dirname(part));
+    let partial = task.startsEmpty === true ? undefined : await openPartial(part, isOwnFolder);
     if (partial && !(await isOwnFolder())) {
       // Opened through a folder swapped for a link: not the launcher's file, and not to be removed from here either.
       await partial.handle.close();
@@ -639,7 +658,7 @@ export class DownloadJobs {
         const opened = handle;
         await this.flushes.run(() => opened.sync());
         await close();
-        await this.transfer.publishFile(part, dest);
+        await this.transfer.publishFile(part, dest, (dir) => this.isOwnFolder(dir));
         return true;
       },
       abort: async () => {
@@ -653,6 +672,11 @@ export class DownloadJobs {
       },
     };
   }
+}
+
+/** The task without its promise that no partial file stands. */
+function resumable(task: DownloadTask): DownloadTask {
+  return task.startsEmpty === true ? { f: task.f, dest: task.dest } : task;
 }
 
 async function writeAll(handle: FileHandle, bytes: Buffer, at: number): Promise<void> {

@@ -145,6 +145,71 @@ test('a folder swapped for a link while a download runs gets nothing written out
   assert.deepEqual(await updater.content.fullCheck(tree, (await updater.content.currentTree())!.manifest, () => undefined), []);
 });
 
+test('a folder swapped after files were already written and named in it: the rest go nowhere outside', async (t) => {
+  // Files in one folder, so that the swap comes after the folder has been looked at and used; each larger than a
+  // write batch, so that each is created while the answer streams rather than all at its end.
+  const many: GameFiles = Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`assets/f${i}.bin`, noise(1_200_000, 10 + i)]));
+  const game: GameFiles = { 'index.html': '<!doctype html>', ...many };
+  const cases: Array<{ name: string; swap: (staged: string, outside: string) => Promise<void> }> = [
+    {
+      name: 'the folder itself made a link',
+      swap: async (staged, outside) => {
+        await rename(join(staged, 'assets'), join(staged, '..', '..', 'moved-away'));
+        await symlink(outside, join(staged, 'assets'));
+      },
+    },
+    {
+      name: 'a folder on the way made a link to a place holding a folder of the same name',
+      swap: async (staged, outside) => {
+        await mkdir(join(outside, 'assets'));
+        await writeFile(join(outside, 'assets', 'save.dat'), OUTSIDE_TEXT);
+        await rename(staged, join(staged, '..', '..', 'moved-away'));
+        await symlink(outside, staged);
+      },
+    },
+  ];
+  for (const { name, swap } of cases) {
+    await t.test(name, async (t) => {
+      const store = await testStore(t);
+      await store.publish('1.0.0', game);
+      const root = await tempDir(t);
+      const outside = await tempDir(t, 'vlk-outside-');
+      const staged = join(root, 'staging', '1.0.0', 'tree');
+      const base = storeProvider(store);
+      let swapped = false;
+      const swapping: Provider = {
+        kind: 'swap-test',
+        open: async (file, options) => {
+          const stream = await base.open(file, options);
+          if (!file.startsWith('pack-') || swapped) return stream;
+          const body = Readable.from(
+            (async function* () {
+              for await (const chunk of stream.body as AsyncIterable<Buffer>) {
+                yield chunk;
+                if (swapped) continue;
+                // Once a file has its name in the folder, the folder is known to the download.
+                const names = await readdir(join(staged, 'assets')).catch(() => []);
+                if (!names.some((entry) => entry.endsWith('.bin'))) continue;
+                swapped = true;
+                await swap(staged, outside);
+              }
+            })(),
+          );
+          return { ...stream, body, destroy: () => (stream.destroy(), body.destroy()) };
+        },
+      };
+      const { updater } = testUpdater(store, root, { provider: swapping, jobThreads: false, concurrency: 1 });
+      // The swap may cost this attempt (files were cut off from their folder); the next one completes.
+      await updater.update().catch(() => updater.update());
+      assert.ok(swapped, 'the folder was swapped in the middle of the download');
+      const left = await readdir(outside, { recursive: true });
+      assert.deepEqual(left.sort(), name.startsWith('the folder itself') ? [] : ['assets', join('assets', 'save.dat')], 'nothing was written outside');
+      const tree = updater.content.treeOf(updater.content.versionDir('1.0.0'));
+      await assertTree(tree, game);
+    });
+  }
+});
+
 test('an installed folder replaced by a link is damage: the checks report its files missing and the repair puts a real folder back', async (t) => {
   const store = await testStore(t);
   await store.publish('1.0.0', GAME);

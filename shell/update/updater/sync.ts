@@ -204,7 +204,7 @@ export class ContentSync {
       } else if (earlier) {
         dups.push({ file, of: earlier, to: dest });
       } else {
-        const task = { f: file, dest };
+        const task: DownloadTask = { f: file, dest, startsEmpty: isFresh };
         needed.push(task);
         taskOf.set(file.sha256, task);
       }

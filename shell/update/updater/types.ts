@@ -131,6 +131,12 @@ export type AssetProgress = (done: number, total: number) => void;
 export interface DownloadTask {
   readonly f: ManifestFile;
   readonly dest: string;
+  /**
+   * No partial file of it stood when the download began (its staging copy was
+   * made by this run), so its first attempt does not look for one to resume;
+   * a retry does.
+   */
+  readonly startsEmpty?: boolean;
 }
 
 /** Tasks of one pack, ascending by offset, fetched with one request. */

@@ -135,6 +135,11 @@ export class Updater {
     return this.download.buildJobs(tasks);
   }
 
+  /** Fetches `tasks` into their places with the download's jobs, retries and resumption, outside an update's other steps. */
+  downloadAll(tasks: readonly DownloadTask[], signal: AbortSignal): Promise<void> {
+    return this.download.downloadAll(tasks, signal);
+  }
+
   /** The writer a download would put `task`'s stored bytes through. */
   openSink(task: DownloadTask): Promise<FileSink> {
     return this.download.openSink(task);

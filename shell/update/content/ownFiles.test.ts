@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { mkdir, rename, rm, symlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { tempDir } from '../../../test/support/tmp.js';
+import { RootGuard } from './ownFiles.js';
+
+test('a folder looked at again is told apart from whatever is put in its place or on the way to it', async (t) => {
+  const cases: Array<{ name: string; change: (root: string, outside: string) => Promise<void>; isOwn: boolean }> = [
+    { name: 'left as it was', change: async () => undefined, isOwn: true },
+    {
+      name: 'the folder made a link to a folder outside',
+      change: async (root, outside) => {
+        await rm(join(root, 'a', 'b'), { recursive: true });
+        await symlink(outside, join(root, 'a', 'b'));
+      },
+      isOwn: false,
+    },
+    {
+      name: 'the folder moved out of the root and a link to it put back',
+      change: async (root, outside) => {
+        await rename(join(root, 'a', 'b'), join(outside, 'b'));
+        await symlink(join(outside, 'b'), join(root, 'a', 'b'));
+      },
+      isOwn: false,
+    },
+    {
+      name: 'a folder on the way made a link to a place holding a folder of the same name',
+      change: async (root, outside) => {
+        await mkdir(join(outside, 'b'));
+        await rename(join(root, 'a'), join(root, 'a-away'));
+        await symlink(outside, join(root, 'a'));
+      },
+      isOwn: false,
+    },
+    {
+      name: 'a folder on the way moved out of the root, with a link to it put back',
+      change: async (root, outside) => {
+        await rename(join(root, 'a'), join(outside, 'a'));
+        await symlink(join(outside, 'a'), join(root, 'a'));
+      },
+      isOwn: false,
+    },
+    {
+      name: 'the folder removed and made again as a real folder in its place',
+      change: async (root) => {
+        await rm(join(root, 'a', 'b'), { recursive: true });
+        await mkdir(join(root, 'a', 'b'));
+      },
+      isOwn: true,
+    },
+  ];
+  for (const { name, change, isOwn } of cases) {
+    await t.test(name, async (t) => {
+      const root = await tempDir(t);
+      const outside = await tempDir(t, 'vlk-outside-');
+      const folder = join(root, 'a', 'b');
+      await mkdir(folder, { recursive: true });
+      const guard = new RootGuard(root);
+      assert.equal(await guard.isOwnFolder(folder), true, 'the first look');
+      assert.equal(await guard.isOwnFolder(folder), true, 'a look again with nothing changed');
+      await change(root, outside);
+      assert.equal(await guard.isOwnFolder(folder), isOwn, 'the look after the change');
+      assert.equal(await guard.isOwnFolder(folder), await guard.isOwnPath(folder), 'the same answer as a full walk of the path');
+    });
+  }
+});
