@@ -40,7 +40,8 @@ const groups = [files.filter((file) => CHANGES_NETWORK.test(file)), files.filter
 const scratch = mkdtempSync(join(tmpdir(), 'vlk-tests-'));
 // As open as the system's own: some tests run pieces as another user in folders under it.
 chmodSync(scratch, 0o1777);
-const env = { ...process.env, TMPDIR: scratch };
+// Node's compile cache (npm switches it on) is no test's leftover: it stays where it would be without this folder.
+const env = { NODE_COMPILE_CACHE: join(tmpdir(), 'node-compile-cache'), ...process.env, TMPDIR: scratch };
 let status = 0;
 for (const group of groups) {
   if (group.length === 0) continue;

@@ -164,7 +164,10 @@ test(
       'root' in wine ? wine.root : '',
       ...[dir, ...binds].flatMap((folder) => ['--bind', folder]),
       '--',
+      // The tests' own temporary folder is not inside the root (only `dir` is), and Wine aborts on a TMPDIR it cannot use.
       'env',
+      '-u',
+      'TMPDIR',
       'PATH=/usr/bin:/bin',
       `WINEPREFIX=${prefix}`,
       'WINEDEBUG=-all',

@@ -270,25 +270,7 @@ export class ContentDir {
    * with `ForeignFolderError`: nothing in it is the launcher's to change.
    */
   async realDir(dir: string): Promise<void> {
-    const rel = relative(this.root, dir);
-    let at = this.root;
-    for (const segment of rel === '' ? [] : rel.split(sep)) {
-      at = join(at, segment);
-      let found: Stats;
-      try {
-        found = await lstat(at);
-      } catch (error) {
-        if (isMissing(error)) return;
-        throw error;
-      }
-      if (found.isDirectory()) {
-        if (await this.guard.isForeign(at, found)) throw new ForeignFolderError(at);
-        continue;
-      }
-      await removeEntry(at);
-      this.log(`${at}: ${found.isSymbolicLink() ? 'a link' : 'not a folder'} where the content folder keeps its own; removed it (not what it points to)`);
-      return;
-    }
+    await this.guard.ensureDir(dir, { make: false });
   }
 
   /**

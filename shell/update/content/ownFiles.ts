@@ -240,9 +240,11 @@ export class RootGuard {
    * of the root's own mount: a link or a file in the way is removed as
    * itself and a folder made in its place; a missing one is made. A folder
    * of another mount fails the call with `ForeignFolderError`. Answers the
-   * folders it made, parents first, whose parents want flushing.
+   * folders it made, parents first, whose parents want flushing. With `make`
+   * false nothing is made: the walk ends at the first folder missing, or
+   * removed, and what lay below it is then missing too.
    */
-  async ensureDir(dir: string): Promise<string[]> {
+  async ensureDir(dir: string, { make = true }: { make?: boolean } = {}): Promise<string[]> {
     const made: string[] = [];
     let at = this.root;
     for (const segment of this.segments(dir)) {
@@ -261,6 +263,7 @@ export class RootGuard {
         await removeEntry(at);
         this.log(`${at}: ${found.isSymbolicLink() ? 'a link' : 'not a folder'} where the content folder keeps its own; removed it (not what it points to)`);
       }
+      if (!make) return made;
       try {
         await mkdir(at);
         made.push(at);
