@@ -5,6 +5,7 @@
  * Windows paths made the host's paths of the Wine prefix.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -63,6 +64,9 @@ function readArguments(socket: Socket): Promise<{ args: string[]; rest: Buffer }
 }
 
 export async function startBrowserRelay(options: BrowserRelayOptions): Promise<BrowserRelay> {
+  // Beside the prefix, so it goes with the test's folder: a browser ended by a signal leaves its own temporary folders.
+  const browserTemp = path.join(path.dirname(options.prefix), 'relayed-browser-tmp');
+  await mkdir(browserTemp, { recursive: true });
   const launches: string[][] = [];
   const browsers = new Set<ChildProcess>();
   const sockets = new Set<Socket>();
@@ -76,7 +80,7 @@ export async function startBrowserRelay(options: BrowserRelayOptions): Promise<B
         const hostArgs = args.map((arg) => hostArgument(arg, options.prefix));
         if (process.getuid?.() === 0) hostArgs.push('--no-sandbox');
         if (options.debuggingPort === true) hostArgs.push('--remote-debugging-port=0');
-        const env = options.display !== undefined ? { ...process.env, DISPLAY: options.display } : process.env;
+        const env = { ...process.env, TMPDIR: browserTemp, ...(options.display !== undefined ? { DISPLAY: options.display } : {}) };
         const browser = spawn(options.chromium, hostArgs, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
         browsers.add(browser);
         const commands = browser.stdio[3] as Writable;
