@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { link, lstat, mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Readable } from 'node:stream';
 import { tempDir } from '../../../test/support/tmp.js';
 import { storeProvider, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
@@ -184,14 +185,24 @@ test('a folder swapped after files were already written and named in it: the res
           if (!file.startsWith('pack-') || swapped) return stream;
           const body = Readable.from(
             (async function* () {
+              let sent = 0;
+              let waited = 0;
               for await (const chunk of stream.body as AsyncIterable<Buffer>) {
                 yield chunk;
-                if (swapped) continue;
-                // Once a file has its name in the folder, the folder is known to the download.
-                const names = await readdir(join(staged, 'assets')).catch(() => []);
-                if (!names.some((entry) => entry.endsWith('.bin'))) continue;
-                swapped = true;
-                await swap(staged, outside);
+                sent += chunk.length;
+                // Once a file has its name in the folder, the folder is known to the download. A file is named
+                // only once it is flushed, which a loaded disk may take its time over: the rest of the answer
+                // waits for it (a while at most) once a whole file has gone through.
+                while (!swapped && sent > 1_300_000 && waited < 10_000) {
+                  const names = await readdir(join(staged, 'assets')).catch(() => []);
+                  if (names.some((entry) => entry.endsWith('.bin'))) {
+                    swapped = true;
+                    await swap(staged, outside);
+                  } else {
+                    await sleep(10);
+                    waited += 10;
+                  }
+                }
               }
             })(),
           );
