@@ -121,8 +121,9 @@ ${EXIT_CODES}`;
 
 const SERVE_HELP = `usage: vlk-store serve --store DIR [options]
 
-Serves a store folder on 127.0.0.1, flat (no sub-folders, no dot files), with Range support, until Ctrl-C. Logs
-each request on standard output: status, method, file, range and body bytes sent.
+Serves a store folder on 127.0.0.1, flat (no sub-folders, no dot files), with Range support (several ranges of one
+request answered in parts, as multipart/byteranges), until Ctrl-C. Logs each request on standard output: status,
+method, file, range and body bytes sent.
 
 options:
   --store DIR         the store folder (required; must hold channel.json)
