@@ -6,7 +6,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
-import { checkPrefix, parseFaultList, parseRange, startStoreServer, type FaultRule, type StoreServer } from './serve.js';
+import { checkPrefix, parseFaultList, parseRange, parseRanges, startStoreServer, type FaultRule, type StoreServer } from './serve.js';
 import { defer } from '../../test/support/defer.js';
 
 const FILE_BYTES = 100_000;
@@ -86,7 +86,7 @@ test('answers whole files, ranges, suffix ranges, 416 and HEAD', async (t) => {
     ['bytes=99990-200000', 206, `bytes 99990-99999/${FILE_BYTES}`, file.subarray(99990)],
     ['bytes=-5', 206, `bytes 99995-99999/${FILE_BYTES}`, file.subarray(99995)],
     [`bytes=${FILE_BYTES}-`, 416, `bytes */${FILE_BYTES}`, Buffer.alloc(0)],
-    ['bytes=0-1,5-6', 200, undefined, file],
+    ['bytes=0-1,five-6', 200, undefined, file],
     ['bytes=9-3', 200, undefined, file],
   ];
   for (const [range, status, contentRange, body] of cases) {
@@ -101,6 +101,68 @@ test('answers whole files, ranges, suffix ranges, 416 and HEAD', async (t) => {
   assert.equal(head.headers['content-length'], '10');
   assert.equal(head.body.length, 0);
   assert.deepEqual(server.counters('pack-a.pak').ranges.slice(-2), ['bytes=9-3', 'bytes=0-9']);
+});
+
+test('answers several ranges in parts, in the order asked, the faults counting over the whole body', async (t) => {
+  const server = await serving(t);
+  const file = content();
+  const asked = [
+    [99_990, 99_999],
+    [0, 1],
+    [500, 70_000],
+    [0, 1],
+  ];
+  const got = await get(server.fileUrl('pack-a.pak'), { headers: { Range: 'bytes=99990-, 0-1,500-70000,0-1,200000-' } });
+  assert.equal(got.status, 206);
+  assert.equal(got.headers['content-range'], undefined);
+  const boundary = /^multipart\/byteranges; boundary=(vlk-[0-9a-f]+)$/.exec(got.headers['content-type'] ?? '')?.[1];
+  assert.ok(boundary !== undefined, got.headers['content-type']);
+  const expected = Buffer.concat([
+    ...asked.flatMap(([start, end], index) => [
+      Buffer.from(`${index === 0 ? '' : '\r\n'}--${boundary}\r\nContent-Type: application/octet-stream\r\nContent-Range: bytes ${start}-${end}/${FILE_BYTES}\r\n\r\n`),
+      file.subarray(start, end + 1),
+    ]),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  assert.ok(got.body.equals(expected), 'the body is the parts and nothing else');
+  assert.equal(got.headers['content-length'], String(expected.length));
+
+  // The same answer broken off one byte before its end, with a byte of the file spoilt inside its part.
+  const plain = await get(server.fileUrl('pack-a.pak'), { headers: { Range: 'bytes=99990-,0-1' } });
+  server.setFaults([{ match: 'pack-a.pak', resetAfterBytes: plain.body.length - 1, corruptByte: 0 }]);
+  const cut = await get(server.fileUrl('pack-a.pak'), { headers: { Range: 'bytes=99990-,0-1' } });
+  assert.equal(cut.status, 206);
+  const cutBoundary = /boundary=(\S+)$/.exec(cut.headers['content-type'] ?? '')![1];
+  const spoilt = Buffer.concat([
+    Buffer.from(`--${cutBoundary}\r\nContent-Type: application/octet-stream\r\nContent-Range: bytes 99990-99999/${FILE_BYTES}\r\n\r\n`),
+    file.subarray(99_990),
+    Buffer.from(`\r\n--${cutBoundary}\r\nContent-Type: application/octet-stream\r\nContent-Range: bytes 0-1/${FILE_BYTES}\r\n\r\n`),
+    Buffer.from([file[0] ^ 0xff, file[1]]),
+    Buffer.from(`\r\n--${cutBoundary}--\r\n`),
+  ]);
+  assert.equal(spoilt.length, plain.body.length);
+  assert.ok(cut.body.equals(spoilt.subarray(0, -1)), 'the body breaks off where the fault says, the spoilt byte within');
+});
+
+test('parseRanges reads a list of byte ranges', () => {
+  const table: Array<[string | undefined, ReturnType<typeof parseRanges>]> = [
+    [undefined, undefined],
+    ['bytes=0-0', [{ start: 0, end: 0 }]],
+    [
+      'bytes=0-1, 5-,-2',
+      [
+        { start: 0, end: 1 },
+        { start: 5, end: 9 },
+        { start: 8, end: 9 },
+      ],
+    ],
+    ['bytes=20-30,2-3', [{ start: 2, end: 3 }]],
+    ['bytes=20-30,40-', 'unsatisfiable'],
+    ['bytes=0-1,', undefined],
+    ['bytes=0-1,3-2', undefined],
+    ['items=0-1,2-3', undefined],
+  ];
+  for (const [header, expected] of table) assert.deepEqual(parseRanges(header, 10), expected, header);
 });
 
 test("serves only the store folder's own files", async (t) => {
