@@ -119,7 +119,9 @@ test('answers several ranges in parts, in the order asked, the faults counting o
   assert.ok(boundary !== undefined, got.headers['content-type']);
   const expected = Buffer.concat([
     ...asked.flatMap(([start, end], index) => [
-      Buffer.from(`${index === 0 ? '' : '\r\n'}--${boundary}\r\nContent-Type: application/octet-stream\r\nContent-Range: bytes ${start}-${end}/${FILE_BYTES}\r\n\r\n`),
+      Buffer.from(
+        `${index === 0 ? '' : '\r\n'}--${boundary}\r\nContent-Type: application/octet-stream\r\nContent-Range: bytes ${start}-${end}/${FILE_BYTES}\r\n\r\n`,
+      ),
       file.subarray(start, end + 1),
     ]),
     Buffer.from(`\r\n--${boundary}--\r\n`),

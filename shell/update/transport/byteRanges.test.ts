@@ -55,7 +55,14 @@ test('the parts of a multipart answer come out exactly, in the order given, what
   const cases: Array<[string, Buffer, number[]]> = [
     ['in the order asked', body(ASKED.map((range) => ({ range }))), [0, 1, 2]],
     ['in another order', body([ASKED[2], ASKED[0], ASKED[1]].map((range) => ({ range }))), [2, 0, 1]],
-    ['after a preamble and a line break', body(ASKED.map((range) => ({ range })), { preamble: 'ignored text\r\n\r\n' }), [0, 1, 2]],
+    [
+      'after a preamble and a line break',
+      body(
+        ASKED.map((range) => ({ range })),
+        { preamble: 'ignored text\r\n\r\n' },
+      ),
+      [0, 1, 2],
+    ],
     [
       'with bare line feeds and the boundary quoted in the type',
       Buffer.concat(
@@ -155,7 +162,8 @@ test('the boundary is read from a multipart/byteranges type only', () => {
 
 test('the Range header asks for every range in order, and the caps hold', () => {
   assert.equal(rangesValue(ASKED), 'bytes=10-99,1000-1000,2048-4095');
-  const many = (count: number, at: number): ClosedRange[] => Array.from({ length: count }, (_, index) => ({ start: at + index * 10, end: at + index * 10 + 4 }));
+  const many = (count: number, at: number): ClosedRange[] =>
+    Array.from({ length: count }, (_, index) => ({ start: at + index * 10, end: at + index * 10 + 4 }));
   assert.equal(rangesFit(many(MAX_RANGES_PER_REQUEST, 0)), true);
   assert.equal(rangesFit(many(MAX_RANGES_PER_REQUEST + 1, 0)), false);
   // Long numbers make the header too long before the count is reached.

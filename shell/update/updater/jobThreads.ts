@@ -233,7 +233,9 @@ export class JobThreads {
         this.take(report, thread);
         return;
       }
-      thread.running.get(report.id)?.resolve({ rangeSupport: report.rangeSupport, multiRange: report.multiRange, ...(report.error ? { error: receiveError(report.error) } : {}) });
+      thread.running
+        .get(report.id)
+        ?.resolve({ rangeSupport: report.rangeSupport, multiRange: report.multiRange, ...(report.error ? { error: receiveError(report.error) } : {}) });
     });
     worker.on('messageerror', () => {
       gone('a report of a download thread could not be read');

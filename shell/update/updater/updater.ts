@@ -64,6 +64,10 @@ export class Updater {
     return this.transfer.multiRange;
   }
 
+  set multiRange(support: RangeSupport) {
+    this.transfer.multiRange = support;
+  }
+
   /** Listeners are called synchronously with every emitted record; the answer removes the listener again. */
   onProgress(listener: (progress: UpdateProgress) => void): () => void {
     return this.transfer.progress.onProgress(listener);
