@@ -210,6 +210,12 @@ test('faults apply per file pattern and change between requests', async (t) => {
   assert.ok(ignored.body.equals(file));
   assert.equal((await get(server.fileUrl('channel.json'), { headers: { Range: 'bytes=0-0' } })).status, 206);
 
+  server.setFaults([{ match: 'pack-*.pak', firstRangeOnly: true }]);
+  const first = await get(url, { headers: { Range: 'bytes=10-19,50-59' } });
+  assert.equal(first.status, 206);
+  assert.equal(first.headers['content-range'], `bytes 10-19/${FILE_BYTES}`);
+  assert.ok(first.body.equals(file.subarray(10, 20)));
+
   server.setFaults([{ match: 'pack-a.pak', resetAfterBytes: 1000 }]);
   const reset = await get(url);
   assert.equal(reset.status, 200);
@@ -367,14 +373,14 @@ test('parseRange reads one byte range', () => {
 
 test("parseFaultList reads the command line's fault rules", () => {
   const expected: FaultRule[] = [
-    { match: 'pack-*.pak', resetAfterBytes: 65536, ignoreRange: true },
+    { match: 'pack-*.pak', resetAfterBytes: 65536, ignoreRange: true, firstRangeOnly: true },
     { match: 'channel.json', status: 503, times: 2, retryAfter: '1' },
     { match: '*', stallAfterBytes: 0, corruptByte: 9, redirectHops: 2 },
     { match: 'hero.jpg', rstAfterBytes: 10, status: 429, retryAfter: 'Wed 21 Oct 2026 07:28:00 GMT' },
   ];
   assert.deepEqual(
     parseFaultList(
-      'pack-*.pak=reset:65536,ignore-range; channel.json=status:503,times:2,retry-after:1;*=stall:0,corrupt:9,redirect:2;' +
+      'pack-*.pak=reset:65536,ignore-range,first-range; channel.json=status:503,times:2,retry-after:1;*=stall:0,corrupt:9,redirect:2;' +
         'hero.jpg=rst:10,status:429,retry-after:Wed 21 Oct 2026 07:28:00 GMT',
     ),
     expected,

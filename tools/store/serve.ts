@@ -25,6 +25,8 @@ export interface FaultRule {
   match: string | RegExp;
   /** Answer 200 with the whole file even to a ranged request, without "Accept-Ranges". */
   ignoreRange?: boolean;
+  /** Answer a request of several ranges with its first range alone, as servers do that take one range only. */
+  firstRangeOnly?: boolean;
   /** Close the connection (an orderly close) once this many body bytes of an answer have been sent. */
   resetAfterBytes?: number;
   /**
@@ -265,7 +267,7 @@ export class StoreServer {
       response.writeHead(416, { ...common, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 }).end();
       return;
     }
-    if (wanted !== undefined && wanted.length > 1) {
+    if (wanted !== undefined && wanted.length > 1 && faults.firstRangeOnly !== true) {
       // Several ranges: one part each, in the order asked, as HTTP has them.
       answer(206);
       const boundary = `vlk-${randomBytes(12).toString('hex')}`;
@@ -379,6 +381,7 @@ export class StoreServer {
     const merged: MergedFaults = {};
     for (const { rule } of this.matching(name)) {
       merged.ignoreRange ??= rule.ignoreRange;
+      merged.firstRangeOnly ??= rule.firstRangeOnly;
       merged.resetAfterBytes ??= rule.resetAfterBytes;
       merged.rstAfterBytes ??= rule.rstAfterBytes;
       merged.stallAfterBytes ??= rule.stallAfterBytes;
@@ -398,7 +401,10 @@ export class StoreServer {
 /** A piece of an answer's body: bytes of the file from `start` to `end`, or bytes of the answer's own. */
 type Segment = { readonly start: number; readonly end: number } | Buffer;
 
-type MergedFaults = Pick<FaultRule, 'ignoreRange' | 'resetAfterBytes' | 'rstAfterBytes' | 'stallAfterBytes' | 'corruptByte' | 'redirectHops'>;
+type MergedFaults = Pick<
+  FaultRule,
+  'ignoreRange' | 'firstRangeOnly' | 'resetAfterBytes' | 'rstAfterBytes' | 'stallAfterBytes' | 'corruptByte' | 'redirectHops'
+>;
 
 /** Where an answer breaks off and how; a tie goes to the stall, then the orderly close. */
 function firstBreak(faults: MergedFaults): { cut: number; kind: 'stall' | 'close' | 'rst' } {
@@ -576,7 +582,7 @@ const FAULT_STATUSES: readonly number[] = [503, 429, 404, 403];
 
 /**
  * Fault rules from the command line's text: rules separated by ";", each a
- * file name pattern, "=", and faults separated by ",": "ignore-range",
+ * file name pattern, "=", and faults separated by ",": "ignore-range", "first-range",
  * "reset:N", "rst:N", "stall:N", "status:CODE", "times:K", "retry-after:VALUE",
  * "corrupt:K", "redirect:M". For instance
  * "pack-*.pak=reset:65536;channel.json=status:503,times:2,retry-after:1".
@@ -604,6 +610,9 @@ export function parseFaultList(text: string): FaultRule[] {
         switch (name) {
           case 'ignore-range':
             rule.ignoreRange = true;
+            break;
+          case 'first-range':
+            rule.firstRangeOnly = true;
             break;
           case 'reset':
             rule.resetAfterBytes = count();
