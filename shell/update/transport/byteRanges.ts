@@ -86,16 +86,16 @@ export class ByteRangesReader {
       // The body of a part is followed by a line break before the delimiter.
       if ((await this.line()) !== '') throw new ByteRangesRefused('a part is longer than its Content-Range says');
     }
-    let delimiter = await this.line();
+    // A delimiter may carry spaces and tabs before its line break.
+    let delimiter = (await this.line()).trimEnd();
     if (!this.started) {
       // A preamble is allowed before the first delimiter.
-      for (let lines = 0; delimiter !== `--${this.boundary}` && delimiter.trimEnd() !== `--${this.boundary}--`; lines++) {
+      for (let lines = 0; delimiter !== `--${this.boundary}` && delimiter !== `--${this.boundary}--`; lines++) {
         if (lines >= MAX_HEADER_LINES) throw new ByteRangesRefused('no multipart delimiter where the body begins');
-        delimiter = await this.line();
+        delimiter = (await this.line()).trimEnd();
       }
       this.started = true;
     }
-    delimiter = delimiter.trimEnd();
     if (delimiter === `--${this.boundary}--`) {
       throw new ByteRangesRefused(`the answer holds ${this.served.size} of the ${this.asked.length} ranges asked for`);
     }
