@@ -1,7 +1,9 @@
 /**
  * Updates of big files by chunks, each beside the same update from a store
  * without chunk lists (files fetched whole), in one run: one 1 MiB region
- * changed inside a 256 MiB file, 100 bytes inserted in its middle, the file
+ * changed inside a 256 MiB file, the same 1 MiB in four regions far apart
+ * (four runs of chunks in one request of several ranges, beside the request
+ * per run of a server that answers one range only), 100 bytes inserted in its middle, the file
  * renamed and changed a little, and a fresh install of a 1 GiB game of big
  * files (where nothing can be copied, so chunk lists must cost nothing).
  * First, in memory, what other chunk sizes would cost: the bytes an edit
@@ -24,7 +26,7 @@ import { AVERAGE_CHUNK_BYTES, MAX_CHUNK_BYTES, chunkList, type ChunkSizes } from
 import { generateKeyPair } from '../tools/store/keys.js';
 import { publishStore } from '../tools/store/publish.js';
 import { writeGame } from '../harness/files.js';
-import { startStoreServer } from '../tools/store/serve.js';
+import { startStoreServer, type FaultRule } from '../tools/store/serve.js';
 
 const MIB = 1024 * 1024;
 
@@ -39,7 +41,15 @@ interface Measured {
 const SMALL: Game = { 'index.html': '<!doctype html><title>Велкор</title>', 'data/level.json': JSON.stringify({ tiles: new Array(5000).fill(1) }) };
 
 /** Installs `first` from a new store, publishes `second` into it and measures the update to it. */
-async function measuredUpdate(work: string, keyFile: string, publicKey: string, first: Game | undefined, second: Game, chunked: boolean): Promise<Measured> {
+async function measuredUpdate(
+  work: string,
+  keyFile: string,
+  publicKey: string,
+  first: Game | undefined,
+  second: Game,
+  chunked: boolean,
+  faults: readonly FaultRule[] = [],
+): Promise<Measured> {
   const store = join(work, 'store');
   const root = join(work, 'content');
   const game = join(work, 'game');
@@ -64,6 +74,7 @@ async function measuredUpdate(work: string, keyFile: string, publicKey: string, 
       await updater().update();
     }
     await publish('1.1.0', second);
+    server.setFaults(faults);
     const update = updater();
     const start = performance.now();
     const result = await update.update();
@@ -74,11 +85,11 @@ async function measuredUpdate(work: string, keyFile: string, publicKey: string, 
   }
 }
 
-function row(label: string, chunks: Measured, whole: Measured, target: string): void {
+function row(label: string, chunks: Measured, whole: Measured, target: string, names: readonly [string, string] = ['chunks', 'whole']): void {
   const mib = (bytes: number): string => `${(bytes / MIB).toFixed(2)} MiB`;
   process.stdout.write(
-    `${label.padEnd(44)} chunks ${mib(chunks.bytes).padStart(11)} ${String(chunks.requests).padStart(3)} req ${(chunks.ms / 1000).toFixed(2)} s` +
-      ` | whole ${mib(whole.bytes).padStart(11)} ${String(whole.requests).padStart(3)} req ${(whole.ms / 1000).toFixed(2)} s` +
+    `${label.padEnd(44)} ${names[0]} ${mib(chunks.bytes).padStart(11)} ${String(chunks.requests).padStart(3)} req ${(chunks.ms / 1000).toFixed(2)} s` +
+      ` | ${names[1]} ${mib(whole.bytes).padStart(11)} ${String(whole.requests).padStart(3)} req ${(whole.ms / 1000).toFixed(2)} s` +
       ` | bytes ${(chunks.bytes / whole.bytes).toFixed(4)}x, time ${(chunks.ms / whole.ms).toFixed(2)}x  ${target}\n`,
   );
 }
@@ -144,6 +155,8 @@ async function main(): Promise<void> {
     const big = randomBytes(size);
     const changed = Buffer.from(big);
     randomFillSync(changed, Math.floor(size / 3), MIB);
+    const scattered = Buffer.from(big);
+    for (let region = 0; region < 4; region++) randomFillSync(scattered, Math.floor(((region + 1) * size) / 5), MIB / 4);
     const inserted = Buffer.concat([big.subarray(0, size / 2), randomBytes(100), big.subarray(size / 2)]);
     const renamed = Buffer.from(big);
     randomFillSync(renamed, Math.floor(size / 5), 4096);
@@ -158,6 +171,13 @@ async function main(): Promise<void> {
       const chunks = await measuredUpdate(join(dir, 'run'), keyFile, publicKey, before, after, true);
       const whole = await measuredUpdate(join(dir, 'run'), keyFile, publicKey, before, after, false);
       row(label, chunks, whole, target);
+      if (label === '1 MiB region changed') {
+        const apart: Game = { ...SMALL, 'media/world.pak': scattered };
+        const together = await measuredUpdate(join(dir, 'run'), keyFile, publicKey, before, apart, true);
+        const perRun = await measuredUpdate(join(dir, 'run'), keyFile, publicKey, before, apart, true, [{ match: 'pack-*.pak', firstRangeOnly: true }]);
+        // The server of the second answers one range only: the first request of several ranges is refused, then one per run.
+        row('1 MiB in 4 regions apart', together, perRun, 'requests: one against one per run', ['ranges', 'runs ']);
+      }
     }
     // Nothing installed: the chunk lists only make the manifest longer.
     const fresh: Game = { ...SMALL };

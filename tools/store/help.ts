@@ -121,8 +121,9 @@ ${EXIT_CODES}`;
 
 const SERVE_HELP = `usage: vlk-store serve --store DIR [options]
 
-Serves a store folder on 127.0.0.1, flat (no sub-folders, no dot files), with Range support, until Ctrl-C. Logs
-each request on standard output: status, method, file, range and body bytes sent.
+Serves a store folder on 127.0.0.1, flat (no sub-folders, no dot files), with Range support (several ranges of one
+request answered in parts, as multipart/byteranges), until Ctrl-C. Logs each request on standard output: status,
+method, file, range and body bytes sent.
 
 options:
   --store DIR         the store folder (required; must hold channel.json)
@@ -140,6 +141,7 @@ options:
 faults: rules separated by ";", each a file name pattern ("*" any run of characters, "?" one), "=", and faults
 separated by ",". Every rule that matches a request applies; for each fault the first rule that sets it wins.
   ignore-range       answer 200 with the whole file even to a ranged request, without Accept-Ranges
+  first-range        answer a request of several ranges with the first range alone
   reset:N            close the connection once N body bytes of an answer are sent
   rst:N              abort the connection with a TCP reset after N body bytes
   stall:N            stop sending, leaving the connection open, after the headers and N body bytes

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
-import { checkPrefix, parseFaultList, parseRange, startStoreServer, type FaultRule, type StoreServer } from './serve.js';
+import { checkPrefix, parseFaultList, parseRange, parseRanges, startStoreServer, type FaultRule, type StoreServer } from './serve.js';
 import { defer } from '../../test/support/defer.js';
 
 const FILE_BYTES = 100_000;
@@ -86,7 +86,7 @@ test('answers whole files, ranges, suffix ranges, 416 and HEAD', async (t) => {
     ['bytes=99990-200000', 206, `bytes 99990-99999/${FILE_BYTES}`, file.subarray(99990)],
     ['bytes=-5', 206, `bytes 99995-99999/${FILE_BYTES}`, file.subarray(99995)],
     [`bytes=${FILE_BYTES}-`, 416, `bytes */${FILE_BYTES}`, Buffer.alloc(0)],
-    ['bytes=0-1,5-6', 200, undefined, file],
+    ['bytes=0-1,five-6', 200, undefined, file],
     ['bytes=9-3', 200, undefined, file],
   ];
   for (const [range, status, contentRange, body] of cases) {
@@ -101,6 +101,70 @@ test('answers whole files, ranges, suffix ranges, 416 and HEAD', async (t) => {
   assert.equal(head.headers['content-length'], '10');
   assert.equal(head.body.length, 0);
   assert.deepEqual(server.counters('pack-a.pak').ranges.slice(-2), ['bytes=9-3', 'bytes=0-9']);
+});
+
+test('answers several ranges in parts, in the order asked, the faults counting over the whole body', async (t) => {
+  const server = await serving(t);
+  const file = content();
+  const asked = [
+    [99_990, 99_999],
+    [0, 1],
+    [500, 70_000],
+    [0, 1],
+  ];
+  const got = await get(server.fileUrl('pack-a.pak'), { headers: { Range: 'bytes=99990-, 0-1,500-70000,0-1,200000-' } });
+  assert.equal(got.status, 206);
+  assert.equal(got.headers['content-range'], undefined);
+  const boundary = /^multipart\/byteranges; boundary=(vlk-[0-9a-f]+)$/.exec(got.headers['content-type'] ?? '')?.[1];
+  assert.ok(boundary !== undefined, got.headers['content-type']);
+  const expected = Buffer.concat([
+    ...asked.flatMap(([start, end], index) => [
+      Buffer.from(
+        `${index === 0 ? '' : '\r\n'}--${boundary}\r\nContent-Type: application/octet-stream\r\nContent-Range: bytes ${start}-${end}/${FILE_BYTES}\r\n\r\n`,
+      ),
+      file.subarray(start, end + 1),
+    ]),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  assert.ok(got.body.equals(expected), 'the body is the parts and nothing else');
+  assert.equal(got.headers['content-length'], String(expected.length));
+
+  // The same answer broken off one byte before its end, with a byte of the file spoilt inside its part.
+  const plain = await get(server.fileUrl('pack-a.pak'), { headers: { Range: 'bytes=99990-,0-1' } });
+  server.setFaults([{ match: 'pack-a.pak', resetAfterBytes: plain.body.length - 1, corruptByte: 0 }]);
+  const cut = await get(server.fileUrl('pack-a.pak'), { headers: { Range: 'bytes=99990-,0-1' } });
+  assert.equal(cut.status, 206);
+  const cutBoundary = /boundary=(\S+)$/.exec(cut.headers['content-type'] ?? '')![1];
+  const spoilt = Buffer.concat([
+    Buffer.from(`--${cutBoundary}\r\nContent-Type: application/octet-stream\r\nContent-Range: bytes 99990-99999/${FILE_BYTES}\r\n\r\n`),
+    file.subarray(99_990),
+    Buffer.from(`\r\n--${cutBoundary}\r\nContent-Type: application/octet-stream\r\nContent-Range: bytes 0-1/${FILE_BYTES}\r\n\r\n`),
+    Buffer.from([file[0] ^ 0xff, file[1]]),
+    Buffer.from(`\r\n--${cutBoundary}--\r\n`),
+  ]);
+  assert.equal(spoilt.length, plain.body.length);
+  assert.ok(cut.body.equals(spoilt.subarray(0, -1)), 'the body breaks off where the fault says, the spoilt byte within');
+});
+
+test('parseRanges reads a list of byte ranges', () => {
+  const table: Array<[string | undefined, ReturnType<typeof parseRanges>]> = [
+    [undefined, undefined],
+    ['bytes=0-0', [{ start: 0, end: 0 }]],
+    [
+      'bytes=0-1, 5-,-2',
+      [
+        { start: 0, end: 1 },
+        { start: 5, end: 9 },
+        { start: 8, end: 9 },
+      ],
+    ],
+    ['bytes=20-30,2-3', [{ start: 2, end: 3 }]],
+    ['bytes=20-30,40-', 'unsatisfiable'],
+    ['bytes=0-1,', undefined],
+    ['bytes=0-1,3-2', undefined],
+    ['items=0-1,2-3', undefined],
+  ];
+  for (const [header, expected] of table) assert.deepEqual(parseRanges(header, 10), expected, header);
 });
 
 test("serves only the store folder's own files", async (t) => {
@@ -145,6 +209,12 @@ test('faults apply per file pattern and change between requests', async (t) => {
   assert.equal(ignored.headers['accept-ranges'], undefined);
   assert.ok(ignored.body.equals(file));
   assert.equal((await get(server.fileUrl('channel.json'), { headers: { Range: 'bytes=0-0' } })).status, 206);
+
+  server.setFaults([{ match: 'pack-*.pak', firstRangeOnly: true }]);
+  const first = await get(url, { headers: { Range: 'bytes=10-19,50-59' } });
+  assert.equal(first.status, 206);
+  assert.equal(first.headers['content-range'], `bytes 10-19/${FILE_BYTES}`);
+  assert.ok(first.body.equals(file.subarray(10, 20)));
 
   server.setFaults([{ match: 'pack-a.pak', resetAfterBytes: 1000 }]);
   const reset = await get(url);
@@ -303,14 +373,14 @@ test('parseRange reads one byte range', () => {
 
 test("parseFaultList reads the command line's fault rules", () => {
   const expected: FaultRule[] = [
-    { match: 'pack-*.pak', resetAfterBytes: 65536, ignoreRange: true },
+    { match: 'pack-*.pak', resetAfterBytes: 65536, ignoreRange: true, firstRangeOnly: true },
     { match: 'channel.json', status: 503, times: 2, retryAfter: '1' },
     { match: '*', stallAfterBytes: 0, corruptByte: 9, redirectHops: 2 },
     { match: 'hero.jpg', rstAfterBytes: 10, status: 429, retryAfter: 'Wed 21 Oct 2026 07:28:00 GMT' },
   ];
   assert.deepEqual(
     parseFaultList(
-      'pack-*.pak=reset:65536,ignore-range; channel.json=status:503,times:2,retry-after:1;*=stall:0,corrupt:9,redirect:2;' +
+      'pack-*.pak=reset:65536,ignore-range,first-range; channel.json=status:503,times:2,retry-after:1;*=stall:0,corrupt:9,redirect:2;' +
         'hero.jpg=rst:10,status:429,retry-after:Wed 21 Oct 2026 07:28:00 GMT',
     ),
     expected,

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -24,6 +25,8 @@ export interface FaultRule {
   match: string | RegExp;
   /** Answer 200 with the whole file even to a ranged request, without "Accept-Ranges". */
   ignoreRange?: boolean;
+  /** Answer a request of several ranges with its first range alone, as servers do that take one range only. */
+  firstRangeOnly?: boolean;
   /** Close the connection (an orderly close) once this many body bytes of an answer have been sent. */
   resetAfterBytes?: number;
   /**
@@ -102,8 +105,8 @@ interface Activated {
 
 /**
  * A static server of a store folder on 127.0.0.1, for tests, benchmarks and
- * `vlk-store serve`: correct Range answers (206 with "Content-Range", 416
- * past the end), HEAD, plain HTTP or HTTPS, and faults injected per file
+ * `vlk-store serve`: correct Range answers (206 with "Content-Range",
+ * several ranges as "multipart/byteranges", 416 past the end), HEAD, plain HTTP or HTTPS, and faults injected per file
  * name that a test may change between requests. It counts requests and
  * ranges per file. `close()` stops it and every connection it holds,
  * stalled ones included.
@@ -253,7 +256,7 @@ export class StoreServer {
     }
 
     const size = info.size;
-    const wanted = faults.ignoreRange === true ? undefined : parseRange(range, size);
+    const wanted = faults.ignoreRange === true ? undefined : parseRanges(range, size);
     const common: Record<string, string | number> = {
       'Content-Type': contentType(name as string),
       'Cache-Control': 'no-store',
@@ -264,23 +267,44 @@ export class StoreServer {
       response.writeHead(416, { ...common, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 }).end();
       return;
     }
-    const start = wanted?.start ?? 0;
-    const end = wanted?.end ?? size - 1;
-    const status = wanted === undefined ? 200 : 206;
+    if (wanted !== undefined && wanted.length > 1 && faults.firstRangeOnly !== true) {
+      // Several ranges: one part each, in the order asked, as HTTP has them.
+      answer(206);
+      const boundary = `vlk-${randomBytes(12).toString('hex')}`;
+      const body: Segment[] = [];
+      for (const [index, part] of wanted.entries()) {
+        const head = `${index === 0 ? '' : '\r\n'}--${boundary}\r\nContent-Type: ${common['Content-Type']}\r\nContent-Range: bytes ${part.start}-${part.end}/${size}\r\n\r\n`;
+        body.push(Buffer.from(head, 'latin1'), part);
+      }
+      body.push(Buffer.from(`\r\n--${boundary}--\r\n`, 'latin1'));
+      const length = body.reduce((sum, segment) => sum + (Buffer.isBuffer(segment) ? segment.length : segment.end - segment.start + 1), 0);
+      response.writeHead(206, { ...common, 'Content-Type': `multipart/byteranges; boundary=${boundary}`, 'Content-Length': length });
+      if (method === 'HEAD') {
+        response.end();
+        return;
+      }
+      await this.sendBody(response, path, body, faults, answering);
+      return;
+    }
+    const single = wanted?.[0];
+    const start = single?.start ?? 0;
+    const end = single?.end ?? size - 1;
+    const status = single === undefined ? 200 : 206;
     answer(status);
     const headers: Record<string, string | number> = { ...common, 'Content-Length': end - start + 1 };
-    if (wanted !== undefined) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    if (single !== undefined) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     response.writeHead(status, headers);
     if (method === 'HEAD' || end < start) {
       response.end();
       return;
     }
-    await this.sendBody(response, path, start, end, faults, answering);
+    await this.sendBody(response, path, [{ start, end }], faults, answering);
   }
 
-  private async sendBody(response: ServerResponse, path: string, start: number, end: number, faults: MergedFaults, answering: Answering): Promise<void> {
+  /** Sends the body's segments (the file's bytes between positions, or bytes of its own), the faults counting over all of them. */
+  private async sendBody(response: ServerResponse, path: string, body: readonly Segment[], faults: MergedFaults, answering: Answering): Promise<void> {
     const { cut, kind } = firstBreak(faults);
-    const stream = createReadStream(path, { start, end, highWaterMark: 1024 * 1024 });
+    const total = body.reduce((sum, segment) => sum + (Buffer.isBuffer(segment) ? segment.length : segment.end - segment.start + 1), 0);
     const gone = new Promise<void>((resolve) => response.once('close', resolve));
     const breakAnswer = async (last: Buffer): Promise<void> => {
       answering.bytes += last.length;
@@ -301,33 +325,40 @@ export class StoreServer {
       }
     };
     let sent = 0;
-    try {
-      for await (const piece of stream) {
-        let chunk = piece as Buffer;
-        const at = start + sent;
-        const corrupt = faults.corruptByte;
-        if (corrupt !== undefined && corrupt >= at && corrupt < at + chunk.length) {
-          chunk = Buffer.from(chunk);
-          chunk[corrupt - at] = chunk[corrupt - at] ^ 0xff;
+    for (const segment of body) {
+      const stream = Buffer.isBuffer(segment) ? undefined : createReadStream(path, { start: segment.start, end: segment.end, highWaterMark: 1024 * 1024 });
+      let read = 0;
+      try {
+        for await (const piece of stream ?? [segment as Buffer]) {
+          let chunk = piece as Buffer;
+          const corrupt = faults.corruptByte;
+          if (!Buffer.isBuffer(segment) && corrupt !== undefined) {
+            const at = segment.start + read;
+            if (corrupt >= at && corrupt < at + chunk.length) {
+              chunk = Buffer.from(chunk);
+              chunk[corrupt - at] = chunk[corrupt - at] ^ 0xff;
+            }
+          }
+          read += chunk.length;
+          if (sent + chunk.length >= cut) {
+            await breakAnswer(chunk.subarray(0, cut - sent));
+            return;
+          }
+          if (response.destroyed) return;
+          await write(response, chunk);
+          sent += chunk.length;
+          answering.bytes = sent;
         }
-        if (sent + chunk.length >= cut) {
-          await breakAnswer(chunk.subarray(0, cut - sent));
-          return;
-        }
-        if (response.destroyed) return;
-        await write(response, chunk);
-        sent += chunk.length;
-        answering.bytes = sent;
+      } finally {
+        stream?.destroy();
       }
-      if (cut <= end - start + 1) {
-        // The cut falls exactly at the end of the body.
-        await breakAnswer(Buffer.alloc(0));
-        return;
-      }
-      response.end();
-    } finally {
-      stream.destroy();
     }
+    if (cut <= total) {
+      // The cut falls exactly at the end of the body.
+      await breakAnswer(Buffer.alloc(0));
+      return;
+    }
+    response.end();
   }
 
   /**
@@ -350,6 +381,7 @@ export class StoreServer {
     const merged: MergedFaults = {};
     for (const { rule } of this.matching(name)) {
       merged.ignoreRange ??= rule.ignoreRange;
+      merged.firstRangeOnly ??= rule.firstRangeOnly;
       merged.resetAfterBytes ??= rule.resetAfterBytes;
       merged.rstAfterBytes ??= rule.rstAfterBytes;
       merged.stallAfterBytes ??= rule.stallAfterBytes;
@@ -366,7 +398,13 @@ export class StoreServer {
   }
 }
 
-type MergedFaults = Pick<FaultRule, 'ignoreRange' | 'resetAfterBytes' | 'rstAfterBytes' | 'stallAfterBytes' | 'corruptByte' | 'redirectHops'>;
+/** A piece of an answer's body: bytes of the file from `start` to `end`, or bytes of the answer's own. */
+type Segment = { readonly start: number; readonly end: number } | Buffer;
+
+type MergedFaults = Pick<
+  FaultRule,
+  'ignoreRange' | 'firstRangeOnly' | 'resetAfterBytes' | 'rstAfterBytes' | 'stallAfterBytes' | 'corruptByte' | 'redirectHops'
+>;
 
 /** Where an answer breaks off and how; a tie goes to the stall, then the orderly close. */
 function firstBreak(faults: MergedFaults): { cut: number; kind: 'stall' | 'close' | 'rst' } {
@@ -446,6 +484,28 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end: Math.min(end, size - 1) };
 }
 
+/**
+ * The byte ranges a `Range` header asks for in a file of `size` bytes, in
+ * its order (overlaps kept, as asked): 'unsatisfiable' when none lies in the
+ * file, none when the header is not a list of byte ranges (the whole file is
+ * then served).
+ */
+export function parseRanges(header: string | undefined, size: number): { start: number; end: number }[] | 'unsatisfiable' | undefined {
+  if (header === undefined) return undefined;
+  const match = /^bytes=(.*)$/.exec(header.trim());
+  if (match === null) return undefined;
+  const ranges: { start: number; end: number }[] = [];
+  let isAnySatisfiable = false;
+  for (const spec of match[1].split(',')) {
+    const one = parseRange(`bytes=${spec.trim()}`, size);
+    if (one === undefined) return undefined;
+    if (one === 'unsatisfiable') continue;
+    isAnySatisfiable = true;
+    ranges.push(one);
+  }
+  return isAnySatisfiable ? ranges : 'unsatisfiable';
+}
+
 function matches(pattern: string | RegExp, name: string): boolean {
   if (pattern instanceof RegExp) return pattern.test(name);
   const source = pattern
@@ -522,7 +582,7 @@ const FAULT_STATUSES: readonly number[] = [503, 429, 404, 403];
 
 /**
  * Fault rules from the command line's text: rules separated by ";", each a
- * file name pattern, "=", and faults separated by ",": "ignore-range",
+ * file name pattern, "=", and faults separated by ",": "ignore-range", "first-range",
  * "reset:N", "rst:N", "stall:N", "status:CODE", "times:K", "retry-after:VALUE",
  * "corrupt:K", "redirect:M". For instance
  * "pack-*.pak=reset:65536;channel.json=status:503,times:2,retry-after:1".
@@ -550,6 +610,9 @@ export function parseFaultList(text: string): FaultRule[] {
         switch (name) {
           case 'ignore-range':
             rule.ignoreRange = true;
+            break;
+          case 'first-range':
+            rule.firstRangeOnly = true;
             break;
           case 'reset':
             rule.resetAfterBytes = count();

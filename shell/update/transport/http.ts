@@ -15,6 +15,7 @@ import {
   certificateReason,
   wrapTransportError,
 } from './errors.js';
+import { type ClosedRange, byteRangesBoundary, rangesValue } from './byteRanges.js';
 import { type UrlPolicy, urlAllowed } from './policy.js';
 import { growRoots, rootsGeneration, trustContext } from './trust.js';
 
@@ -52,6 +53,8 @@ export interface ByteRange {
 /** What a caller gives when opening a file of the store. */
 export interface OpenOptions {
   readonly range?: ByteRange;
+  /** Several ranges, each with its last byte, in one request (`range` is then not given); see `byteRanges.ts`. */
+  readonly ranges?: readonly ClosedRange[];
   readonly signal?: AbortSignal;
   readonly connectMs?: number;
 }
@@ -65,6 +68,8 @@ export interface RemoteStream {
   readonly total?: number;
   /** This answer's Content-Length, when it gave a usable one. */
   readonly length?: number;
+  /** A 206 of several parts: the boundary that separates them in `body` (`start` then means nothing). */
+  readonly boundary?: string;
   /** Failures while it is read reach the reader, who passes them through `asNetworkError`. */
   readonly body: Readable;
   /** Closes the answer and its connection at once. */
@@ -216,7 +221,7 @@ function contentLength(answer: Answer): number | undefined {
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
 /** Turns an answer into an opened file of the store, or into the error its status means. */
-export function toRemoteStream(answer: Answer, name: string, requested?: ByteRange): RemoteStream {
+export function toRemoteStream(answer: Answer, name: string, requested?: ByteRange, asked?: readonly ClosedRange[]): RemoteStream {
   const status = answer.statusCode ?? 0;
   if (status === 404) {
     drain(answer);
@@ -232,6 +237,10 @@ export function toRemoteStream(answer: Answer, name: string, requested?: ByteRan
     answer.destroy();
   };
   if (status === 200) return { status, start: 0, total: length, length, body, destroy };
+  // Only an answer to several ranges may come in parts; its parts are checked as they are read.
+  const first = asked?.[0];
+  const boundary = first === undefined ? undefined : byteRangesBoundary(header(answer, 'content-type'));
+  if (first !== undefined && boundary !== undefined) return { status, start: first.start, length, boundary, body, destroy };
 
   const match = CONTENT_RANGE.exec(header(answer, 'content-range') ?? '');
   const start = match === null ? NaN : Number(match[1]);
@@ -268,8 +277,9 @@ export async function readBody(answer: Readable, limit = MAX_BODY_BYTES, onBytes
   return Buffer.concat(chunks, size);
 }
 
-/** The header that asks for `range`, or no header. */
-export function rangeHeader(range: ByteRange | undefined): Readonly<Record<string, string>> {
+/** The header that asks for `range`, or for all of `ranges`, or no header. */
+export function rangeHeader(range: ByteRange | undefined, ranges?: readonly ClosedRange[]): Readonly<Record<string, string>> {
+  if (ranges !== undefined && ranges.length > 0) return { Range: rangesValue(ranges) };
   if (range === undefined) return {};
   return { Range: `bytes=${range.start}-${range.end ?? ''}` };
 }

@@ -39,11 +39,11 @@ export class HttpProvider implements Provider {
     const url = new URL(encodeName(name), this.base).href;
     const answer = await httpGet(url, {
       policy: this.policy,
-      headers: rangeHeader(options.range),
+      headers: rangeHeader(options.range, options.ranges),
       signal: options.signal,
       idleMs: this.idleMs,
       connectMs: options.connectMs,
     });
-    return toRemoteStream(answer, name, options.range);
+    return toRemoteStream(answer, name, options.range, options.ranges);
   }
 }

@@ -27,6 +27,7 @@ export {
   readBody,
   toRemoteStream,
 } from './http.js';
+export { type ClosedRange, ByteRangesReader, ByteRangesRefused, MAX_RANGES_PER_REQUEST, byteRangesBoundary, rangesFit, rangesValue } from './byteRanges.js';
 export type { LogSink, Provider, SourceView } from './provider.js';
 export { type HttpProviderOptions, HttpProvider } from './httpProvider.js';
 export { type YandexPublicProviderOptions, YandexPublicProvider } from './yandex.js';

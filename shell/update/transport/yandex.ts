@@ -59,7 +59,7 @@ export class YandexPublicProvider implements Provider {
       const href = await this.resolve(name, options.signal, force, options.connectMs);
       const answer = await httpGet(href, {
         policy: this.policy,
-        headers: rangeHeader(options.range),
+        headers: rangeHeader(options.range, options.ranges),
         signal: options.signal,
         idleMs: this.idleMs,
         connectMs: options.connectMs,
@@ -69,7 +69,7 @@ export class YandexPublicProvider implements Provider {
         this.cache.delete(name);
         continue;
       }
-      return toRemoteStream(answer, name, options.range);
+      return toRemoteStream(answer, name, options.range, options.ranges);
     }
   }
 

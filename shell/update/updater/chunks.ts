@@ -134,6 +134,7 @@ export async function planChunks(
         fetch = {
           f: { path: `${task.f.path} @${at}`, size, sha256, pack: task.f.pack, offset: task.f.offset + at, length: size },
           dest: join(chunksDir, sha256),
+          isChunk: true,
         };
         fetchOf.set(sha256, fetch);
       }

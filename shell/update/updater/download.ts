@@ -12,7 +12,17 @@ import { promisify } from 'node:util';
 import { createInflateRaw, inflateRaw } from 'node:zlib';
 import { mapInOrder } from '../content/contentDir.js';
 import { packName } from '../../../store-format/manifest.js';
-import { CertificateError, HttpProvider, NetworkError, asNetworkError, isCancellation, type RemoteStream } from '../transport/index.js';
+import {
+  ByteRangesReader,
+  ByteRangesRefused,
+  CertificateError,
+  HttpProvider,
+  NetworkError,
+  asNetworkError,
+  isCancellation,
+  type Provider,
+  type RemoteStream,
+} from '../transport/index.js';
 import { trustContext, trustedRoots } from '../transport/trust.js';
 import { cancellationOf, throwIfCancelled } from './control.js';
 import { IntegrityError, NetworkFailure } from './errors.js';
@@ -23,6 +33,7 @@ import { JOB_STAT_KEYS, JobThreads, RangeFlip, defaultJobThreads, type JobEvents
 import type { Progress } from './progress.js';
 import type { Transfer } from './transfer.js';
 import type { DownloadJob, DownloadTask, FileSink, JobContext, RangeSupport } from './types.js';
+import { multiRangeJobs, runsOf } from './chunkRequests.js';
 
 const inflate = promisify(inflateRaw);
 const MAX_CHECKSUM_FAILURES = 3;
@@ -200,19 +211,22 @@ export class DownloadJobs {
         jobs.push({ pack, tasks: group });
         continue;
       }
+      const runs: DownloadTask[][] = [];
       let run: DownloadTask[] = [];
       for (const task of group) {
         const previous = run.at(-1);
         if (previous) {
           const previousEnd = previous.f.offset + previous.f.length;
           if (task.f.offset - previousEnd > this.transfer.mergeGapBytes || previousEnd - run[0].f.offset >= this.transfer.runBytes) {
-            jobs.push({ pack, tasks: run });
+            runs.push(run);
             run = [];
           }
         }
         run.push(task);
       }
-      if (run.length > 0) jobs.push({ pack, tasks: run });
+      if (run.length > 0) runs.push(run);
+      if (this.transfer.multiRange === 'no') jobs.push(...runs.map((tasks) => ({ pack, tasks })));
+      else jobs.push(...multiRangeJobs(pack, runs, this.transfer.runBytes));
     }
     // Array.prototype.sort is stable, so equal sizes keep their order.
     return jobs.sort((a, b) => jobBytes(b) - jobBytes(a));
@@ -229,7 +243,7 @@ export class DownloadJobs {
       if (tasks.length === 0) return;
       const before = this.progress.bytesDone;
       try {
-        await this.runJobOnce({ pack: job.pack, tasks }, context);
+        await this.runJobOnce({ ...job, tasks }, context);
         return;
       } catch (error) {
         if (error instanceof RangeFlip) return;
@@ -267,9 +281,13 @@ export class DownloadJobs {
   /** One request for the job's pending files, on a job thread when there is one. */
   async runJobOnce(job: DownloadJob, context: JobContext): Promise<void> {
     const pool = this.jobThreadPool;
-    const end = await pool?.run({ job, rangeSupport: this.transfer.rangeSupport, fails: [...context.fails] }, context.signal);
+    const end = await pool?.run(
+      { job, rangeSupport: this.transfer.rangeSupport, multiRange: this.transfer.multiRange, fails: [...context.fails] },
+      context.signal,
+    );
     if (!pool || !end) return this.runJobHere(job, context);
     if (this.transfer.rangeSupport !== 'no' && end.rangeSupport !== 'unknown') this.transfer.rangeSupport = end.rangeSupport;
+    if (this.transfer.multiRange !== 'no' && end.multiRange !== 'unknown') this.transfer.multiRange = end.multiRange;
     if (end.error instanceof CertificateError && !context.signal.aborted) {
       // Only this thread can make the trusted roots grow (the fallback lives here): this job and the rest of the
       // download run here, where a refused certificate gets its second chance.
@@ -298,6 +316,10 @@ export class DownloadJobs {
       const first = pending[0];
       const last = pending.at(-1);
       if (!first || !last) return;
+      if (job.isMultiRange === true) {
+        const runs = runsOf(pending, this.transfer.mergeGapBytes);
+        if (runs.length > 1) return await this.runMultiRange(provider, job.pack, runs, sinks, context);
+      }
       const ranged = this.transfer.rangeSupport !== 'no';
       this.transfer.stats.requests++;
       if (ranged) this.transfer.stats.rangeRequests++;
@@ -317,6 +339,62 @@ export class DownloadJobs {
   }
 
   /**
+   * Several runs of chunks in one request. Any answer but a multipart one of
+   * exactly the ranges asked for sends this operation back to a request per
+   * run, the job being built again; what a correct part brought stays.
+   */
+  private async runMultiRange(
+    provider: Provider,
+    pack: string,
+    runs: readonly (readonly DownloadTask[])[],
+    sinks: ReadonlyMap<DownloadTask, FileSink>,
+    context: JobContext,
+  ): Promise<void> {
+    if (this.transfer.multiRange === 'no') throw new RangeFlip();
+    const ranges = runs.map((run) => ({ start: run[0].f.offset + sinks.get(run[0])!.have, end: run.at(-1)!.f.offset + run.at(-1)!.f.length - 1 }));
+    this.transfer.stats.requests++;
+    this.transfer.stats.rangeRequests++;
+    const name = packName(pack);
+    const stream = await provider.open(name, { ranges, signal: context.signal });
+    const refuse = (why: string): RangeFlip => {
+      this.transfer.multiRange = 'no';
+      this.transfer.log(`${name}: ${why}: one request per run from now on`);
+      return new RangeFlip();
+    };
+    if (stream.boundary === undefined) {
+      if (stream.status === 206) this.transfer.rangeSupport = 'yes';
+      stream.destroy();
+      throw refuse(stream.status === 206 ? 'several ranges answered as one' : 'several ranges answered with the whole pack');
+    }
+    this.transfer.rangeSupport = 'yes';
+    const { signal } = context;
+    const stop = (): void => stream.destroy();
+    signal.addEventListener('abort', stop, { once: true });
+    const reader = new ByteRangesReader(stream.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>, stream.boundary, ranges, (count) => {
+      this.transfer.stats.networkBytes += count;
+    });
+    const finishing = new Finishing();
+    try {
+      for (let parts = 0; parts < runs.length; parts++) {
+        let index: number;
+        try {
+          index = await reader.nextPart();
+        } catch (error) {
+          if (error instanceof ByteRangesRefused) throw refuse(error.message);
+          throw signal.aborted ? cancellationOf(signal) : asNetworkError(error);
+        }
+        await this.feed(reader.partBytes(), ranges[index].start, runs[index], sinks, context, finishing, false);
+      }
+      this.transfer.multiRange = 'yes';
+    } finally {
+      signal.removeEventListener('abort', stop);
+      stream.destroy();
+      await finishing.settle();
+    }
+    finishing.throwIfFailed();
+  }
+
+  /**
    * Reads one answer and hands each pending file exactly its own pack bytes
    * (from `offset` + `have` to the end of its stored data); the reading stops
    * once the last pending file is complete. The body is pulled one chunk at a
@@ -333,44 +411,9 @@ export class DownloadJobs {
     const { signal } = context;
     const stop = (): void => stream.destroy();
     signal.addEventListener('abort', stop, { once: true });
-    const chunks = stream.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
     const finishing = new Finishing();
-    let position = stream.start;
-    let index = 0;
     try {
-      while (index < pending.length) {
-        finishing.throwIfFailed();
-        let next: IteratorResult<Buffer>;
-        try {
-          next = await chunks.next();
-        } catch (error) {
-          throw signal.aborted ? cancellationOf(signal) : asNetworkError(error);
-        }
-        throwIfCancelled(signal);
-        if (next.done) {
-          throw new NetworkError(`${packName(pending[0].f.pack)}: the answer ended before the files it should hold did`);
-        }
-        const chunk = next.value;
-        this.transfer.stats.networkBytes += chunk.length;
-        const chunkEnd = position + chunk.length;
-        while (index < pending.length) {
-          const task = pending[index];
-          const sink = sinks.get(task)!;
-          const wantFrom = task.f.offset + sink.have;
-          const wantTo = task.f.offset + task.f.length;
-          const from = Math.max(position, wantFrom);
-          const to = Math.min(chunkEnd, wantTo);
-          if (from >= chunkEnd) break;
-          if (to > from) {
-            await sink.write(chunk.subarray(from - position, to - position));
-            this.progress.count(to - from);
-          }
-          if (to < wantTo) break;
-          index++;
-          await finishing.add(this.finishFile(task, sink, context));
-        }
-        position = chunkEnd;
-      }
+      await this.feed(stream.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>, stream.start, pending, sinks, context, finishing, true);
     } finally {
       signal.removeEventListener('abort', stop);
       stream.destroy();
@@ -378,6 +421,58 @@ export class DownloadJobs {
       await finishing.settle();
     }
     finishing.throwIfFailed();
+  }
+
+  /**
+   * Hands the bytes of `chunks`, which begin at pack position `start`, to the
+   * pending files until the last of them is complete; `isCounted` when these
+   * are the answer's own bytes, not a part's that its reader counted.
+   */
+  private async feed(
+    chunks: AsyncIterator<Buffer>,
+    start: number,
+    pending: readonly DownloadTask[],
+    sinks: ReadonlyMap<DownloadTask, FileSink>,
+    context: JobContext,
+    finishing: Finishing,
+    isCounted: boolean,
+  ): Promise<void> {
+    const { signal } = context;
+    let position = start;
+    let index = 0;
+    while (index < pending.length) {
+      finishing.throwIfFailed();
+      let next: IteratorResult<Buffer>;
+      try {
+        next = await chunks.next();
+      } catch (error) {
+        throw signal.aborted ? cancellationOf(signal) : asNetworkError(error);
+      }
+      throwIfCancelled(signal);
+      if (next.done) {
+        throw new NetworkError(`${packName(pending[0].f.pack)}: the answer ended before the files it should hold did`);
+      }
+      const chunk = next.value;
+      if (isCounted) this.transfer.stats.networkBytes += chunk.length;
+      const chunkEnd = position + chunk.length;
+      while (index < pending.length) {
+        const task = pending[index];
+        const sink = sinks.get(task)!;
+        const wantFrom = task.f.offset + sink.have;
+        const wantTo = task.f.offset + task.f.length;
+        const from = Math.max(position, wantFrom);
+        const to = Math.min(chunkEnd, wantTo);
+        if (from >= chunkEnd) break;
+        if (to > from) {
+          await sink.write(chunk.subarray(from - position, to - position));
+          this.progress.count(to - from);
+        }
+        if (to < wantTo) break;
+        index++;
+        await finishing.add(this.finishFile(task, sink, context));
+      }
+      position = chunkEnd;
+    }
   }
 
   /** A finished file is done; one that failed its checksum is taken back and, the third time, ends the install. */
@@ -676,7 +771,8 @@ export class DownloadJobs {
 
 /** The task without its promise that no partial file stands. */
 function resumable(task: DownloadTask): DownloadTask {
-  return task.startsEmpty === true ? { f: task.f, dest: task.dest } : task;
+  if (task.startsEmpty !== true) return task;
+  return task.isChunk === true ? { f: task.f, dest: task.dest, isChunk: true } : { f: task.f, dest: task.dest };
 }
 
 async function writeAll(handle: FileHandle, bytes: Buffer, at: number): Promise<void> {

@@ -125,11 +125,12 @@ const context: Omit<JobContext, 'signal'> = {
   })(),
 };
 
-async function runJob(id: number, { job, rangeSupport, fails }: ThreadJob): Promise<void> {
+async function runJob(id: number, { job, rangeSupport, multiRange, fails }: ThreadJob): Promise<void> {
   const controller = new AbortController();
   jobs.set(id, controller);
   // What is known of the server only grows: a thread may have learnt it before the calling thread heard.
   if (rangeSupport === 'no' || transfer.rangeSupport === 'unknown') transfer.rangeSupport = rangeSupport;
+  if (multiRange === 'no' || transfer.multiRange === 'unknown') transfer.multiRange = multiRange;
   for (const [path, count] of fails) if ((context.fails.get(path) ?? 0) < count) Map.prototype.set.call(context.fails, path, count);
   timer ??= setInterval(report, REPORT_MS);
   let error: SentError | undefined;
@@ -147,7 +148,7 @@ async function runJob(id: number, { job, rangeSupport, fails }: ThreadJob): Prom
   }
   // Everything the job moved is told before its end.
   report();
-  const end: ThreadReport = { type: 'end', id, rangeSupport: transfer.rangeSupport, ...(error ? { error } : {}) };
+  const end: ThreadReport = { type: 'end', id, rangeSupport: transfer.rangeSupport, multiRange: transfer.multiRange, ...(error ? { error } : {}) };
   port.postMessage(end);
 }
 

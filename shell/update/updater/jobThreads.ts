@@ -34,6 +34,7 @@ export interface ThreadSetup {
 export interface ThreadJob {
   readonly job: DownloadJob;
   readonly rangeSupport: RangeSupport;
+  readonly multiRange: RangeSupport;
   /** Checksum failures so far, by manifest path. */
   readonly fails: readonly (readonly [string, number])[];
 }
@@ -64,7 +65,7 @@ export type ThreadReport =
       readonly fails: readonly (readonly [string, number])[];
       readonly log: readonly string[];
     }
-  | { readonly type: 'end'; readonly id: number; readonly rangeSupport: RangeSupport; readonly error?: SentError };
+  | { readonly type: 'end'; readonly id: number; readonly rangeSupport: RangeSupport; readonly multiRange: RangeSupport; readonly error?: SentError };
 
 /** What the calling thread does with the jobs' news as it comes. */
 export interface JobEvents {
@@ -78,10 +79,11 @@ export interface JobEvents {
 
 export interface JobEnd {
   readonly rangeSupport: RangeSupport;
+  readonly multiRange: RangeSupport;
   readonly error?: Error;
 }
 
-/** The server answered a ranged request with the whole pack: the jobs are rebuilt as whole packs. */
+/** The server answered a ranged request with the whole pack, or several ranges not in parts: the jobs are rebuilt for what it does. */
 export class RangeFlip extends Error {
   override name = 'RangeFlip';
   constructor() {
@@ -231,7 +233,9 @@ export class JobThreads {
         this.take(report, thread);
         return;
       }
-      thread.running.get(report.id)?.resolve({ rangeSupport: report.rangeSupport, ...(report.error ? { error: receiveError(report.error) } : {}) });
+      thread.running
+        .get(report.id)
+        ?.resolve({ rangeSupport: report.rangeSupport, multiRange: report.multiRange, ...(report.error ? { error: receiveError(report.error) } : {}) });
     });
     worker.on('messageerror', () => {
       gone('a report of a download thread could not be read');

@@ -76,6 +76,12 @@ export class Transfer {
    * in a bad moment must not make every later repair fetch whole packs.
    */
   rangeSupport: RangeSupport = 'unknown';
+  /**
+   * Whether the server answers several ranges of one request in parts, learnt
+   * and held like `rangeSupport`: any answer to several ranges but a correct
+   * multipart one sends the rest of the operation back to a request per run.
+   */
+  multiRange: RangeSupport = 'unknown';
   readonly control: Control;
 
   readonly provider: Provider | undefined;
@@ -135,6 +141,7 @@ export class Transfer {
   /** Runs one long operation under the control (see `Control.run`); what the server refused once is asked again. */
   controlled<T>(step: (signal: AbortSignal) => Promise<T>): Promise<T> {
     if (this.rangeSupport === 'no') this.rangeSupport = 'unknown';
+    if (this.multiRange === 'no') this.multiRange = 'unknown';
     return this.control.run(step);
   }
 

@@ -137,12 +137,19 @@ export interface DownloadTask {
    * a retry does.
    */
   readonly startsEmpty?: boolean;
+  /** A chunk of a file put together from chunks: separate runs of such chunks in one pack may share a request. */
+  readonly isChunk?: boolean;
 }
 
 /** Tasks of one pack, ascending by offset, fetched with one request. */
 export interface DownloadJob {
   readonly pack: string;
   readonly tasks: readonly DownloadTask[];
+  /**
+   * The tasks lie in several runs (apart by more than the merge gap), asked
+   * for as several ranges of one request; only chunks are put in such jobs.
+   */
+  readonly isMultiRange?: boolean;
 }
 
 /** Shared by all jobs of one `downloadAll` call. */

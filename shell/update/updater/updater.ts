@@ -59,6 +59,15 @@ export class Updater {
     this.transfer.rangeSupport = support;
   }
 
+  /** What the server is known to do with several ranges in one request (see `Transfer.multiRange`). */
+  get multiRange(): RangeSupport {
+    return this.transfer.multiRange;
+  }
+
+  set multiRange(support: RangeSupport) {
+    this.transfer.multiRange = support;
+  }
+
   /** Listeners are called synchronously with every emitted record; the answer removes the listener again. */
   onProgress(listener: (progress: UpdateProgress) => void): () => void {
     return this.transfer.progress.onProgress(listener);
