@@ -110,9 +110,9 @@ test('answers several ranges in parts, in the order asked, the faults counting o
     [99_990, 99_999],
     [0, 1],
     [500, 70_000],
-    [0, 1],
+    [80_000, 80_001],
   ];
-  const got = await get(server.fileUrl('pack-a.pak'), { headers: { Range: 'bytes=99990-, 0-1,500-70000,0-1,200000-' } });
+  const got = await get(server.fileUrl('pack-a.pak'), { headers: { Range: 'bytes=99990-, 0-1,500-70000,80000-80001,200000-' } });
   assert.equal(got.status, 206);
   assert.equal(got.headers['content-range'], undefined);
   const boundary = /^multipart\/byteranges; boundary=(vlk-[0-9a-f]+)$/.exec(got.headers['content-type'] ?? '')?.[1];
@@ -151,13 +151,16 @@ test('parseRanges reads a list of byte ranges', () => {
     [undefined, undefined],
     ['bytes=0-0', [{ start: 0, end: 0 }]],
     [
-      'bytes=0-1, 5-,-2',
+      'bytes=0-1, 5-6,-2',
       [
         { start: 0, end: 1 },
-        { start: 5, end: 9 },
+        { start: 5, end: 6 },
         { start: 8, end: 9 },
       ],
     ],
+    // Ranges that overlap would send the same bytes again in one answer: the file is served whole.
+    ['bytes=0-1, 5-,-2', undefined],
+    ['bytes=0-,0-,0-', undefined],
     ['bytes=20-30,2-3', [{ start: 2, end: 3 }]],
     ['bytes=20-30,40-', 'unsatisfiable'],
     ['bytes=0-1,', undefined],
@@ -165,6 +168,10 @@ test('parseRanges reads a list of byte ranges', () => {
     ['items=0-1,2-3', undefined],
   ];
   for (const [header, expected] of table) assert.deepEqual(parseRanges(header, 10), expected, header);
+  // 64 ranges are answered as parts; one more, and the file is served whole.
+  const ranges = (count: number): string => `bytes=${Array.from({ length: count }, (_, i) => `${2 * i}-${2 * i}`).join(',')}`;
+  assert.equal((parseRanges(ranges(64), 200) as unknown[]).length, 64);
+  assert.equal(parseRanges(ranges(65), 200), undefined);
 });
 
 test("serves only the store folder's own files", async (t) => {

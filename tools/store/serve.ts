@@ -484,11 +484,15 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end: Math.min(end, size - 1) };
 }
 
+/** More ranges than a launcher ever asks for in one request. */
+const MAX_RANGES = 64;
+
 /**
  * The byte ranges a `Range` header asks for in a file of `size` bytes, in
- * its order (overlaps kept, as asked): 'unsatisfiable' when none lies in the
- * file, none when the header is not a list of byte ranges (the whole file is
- * then served).
+ * its order: 'unsatisfiable' when none lies in the file, none when the header
+ * is not a list of byte ranges (the whole file is then served). A list of
+ * more than 64 ranges, or of ranges that overlap, is served whole too: asked
+ * as parts, the same bytes could be sent many times over for one request.
  */
 export function parseRanges(header: string | undefined, size: number): { start: number; end: number }[] | 'unsatisfiable' | undefined {
   if (header === undefined) return undefined;
@@ -503,7 +507,11 @@ export function parseRanges(header: string | undefined, size: number): { start: 
     isAnySatisfiable = true;
     ranges.push(one);
   }
-  return isAnySatisfiable ? ranges : 'unsatisfiable';
+  if (!isAnySatisfiable) return 'unsatisfiable';
+  if (ranges.length > MAX_RANGES) return undefined;
+  const byStart = [...ranges].sort((a, b) => a.start - b.start);
+  for (let i = 1; i < byStart.length; i++) if (byStart[i].start <= byStart[i - 1].end) return undefined;
+  return ranges;
 }
 
 function matches(pattern: string | RegExp, name: string): boolean {
