@@ -9,7 +9,7 @@
 import type { MessageBoxOptions, MessageChannel, MessageEvent } from '../host/port.js';
 import { LAUNCHER_CHANNELS, registerLauncherHandlers, windowRequests, type LauncherChannel } from '../launcher/ipc.js';
 import { errorText } from '../launcher/messages.js';
-import type { ErrorInfo, ErrorMessage, LauncherView } from '../launcher/view.js';
+import type { ErrorInfo, ErrorMessage, LauncherView, ProgressView } from '../launcher/view.js';
 import { MigrationError, runMigration, type MigrationDeps, type MigrationPlan, type MigrationProgress, type MigrationReport } from './index.js';
 import { DEFAULT_PREFS } from '../launcher/prefs.js';
 import { messageOf } from '../common/errors.js';
@@ -40,13 +40,9 @@ const REAL_TIMERS: StageTimers = {
 
 export type ProgressPhase = 'idle' | 'downloading' | 'verifying' | 'installing';
 
-export interface StageProgress {
+/** The page's progress record, with the stage's own phases and its estimate always given. */
+export interface StageProgress extends ProgressView {
   readonly phase: ProgressPhase;
-  readonly bytesDone: number;
-  readonly bytesTotal: number;
-  readonly filesDone: number;
-  readonly filesTotal: number;
-  readonly speedBps: number;
   readonly etaSec: number | null;
 }
 

@@ -10,7 +10,7 @@ import { CHANNEL_NAME, parseChannel, type Channel } from '../../store-format/cha
 import { sha256Hex, verifyDocument } from '../../store-format/envelope.js';
 import { packName, parseManifest, type Manifest } from '../../store-format/manifest.js';
 import { HttpProvider, fetchSmall, readBody } from '../../shell/update/transport/index.js';
-import { writeFiles } from '../../harness/files.js';
+import { noise, writeFiles } from '../../harness/files.js';
 import { runStoreCli as cli } from '../../test/support/storeCli.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { testStore, testUpdater } from '../../test/support/updaterStore.js';
@@ -29,19 +29,6 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
   const names = await readdir(dir).catch(() => []);
   for (const name of names.sort()) result[name] = sha256Hex(await readFile(join(dir, name)));
   return result;
-}
-
-/** Bytes that do not compress, the same on every call. */
-function noise(size: number, seed: number): Buffer {
-  const bytes = Buffer.allocUnsafe(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
 }
 
 function gameFiles(): Record<string, string | Buffer> {
