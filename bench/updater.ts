@@ -32,6 +32,7 @@ import { defaultJobThreads } from '../shell/update/updater/jobThreads.js';
 import { generateKeyPair, signDocument, signedDocumentText } from '../tools/store/keys.js';
 import { publishStore } from '../tools/store/publish.js';
 import { startStoreServer } from '../tools/store/serve.js';
+import { watchEventLoop, watchMemory } from '../harness/watch.js';
 
 const MIB = 1024 * 1024;
 const run = promisify(execFile);
@@ -352,21 +353,14 @@ function idealBytes(manifest: Manifest, before: ReadonlySet<string>): number {
 
 /** How long `fn` takes and the longest the event loop waited meanwhile, by a timer that asks to run every millisecond. */
 async function stalled<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; stallMs: number }> {
-  let last = performance.now();
-  let stallMs = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stallMs = Math.max(stallMs, now - last);
-    last = now;
-  }, 1);
+  const loop = watchEventLoop(1);
   try {
     const start = performance.now();
     const value = await fn();
     const ms = performance.now() - start;
-    stallMs = Math.max(stallMs, performance.now() - last);
-    return { value, ms, stallMs };
+    return { value, ms, stallMs: loop.stop() };
   } finally {
-    clearInterval(timer);
+    loop.stop();
   }
 }
 
@@ -513,30 +507,19 @@ async function channelBomb(work: string, publicKey: string): Promise<void> {
       contentRoot: join(work, 'bomb-content'),
       launcherVersion: '1.0.0',
     });
-    let last = performance.now();
-    let stallMs = 0;
-    const tick = (): void => {
-      const now = performance.now();
-      stallMs = Math.max(stallMs, now - last);
-      last = now;
-    };
-    const ticker = setInterval(tick, 5);
-    const rssBefore = process.memoryUsage().rss;
-    let peak = rssBefore;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const loop = watchEventLoop(5);
+    const memory = watchMemory(5);
     const ms = await timed(() =>
       updater.checkChannel({ attempts: 1 }).then(
         () => undefined,
         () => undefined,
       ),
     );
-    tick();
-    clearInterval(ticker);
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
+    const stallMs = loop.stop();
+    const growth = memory.stop();
     row('channel bomb of 16 MiB: refused in', `${ms.toFixed(0)} ms`, '< 1000 ms', ms / 1000);
     row('  longest event-loop stall', `${stallMs.toFixed(0)} ms`, '< 250 ms', stallMs / 250);
-    row('  memory growth', `${((peak - rssBefore) / MIB).toFixed(0)} MiB`, '< 200 MiB', (peak - rssBefore) / (200 * MIB));
+    row('  memory growth', `${(growth / MIB).toFixed(0)} MiB`, '< 200 MiB', growth / (200 * MIB));
   } finally {
     await server.close();
     await rm(store, { recursive: true, force: true });

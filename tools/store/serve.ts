@@ -500,8 +500,8 @@ export function parseRanges(header: string | undefined, size: number): { start: 
   if (match === null) return undefined;
   const ranges: { start: number; end: number }[] = [];
   let isAnySatisfiable = false;
-  for (const spec of match[1].split(',')) {
-    const one = parseRange(`bytes=${spec.trim()}`, size);
+  for (const item of match[1].split(',')) {
+    const one = parseRange(`bytes=${item.trim()}`, size);
     if (one === undefined) return undefined;
     if (one === 'unsatisfiable') continue;
     isAnySatisfiable = true;

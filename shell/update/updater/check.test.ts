@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { performance } from 'node:perf_hooks';
 import { drip, reply, startServer, streamChunked, type Route } from '../../../test/support/httpServer.js';
 import { generateKeyPair, startStoreServer } from '../../../test/support/storeServer.js';
 import { tempDir } from '../../../test/support/tmp.js';
@@ -11,6 +10,7 @@ import { keyId, sha256Hex } from '../../../store-format/envelope.js';
 import { HttpProvider, createSourcesProvider, isCancellation, type OpenOptions, type Provider } from '../transport/index.js';
 import { ChannelError, MissingOnServerError, NetworkFailure, NotConfiguredError, TlsFailure, Updater } from './index.js';
 import { defer } from '../../../test/support/defer.js';
+import { watchEventLoop } from '../../../harness/watch.js';
 
 const GAME = { 'index.html': '<h1>Велкор</h1>', 'data.bin': Buffer.alloc(5000, 3) };
 
@@ -371,20 +371,11 @@ test('a channel bomb of nested arrays is refused cheaply: no long stall, no memo
     hostile.route('/channel.json', route);
     const provider = new HttpProvider({ baseUrl: hostile.url, policy: 'loopback-http' });
     const { updater } = testUpdater(store, root, { provider });
-    // The longest gap between two turns of a 10 ms ticker is the longest the event loop was held.
-    let last = performance.now();
-    let stallMs = 0;
-    const tick = (): void => {
-      const now = performance.now();
-      stallMs = Math.max(stallMs, now - last);
-      last = now;
-    };
-    const ticker = setInterval(tick, 10);
-    defer(t, () => clearInterval(ticker));
+    const loop = watchEventLoop(10);
+    defer(t, () => loop.stop());
     const memoryBefore = process.memoryUsage().rss;
     await assert.rejects(updater.checkChannel(), { code: 'bad-channel' });
-    tick();
-    clearInterval(ticker);
+    const stallMs = loop.stop();
     const growthMiB = (process.memoryUsage().rss - memoryBefore) / (1024 * 1024);
     // Ten times the targets (250 ms, 200 MiB): only a gross excess fails on a shared machine; bench/ has the figures.
     assert.ok(stallMs < 2500, `event loop held for ${stallMs} ms`);

@@ -11,6 +11,7 @@ import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../harness/until.js';
 import { testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { noise } from '../../../harness/files.js';
+import { watchMemory } from '../../../harness/watch.js';
 import { fileOn } from '../content/contentDir.js';
 import { packName, type ManifestFile } from '../../../store-format/manifest.js';
 import { HttpProvider } from '../transport/index.js';
@@ -124,19 +125,13 @@ test('a large deflate file inflates with bounded memory, and one that inflates p
         f: { path: name, size, sha256: hash, pack: PACK, offset: 0, length: stored.length, codec: 'deflate' },
         dest: join(root, name),
       };
-      let peak = 0;
-      const base = process.memoryUsage().rss;
-      const sample = (): void => {
-        peak = Math.max(peak, process.memoryUsage().rss - base);
-      };
-      const sampler = setInterval(sample, 5);
-      defer(t, () => clearInterval(sampler));
+      const memory = watchMemory(5);
+      defer(t, () => memory.stop());
       const sink = await updater.openSink(task);
       for (let at = 0; at < stored.length; at += 65_536) await sink.write(stored.subarray(at, at + 65_536));
       assert.equal(await sink.finish(), passes);
       await sink.abort();
-      sample();
-      clearInterval(sampler);
+      const peak = memory.stop();
       // Ten times what a streamed inflate needs; holding the file whole would take its 256 MiB.
       assert.ok(peak < 160 << 20, `memory grew by ${peak >> 20} MiB`);
       if (passes) assert.equal((await stat(task.dest)).size, size);
@@ -169,18 +164,13 @@ test('a deflate entry of a small size but a large stored length streams too, nev
     },
     dest: join(root, 'small.txt'),
   };
-  let peak = 0;
-  const base = process.memoryUsage().rss;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss - base);
-  }, 5);
-  defer(t, () => clearInterval(sampler));
+  const memory = watchMemory(5);
+  defer(t, () => memory.stop());
   const sink = await updater.openSink(task);
   for (let at = 0; at < stored.length; at += 65_536) await sink.write(stored.subarray(at, at + 65_536));
-  peak = Math.max(peak, process.memoryUsage().rss - base);
   assert.equal(await sink.finish(), true);
   await sink.abort();
-  clearInterval(sampler);
+  const peak = memory.stop();
   // Holding the stored bytes until the end would take their 128 MiB.
   assert.ok(peak < 64 << 20, `memory grew by ${peak >> 20} MiB`);
   assert.deepEqual(await readFile(task.dest), content);
