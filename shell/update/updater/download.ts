@@ -511,15 +511,11 @@ export class DownloadJobs {
   private async ownFolder(dir: string): Promise<void> {
     this.directories ??= new Directories(this.transfer.content.guard);
     await this.directories.ensure(dir);
-    if (await this.isOwnFolder(dir)) return;
+    if (await this.transfer.content.guard.isOwnFolder(dir)) return;
     this.transfer.log(`${dir}: the folder was replaced by a link while the download ran; made again`);
     this.directories = new Directories(this.transfer.content.guard);
     await this.directories.ensure(dir);
-    if (!(await this.isOwnFolder(dir))) throw new Error(`${dir}: the folder keeps being replaced by a link`);
-  }
-
-  private isOwnFolder(dir: string): Promise<boolean> {
-    return this.transfer.content.guard.isOwnFolder(dir);
+    if (!(await this.transfer.content.guard.isOwnFolder(dir))) throw new Error(`${dir}: the folder keeps being replaced by a link`);
   }
 
   /** Creates a partial file afresh, in a folder looked at right before. */
@@ -589,7 +585,7 @@ export class DownloadJobs {
         handle = undefined;
         await this.flushes.run(() => opened.sync());
         await opened.close();
-        await this.transfer.publishFile(part, dest, (dir) => this.isOwnFolder(dir));
+        await this.transfer.publishFile(part, dest);
         return true;
       },
       abort: async () => {
@@ -630,7 +626,7 @@ export class DownloadJobs {
         if (content.length !== f.size || !sha256Matches(createHash('sha256').update(content), f.sha256)) return false;
         await this.ownFolder(dirname(part));
         await writeFresh(part, content);
-        await this.transfer.publishFile(part, dest, (dir) => this.isOwnFolder(dir));
+        await this.transfer.publishFile(part, dest);
         return true;
       },
       abort: async () => {
@@ -651,7 +647,7 @@ export class DownloadJobs {
     const { f, dest } = task;
     const part = dest + PART;
     // A partial file is resumed only when it is the launcher's own: a link or a hard link at its name is removed, not written through.
-    const isOwnFolder = (): Promise<boolean> => this.isOwnFolder(dirname(part));
+    const isOwnFolder = (): Promise<boolean> => this.transfer.content.guard.isOwnFolder(dirname(part));
     let partial = task.startsEmpty === true ? undefined : await openPartial(part, isOwnFolder);
     if (partial && !(await isOwnFolder())) {
       // Opened through a folder swapped for a link: not the launcher's file, and not to be removed from here either.
@@ -753,7 +749,7 @@ export class DownloadJobs {
         const opened = handle;
         await this.flushes.run(() => opened.sync());
         await close();
-        await this.transfer.publishFile(part, dest, (dir) => this.isOwnFolder(dir));
+        await this.transfer.publishFile(part, dest);
         return true;
       },
       abort: async () => {

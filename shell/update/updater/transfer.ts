@@ -230,11 +230,10 @@ export class Transfer {
 
   /**
    * Gives a verified file its name, unless its folder was swapped for a link
-   * since the file was made there: the rename would then land outside. A
-   * download asks its own record of the folders it has looked at.
+   * since the file was made there: the rename would then land outside.
    */
-  async publishFile(part: string, dest: string, isOwnFolder: (dir: string) => Promise<boolean> = (dir) => this.content.guard.isOwnPath(dir)): Promise<void> {
-    if (!(await isOwnFolder(dirname(dest)))) throw new Error(`${dirname(dest)}: the folder was replaced by a link while the download ran`);
+  async publishFile(part: string, dest: string): Promise<void> {
+    if (!(await this.content.guard.isOwnFolder(dirname(dest)))) throw new Error(`${dirname(dest)}: the folder was replaced by a link while the download ran`);
     await this.moveFile(part, dest);
   }
 }
