@@ -744,12 +744,42 @@ for (const kind of ['idle', 'answered'] as const) {
   });
 }
 
+/** Whether a port is free to listen on at an address just now. */
+async function portFree(port: number, host: string): Promise<boolean> {
+  const probe = createTcpServer();
+  probe.listen(port, host);
+  try {
+    await Promise.race([once(probe, 'listening'), once(probe, 'error').then(([error]) => Promise.reject(error as Error))]);
+  } catch {
+    return false;
+  }
+  probe.close();
+  await once(probe, 'close');
+  return true;
+}
+
+/**
+ * Listens at `host` on a port the system picks whose next port is free on
+ * every one of `hosts`: other tests take ports of their own meanwhile, and
+ * the next one being theirs would move the server on by two.
+ */
+async function blockWithFreeNext(host: string, hosts: readonly string[]): Promise<{ blocker: ReturnType<typeof createTcpServer>; taken: number }> {
+  for (let attempt = 0; ; attempt++) {
+    const blocker = createTcpServer();
+    blocker.listen(0, host);
+    await once(blocker, 'listening');
+    const taken = (blocker.address() as { port: number }).port;
+    let free = taken < 65535;
+    for (const other of hosts) free = free && (await portFree(taken + 1, other));
+    if (free || attempt === 20) return { blocker, taken };
+    blocker.close();
+    await once(blocker, 'close');
+  }
+}
+
 test('with the first port taken on one of two addresses, both move to the next port', async (t) => {
-  const blocker = createTcpServer();
-  blocker.listen(0, '127.0.0.2');
-  await once(blocker, 'listening');
+  const { blocker, taken } = await blockWithFreeNext('127.0.0.2', ['127.0.0.1', '127.0.0.2']);
   defer(t, () => blocker.close());
-  const taken = (blocker.address() as { port: number }).port;
   const server = new CompanionServer({
     listenOn: () => [
       { name: 'a', address: '127.0.0.1', netmask: '255.0.0.0' },

@@ -7,7 +7,9 @@
  */
 import { mkdir, mkdtemp, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { chromium } from 'playwright-core';
+import { until } from '../../harness/until.js';
 import { findChromiumExecutable } from '../../shell/host/chromium/index.js';
 import { readLevelDb, writeLevelDb, type StoreRecords } from '../../shell/migration/index.js';
 
@@ -74,7 +76,31 @@ export async function inChromium<T>(profile: string, script: () => T | Promise<T
     const page = context.pages()[0] ?? (await context.newPage());
     await page.route(`${GAME_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>store</title>' }));
     await page.goto(`${GAME_ORIGIN}/`);
-    return await page.evaluate(script);
+    const answer = await page.evaluate(script);
+    // The browser writes the page's changes to its store a while after they
+    // are made, and a loaded machine can end the browser before it has: wait
+    // until the store on disk holds what the page holds, so that the next
+    // start, or the reader, sees what this script did.
+    const held = await page.evaluate(() => {
+      const storage = (globalThis as unknown as { localStorage: PageStorage }).localStorage;
+      const all: Record<string, string> = {};
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i) ?? '';
+        all[key] = storage.getItem(key) ?? '';
+      }
+      return all;
+    });
+    await until(
+      "the browser to write the page's local storage to its store",
+      async () => {
+        // The browser may be turning its log into a table as the store is read; try again then.
+        const written = await originEntries(profileStore(profile), GAME_ORIGIN).catch(() => undefined);
+        return written !== undefined && isDeepStrictEqual(written, held);
+      },
+      60_000,
+      100,
+    );
+    return answer;
   } finally {
     await context.close();
   }
