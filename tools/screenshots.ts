@@ -18,6 +18,7 @@ import { chromium } from 'playwright-core';
 import { ChromiumMissingError, findChromiumExecutable } from '../shell/host/chromium/index.js';
 import { launcherView, openLauncherPage, withError } from '../harness/launcherPage.js';
 import type { LauncherView, NewsItemView } from '../shell/launcher/view.js';
+import { messageOf } from '../shell/common/errors.js';
 
 const MIB = 1048576;
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -167,7 +168,7 @@ async function main(): Promise<void> {
       allowPositionals: true,
     });
   } catch (error) {
-    console.error(`screenshots: ${error instanceof Error ? error.message : String(error)} (npm run screenshots -- --help)`);
+    console.error(`screenshots: ${messageOf(error)} (npm run screenshots -- --help)`);
     process.exitCode = 2;
     return;
   }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { SCREENSHOT_DIR } from '../migration/index.js';
 import { renameWithRetry } from '../common/rename.js';
 import type { MessageChannel, SyncRequests } from '../host/port.js';
+import { messageOf } from '../common/errors.js';
 
 /** The only player files a page may read or write. */
 export const HOST_FILES: readonly string[] = Object.freeze(['settings', 'save']);
@@ -53,7 +54,7 @@ export class HostError extends Error {
 /** Failures of the file system keep their code and cause, with the service's tag in front. */
 function tagged(tag: string, error: unknown): Error {
   if (error instanceof HostError) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const wrapped = new Error(`${tag}: ${message}`, { cause: error });
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code !== undefined) Object.assign(wrapped, { code });

@@ -11,6 +11,7 @@ import { HOST_PAGE_SCRIPT } from './hostPage.js';
 import { LAUNCHER_PAGE_SCRIPT } from '../launcher/launcherPage.js';
 import { isPermissionGranted } from './scheme.js';
 import { HOST, LAUNCHER_HOST, SCHEME, type ShellContext } from '../app/shellState.js';
+import { messageOf } from '../common/errors.js';
 
 export const WINDOW_SIZE: Size = Object.freeze({ width: 1512, height: 982 });
 export const MIN_SIZE: Size = Object.freeze({ width: 1200, height: 760 });
@@ -70,7 +71,7 @@ export function openLauncherWindow(ctx: ShellContext): AppWindow {
   win.guardNewWindows(() => false);
   win.guardNavigation((url) => url.startsWith(LAUNCHER_ORIGIN) || url === LAUNCHER_FAILURE_PAGE);
   win.load(pageAddress(LAUNCHER_ORIGIN, false)).catch((error: unknown) => {
-    ctx.log(`the launcher page did not load: ${error instanceof Error ? error.message : String(error)}`);
+    ctx.log(`the launcher page did not load: ${messageOf(error)}`);
     if (!win.isDestroyed()) win.load(LAUNCHER_FAILURE_PAGE).catch(() => undefined);
   });
   return win;

@@ -4,6 +4,7 @@
  * from a page it has identified.
  */
 import type { MessageChannel, MessageEvent, MessageSender, OneWayListener, RequestHandler, SyncHandler, SyncRequests } from './port.js';
+import { messageOf } from '../common/errors.js';
 
 export class NoHandlerError extends Error {
   readonly code = 'no-handler';
@@ -100,7 +101,7 @@ export class MessageHub implements MessageChannel, SyncRequests {
       try {
         answers[name] = { ok: true, value: handler({ sender }) };
       } catch (error) {
-        answers[name] = { ok: false, message: error instanceof Error ? error.message : String(error) };
+        answers[name] = { ok: false, message: messageOf(error) };
       }
     }
     return answers;

@@ -10,6 +10,7 @@
  */
 import { NetworkFailure } from '../update/updater/index.js';
 import { STALL_MS, STALL_POLL_MS, type Clock, type TimerHandle } from './state.js';
+import { messageOf } from '../common/errors.js';
 
 /**
  * The least progress that counts, in bytes a second over the watch's window.
@@ -145,7 +146,7 @@ export class StallWatch {
       this.hasAsked = true;
       this.goOn();
     } catch (error) {
-      host.log(`stall watch: ${error instanceof Error ? error.message : String(error)}`);
+      host.log(`stall watch: ${messageOf(error)}`);
       if (!this.isStopped) this.goOn();
     } finally {
       this.holding = false;

@@ -27,6 +27,7 @@ import {
 } from '../support/desktop.js';
 import { tempDir } from '../support/tmp.js';
 import { demoStore, startRun, until, WAIT_MS, type PageGlobals } from './harness.js';
+import { messageOf } from '../../shell/common/errors.js';
 
 const skip = chromiumMissing() ?? (await desktopToolsMissing());
 
@@ -71,7 +72,7 @@ async function theOnlyWindow(display: Display, page: Page, size: Size, folder: s
     last = `${JSON.stringify(windows)}, ${differing} pixels differ from the page`;
     return differing <= TOLERATED_SHARE * size.width * size.height ? only : undefined;
   }).catch((error: unknown) => {
-    throw new Error(`${error instanceof Error ? error.message : String(error)}; last seen: ${last}`);
+    throw new Error(`${messageOf(error)}; last seen: ${last}`);
   });
 }
 
@@ -254,7 +255,7 @@ async function theOnlyClient(display: Display, what: string, accept: (client: Cl
     const [only] = clients;
     return clients.length === 1 && only !== undefined && accept(only) ? only : undefined;
   }).catch((error: unknown) => {
-    throw new Error(`${error instanceof Error ? error.message : String(error)}; last seen: ${last}`);
+    throw new Error(`${messageOf(error)}; last seen: ${last}`);
   });
 }
 

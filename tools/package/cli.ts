@@ -16,6 +16,7 @@ import { NODE_VERSION, nodeRuntime, runtimeCache } from './runtime.js';
 import { onPath, sha256File } from './run.js';
 import { injectBlob, seaBlob } from './sea.js';
 import { prepareSigning, signFile, WIN_EXE, windowsSetup } from './windows.js';
+import { messageOf } from '../../shell/common/errors.js';
 
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));
 const COMPILED = path.join(REPO, 'build');
@@ -169,7 +170,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(`[package] failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[package] failed: ${messageOf(error)}`);
     process.exit(1);
   },
 );

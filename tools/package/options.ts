@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { parseSource, parseTelemetryEndpoint } from '../../shell/launcher/config.js';
 import { publicKeyObject } from '../../store-format/envelope.js';
 import { isReservedHost, mailAddress, siteAddress, type SiteLinks } from '../../shell/launcher/site.js';
+import { messageOf } from '../../shell/common/errors.js';
 
 export type Target = 'linux-x64' | 'win-x64';
 export const TARGETS: readonly Target[] = Object.freeze(['linux-x64', 'win-x64']);
@@ -191,7 +192,7 @@ export function parsePackageOptions(args: readonly string[], cwd: string, defaul
       allowPositionals: false,
     }));
   } catch (error) {
-    throw new PackageOptionError('command line', error instanceof Error ? error.message : String(error));
+    throw new PackageOptionError('command line', messageOf(error));
   }
   if (values.help === true) return undefined;
   const updateUrl = values['update-url'];

@@ -11,6 +11,7 @@ import { ProgressReporter, formatBytes, formatSeconds, plural } from './progress
 import { publishStore, type PublishResult } from './publish.js';
 import { checkPrefix, parseFaultList, startStoreServer, type ServedRecord } from './serve.js';
 import { verifyStoreReport } from './verify.js';
+import { messageOf } from '../../shell/common/errors.js';
 
 /** Where the commands write and what stops them; the process's streams and signals by default. */
 export interface CliIo {
@@ -443,7 +444,7 @@ export async function runCli(args: readonly string[], io: CliIo = processIo()): 
       io.err(`vlk-store: ${error.message}${hint}`);
       return 2;
     }
-    io.err(`vlk-store: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(`vlk-store: ${messageOf(error)}`);
     return 1;
   }
 }

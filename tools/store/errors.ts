@@ -1,3 +1,5 @@
+import { messageOf } from '../../shell/common/errors.js';
+
 /**
  * Stable codes of the store tool's refusals; the command line prints the
  * message and exits with 2 for "usage", 130 or 143 for "interrupted" (by
@@ -20,5 +22,5 @@ export class StoreError extends Error {
 /** The operating system's code of a failed file operation, for messages. */
 export function osCode(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') return error.code;
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }

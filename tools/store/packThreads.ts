@@ -12,6 +12,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { deflateRawSync } from 'node:zlib';
 import type { FileChunk } from '../../store-format/manifest.js';
 import { Chunker, chunkSizesFor } from './chunker.js';
+import { messageOf } from '../../shell/common/errors.js';
 
 const PACK_WORKER = 'vlk-store-pack';
 const CHUNK_BYTES = 4 * 1024 * 1024;
@@ -255,7 +256,7 @@ function serve(stop: Int32Array): void {
     try {
       answer = run(id, job);
     } catch (error) {
-      const failure: Extract<Message, { failure: unknown }>['failure'] = { message: error instanceof Error ? error.message : String(error) };
+      const failure: Extract<Message, { failure: unknown }>['failure'] = { message: messageOf(error) };
       if (error instanceof ChangedFile) failure.isChanged = true;
       if (error instanceof JobStopped) failure.isStopped = true;
       if (typeof error === 'object' && error !== null) {

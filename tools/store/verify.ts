@@ -10,6 +10,7 @@ import { osCode } from './errors.js';
 import { TEMPORARY_PREFIX } from './files.js';
 import { LOCK_NAME } from './lock.js';
 import type { Progress, ProgressSink } from './progress.js';
+import { messageOf } from '../../shell/common/errors.js';
 
 const READ_CHUNK_BYTES = 4 * 1024 * 1024;
 
@@ -178,7 +179,7 @@ function readDocument<T>(name: string, text: Buffer, keys: readonly string[], pr
       return undefined;
     }
     // Faults of the keys or a non-finite number: the launcher fails the same way.
-    problems.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    problems.push(`${name}: ${messageOf(error)}`);
     return undefined;
   }
 }

@@ -20,6 +20,7 @@ import { PermissionSettings, type PermissionRule } from './permissions.js';
 import { SECRET_COOKIE, startSchemeServer, type SchemeServer } from './server.js';
 import { oneLine } from './window.js';
 import { WINDOW_CLASS } from './x11Window.js';
+import { messageOf } from '../../common/errors.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -81,7 +82,7 @@ function escapeHtml(text: string): string {
 
 /** Why the browser did not start, in one line: the driver's first line, and how the program ended when it did. */
 function startFailure(error: unknown): string {
-  const ended = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(error instanceof Error ? error.message : String(error));
+  const ended = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(messageOf(error));
   if (ended === null) return oneLine(error);
   const how = ended[1] !== 'null' ? `code ${ended[1]}` : `signal ${ended[2]}`;
   return `${oneLine(error)} (it ended with ${how})`;

@@ -10,6 +10,7 @@ import type { CDPSession } from 'playwright-core';
 import type { Size } from '../port.js';
 import { X11Connection } from './x11.js';
 import { findWindowByTitle, holdX11Window, WINDOW_CLASS } from './x11Window.js';
+import { messageOf } from '../../common/errors.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -54,7 +55,7 @@ export function nativeWindows(options: { readonly platform: NodeJS.Platform; rea
   const holds = new Set<() => void>();
   const display = (): Promise<X11Connection | undefined> => {
     connection ??= X11Connection.open(options.env).catch((error: unknown) => {
-      if (!said) options.log(`window frame: the window manager's frame stays, because ${error instanceof Error ? error.message : String(error)}`);
+      if (!said) options.log(`window frame: the window manager's frame stays, because ${messageOf(error)}`);
       said = true;
       return undefined;
     });

@@ -14,6 +14,7 @@ import type { NativeWindows } from './nativeWindow.js';
 import { toAppUrl, toEngineUrl } from './origins.js';
 import { dispatchExpression, pageScriptSource, takenChords } from './pageScript.js';
 import { BrowserWindowFrame, pageArea, setContentSize } from './windowBounds.js';
+import { messageOf } from '../../common/errors.js';
 
 export interface WindowHost {
   readonly context: BrowserContext;
@@ -127,7 +128,7 @@ function windowScript(config: WindowScriptConfig): string {
  * a call log on further lines and terminal colour codes.
  */
 export function oneLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   const plain = text.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '');
   const first =
     plain
@@ -387,7 +388,7 @@ export class ChromiumWindow implements AppWindow {
       if (args === undefined) return;
       this.#host.hub.invoke(this.#senderOf(contextId), name, args).then(
         (value) => this.#answer(contextId, { t: 'answer', id, ok: true, value: value === undefined ? { u: 1 } : { v: value } }),
-        (error: unknown) => this.#answer(contextId, { t: 'answer', id, ok: false, message: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) => this.#answer(contextId, { t: 'answer', id, ok: false, message: messageOf(error) }),
       );
     } else if (t === 'send' && typeof name === 'string') {
       const args = decodeArgs(message.args);

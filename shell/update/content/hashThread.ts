@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { messageOf } from '../../common/errors.js';
 
 export const HASH_CHUNK_BYTES = 1 << 20;
 /**
@@ -53,7 +54,7 @@ function serveHashes(): void {
       try {
         return lookAt(file, size, buffer, read);
       } catch (error) {
-        return { failure: error instanceof Error ? error.message : String(error) };
+        return { failure: messageOf(error) };
       }
     });
     port.postMessage({ id: request.id, looks, bytes: untold } satisfies HashReply);
