@@ -404,7 +404,8 @@ async function manifestFigures(work: string, keyFile: string): Promise<void> {
     for (const entry of entries) statSync(fileOn(tree, entry.path));
   });
   // The same count of files as a 20 GiB game: 2000 of 8 MiB with their chunk lists, the rest small.
-  const chunkSha = sha256Hex('chunk');
+  // Each chunk has a digest of its own, as in a real game: one digest repeated
+  // would be read faster than 64000 different ones.
   const chunkedPayload = {
     ...payload,
     packs: [{ id: packId, size: count * 16 + 2000 * 8 * MIB, sha256: packSha, class: 'hot' }],
@@ -415,7 +416,7 @@ async function manifestFigures(work: string, keyFile: string): Promise<void> {
             size: 8 * MIB,
             length: 8 * MIB,
             offset: count * 16 + (i / 50) * 8 * MIB,
-            chunks: Array.from({ length: 32 }, () => [256 * 1024, chunkSha]),
+            chunks: Array.from({ length: 32 }, (_, k) => [256 * 1024, sha256Hex(`chunk ${i} ${k}`)]),
           }
         : entry,
     ),
