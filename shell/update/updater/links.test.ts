@@ -146,6 +146,38 @@ test('a folder swapped for a link while a download runs gets nothing written out
   assert.deepEqual(await updater.content.fullCheck(tree, (await updater.content.currentTree())!.manifest, () => undefined), []);
 });
 
+test('a folder swapped for a link while unchanged files are linked in from the installed version gets no link outside', async (t) => {
+  // Several unchanged files in one folder, linked in one after another: the swap comes after the first.
+  const kept: GameFiles = Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`assets/kept${i}.bin`, noise(50_000, 20 + i)]));
+  const store = await testStore(t);
+  await store.publish('1.0.0', { 'index.html': 'one', ...kept });
+  const root = await tempDir(t);
+  await testUpdater(store, root).updater.update();
+  const next: GameFiles = { 'index.html': 'two', ...kept };
+  await store.publish('1.1.0', next);
+  const outside = await outsideFolder(t);
+  let swapped = false;
+  const { updater } = testUpdater(store, root, {
+    jobThreads: false,
+    link: async (from, to) => {
+      await link(from, to);
+      if (swapped) return;
+      swapped = true;
+      const folder = join(root, 'staging', '1.1.0', 'tree', 'assets');
+      await rename(folder, join(root, 'moved-away'));
+      await symlink(outside.dir, folder);
+    },
+  });
+  // The swap costs this attempt; the next one completes.
+  await updater.update().catch(() => updater.update());
+  assert.ok(swapped);
+  await outside.assertUntouched();
+  const installed = await updater.content.currentTree();
+  assert.equal(installed?.version, '1.1.0');
+  assert.ok((await lstat(join(installed.tree, 'assets'))).isDirectory());
+  await assertTree(installed.tree, next);
+});
+
 test('a folder swapped after files were already written and named in it: the rest go nowhere outside', async (t) => {
   // Files in one folder, so that the swap comes after the folder has been looked at and used; each larger than a
   // write batch, so that each is created while the answer streams rather than all at its end.
