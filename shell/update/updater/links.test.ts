@@ -105,6 +105,37 @@ test('links at the hero picture, its partial file or its folder lead no download
   }
 });
 
+test('the hero folder swapped for a link while its request is made gets nothing written outside', async (t) => {
+  const store = await testStore(t);
+  const picture = noise(400_000, 11);
+  await writeFile(join(store.store, 'hero.png'), picture);
+  const expect = { size: picture.length, sha256: sha256Hex(picture) };
+  const root = await tempDir(t);
+  const outside = await outsideFolder(t);
+  const base = storeProvider(store);
+  let swapped = false;
+  // The folder is made and looked at before the request; the swap comes while it is answered.
+  const swapping: Provider = {
+    kind: 'swap-test',
+    open: async (name, options) => {
+      if (!swapped) {
+        swapped = true;
+        await rename(join(root, 'hero'), join(root, 'moved-away'));
+        await symlink(outside.dir, join(root, 'hero'));
+      }
+      return base.open(name, options);
+    },
+  };
+  const { updater } = testUpdater(store, root, { provider: swapping });
+  const dest = join(root, 'hero', 'hero.png');
+  // The swap costs this fetch; the next one makes the folder its own again.
+  await updater.fetchAsset('hero.png', expect, dest).catch(() => updater.fetchAsset('hero.png', expect, dest));
+  assert.ok(swapped);
+  await outside.assertUntouched();
+  assert.ok((await lstat(join(root, 'hero'))).isDirectory());
+  assert.deepEqual(await readFile(dest), picture);
+});
+
 test('a folder swapped for a link while a download runs gets nothing written outside, and the install ends link-free', async (t) => {
   const store = await testStore(t);
   await store.publish('1.0.0', GAME);
