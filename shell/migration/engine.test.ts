@@ -357,6 +357,27 @@ test('on another disk', async (t) => {
     assert.equal((await bytesAt(path.join(oldContent(second.profile), 'game.js')))?.toString(), OLD_CONTENT['content/game.js']);
   });
 
+  await t.test('a screenshot whose copy differs from it stays where it was, and the copy goes', async (t) => {
+    const onDisk = await next();
+    const { profile, lines, deps } = await setUp(t, { contentRoot: path.join(onDisk, 'content') });
+    const shots = path.join(onDisk, 'shots');
+    await mkdir(shots);
+    await symlink(shots, path.join(profile.pictures, 'Велкор'));
+    const report = await runMigration(profile.plan, {
+      ...deps,
+      copyFile: async (from, to) => {
+        await copyFile(from, to);
+        if (path.basename(from) === 'a.png') await writeFile(to, Buffer.concat([PICTURE_A.subarray(1), Buffer.of(0)]));
+      },
+    });
+    assert.deepEqual(report.kept, ['pictures']);
+    const source = path.join(profile.oldPictures, 'a.png');
+    assert.deepEqual(await bytesAt(source), PICTURE_A);
+    assert.deepEqual([...(await readFiles(shots)).keys()], []);
+    assert.ok(lines.includes(`pictures: ${source}: the copy does not match the original; passed over, it stays where it is`), lines.join('\n'));
+    await expectContent(profile);
+  });
+
   await t.test('a copy needing more than the free space and the margin stops before writing a byte', async (t) => {
     const small = await otherDisk(t, 8 * 1024 * 1024);
     if ('skip' in small) return t.skip(small.skip);
@@ -627,6 +648,24 @@ test('clean-up', async (t) => {
     assert.equal((await bytesAt(path.join(userData, 'save.json')))?.toString(), 'save bytes');
     assert.ok((await readJournal(plan.journal))?.finished);
     assert.ok(lines.includes(`${oldData} stays: the present app's files are inside it`));
+  });
+
+  await t.test('an old profile whose files cannot be examined is not deleted, now or at a start that still cannot tell', async (t) => {
+    const { profile, lines, deps } = await setUp(t);
+    // As when a file of it cannot be looked at: whether the old app wrote into it cannot be told.
+    const blind = { ...deps, touchedSince: async () => undefined };
+    await runMigration(profile.plan, blind);
+    assert.ok(lines.includes(`${profile.oldData}: what is left of the old profile could not be deleted yet`));
+    assert.deepEqual((await readJournal(profile.plan.journal))?.left, [profile.oldData]);
+    assert.equal((await bytesAt(path.join(profile.oldData, 'Cache', 'data_0')))?.toString(), 'browser cache');
+
+    await runMigration(profile.plan, blind);
+    assert.deepEqual((await readJournal(profile.plan.journal))?.left, [profile.oldData]);
+    assert.equal((await bytesAt(path.join(profile.oldData, 'Cache', 'data_0')))?.toString(), 'browser cache');
+
+    await runMigration(profile.plan, deps);
+    await assert.rejects(lstat(profile.oldData), { code: 'ENOENT' });
+    assert.deepEqual((await readJournal(profile.plan.journal))?.left, []);
   });
 
   await t.test('at later starts a leftover the old app wrote into is dropped from the list, never deleted', async (t) => {

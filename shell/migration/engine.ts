@@ -68,6 +68,8 @@ export interface MigrationDeps {
   readonly lockHeld?: (file: string) => boolean | Promise<boolean>;
   /** Free bytes on the disk of a folder. */
   readonly freeSpace?: (dir: string) => Promise<number>;
+  /** Whether a path, or anything under it, was written at or after a time; undefined when the tree cannot be examined. */
+  readonly touchedSince?: (p: string, since: number) => Promise<boolean | undefined>;
   /** Items the player chose to leave where they are. */
   readonly skip?: ReadonlySet<string>;
   readonly onProgress?: (progress: MigrationProgress) => void;
@@ -99,6 +101,7 @@ class Migration {
   private readonly sleep: Pause;
   private readonly lockHeld: (file: string) => boolean | Promise<boolean>;
   private readonly freeSpace: (dir: string) => Promise<number>;
+  private readonly touchedSince: (p: string, since: number) => Promise<boolean | undefined>;
   private readonly skip: ReadonlySet<string>;
   private readonly onProgress: (progress: MigrationProgress) => void;
   private journal: MigrationJournal | undefined;
@@ -115,6 +118,7 @@ class Migration {
     this.sleep = deps.sleep ?? sleepMs;
     this.lockHeld = deps.lockHeld ?? realLockHeld;
     this.freeSpace = deps.freeSpace ?? freeSpaceOf;
+    this.touchedSince = deps.touchedSince ?? touchedSince;
     this.skip = deps.skip ?? new Set();
     this.onProgress = deps.onProgress ?? (() => {});
   }
@@ -571,7 +575,7 @@ class Migration {
   private async writtenByOldApp(p: string): Promise<boolean | undefined> {
     const started = Date.parse(this.journal?.started ?? '');
     if (Number.isNaN(started)) return true;
-    return touchedSince(p, started + WROTE_MARGIN_MS);
+    return this.touchedSince(p, started + WROTE_MARGIN_MS);
   }
 
   /** Whether deleting `dir` whole would take any of the present app's own places with it. */
