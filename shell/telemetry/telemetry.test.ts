@@ -370,6 +370,32 @@ describe('Telemetry', () => {
     );
   });
 
+  it('tracks nothing of a play session that began while off, even once switched on', async (t) => {
+    const time = new TestClock(Date.UTC(2026, 11, 21, 9, 0, 0));
+    const s = await setup(t, { clock: time, beatMs: 300000 });
+    s.switchTo(false);
+    s.telemetry.sessionStart('2.0.0');
+    s.switchTo(true);
+    s.telemetry.apply();
+    time.advance(300000);
+    s.telemetry.sessionEnd();
+    await s.telemetry.whenIdle();
+    assert.deepEqual(
+      s.server.received.map((r) => r.params.e),
+      [],
+    );
+    assert.equal(s.telemetry.queued, 0);
+
+    // A session that begins while on is tracked.
+    s.telemetry.sessionStart('2.0.0');
+    s.telemetry.sessionEnd();
+    await s.telemetry.whenIdle();
+    assert.deepEqual(
+      s.server.received.map((r) => r.params.e),
+      ['play', 'end'],
+    );
+  });
+
   it('makes no install id and writes no file while off', async (t) => {
     const s = await setup(t, { enabled: () => false });
     s.telemetry.apply();
