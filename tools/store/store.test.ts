@@ -173,6 +173,41 @@ test('a second publish with one file changed reuses every pack but the new one a
   });
 });
 
+test('a pack of the store that is gone or cut short is written again rather than reused by the next publish', async (t) => {
+  for (const damage of ['removed', 'cut short'] as const) {
+    await t.test(damage, async (t) => {
+      const { keyFile, publicKey, game, store } = await published(t);
+      const first = await readDocuments(store, publicKey);
+      const big = first.manifest.files.find((file) => file.path === 'data/big.bin');
+      assert.ok(big);
+      const pack = join(store, packName(big.pack));
+      if (damage === 'removed') await rm(pack);
+      else truncateSync(pack, 100);
+
+      await publishStore({ keyFile, game, version: '1.1.0', store, packSizeBytes: PACK_SIZE_BYTES });
+      const after = await readDocuments(store, publicKey);
+      // Every pack the new version names is there and whole.
+      const verified = await cli('verify', '--store', store, '--public-key', publicKey);
+      assert.equal(verified.code, 0, verified.out.join('\n'));
+      assert.equal(verified.out.at(-1), `${store}: clean`);
+      // Written again from the game folder, its pack comes out as it was.
+      for (const entry of after.manifest.packs) assert.equal((await stat(join(store, packName(entry.id)))).size, entry.size, entry.id);
+      assert.ok(after.manifest.files.some((file) => file.path === 'data/big.bin' && file.pack === big.pack));
+    });
+  }
+});
+
+test("a publish into a store whose manifest is off the channel's checksum is refused, the store as it was", async (t) => {
+  const { keyFile, game, store, publicKey } = await published(t);
+  const { channel } = await readDocuments(store, publicKey);
+  appendFileSync(join(store, channel.manifest.file), ' ');
+  const before = await snapshot(store);
+  const ran = await cli('publish', '--private-key', keyFile, '--game', game, '--version', '1.1.0', '--store', store);
+  assert.equal(ran.code, 1);
+  assert.deepEqual(ran.err, [`vlk-store: store ${channel.manifest.file}: differs from the channel's checksum`]);
+  assert.deepEqual(await snapshot(store), before);
+});
+
 test('many files too large to compress, copied one after another into one pack, arrive intact', async (t) => {
   const dir = await tempDir(t);
   const game = join(dir, 'game');
@@ -235,6 +270,31 @@ test('news, hero and launcher installers go into the channel and stay for the ne
     { news: channel.news, hero: channel.hero, launcher: channel.launcher, launchers: channel.launchers, min: '1.5.0' },
   );
   assert.equal((await cli('verify', '--store', store, '--public-key', publicKey)).code, 0);
+});
+
+test('a launcher build given for a system it is not for is refused, since every launcher would pass it over', async (t) => {
+  const { dir, keyFile, game, store } = await published(t);
+  const setup = join(dir, 'Velkor-Setup.exe');
+  await writeFile(setup, 'MZ setup');
+  const before = await snapshot(store);
+  const ran = await cli(
+    'publish',
+    '--private-key',
+    keyFile,
+    '--game',
+    game,
+    '--version',
+    '1.1.0',
+    '--store',
+    store,
+    '--launcher',
+    `linux=${setup}`,
+    '--launcher-version',
+    '2.0.0',
+  );
+  assert.equal(ran.code, 1);
+  assert.deepEqual(ran.err, ['vlk-store: channel.launchers.linux: kind "exe" is not one for linux; passed over']);
+  assert.deepEqual(await snapshot(store), before);
 });
 
 test('verify reports tampering: a pack byte, a manifest off its checksum, a channel signed by another key', async (t) => {
