@@ -530,7 +530,8 @@ export class ContentSync {
 
   /** A hard link when the file system allows one (no space, no time), else a flushed copy. Answers whether it copied. */
   private async linkOrCopy(from: string, to: string): Promise<boolean> {
-    if (!(await this.transfer.content.guard.isOwnFolder(dirname(to)))) throw new Error(`${dirname(to)}: the folder was replaced by a link while the install ran`);
+    if (!(await this.transfer.content.guard.isOwnFolder(dirname(to))))
+      throw new Error(`${dirname(to)}: the folder was replaced by a link while the install ran`);
     try {
       await this.transfer.link(from, to);
       this.transfer.stats.linkedFiles++;
