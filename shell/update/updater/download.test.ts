@@ -80,6 +80,7 @@ test('a deflate file that would inflate past its size fails its check without gr
     ['fits', deflateRawSync(small), 1000, createHash('sha256').update(small).digest('hex'), true],
     ['inflates past its size', bomb, 1000, createHash('sha256').update(small).digest('hex'), false],
     ['not a deflate stream', Buffer.from('plain text, not deflate'), 10, HASH, false],
+    ['of its size but another checksum', deflateRawSync(small), 1000, HASH, false],
   ];
   for (const [name, stored, size, sha256, passes] of cases) {
     const task: DownloadTask = { f: { path: name, size, sha256, pack: PACK, offset: 0, length: stored.length, codec: 'deflate' }, dest: join(root, name) };
@@ -88,7 +89,28 @@ test('a deflate file that would inflate past its size fails its check without gr
     assert.equal(await sink.finish(), passes, name);
     await sink.abort();
     if (passes) assert.equal((await readFile(task.dest)).length, size);
+    else await assert.rejects(stat(task.dest), { code: 'ENOENT' }, name);
   }
+});
+
+test('a small deflate entry that inflates far past its size is stopped at its size, never held whole in memory', async (t) => {
+  const root = await tempDir(t);
+  const updater = updaterFor(root);
+  // 256 MiB of zeros stored in a few hundred KiB: small enough, by both its size and its length, to be inflated in memory.
+  const bomb = await deflatedZeros(256);
+  const task: DownloadTask = {
+    f: { path: 'bomb.bin', size: 1000, sha256: HASH, pack: PACK, offset: 0, length: bomb.length, codec: 'deflate' },
+    dest: join(root, 'bomb.bin'),
+  };
+  const memory = watchMemory(5);
+  defer(t, () => memory.stop());
+  const sink = await updater.openSink(task);
+  await sink.write(bomb);
+  assert.equal(await sink.finish(), false);
+  await sink.abort();
+  const peak = memory.stop();
+  assert.ok(peak < 64 << 20, `memory grew by ${peak >> 20} MiB`);
+  await assert.rejects(stat(task.dest), { code: 'ENOENT' });
 });
 
 /** Raw DEFLATE of `mib` MiB of zeros, made a MiB at a time. */
@@ -129,6 +151,9 @@ test('a large deflate file inflates with bounded memory, and one that inflates p
       defer(t, () => memory.stop());
       const sink = await updater.openSink(task);
       for (let at = 0; at < stored.length; at += 65_536) await sink.write(stored.subarray(at, at + 65_536));
+      // Whatever the stream would inflate to, the disk never holds more of it than the entry's size.
+      const written = await stat(task.dest + '.vlkpart').catch(() => undefined);
+      assert.ok((written?.size ?? 0) <= size, `the partial file holds ${written?.size} bytes of ${size}`);
       assert.equal(await sink.finish(), passes);
       await sink.abort();
       const peak = memory.stop();

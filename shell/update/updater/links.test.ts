@@ -312,3 +312,39 @@ test('an installed folder replaced by a link is damage: the checks report its fi
   assert.deepEqual(await readdir(join(elsewhere, 'assets')), ['big.bin', 'level1.bin'], 'what the link pointed to stays');
   await rm(elsewhere, { recursive: true });
 });
+
+test('a partial file left in a folder that is swapped for a link before its turn is resumed is never written through the link', async (t) => {
+  // Every file in a pack of its own: the larger one is fetched, and named, before the other's partial file is opened.
+  const files: GameFiles = { 'index.html': '<!doctype html>', 'assets/first.bin': noise(300_000, 31), 'assets/second.bin': noise(200_000, 32) };
+  const store = await testStore(t);
+  const published = await store.publish('1.0.0', files, { packSizeBytes: 100_000 });
+  const root = await tempDir(t);
+  const outside = await tempDir(t, 'vlk-outside-');
+  // An interrupted install of this very manifest left the second file's first bytes.
+  const staged = join(root, 'staging', '1.0.0', 'tree');
+  await mkdir(join(staged, 'assets'), { recursive: true });
+  await writeFile(join(root, 'staging', '1.0.0', 'manifest.json'), await readFile(join(store.store, published.channel.manifest.file)));
+  const head = Buffer.from(files['assets/second.bin']).subarray(0, 100_000);
+  await writeFile(join(staged, 'assets', 'second.bin.vlkpart'), head);
+  let swapped = false;
+  const { updater } = testUpdater(store, root, {
+    concurrency: 1,
+    // Once the first file has its name, the folder is moved out of the root with its partial file, and a link to it put back.
+    rename: async (from, to) => {
+      await rename(from, to);
+      if (swapped || !to.endsWith(join('assets', 'first.bin'))) return;
+      swapped = true;
+      await rename(join(staged, 'assets'), join(outside, 'assets'));
+      await symlink(join(outside, 'assets'), join(staged, 'assets'));
+    },
+  });
+  // The swap costs this attempt (the first file went with the folder); the next one completes.
+  await updater.update().catch(() => updater.update());
+  assert.ok(swapped);
+  assert.deepEqual((await readdir(join(outside, 'assets'))).sort(), ['first.bin', 'second.bin.vlkpart']);
+  // By digest: a diff of two buffers this long would take the test's memory.
+  assert.equal(sha256Hex(await readFile(join(outside, 'assets', 'second.bin.vlkpart'))), sha256Hex(head), 'the partial file behind the link is as it was');
+  const tree = updater.content.treeOf(updater.content.versionDir('1.0.0'));
+  assert.ok((await lstat(join(tree, 'assets'))).isDirectory());
+  await assertTree(tree, files);
+});
