@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { link, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join, posix, win32 } from 'node:path';
 import { test } from 'node:test';
 import { installVersion, manifestText, testKey, writeVersion } from '../../../test/support/contentFixture.js';
@@ -244,6 +244,23 @@ test('complete and quickCheck judge presence and size; complete fails on what it
   assert.equal(await content.complete(tree, manifest), false);
   assert.deepEqual(await content.quickCheck(tree, manifest), [{ path: 'assets/big.bin', reason: 'missing' }]);
   assert.deepEqual(await content.fullCheck(tree, manifest, () => undefined), [{ path: 'assets/big.bin', reason: 'missing' }]);
+
+  // One file of another size, and nothing else wrong.
+  await rm(join(root, 'versions'), { recursive: true });
+  await installVersion(root, '1.0.0', { ...GAME, 'empty.txt': '' }, key);
+  await writeFile(join(tree, 'js', 'main.js'), 'run();');
+  assert.equal(await content.complete(tree, manifest), false);
+
+  // The tree itself a link to a whole copy elsewhere: not one of its files is in this tree.
+  await rm(join(root, 'versions'), { recursive: true });
+  await installVersion(root, '1.0.0', { ...GAME, 'empty.txt': '' }, key);
+  const copy = join(await tempDir(t), 'tree');
+  await rename(tree, copy);
+  await symlink(copy, tree);
+  const allMissing = manifest.files.map((file) => ({ path: file.path, reason: 'missing' }));
+  assert.equal(await content.complete(tree, manifest), false);
+  assert.deepEqual(await content.quickCheck(tree, manifest), allMissing);
+  assert.deepEqual(await content.fullCheck(tree, manifest, () => undefined), allMissing);
 });
 
 test('fullCheck finds altered content, counts progress, and stops when cancelled in the middle of a file', async (t) => {
