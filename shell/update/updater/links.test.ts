@@ -348,3 +348,53 @@ test('a partial file left in a folder that is swapped for a link before its turn
   assert.ok((await lstat(join(tree, 'assets'))).isDirectory());
   await assertTree(tree, files);
 });
+
+test('a folder moved out of the root while a file in it is written, with a link to it put back, gets no file named in it', async (t) => {
+  const files: GameFiles = { 'index.html': '<!doctype html>', 'assets/big.bin': noise(3 << 20, 41) };
+  const store = await testStore(t);
+  await store.publish('1.0.0', files);
+  const root = await tempDir(t);
+  const outside = await tempDir(t, 'vlk-outside-');
+  const folder = join(root, 'staging', '1.0.0', 'tree', 'assets');
+  const moved = join(outside, 'assets');
+  const base = storeProvider(store);
+  let atSwap: string[] | undefined;
+  const swapping: Provider = {
+    kind: 'swap-test',
+    open: async (name, options) => {
+      const stream = await base.open(name, options);
+      if (!name.startsWith('pack-') || atSwap) return stream;
+      const body = Readable.from(
+        (async function* () {
+          let sent = 0;
+          let waited = 0;
+          for await (const chunk of stream.body as AsyncIterable<Buffer>) {
+            yield chunk;
+            sent += chunk.length;
+            // Once the big file's partial file stands in the folder (a while at most), the folder goes, the file still open.
+            while (!atSwap && sent > 3 << 19) {
+              const names = await readdir(folder).catch((): string[] => []);
+              if (names.includes('big.bin.vlkpart') || waited >= 10_000) {
+                await rename(folder, moved);
+                await symlink(moved, folder);
+                atSwap = (await readdir(moved)).sort();
+              } else {
+                await sleep(10);
+                waited += 10;
+              }
+            }
+          }
+        })(),
+      );
+      return { ...stream, body, destroy: () => (stream.destroy(), body.destroy()) };
+    },
+  };
+  const { updater } = testUpdater(store, root, { provider: swapping, jobThreads: false, concurrency: 1 });
+  // The swap costs this attempt (the file's folder is gone); the next one completes.
+  await updater.update().catch(() => updater.update());
+  assert.ok(atSwap?.includes('big.bin.vlkpart'), `the partial file was in the folder when it moved: ${JSON.stringify(atSwap)}`);
+  assert.deepEqual((await readdir(moved)).sort(), atSwap, 'nothing was named in the folder behind the link');
+  const tree = updater.content.treeOf(updater.content.versionDir('1.0.0'));
+  assert.ok((await lstat(join(tree, 'assets'))).isDirectory());
+  await assertTree(tree, files);
+});
