@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { cp, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ContentDir } from '../../shell/update/content/contentDir.js';
+import { RootGuard } from '../../shell/update/content/ownFiles.js';
 import { removeAllBut } from '../../shell/launcher/news.js';
 import { HttpProvider } from '../../shell/update/transport/index.js';
 import { Updater } from '../../shell/update/updater/index.js';
@@ -109,5 +110,16 @@ for (const [name, at, kind] of [
     ...(await content.fullCheck(installed.tree, installed.manifest, () => undefined)).map((problem) => `full ${problem.path}: ${problem.reason}`),
   ];
   results['checks of a tree folder bind'] = { outside: (await readdir(copy)).sort(), problems: found };
+}
+{
+  // The last look before a file is opened or named: a folder on the way that is another mount is not the root's own.
+  const { root, outside } = await setUp('staging', 'bind');
+  const folder = join(root, 'staging', '1.0.0', 'tree');
+  await mkdir(folder, { recursive: true });
+  const guard = new RootGuard(root);
+  results['own folder below a bind'] = {
+    outside: (await readdir(outside)).sort(),
+    problems: [`isOwnFolder ${await guard.isOwnFolder(folder)}`, `isOwnPath ${await guard.isOwnPath(folder)}`],
+  };
 }
 process.stdout.write(`${JSON.stringify(results)}\n`);

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdir, rename, rm, symlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
-import { RootGuard } from './ownFiles.js';
+import { RootGuard, removeAllBut } from './ownFiles.js';
 
 test('a folder looked at again is told apart from whatever is put in its place or on the way to it', async (t) => {
   const cases: Array<{ name: string; change: (root: string, outside: string) => Promise<void>; isOwn: boolean }> = [
@@ -42,6 +42,13 @@ test('a folder looked at again is told apart from whatever is put in its place o
       isOwn: false,
     },
     {
+      name: 'the folder removed',
+      change: async (root) => {
+        await rm(join(root, 'a', 'b'), { recursive: true });
+      },
+      isOwn: false,
+    },
+    {
       name: 'the folder removed and made again as a real folder in its place',
       change: async (root) => {
         await rm(join(root, 'a', 'b'), { recursive: true });
@@ -64,4 +71,14 @@ test('a folder looked at again is told apart from whatever is put in its place o
       assert.equal(await guard.isOwnFolder(folder), await guard.isOwnPath(folder), 'the same answer as a full walk of the path');
     });
   }
+});
+
+test('removeAllBut lists nothing through a link standing at the folder it empties', async (t) => {
+  const root = await tempDir(t);
+  const outside = await tempDir(t, 'vlk-outside-');
+  await writeFile(join(outside, 'thesis.docx'), 'mine');
+  await mkdir(join(outside, 'photos'));
+  await symlink(outside, join(root, 'hero'));
+  assert.deepEqual(await removeAllBut(new RootGuard(root), join(root, 'hero'), undefined), []);
+  assert.deepEqual((await readdir(outside)).sort(), ['photos', 'thesis.docx']);
 });
