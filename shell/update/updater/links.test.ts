@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { link, lstat, mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Readable } from 'node:stream';
@@ -397,4 +397,30 @@ test('a folder moved out of the root while a file in it is written, with a link 
   const tree = updater.content.treeOf(updater.content.versionDir('1.0.0'));
   assert.ok((await lstat(join(tree, 'assets'))).isDirectory());
   await assertTree(tree, files);
+});
+
+test('a link put in the staged tree after its last file is named is not installed with it', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const root = await tempDir(t);
+  const outside = await outsideFolder(t);
+  const staged = join(root, 'staging', '1.0.0', 'tree');
+  let planted = 0;
+  const { updater } = testUpdater(store, root, {
+    // After each file is named in the staged tree, a link to the player's folder stands beside them.
+    rename: async (from, to) => {
+      await rename(from, to);
+      if (!to.startsWith(staged + sep)) return;
+      await symlink(outside.dir, join(staged, 'saves')).then(
+        () => planted++,
+        () => undefined,
+      );
+    },
+  });
+  await updater.update();
+  assert.ok(planted > 0);
+  const tree = updater.content.treeOf(updater.content.versionDir('1.0.0'));
+  await assert.rejects(lstat(join(tree, 'saves')), { code: 'ENOENT' });
+  await outside.assertUntouched();
+  await assertTree(tree, GAME);
 });
