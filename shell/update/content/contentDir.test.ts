@@ -459,3 +459,25 @@ test('prune lists nothing through a link standing at versions or staging, and a 
   assert.deepEqual(await readdir(outside), ['thesis.docx']);
   assert.deepEqual(await readdir(root), []);
 });
+
+test('the clean-up beside a healthy install deletes nothing through a link standing at versions or staging', async (t) => {
+  for (const at of ['versions', 'staging']) {
+    await t.test(at, async (t) => {
+      const root = await tempDir(t);
+      await installVersion(root, '1.0.0', GAME, key);
+      const outside = await tempDir(t, 'vlk-outside-');
+      // The player's folder holds one of the same name as the installed version.
+      await mkdir(join(outside, '1.0.0'));
+      await writeFile(join(outside, '1.0.0', 'thesis.docx'), 'mine');
+      await writeFile(join(outside, 'photo.png'), 'mine');
+      if (at === 'staging') await symlink(outside, join(root, 'staging'));
+      else {
+        await rename(join(root, 'versions'), join(root, 'elsewhere'));
+        await symlink(outside, join(root, 'versions'));
+      }
+      await new ContentDir(root, [key.publicKey]).pruneBeside('1.0.0');
+      assert.deepEqual((await readdir(outside, { recursive: true })).sort(), ['1.0.0', join('1.0.0', 'thesis.docx'), 'photo.png']);
+      await assert.rejects(lstat(join(root, at)), { code: 'ENOENT' }, 'the link itself is gone');
+    });
+  }
+});
