@@ -185,6 +185,29 @@ test('a complete directory of the same manifest on the disk is switched to witho
   assert.equal((await updater.content.currentTree())?.version, '1.0.0');
 });
 
+test('a complete copy of the version on the disk made from another build of its manifest is not adopted', async (t) => {
+  const store = await testStore(t);
+  const published = await store.publish('1.0.0', GAME_A);
+  const root = await tempDir(t);
+  await testUpdater(store, root).updater.update();
+  // The same files signed again as another build of 1.0.0, which the channel names from now on.
+  const text = await store.resign(published.channel.manifest.file, (payload) => ({ ...payload, builtAt: 'another build' }));
+  await store.resign('channel.json', (payload) => ({
+    ...payload,
+    rev: (payload.rev as number) + 1,
+    manifest: { ...(payload.manifest as Record<string, unknown>), size: Buffer.byteLength(text), sha256: sha256Hex(text) },
+  }));
+  // A content folder holding only the copy of the first build, which its state does not name.
+  const other = await tempDir(t);
+  await mkdir(join(other, 'versions'));
+  await cp(join(root, 'versions', '1.0.0'), join(other, 'versions', '1.0.0'), { recursive: true });
+  const { updater, lines } = testUpdater(store, other);
+  await updater.update();
+  assert.ok(!lines.includes('installed 1.0.0 (its files were on the disk already)'), lines.join('\n'));
+  assert.equal(await readFile(join(other, 'versions', '1.0.0', 'manifest.json'), 'utf8'), text);
+  await assertTree((await updater.content.currentTree())!.tree, GAME_A);
+});
+
 test('hashing a whole tree before a re-sync or an adoption shows its progress as "verifying"', async (t) => {
   const total = Object.values(GAME_A).reduce((sum, data) => sum + Buffer.from(data).length, 0);
   const cases: { name: string; prepare: (root: string, store: Awaited<ReturnType<typeof testStore>>) => Promise<unknown> }[] = [
