@@ -5,16 +5,17 @@ import { availableParallelism } from 'node:os';
 import { cp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { Readable } from 'node:stream';
 import { createDeflateRaw, deflateRawSync } from 'node:zlib';
 import { startServer } from '../../../test/support/httpServer.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../harness/until.js';
-import { testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
+import { storeProvider, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { noise } from '../../../harness/files.js';
 import { watchMemory } from '../../../harness/watch.js';
 import { fileOn } from '../content/contentDir.js';
 import { packName, type ManifestFile } from '../../../store-format/manifest.js';
-import { HttpProvider } from '../transport/index.js';
+import { HttpProvider, type Provider } from '../transport/index.js';
 import { CancelledError, IntegrityError, MissingOnServerError, NetworkFailure, Updater, type DownloadTask, type UpdateProgress } from './index.js';
 import { defer } from '../../../test/support/defer.js';
 
@@ -370,6 +371,34 @@ test('a line that breaks after progress is retried without using up the attempts
   );
   assert.equal(broken.current.phase, 'error');
   assert.equal((await broken.content.readState()).current, null);
+});
+
+test('an answer that ends in good order before the bytes it owes is a broken line: the attempts run out', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const root = await tempDir(t);
+  const base = storeProvider(store);
+  let packRequests = 0;
+  // Every pack answered with its headers and an empty body that ends as if complete.
+  const short: Provider = {
+    kind: 'short-test',
+    open: async (name, options) => {
+      const stream = await base.open(name, options);
+      if (!name.startsWith('pack-')) return stream;
+      stream.destroy();
+      // A bound for a download that would never stop asking.
+      if (++packRequests > 50) throw new Error('the pack was asked for more than 50 times');
+      return { ...stream, body: Readable.from([]), destroy: () => undefined };
+    },
+  };
+  const { updater } = testUpdater(store, root, { provider: short, jobThreads: false, concurrency: 1 });
+  await assert.rejects(updater.update(), (error: unknown) => {
+    assert.ok(error instanceof NetworkFailure, String(error));
+    assert.match(error.message, /the answer ended before the files it should hold did/);
+    return true;
+  });
+  assert.equal(packRequests, 8, 'eight attempts');
+  assert.equal((await updater.content.readState()).current, null);
 });
 
 test('busy and missing packs: Retry-After is honoured and capped; a 404 pack names its store file', async (t) => {
