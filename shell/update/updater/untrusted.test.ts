@@ -118,6 +118,14 @@ test('links in the content folder are removed as themselves: nothing behind them
       },
     ],
     [
+      'the version folder is a link to a complete copy elsewhere',
+      async (root, outside) => {
+        await cp(join(full, 'versions', '1.0.0'), outside, { recursive: true });
+        await mkdir(join(root, 'versions'));
+        await symlink(outside, join(root, 'versions', '1.0.0'), 'junction');
+      },
+    ],
+    [
       'the staged tree holds links at names the manifest does not have',
       async (root, outside) => {
         await cp(join(full, 'versions', '1.0.0'), join(root, 'staging', '1.0.0'), { recursive: true });
