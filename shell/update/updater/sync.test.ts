@@ -91,6 +91,22 @@ test('an update links unchanged files from the installed version and downloads o
   assert.deepEqual(state, { v: 1, current: '1.1.0', lastRev: 2 });
 });
 
+test('an unchanged file that is no longer of its size in the installed version is downloaded, not linked in', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME_A);
+  const root = await tempDir(t);
+  await testUpdater(store, root).updater.update();
+  const before = (await testUpdater(store, root).updater.content.currentTree())!;
+  await truncate(fileOn(before.tree, 'assets/level1.bin'), 1000);
+  await store.publish('1.1.0', GAME_B);
+  const { updater } = testUpdater(store, root);
+  await updater.update();
+  const installed = await updater.content.currentTree();
+  assert.equal(installed?.version, '1.1.0');
+  await assertTree(installed.tree, GAME_B);
+  assert.equal(updater.stats.downloadedFiles, 3, 'main.js, level3.bin and the damaged level1.bin');
+});
+
 test('where hard links fail the files are copied, and the space is checked again after the second copy', async (t) => {
   const store = await testStore(t);
   await store.publish('1.0.0', GAME_A);
