@@ -424,3 +424,31 @@ test('a link put in the staged tree after its last file is named is not installe
   await outside.assertUntouched();
   await assertTree(tree, GAME);
 });
+
+test('a folder swapped for a link again each time it is made anew gets nothing written outside: the download gives up', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const root = await tempDir(t);
+  const outside = await outsideFolder(t);
+  const { updater } = testUpdater(store, root, { jobThreads: false, concurrency: 1 });
+  const folder = join(root, 'staging', '1.0.0', 'tree', 'assets');
+  // Someone who puts the link back at once, whenever the launcher has made the folder a real one again.
+  const guard = updater.content.guard;
+  const ensureDir = guard.ensureDir.bind(guard);
+  let swaps = 0;
+  guard.ensureDir = async (dir, options) => {
+    const made = await ensureDir(dir, options);
+    if (dir === folder) {
+      await rename(folder, join(root, `moved-away-${swaps++}`));
+      await symlink(outside.dir, folder);
+    }
+    return made;
+  };
+  const failure = await updater.update().then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  await outside.assertUntouched();
+  assert.match(String(failure), /the folder keeps being replaced by a link/);
+  assert.ok(swaps >= 2, `${swaps} swaps`);
+});
