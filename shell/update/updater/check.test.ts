@@ -188,6 +188,17 @@ test('bad channels and manifests are refused with their code and message', async
       message: `${manifestName} is version 1.0.0, the channel says 1.1.0`,
     },
     {
+      name: 'manifest of the right version and size signed anew, other than the one the channel names',
+      prepare: async () => {
+        const named = await store.resign(manifestName, (payload) => payload);
+        await store.resign('channel.json', () => refer(named));
+        // Another build of the same version, its text of the same length: only the checksum tells them apart.
+        await store.resign(manifestName, (payload) => ({ ...payload, builtAt: String(payload.builtAt).replace(/./g, (ch) => (ch === 'x' ? 'y' : 'x')) }));
+      },
+      code: 'bad-manifest',
+      message: `${manifestName} does not match the channel's checksum`,
+    },
+    {
       name: 'manifest signed by another key',
       prepare: async () => {
         const text = await store.resign(manifestName, (payload) => payload, other);
