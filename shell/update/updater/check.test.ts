@@ -113,6 +113,27 @@ test('a copy that fails its checks is asked of the other sources, each put throu
   assert.ok(lines.some((line) => line.startsWith('channel.json rejected (replay: ')));
 });
 
+test('a manifest asked of the other sources is read no further than the channel says it holds', async (t) => {
+  const store = await testStore(t);
+  const published = await store.publish('1.0.0', GAME);
+  const mirror = await mirrorOf(t, store);
+  const provider = createSourcesProvider(
+    [
+      { provider: 'http', baseUrl: store.server.url },
+      { provider: 'http', baseUrl: mirror.url },
+    ],
+    'loopback-http',
+  );
+  assert.ok(provider);
+  const name = published.channel.manifest.file;
+  store.server.setFaults([{ match: name, corruptByte: 100 }]);
+  // The mirror's copy: the manifest with 4 MiB of white space after it.
+  await writeFile(join(mirror.dir, name), Buffer.concat([await readFile(join(store.store, name)), Buffer.alloc(4 << 20, 0x20)]));
+  const { updater } = testUpdater(store, await tempDir(t), { provider });
+  await assert.rejects(updater.update(), { code: 'bad-manifest' });
+  assert.ok(updater.stats.docBytes < 1 << 20, `${updater.stats.docBytes} bytes of documents read`);
+});
+
 test('bad channels and manifests are refused with their code and message', async (t) => {
   const store = await testStore(t);
   await store.publish('1.0.0', GAME);
