@@ -134,6 +134,26 @@ test('a manifest asked of the other sources is read no further than the channel 
   assert.ok(updater.stats.docBytes < 1 << 20, `${updater.stats.docBytes} bytes of documents read`);
 });
 
+test('a channel asked of the other sources is read no further than a channel may be', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const mirror = await mirrorOf(t, store);
+  const provider = createSourcesProvider(
+    [
+      { provider: 'http', baseUrl: store.server.url },
+      { provider: 'http', baseUrl: mirror.url },
+    ],
+    'loopback-http',
+  );
+  assert.ok(provider);
+  store.server.setFaults([{ match: 'channel.json', corruptByte: 200 }]);
+  // The mirror's copy: the channel with 4 MiB of white space after it.
+  await writeFile(join(mirror.dir, 'channel.json'), Buffer.concat([await readFile(join(store.store, 'channel.json')), Buffer.alloc(4 << 20, 0x20)]));
+  const { updater } = testUpdater(store, await tempDir(t), { provider });
+  await assert.rejects(updater.checkChannel(), { code: 'bad-channel' });
+  assert.ok(updater.stats.docBytes < 2 << 20, `${updater.stats.docBytes} bytes of documents read`);
+});
+
 test('bad channels and manifests are refused with their code and message', async (t) => {
   const store = await testStore(t);
   await store.publish('1.0.0', GAME);
