@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import { cp, mkdir, readdir, readFile, rename, rm, truncate, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { test } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
-import { testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
+import { storeProvider, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { noise } from '../../../harness/files.js';
 import { fileOn } from '../content/contentDir.js';
 import { sha256Hex } from '../../../store-format/envelope.js';
 import { packName, type Manifest } from '../../../store-format/manifest.js';
+import type { Provider } from '../transport/index.js';
 import { InsufficientSpaceError, LauncherTooOldError, NetworkFailure, SPACE_MARGIN, UpdateError, type UpdateProgress } from './index.js';
 
 const GAME_A: GameFiles = {
@@ -470,6 +472,46 @@ test('fetchAsset resumes a partial file, starts over when ranges are ignored, an
   await rm(dest);
   store.server.setFaults([{ match: 'hero.bin', corruptByte: 1234 }]);
   await assert.rejects(updater.fetchAsset('hero.bin', expect, dest), { code: 'integrity', file: 'hero.bin' });
+});
+
+test('fetchAsset cuts off a server that sends more than the file holds, and resumes an answer cut short in good order', async (t) => {
+  const store = await testStore(t);
+  const asset = noise(500_000, 19);
+  const expect = { size: asset.length, sha256: sha256Hex(asset) };
+  const root = await tempDir(t);
+  const dest = join(root, 'hero', 'hero.bin');
+
+  // The store's copy goes on for 8 MiB past the file: the disk gets no more than the file holds.
+  await writeFile(join(store.store, 'hero.bin'), Buffer.concat([asset, noise(8 << 20, 20)]));
+  const { updater: long } = testUpdater(store, root);
+  await assert.rejects(long.fetchAsset('hero.bin', expect, dest), { code: 'network' });
+  assert.ok(long.stats.networkBytes < 8 << 20, `${long.stats.networkBytes} bytes received`);
+  assert.ok((await stat(dest + '.vlkpart')).size <= asset.length);
+
+  // An answer from the start ends, as if complete, half way.
+  await rm(dest + '.vlkpart');
+  await writeFile(join(store.store, 'hero.bin'), asset);
+  const base = storeProvider(store);
+  const short: Provider = {
+    kind: 'short-test',
+    open: async (name, options) => {
+      const stream = await base.open(name, options);
+      if (stream.start > 0) return stream;
+      const half = Readable.from(
+        (async function* () {
+          let sent = 0;
+          for await (const chunk of stream.body as AsyncIterable<Buffer>) {
+            if (sent + chunk.length > asset.length / 2) break;
+            sent += chunk.length;
+            yield chunk;
+          }
+        })(),
+      );
+      return { ...stream, body: half, destroy: () => (stream.destroy(), half.destroy()) };
+    },
+  };
+  await testUpdater(store, root, { provider: short }).updater.fetchAsset('hero.bin', expect, dest);
+  assert.deepEqual(await readFile(dest), asset);
 });
 
 test('fetchAsset: a line that breaks after progress each time is followed to the end; one that brings nothing uses up the attempts', async (t) => {
