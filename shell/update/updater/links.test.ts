@@ -136,6 +136,43 @@ test('the hero folder swapped for a link while its request is made gets nothing 
   assert.deepEqual(await readFile(dest), picture);
 });
 
+test('the hero folder moved out of the root as its answer ends, a link to it put back, gets no picture named in it', async (t) => {
+  const store = await testStore(t);
+  const picture = noise(400_000, 12);
+  await writeFile(join(store.store, 'hero.png'), picture);
+  const expect = { size: picture.length, sha256: sha256Hex(picture) };
+  const root = await tempDir(t);
+  const outside = await tempDir(t, 'vlk-outside-');
+  const moved = join(outside, 'hero');
+  const base = storeProvider(store);
+  let atSwap: string[] | undefined;
+  // The whole picture has come and its partial file is complete when the folder goes.
+  const swapping: Provider = {
+    kind: 'swap-test',
+    open: async (name, options) => {
+      const stream = await base.open(name, options);
+      if (atSwap) return stream;
+      const body = Readable.from(
+        (async function* () {
+          for await (const chunk of stream.body as AsyncIterable<Buffer>) yield chunk;
+          await rename(join(root, 'hero'), moved);
+          await symlink(moved, join(root, 'hero'));
+          atSwap = (await readdir(moved)).sort();
+        })(),
+      );
+      return { ...stream, body, destroy: () => (stream.destroy(), body.destroy()) };
+    },
+  };
+  const { updater } = testUpdater(store, root, { provider: swapping });
+  const dest = join(root, 'hero', 'hero.png');
+  // The swap costs this fetch; the next one makes the folder its own again.
+  await updater.fetchAsset('hero.png', expect, dest).catch(() => updater.fetchAsset('hero.png', expect, dest));
+  assert.deepEqual(atSwap, ['hero.png.vlkpart']);
+  assert.deepEqual((await readdir(moved)).sort(), atSwap, 'nothing was named in the folder behind the link');
+  assert.ok((await lstat(join(root, 'hero'))).isDirectory());
+  assert.equal(sha256Hex(await readFile(dest)), expect.sha256);
+});
+
 test('a folder swapped for a link while a download runs gets nothing written outside, and the install ends link-free', async (t) => {
   const store = await testStore(t);
   await store.publish('1.0.0', GAME);

@@ -474,6 +474,26 @@ test('fetchAsset resumes a partial file, starts over when ranges are ignored, an
   await assert.rejects(updater.fetchAsset('hero.bin', expect, dest), { code: 'integrity', file: 'hero.bin' });
 });
 
+test('fetchAsset takes a file or a partial file already there only for what it holds: other bytes of the size, or more bytes, are fetched anew', async (t) => {
+  const store = await testStore(t);
+  const asset = noise(300_000, 21);
+  await writeFile(join(store.store, 'hero.bin'), asset);
+  const expect = { size: asset.length, sha256: sha256Hex(asset) };
+  const root = await tempDir(t);
+  const dest = join(root, 'hero', 'hero.bin');
+  await mkdir(join(root, 'hero'));
+  const cases: Array<{ name: string; arrange: () => Promise<void> }> = [
+    { name: 'a file of its size but other bytes', arrange: () => writeFile(dest, noise(asset.length, 22)) },
+    { name: 'a partial file longer than the file', arrange: () => writeFile(dest + '.vlkpart', Buffer.concat([asset, noise(1000, 23)])) },
+  ];
+  for (const { name, arrange } of cases) {
+    await rm(dest, { force: true });
+    await arrange();
+    await testUpdater(store, root).updater.fetchAsset('hero.bin', expect, dest);
+    assert.equal(sha256Hex(await readFile(dest)), expect.sha256, name);
+  }
+});
+
 test('fetchAsset cuts off a server that sends more than the file holds, and resumes an answer cut short in good order', async (t) => {
   const store = await testStore(t);
   const asset = noise(500_000, 19);
