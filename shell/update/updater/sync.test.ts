@@ -471,7 +471,9 @@ test('fetchAsset resumes a partial file, starts over when ranges are ignored, an
 
   await rm(dest);
   store.server.setFaults([{ match: 'hero.bin', corruptByte: 1234 }]);
+  store.server.resetCounters();
   await assert.rejects(updater.fetchAsset('hero.bin', expect, dest), { code: 'integrity', file: 'hero.bin' });
+  assert.equal(store.server.counters('hero.bin').requests, 3, 'three whole fetches fail their checksum, then it gives up');
 });
 
 test('fetchAsset takes a file or a partial file already there only for what it holds: other bytes of the size, or more bytes, are fetched anew', async (t) => {
