@@ -7,9 +7,10 @@
  *   unshare -m --propagation private node foreignMountChild.js '{"url":…,"publicKey":…,"work":…}'
  */
 import { execFileSync } from 'node:child_process';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ContentDir } from '../../shell/update/content/contentDir.js';
+import { RootGuard } from '../../shell/update/content/ownFiles.js';
 import { removeAllBut } from '../../shell/launcher/news.js';
 import { HttpProvider } from '../../shell/update/transport/index.js';
 import { Updater } from '../../shell/update/updater/index.js';
@@ -21,10 +22,11 @@ export interface ForeignMountArgs {
   readonly work: string;
 }
 
-/** What one case left behind: the outside folder's entries and the failure, if any. */
+/** What one case left behind: the outside folder's entries and the failure, if any; for a check, what it found. */
 export interface ForeignMountOutcome {
   readonly outside: string[];
   readonly error?: { readonly code: unknown; readonly message: string };
+  readonly problems?: string[];
 }
 
 const args = JSON.parse(process.argv[2] ?? '{}') as ForeignMountArgs;
@@ -85,5 +87,39 @@ for (const [name, at, kind] of [
     const stuck = await removeAllBut(join(root, 'hero'), 'hero.png');
     if (stuck[0]) throw stuck[0].error;
   });
+}
+{
+  // Where no list of mounts is read (Windows, macOS), the folder's device alone tells another drive.
+  const { root, outside } = await setUp('versions', 'tmpfs');
+  results['prune versions tmpfs, told by its device'] = await outcome(outside, () =>
+    new ContentDir(root, [args.publicKey], { platform: 'darwin' }).prune(undefined, undefined),
+  );
+}
+{
+  // A folder of the installed tree with another mount in its place that holds the very same bytes: they are not the tree's.
+  const base = join(args.work, `case-${cases++}`);
+  const root = join(base, 'root');
+  const copy = join(base, 'copy');
+  await updater(root).update();
+  const content = new ContentDir(root, [args.publicKey]);
+  const installed = (await content.currentTree())!;
+  await cp(join(installed.tree, 'assets'), copy, { recursive: true });
+  execFileSync('mount', ['--bind', copy, join(installed.tree, 'assets')]);
+  const found = [
+    ...(await content.quickCheck(installed.tree, installed.manifest)).map((problem) => `quick ${problem.path}: ${problem.reason}`),
+    ...(await content.fullCheck(installed.tree, installed.manifest, () => undefined)).map((problem) => `full ${problem.path}: ${problem.reason}`),
+  ];
+  results['checks of a tree folder bind'] = { outside: (await readdir(copy)).sort(), problems: found };
+}
+{
+  // The last look before a file is opened or named: a folder on the way that is another mount is not the root's own.
+  const { root, outside } = await setUp('staging', 'bind');
+  const folder = join(root, 'staging', '1.0.0', 'tree');
+  await mkdir(folder, { recursive: true });
+  const guard = new RootGuard(root);
+  results['own folder below a bind'] = {
+    outside: (await readdir(outside)).sort(),
+    problems: [`isOwnFolder ${await guard.isOwnFolder(folder)}`, `isOwnPath ${await guard.isOwnPath(folder)}`],
+  };
 }
 process.stdout.write(`${JSON.stringify(results)}\n`);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { link, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join, posix, win32 } from 'node:path';
 import { test } from 'node:test';
 import { installVersion, manifestText, testKey, writeVersion } from '../../../test/support/contentFixture.js';
@@ -244,6 +244,23 @@ test('complete and quickCheck judge presence and size; complete fails on what it
   assert.equal(await content.complete(tree, manifest), false);
   assert.deepEqual(await content.quickCheck(tree, manifest), [{ path: 'assets/big.bin', reason: 'missing' }]);
   assert.deepEqual(await content.fullCheck(tree, manifest, () => undefined), [{ path: 'assets/big.bin', reason: 'missing' }]);
+
+  // One file of another size, and nothing else wrong.
+  await rm(join(root, 'versions'), { recursive: true });
+  await installVersion(root, '1.0.0', { ...GAME, 'empty.txt': '' }, key);
+  await writeFile(join(tree, 'js', 'main.js'), 'run();');
+  assert.equal(await content.complete(tree, manifest), false);
+
+  // The tree itself a link to a whole copy elsewhere: not one of its files is in this tree.
+  await rm(join(root, 'versions'), { recursive: true });
+  await installVersion(root, '1.0.0', { ...GAME, 'empty.txt': '' }, key);
+  const copy = join(await tempDir(t), 'tree');
+  await rename(tree, copy);
+  await symlink(copy, tree);
+  const allMissing = manifest.files.map((file) => ({ path: file.path, reason: 'missing' }));
+  assert.equal(await content.complete(tree, manifest), false);
+  assert.deepEqual(await content.quickCheck(tree, manifest), allMissing);
+  assert.deepEqual(await content.fullCheck(tree, manifest, () => undefined), allMissing);
 });
 
 test('fullCheck finds altered content, counts progress, and stops when cancelled in the middle of a file', async (t) => {
@@ -441,4 +458,26 @@ test('prune lists nothing through a link standing at versions or staging, and a 
   await content.prune(undefined, undefined);
   assert.deepEqual(await readdir(outside), ['thesis.docx']);
   assert.deepEqual(await readdir(root), []);
+});
+
+test('the clean-up beside a healthy install deletes nothing through a link standing at versions or staging', async (t) => {
+  for (const at of ['versions', 'staging']) {
+    await t.test(at, async (t) => {
+      const root = await tempDir(t);
+      await installVersion(root, '1.0.0', GAME, key);
+      const outside = await tempDir(t, 'vlk-outside-');
+      // The player's folder holds one of the same name as the installed version.
+      await mkdir(join(outside, '1.0.0'));
+      await writeFile(join(outside, '1.0.0', 'thesis.docx'), 'mine');
+      await writeFile(join(outside, 'photo.png'), 'mine');
+      if (at === 'staging') await symlink(outside, join(root, 'staging'));
+      else {
+        await rename(join(root, 'versions'), join(root, 'elsewhere'));
+        await symlink(outside, join(root, 'versions'));
+      }
+      await new ContentDir(root, [key.publicKey]).pruneBeside('1.0.0');
+      assert.deepEqual((await readdir(outside, { recursive: true })).sort(), ['1.0.0', join('1.0.0', 'thesis.docx'), 'photo.png']);
+      await assert.rejects(lstat(join(root, at)), { code: 'ENOENT' }, 'the link itself is gone');
+    });
+  }
 });

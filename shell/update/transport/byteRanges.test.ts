@@ -144,6 +144,15 @@ test('an answer that is not exactly the ranges asked for is refused, a broken on
   }
 });
 
+test('a line that never ends is refused once it is longer than a line may be, not held while the body lasts', async () => {
+  // 16 MiB without a line break where the first delimiter should stand.
+  const endless = Buffer.alloc(16 << 20, 0x2d);
+  let received = 0;
+  const reader = new ByteRangesReader(source(endless, 4096), BOUNDARY, [{ start: 0, end: 9 }], (count) => (received += count));
+  await assert.rejects(reader.nextPart(), (error: unknown) => error instanceof ByteRangesRefused && /too long/.test(error.message));
+  assert.ok(received < 64 << 10, `${received} bytes read`);
+});
+
 test('the boundary is read from a multipart/byteranges type only', () => {
   const cases: Array<[string | undefined, string | undefined]> = [
     ['multipart/byteranges; boundary=abc', 'abc'],

@@ -138,6 +138,9 @@ test('toRemoteStream: statuses and Content-Range', async (t) => {
   server.route('/missing', reply(404, 'no'));
   server.route('/busy', reply(503, 'later', { 'Retry-After': '7' }));
   server.route('/teapot', reply(418));
+  // Answers that are no file however they look: a success of another kind, a redirect that names no place.
+  server.route('/created', reply(201, hundred));
+  server.route('/nowhere', reply(302, hundred));
   server.route('/star', reply(206, hundred, { 'Content-Range': 'bytes 100-199/*' }));
   server.route('/garbled', reply(206, hundred, { 'Content-Range': 'bytes 100-199' }));
   server.route('/no-range', reply(206, hundred));
@@ -146,6 +149,8 @@ test('toRemoteStream: statuses and Content-Range', async (t) => {
     { path: 'missing', error: { name: 'NotFoundError', code: 'not-found', file: 'f.bin', message: 'f.bin: not found on the update server' } },
     { path: 'busy', error: { name: 'HttpStatusError', status: 503, retryAfterMs: 7000, message: 'f.bin: HTTP 503' } },
     { path: 'teapot', error: { name: 'HttpStatusError', status: 418, retryAfterMs: undefined, message: 'f.bin: HTTP 418' } },
+    { path: 'created', error: { name: 'HttpStatusError', status: 201, message: 'f.bin: HTTP 201' } },
+    { path: 'nowhere', error: { name: 'HttpStatusError', status: 302, message: 'f.bin: HTTP 302' } },
     { path: 'star', range: { start: 100 }, stream: { status: 206, start: 100, total: undefined, length: 100 } },
     { path: 'star', range: { start: 50 }, error: { name: 'NetworkError', message: 'f.bin: server answered another range' } },
     { path: 'garbled', error: { name: 'NetworkError', message: 'f.bin: 206 without a usable Content-Range' } },

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { reply, serveBytes, startServer } from '../../../test/support/httpServer.js';
+import { reply, serveBytes, startServer, streamChunked } from '../../../test/support/httpServer.js';
 import {
   FailoverProvider,
   HttpProvider,
@@ -109,4 +109,20 @@ test('fetchSmall reads a small file whole, within its limit', async (t) => {
     message: 'manifest-1.0.0.json is larger than the 5 bytes it may be',
   });
   await assert.rejects(fetchSmall(provider, 'gone.json'), { name: 'NotFoundError', message: 'gone.json: not found on the update server' });
+});
+
+test('fetchSmall stops at its limit an answer that gives no length', async (t) => {
+  const server = await startServer(t);
+  // 4 MiB in chunks, without a Content-Length.
+  server.route(
+    '/manifest-1.0.0.json',
+    streamChunked(4 << 20, (chunk) => chunk.fill(0x20)),
+  );
+  const provider = new HttpProvider({ baseUrl: server.url, policy: 'loopback-http' });
+  let received = 0;
+  await assert.rejects(
+    fetchSmall(provider, 'manifest-1.0.0.json', undefined, 1 << 20, (count) => (received += count)),
+    { name: 'TooLargeError' },
+  );
+  assert.ok(received < (1 << 20) + (1 << 17), `${received} bytes read`);
 });

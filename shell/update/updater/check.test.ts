@@ -113,6 +113,47 @@ test('a copy that fails its checks is asked of the other sources, each put throu
   assert.ok(lines.some((line) => line.startsWith('channel.json rejected (replay: ')));
 });
 
+test('a manifest asked of the other sources is read no further than the channel says it holds', async (t) => {
+  const store = await testStore(t);
+  const published = await store.publish('1.0.0', GAME);
+  const mirror = await mirrorOf(t, store);
+  const provider = createSourcesProvider(
+    [
+      { provider: 'http', baseUrl: store.server.url },
+      { provider: 'http', baseUrl: mirror.url },
+    ],
+    'loopback-http',
+  );
+  assert.ok(provider);
+  const name = published.channel.manifest.file;
+  store.server.setFaults([{ match: name, corruptByte: 100 }]);
+  // The mirror's copy: the manifest with 4 MiB of white space after it.
+  await writeFile(join(mirror.dir, name), Buffer.concat([await readFile(join(store.store, name)), Buffer.alloc(4 << 20, 0x20)]));
+  const { updater } = testUpdater(store, await tempDir(t), { provider });
+  await assert.rejects(updater.update(), { code: 'bad-manifest' });
+  assert.ok(updater.stats.docBytes < 1 << 20, `${updater.stats.docBytes} bytes of documents read`);
+});
+
+test('a channel asked of the other sources is read no further than a channel may be', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const mirror = await mirrorOf(t, store);
+  const provider = createSourcesProvider(
+    [
+      { provider: 'http', baseUrl: store.server.url },
+      { provider: 'http', baseUrl: mirror.url },
+    ],
+    'loopback-http',
+  );
+  assert.ok(provider);
+  store.server.setFaults([{ match: 'channel.json', corruptByte: 200 }]);
+  // The mirror's copy: the channel with 4 MiB of white space after it.
+  await writeFile(join(mirror.dir, 'channel.json'), Buffer.concat([await readFile(join(store.store, 'channel.json')), Buffer.alloc(4 << 20, 0x20)]));
+  const { updater } = testUpdater(store, await tempDir(t), { provider });
+  await assert.rejects(updater.checkChannel(), { code: 'bad-channel' });
+  assert.ok(updater.stats.docBytes < 2 << 20, `${updater.stats.docBytes} bytes of documents read`);
+});
+
 test('bad channels and manifests are refused with their code and message', async (t) => {
   const store = await testStore(t);
   await store.publish('1.0.0', GAME);
@@ -186,6 +227,17 @@ test('bad channels and manifests are refused with their code and message', async
       },
       code: 'bad-manifest',
       message: `${manifestName} is version 1.0.0, the channel says 1.1.0`,
+    },
+    {
+      name: 'manifest of the right version and size signed anew, other than the one the channel names',
+      prepare: async () => {
+        const named = await store.resign(manifestName, (payload) => payload);
+        await store.resign('channel.json', () => refer(named));
+        // Another build of the same version, its text of the same length: only the checksum tells them apart.
+        await store.resign(manifestName, (payload) => ({ ...payload, builtAt: String(payload.builtAt).replace(/./g, (ch) => (ch === 'x' ? 'y' : 'x')) }));
+      },
+      code: 'bad-manifest',
+      message: `${manifestName} does not match the channel's checksum`,
     },
     {
       name: 'manifest signed by another key',

@@ -5,16 +5,17 @@ import { availableParallelism } from 'node:os';
 import { cp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { Readable } from 'node:stream';
 import { createDeflateRaw, deflateRawSync } from 'node:zlib';
 import { startServer } from '../../../test/support/httpServer.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import { until } from '../../../harness/until.js';
-import { testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
+import { storeProvider, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { noise } from '../../../harness/files.js';
 import { watchMemory } from '../../../harness/watch.js';
 import { fileOn } from '../content/contentDir.js';
 import { packName, type ManifestFile } from '../../../store-format/manifest.js';
-import { HttpProvider } from '../transport/index.js';
+import { HttpProvider, type Provider } from '../transport/index.js';
 import { CancelledError, IntegrityError, MissingOnServerError, NetworkFailure, Updater, type DownloadTask, type UpdateProgress } from './index.js';
 import { defer } from '../../../test/support/defer.js';
 
@@ -80,6 +81,7 @@ test('a deflate file that would inflate past its size fails its check without gr
     ['fits', deflateRawSync(small), 1000, createHash('sha256').update(small).digest('hex'), true],
     ['inflates past its size', bomb, 1000, createHash('sha256').update(small).digest('hex'), false],
     ['not a deflate stream', Buffer.from('plain text, not deflate'), 10, HASH, false],
+    ['of its size but another checksum', deflateRawSync(small), 1000, HASH, false],
   ];
   for (const [name, stored, size, sha256, passes] of cases) {
     const task: DownloadTask = { f: { path: name, size, sha256, pack: PACK, offset: 0, length: stored.length, codec: 'deflate' }, dest: join(root, name) };
@@ -88,7 +90,28 @@ test('a deflate file that would inflate past its size fails its check without gr
     assert.equal(await sink.finish(), passes, name);
     await sink.abort();
     if (passes) assert.equal((await readFile(task.dest)).length, size);
+    else await assert.rejects(stat(task.dest), { code: 'ENOENT' }, name);
   }
+});
+
+test('a small deflate entry that inflates far past its size is stopped at its size, never held whole in memory', async (t) => {
+  const root = await tempDir(t);
+  const updater = updaterFor(root);
+  // 256 MiB of zeros stored in a few hundred KiB: small enough, by both its size and its length, to be inflated in memory.
+  const bomb = await deflatedZeros(256);
+  const task: DownloadTask = {
+    f: { path: 'bomb.bin', size: 1000, sha256: HASH, pack: PACK, offset: 0, length: bomb.length, codec: 'deflate' },
+    dest: join(root, 'bomb.bin'),
+  };
+  const memory = watchMemory(5);
+  defer(t, () => memory.stop());
+  const sink = await updater.openSink(task);
+  await sink.write(bomb);
+  assert.equal(await sink.finish(), false);
+  await sink.abort();
+  const peak = memory.stop();
+  assert.ok(peak < 64 << 20, `memory grew by ${peak >> 20} MiB`);
+  await assert.rejects(stat(task.dest), { code: 'ENOENT' });
 });
 
 /** Raw DEFLATE of `mib` MiB of zeros, made a MiB at a time. */
@@ -129,6 +152,9 @@ test('a large deflate file inflates with bounded memory, and one that inflates p
       defer(t, () => memory.stop());
       const sink = await updater.openSink(task);
       for (let at = 0; at < stored.length; at += 65_536) await sink.write(stored.subarray(at, at + 65_536));
+      // Whatever the stream would inflate to, the disk never holds more of it than the entry's size.
+      const written = await stat(task.dest + '.vlkpart').catch(() => undefined);
+      assert.ok((written?.size ?? 0) <= size, `the partial file holds ${written?.size} bytes of ${size}`);
       assert.equal(await sink.finish(), passes);
       await sink.abort();
       const peak = memory.stop();
@@ -345,6 +371,34 @@ test('a line that breaks after progress is retried without using up the attempts
   );
   assert.equal(broken.current.phase, 'error');
   assert.equal((await broken.content.readState()).current, null);
+});
+
+test('an answer that ends in good order before the bytes it owes is a broken line: the attempts run out', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const root = await tempDir(t);
+  const base = storeProvider(store);
+  let packRequests = 0;
+  // Every pack answered with its headers and an empty body that ends as if complete.
+  const short: Provider = {
+    kind: 'short-test',
+    open: async (name, options) => {
+      const stream = await base.open(name, options);
+      if (!name.startsWith('pack-')) return stream;
+      stream.destroy();
+      // A bound for a download that would never stop asking.
+      if (++packRequests > 50) throw new Error('the pack was asked for more than 50 times');
+      return { ...stream, body: Readable.from([]), destroy: () => undefined };
+    },
+  };
+  const { updater } = testUpdater(store, root, { provider: short, jobThreads: false, concurrency: 1 });
+  await assert.rejects(updater.update(), (error: unknown) => {
+    assert.ok(error instanceof NetworkFailure, String(error));
+    assert.match(error.message, /the answer ended before the files it should hold did/);
+    return true;
+  });
+  assert.equal(packRequests, 8, 'eight attempts');
+  assert.equal((await updater.content.readState()).current, null);
 });
 
 test('busy and missing packs: Retry-After is honoured and capped; a 404 pack names its store file', async (t) => {

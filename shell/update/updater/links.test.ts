@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { link, lstat, mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Readable } from 'node:stream';
@@ -134,6 +134,43 @@ test('the hero folder swapped for a link while its request is made gets nothing 
   await outside.assertUntouched();
   assert.ok((await lstat(join(root, 'hero'))).isDirectory());
   assert.deepEqual(await readFile(dest), picture);
+});
+
+test('the hero folder moved out of the root as its answer ends, a link to it put back, gets no picture named in it', async (t) => {
+  const store = await testStore(t);
+  const picture = noise(400_000, 12);
+  await writeFile(join(store.store, 'hero.png'), picture);
+  const expect = { size: picture.length, sha256: sha256Hex(picture) };
+  const root = await tempDir(t);
+  const outside = await tempDir(t, 'vlk-outside-');
+  const moved = join(outside, 'hero');
+  const base = storeProvider(store);
+  let atSwap: string[] | undefined;
+  // The whole picture has come and its partial file is complete when the folder goes.
+  const swapping: Provider = {
+    kind: 'swap-test',
+    open: async (name, options) => {
+      const stream = await base.open(name, options);
+      if (atSwap) return stream;
+      const body = Readable.from(
+        (async function* () {
+          for await (const chunk of stream.body as AsyncIterable<Buffer>) yield chunk;
+          await rename(join(root, 'hero'), moved);
+          await symlink(moved, join(root, 'hero'));
+          atSwap = (await readdir(moved)).sort();
+        })(),
+      );
+      return { ...stream, body, destroy: () => (stream.destroy(), body.destroy()) };
+    },
+  };
+  const { updater } = testUpdater(store, root, { provider: swapping });
+  const dest = join(root, 'hero', 'hero.png');
+  // The swap costs this fetch; the next one makes the folder its own again.
+  await updater.fetchAsset('hero.png', expect, dest).catch(() => updater.fetchAsset('hero.png', expect, dest));
+  assert.deepEqual(atSwap, ['hero.png.vlkpart']);
+  assert.deepEqual((await readdir(moved)).sort(), atSwap, 'nothing was named in the folder behind the link');
+  assert.ok((await lstat(join(root, 'hero'))).isDirectory());
+  assert.equal(sha256Hex(await readFile(dest)), expect.sha256);
 });
 
 test('a folder swapped for a link while a download runs gets nothing written outside, and the install ends link-free', async (t) => {
@@ -311,4 +348,144 @@ test('an installed folder replaced by a link is damage: the checks report its fi
   await assertTree(tree, GAME);
   assert.deepEqual(await readdir(join(elsewhere, 'assets')), ['big.bin', 'level1.bin'], 'what the link pointed to stays');
   await rm(elsewhere, { recursive: true });
+});
+
+test('a partial file left in a folder that is swapped for a link before its turn is resumed is never written through the link', async (t) => {
+  // Every file in a pack of its own: the larger one is fetched, and named, before the other's partial file is opened.
+  const files: GameFiles = { 'index.html': '<!doctype html>', 'assets/first.bin': noise(300_000, 31), 'assets/second.bin': noise(200_000, 32) };
+  const store = await testStore(t);
+  const published = await store.publish('1.0.0', files, { packSizeBytes: 100_000 });
+  const root = await tempDir(t);
+  const outside = await tempDir(t, 'vlk-outside-');
+  // An interrupted install of this very manifest left the second file's first bytes.
+  const staged = join(root, 'staging', '1.0.0', 'tree');
+  await mkdir(join(staged, 'assets'), { recursive: true });
+  await writeFile(join(root, 'staging', '1.0.0', 'manifest.json'), await readFile(join(store.store, published.channel.manifest.file)));
+  const head = Buffer.from(files['assets/second.bin']).subarray(0, 100_000);
+  await writeFile(join(staged, 'assets', 'second.bin.vlkpart'), head);
+  let swapped = false;
+  const { updater } = testUpdater(store, root, {
+    concurrency: 1,
+    // Once the first file has its name, the folder is moved out of the root with its partial file, and a link to it put back.
+    rename: async (from, to) => {
+      await rename(from, to);
+      if (swapped || !to.endsWith(join('assets', 'first.bin'))) return;
+      swapped = true;
+      await rename(join(staged, 'assets'), join(outside, 'assets'));
+      await symlink(join(outside, 'assets'), join(staged, 'assets'));
+    },
+  });
+  // The swap costs this attempt (the first file went with the folder); the next one completes.
+  await updater.update().catch(() => updater.update());
+  assert.ok(swapped);
+  assert.deepEqual((await readdir(join(outside, 'assets'))).sort(), ['first.bin', 'second.bin.vlkpart']);
+  // By digest: a diff of two buffers this long would take the test's memory.
+  assert.equal(sha256Hex(await readFile(join(outside, 'assets', 'second.bin.vlkpart'))), sha256Hex(head), 'the partial file behind the link is as it was');
+  const tree = updater.content.treeOf(updater.content.versionDir('1.0.0'));
+  assert.ok((await lstat(join(tree, 'assets'))).isDirectory());
+  await assertTree(tree, files);
+});
+
+test('a folder moved out of the root while a file in it is written, with a link to it put back, gets no file named in it', async (t) => {
+  const files: GameFiles = { 'index.html': '<!doctype html>', 'assets/big.bin': noise(3 << 20, 41) };
+  const store = await testStore(t);
+  await store.publish('1.0.0', files);
+  const root = await tempDir(t);
+  const outside = await tempDir(t, 'vlk-outside-');
+  const folder = join(root, 'staging', '1.0.0', 'tree', 'assets');
+  const moved = join(outside, 'assets');
+  const base = storeProvider(store);
+  let atSwap: string[] | undefined;
+  const swapping: Provider = {
+    kind: 'swap-test',
+    open: async (name, options) => {
+      const stream = await base.open(name, options);
+      if (!name.startsWith('pack-') || atSwap) return stream;
+      const body = Readable.from(
+        (async function* () {
+          let sent = 0;
+          let waited = 0;
+          for await (const chunk of stream.body as AsyncIterable<Buffer>) {
+            yield chunk;
+            sent += chunk.length;
+            // Once the big file's partial file stands in the folder (a while at most), the folder goes, the file still open.
+            while (!atSwap && sent > 3 << 19) {
+              const names = await readdir(folder).catch((): string[] => []);
+              if (names.includes('big.bin.vlkpart') || waited >= 10_000) {
+                await rename(folder, moved);
+                await symlink(moved, folder);
+                atSwap = (await readdir(moved)).sort();
+              } else {
+                await sleep(10);
+                waited += 10;
+              }
+            }
+          }
+        })(),
+      );
+      return { ...stream, body, destroy: () => (stream.destroy(), body.destroy()) };
+    },
+  };
+  const { updater } = testUpdater(store, root, { provider: swapping, jobThreads: false, concurrency: 1 });
+  // The swap costs this attempt (the file's folder is gone); the next one completes.
+  await updater.update().catch(() => updater.update());
+  assert.ok(atSwap?.includes('big.bin.vlkpart'), `the partial file was in the folder when it moved: ${JSON.stringify(atSwap)}`);
+  assert.deepEqual((await readdir(moved)).sort(), atSwap, 'nothing was named in the folder behind the link');
+  const tree = updater.content.treeOf(updater.content.versionDir('1.0.0'));
+  assert.ok((await lstat(join(tree, 'assets'))).isDirectory());
+  await assertTree(tree, files);
+});
+
+test('a link put in the staged tree after its last file is named is not installed with it', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const root = await tempDir(t);
+  const outside = await outsideFolder(t);
+  const staged = join(root, 'staging', '1.0.0', 'tree');
+  let planted = 0;
+  const { updater } = testUpdater(store, root, {
+    // After each file is named in the staged tree, a link to the player's folder stands beside them.
+    rename: async (from, to) => {
+      await rename(from, to);
+      if (!to.startsWith(staged + sep)) return;
+      await symlink(outside.dir, join(staged, 'saves')).then(
+        () => planted++,
+        () => undefined,
+      );
+    },
+  });
+  await updater.update();
+  assert.ok(planted > 0);
+  const tree = updater.content.treeOf(updater.content.versionDir('1.0.0'));
+  await assert.rejects(lstat(join(tree, 'saves')), { code: 'ENOENT' });
+  await outside.assertUntouched();
+  await assertTree(tree, GAME);
+});
+
+test('a folder swapped for a link again each time it is made anew gets nothing written outside: the download gives up', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME);
+  const root = await tempDir(t);
+  const outside = await outsideFolder(t);
+  const { updater } = testUpdater(store, root, { jobThreads: false, concurrency: 1 });
+  const folder = join(root, 'staging', '1.0.0', 'tree', 'assets');
+  // Someone who puts the link back at once, whenever the launcher has made the folder a real one again.
+  const guard = updater.content.guard;
+  const ensureDir = guard.ensureDir.bind(guard);
+  let swaps = 0;
+  guard.ensureDir = async (dir, options) => {
+    const made = await ensureDir(dir, options);
+    if (dir === folder) {
+      await rename(folder, join(root, `moved-away-${swaps++}`));
+      await symlink(outside.dir, folder);
+    }
+    return made;
+  };
+  const failure = await updater.update().then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  await outside.assertUntouched();
+  assert.match(String(failure), /the folder keeps being replaced by a link/);
+  assert.ok(swaps >= 2, `${swaps} swaps`);
 });

@@ -46,4 +46,10 @@ test('a folder of another mount inside the content root is never pruned, and an 
     assert.equal(results[name].error?.code, 'foreign-folder', name);
     assert.match(results[name].error?.message ?? '', new RegExp(`/root/${folder}: another drive or mount`), name);
   }
+  assert.deepEqual(results['prune versions tmpfs, told by its device'], { outside: untouched });
+  assert.deepEqual(results['own folder below a bind'], { outside: ['1.0.0', ...untouched], problems: ['isOwnFolder false', 'isOwnPath false'] });
+  assert.deepEqual(results['checks of a tree folder bind'], {
+    outside: ['big.bin'],
+    problems: ['quick assets/big.bin: missing', 'full assets/big.bin: missing'],
+  });
 });

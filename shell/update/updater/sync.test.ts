@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import { cp, mkdir, readdir, readFile, rename, rm, truncate, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { test } from 'node:test';
 import { tempDir } from '../../../test/support/tmp.js';
-import { testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
+import { storeProvider, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
 import { noise } from '../../../harness/files.js';
 import { fileOn } from '../content/contentDir.js';
 import { sha256Hex } from '../../../store-format/envelope.js';
 import { packName, type Manifest } from '../../../store-format/manifest.js';
+import type { Provider } from '../transport/index.js';
 import { InsufficientSpaceError, LauncherTooOldError, NetworkFailure, SPACE_MARGIN, UpdateError, type UpdateProgress } from './index.js';
 
 const GAME_A: GameFiles = {
@@ -89,6 +91,22 @@ test('an update links unchanged files from the installed version and downloads o
   assert.deepEqual(await readdir(join(root, 'versions')), ['1.1.0']);
   const state = JSON.parse(await readFile(join(root, 'state.json'), 'utf8')) as unknown;
   assert.deepEqual(state, { v: 1, current: '1.1.0', lastRev: 2 });
+});
+
+test('an unchanged file that is no longer of its size in the installed version is downloaded, not linked in', async (t) => {
+  const store = await testStore(t);
+  await store.publish('1.0.0', GAME_A);
+  const root = await tempDir(t);
+  await testUpdater(store, root).updater.update();
+  const before = (await testUpdater(store, root).updater.content.currentTree())!;
+  await truncate(fileOn(before.tree, 'assets/level1.bin'), 1000);
+  await store.publish('1.1.0', GAME_B);
+  const { updater } = testUpdater(store, root);
+  await updater.update();
+  const installed = await updater.content.currentTree();
+  assert.equal(installed?.version, '1.1.0');
+  await assertTree(installed.tree, GAME_B);
+  assert.equal(updater.stats.downloadedFiles, 3, 'main.js, level3.bin and the damaged level1.bin');
 });
 
 test('where hard links fail the files are copied, and the space is checked again after the second copy', async (t) => {
@@ -183,6 +201,29 @@ test('a complete directory of the same manifest on the disk is switched to witho
   assert.equal(store.server.requests.filter((record) => record.name.startsWith('pack-')).length, 0);
   assert.deepEqual(await readdir(join(root, 'versions')), ['1.0.0']);
   assert.equal((await updater.content.currentTree())?.version, '1.0.0');
+});
+
+test('a complete copy of the version on the disk made from another build of its manifest is not adopted', async (t) => {
+  const store = await testStore(t);
+  const published = await store.publish('1.0.0', GAME_A);
+  const root = await tempDir(t);
+  await testUpdater(store, root).updater.update();
+  // The same files signed again as another build of 1.0.0, which the channel names from now on.
+  const text = await store.resign(published.channel.manifest.file, (payload) => ({ ...payload, builtAt: 'another build' }));
+  await store.resign('channel.json', (payload) => ({
+    ...payload,
+    rev: (payload.rev as number) + 1,
+    manifest: { ...(payload.manifest as Record<string, unknown>), size: Buffer.byteLength(text), sha256: sha256Hex(text) },
+  }));
+  // A content folder holding only the copy of the first build, which its state does not name.
+  const other = await tempDir(t);
+  await mkdir(join(other, 'versions'));
+  await cp(join(root, 'versions', '1.0.0'), join(other, 'versions', '1.0.0'), { recursive: true });
+  const { updater, lines } = testUpdater(store, other);
+  await updater.update();
+  assert.ok(!lines.includes('installed 1.0.0 (its files were on the disk already)'), lines.join('\n'));
+  assert.equal(await readFile(join(other, 'versions', '1.0.0', 'manifest.json'), 'utf8'), text);
+  await assertTree((await updater.content.currentTree())!.tree, GAME_A);
 });
 
 test('hashing a whole tree before a re-sync or an adoption shows its progress as "verifying"', async (t) => {
@@ -430,7 +471,69 @@ test('fetchAsset resumes a partial file, starts over when ranges are ignored, an
 
   await rm(dest);
   store.server.setFaults([{ match: 'hero.bin', corruptByte: 1234 }]);
+  store.server.resetCounters();
   await assert.rejects(updater.fetchAsset('hero.bin', expect, dest), { code: 'integrity', file: 'hero.bin' });
+  assert.equal(store.server.counters('hero.bin').requests, 3, 'three whole fetches fail their checksum, then it gives up');
+});
+
+test('fetchAsset takes a file or a partial file already there only for what it holds: other bytes of the size, or more bytes, are fetched anew', async (t) => {
+  const store = await testStore(t);
+  const asset = noise(300_000, 21);
+  await writeFile(join(store.store, 'hero.bin'), asset);
+  const expect = { size: asset.length, sha256: sha256Hex(asset) };
+  const root = await tempDir(t);
+  const dest = join(root, 'hero', 'hero.bin');
+  await mkdir(join(root, 'hero'));
+  const cases: Array<{ name: string; arrange: () => Promise<void> }> = [
+    { name: 'a file of its size but other bytes', arrange: () => writeFile(dest, noise(asset.length, 22)) },
+    { name: 'a partial file longer than the file', arrange: () => writeFile(dest + '.vlkpart', Buffer.concat([asset, noise(1000, 23)])) },
+  ];
+  for (const { name, arrange } of cases) {
+    await rm(dest, { force: true });
+    await arrange();
+    await testUpdater(store, root).updater.fetchAsset('hero.bin', expect, dest);
+    assert.equal(sha256Hex(await readFile(dest)), expect.sha256, name);
+  }
+});
+
+test('fetchAsset cuts off a server that sends more than the file holds, and resumes an answer cut short in good order', async (t) => {
+  const store = await testStore(t);
+  const asset = noise(500_000, 19);
+  const expect = { size: asset.length, sha256: sha256Hex(asset) };
+  const root = await tempDir(t);
+  const dest = join(root, 'hero', 'hero.bin');
+
+  // The store's copy goes on for 8 MiB past the file: the disk gets no more than the file holds.
+  await writeFile(join(store.store, 'hero.bin'), Buffer.concat([asset, noise(8 << 20, 20)]));
+  const { updater: long } = testUpdater(store, root);
+  await assert.rejects(long.fetchAsset('hero.bin', expect, dest), { code: 'network' });
+  assert.ok(long.stats.networkBytes < 8 << 20, `${long.stats.networkBytes} bytes received`);
+  assert.ok((await stat(dest + '.vlkpart')).size <= asset.length);
+
+  // An answer from the start ends, as if complete, half way.
+  await rm(dest + '.vlkpart');
+  await writeFile(join(store.store, 'hero.bin'), asset);
+  const base = storeProvider(store);
+  const short: Provider = {
+    kind: 'short-test',
+    open: async (name, options) => {
+      const stream = await base.open(name, options);
+      if (stream.start > 0) return stream;
+      const half = Readable.from(
+        (async function* () {
+          let sent = 0;
+          for await (const chunk of stream.body as AsyncIterable<Buffer>) {
+            if (sent + chunk.length > asset.length / 2) break;
+            sent += chunk.length;
+            yield chunk;
+          }
+        })(),
+      );
+      return { ...stream, body: half, destroy: () => (stream.destroy(), half.destroy()) };
+    },
+  };
+  await testUpdater(store, root, { provider: short }).updater.fetchAsset('hero.bin', expect, dest);
+  assert.deepEqual(await readFile(dest), asset);
 });
 
 test('fetchAsset: a line that breaks after progress each time is followed to the end; one that brings nothing uses up the attempts', async (t) => {

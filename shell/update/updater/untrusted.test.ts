@@ -117,6 +117,24 @@ test('links in the content folder are removed as themselves: nothing behind them
         await symlink(join(outside, 'other.bin'), big);
       },
     ],
+    [
+      'the version folder is a link to a complete copy elsewhere',
+      async (root, outside) => {
+        await cp(join(full, 'versions', '1.0.0'), outside, { recursive: true });
+        await mkdir(join(root, 'versions'));
+        await symlink(outside, join(root, 'versions', '1.0.0'), 'junction');
+      },
+    ],
+    [
+      'the staged tree holds links at names the manifest does not have',
+      async (root, outside) => {
+        await cp(join(full, 'versions', '1.0.0'), join(root, 'staging', '1.0.0'), { recursive: true });
+        const tree = join(root, 'staging', '1.0.0', 'tree');
+        await writeFile(join(outside, 'save.dat'), 'the player’s');
+        await symlink(join(outside, 'save.dat'), join(tree, 'js', 'save.dat'));
+        await symlink(outside, join(tree, 'saves'), 'junction');
+      },
+    ],
   ];
   for (const [name, arrange] of cases) {
     await t.test(name, async () => {
