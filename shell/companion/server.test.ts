@@ -466,6 +466,98 @@ test('methods and paths outside the protocol get their refusals, with the common
   }
 });
 
+/** The headers every answer of the server carries, whatever it answers. */
+const COMMON_HEADERS: Record<string, string> = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-frame-options': 'DENY',
+};
+
+/** A page of the phone client runs its own scripts and reaches this server alone; no other site may frame it. */
+const COMPANION_DIRECTIVES: Record<string, string[]> = {
+  'default-src': ["'none'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'font-src': ["'self'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+function directivesOf(policy: string | undefined): Record<string, string[]> {
+  const directives: Record<string, string[]> = {};
+  for (const part of (policy ?? '').split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    if (name) directives[name] = values;
+  }
+  return directives;
+}
+
+/** The head of a raw answer as lower-case names and values. */
+function rawHead(answer: string): { status: number; headers: Record<string, string> } {
+  const [statusLine = '', ...lines] = answer.split('\r\n\r\n')[0].split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers };
+}
+
+test('every answer carries the common headers and a content policy that keeps the page to this server', async (t) => {
+  const dir = await tempDir(t, 'vlk-companion-');
+  await writeFile(join(dir, 'index.html'), '<h1>client</h1>');
+  await writeFile(join(dir, 'app.js'), 'console.log(1)');
+  const running = await startServer(t, { staticDir: dir });
+  const { port } = running;
+  const phone = await pairedPhone(t, running);
+  const answers: [string, number, Reply['headers']][] = [];
+  for (const path of ['/c/', '/c/app.js', '/c/fallback.js', '/c/missing.js', '/c/me']) {
+    const reply = await request(port, { path });
+    answers.push([`GET ${path}`, reply.status, reply.headers]);
+  }
+  const me = await phone.get('/c/me');
+  answers.push(['GET /c/me paired', me.status, me.headers]);
+  const refused = await post(port, '{}', { 'content-type': 'text/plain' });
+  answers.push(['POST /c/pair refused', refused.status, refused.headers]);
+  const wrong = await new TestPhone(port).pair(running.server.status().code === '000000' ? '111111' : '000000');
+  answers.push(['POST /c/pair wrong', wrong.status, wrong.headers]);
+  const misdirected = await request(port, { path: '/c/', headers: { host: 'rebind.example' } });
+  answers.push(['misdirected', misdirected.status, misdirected.headers]);
+  const stream = await phone.stream();
+  assert.ok(stream instanceof EventReader);
+  answers.push(['GET /c/stream', stream.response.statusCode ?? 0, stream.response.headers]);
+  stream.close();
+  for (const [label, status, headers] of answers) {
+    assert.ok(status > 0, label);
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) assert.equal(headers[name], value, `${label}: ${name}`);
+    assert.deepEqual(directivesOf(headers['content-security-policy'] as string | undefined), COMPANION_DIRECTIVES, label);
+  }
+
+  // The refusal at accept, which never reaches the HTTP parser, carries them too.
+  const { port: narrow } = await startServer(t, { listenOn: () => [{ name: 'lo', address: '127.0.0.1', netmask: '255.255.255.255' }] });
+  const answer = await new Promise<string>((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port: narrow, localAddress: '127.0.0.2' });
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => (received += text));
+    socket.on('error', () => {
+      // a reset after the answer still ends the exchange
+    });
+    socket.on('close', () => resolve(received));
+    socket.on('connect', () => socket.write(`GET /c/ HTTP/1.1\r\nHost: 127.0.0.1:${narrow}\r\n\r\n`));
+  });
+  const head = rawHead(answer);
+  assert.equal(head.status, 403);
+  for (const [name, value] of Object.entries(COMMON_HEADERS)) assert.equal(head.headers[name], value, `raw 403: ${name}`);
+  assert.deepEqual(directivesOf(head.headers['content-security-policy']), COMPANION_DIRECTIVES, 'raw 403');
+});
+
 test('Host headers naming another host or port are misdirected; cross-origin pairing is refused', async (t) => {
   const running = await startServer(t);
   const { server, port } = running;
@@ -534,6 +626,20 @@ test('malformed pairing bodies fail as bad attempts', async (t) => {
     const reply = await post(port, body, { 'content-type': 'application/json' });
     assert.deepEqual([reply.status, JSON.parse(reply.body)], [401, { ok: false, reason: 'bad' }], body);
   }
+});
+
+test('a secret over 64 characters is malformed, even the right code padded with blanks', async (t) => {
+  const { server, port } = await startServer(t);
+  const code = server.setPairing(true).code ?? '';
+  const padded = `${code.slice(0, 3)}${' '.repeat(59)}${code.slice(3)}`;
+  assert.equal(padded.length, 65);
+  const reply = await post(port, JSON.stringify({ secret: padded }), { 'content-type': 'application/json' });
+  assert.deepEqual([reply.status, JSON.parse(reply.body)], [401, { ok: false, reason: 'bad' }]);
+  assert.equal(server.status().phones.length, 0);
+  const fitting = `${code.slice(0, 3)}${' '.repeat(58)}${code.slice(3)}`;
+  assert.equal(fitting.length, 64);
+  const paired = await post(port, JSON.stringify({ secret: fitting }), { 'content-type': 'application/json' });
+  assert.equal(paired.status, 200, 'blanks within 64 characters are dropped as ever');
 });
 
 test('five wrong attempts block an address for a minute; the sixth, even right, gets 429', async (t) => {
@@ -978,6 +1084,56 @@ test('symbolic links in the client folder are served only when they stay inside 
   ] as const) {
     assert.equal((await request(port, { path })).status, status, `scan ${path}`);
   }
+});
+
+test("a link into a neighbouring folder whose name begins with the client folder's is outside it", async (t) => {
+  const root = await tempDir(t, 'vlk-companion-');
+  const dir = join(root, 'client');
+  const neighbour = join(root, 'client-old');
+  await mkdir(dir);
+  await mkdir(neighbour);
+  await writeFile(join(dir, 'app.js'), 'inside');
+  await writeFile(join(neighbour, 'secret.txt'), 'outside');
+  await symlink(join(neighbour, 'secret.txt'), join(dir, 'leak.txt'));
+  await symlink(neighbour, join(dir, 'old'));
+  await writeFile(join(dir, 'companion-files.json'), JSON.stringify({ v: 1, files: { 'app.js': 6, 'leak.txt': 7, 'old/secret.txt': 7 } }));
+  const { port } = await startServer(t, { staticDir: dir });
+  for (const [path, status, body] of [
+    ['/c/app.js', 200, 'inside'],
+    ['/c/leak.txt', 404, 'not found'],
+    ['/c/old/secret.txt', 404, 'not found'],
+  ] as const) {
+    const reply = await request(port, { path });
+    assert.deepEqual([reply.status, reply.body], [status, body], path);
+  }
+});
+
+test('the session is the cookie named exactly "vlkc": the token under another name is no session', async (t) => {
+  const running = await startServer(t);
+  const phone = await pairedPhone(t, running);
+  const token = (phone.cookie ?? '').replace(/^vlkc=/, '');
+  assert.ok(token.length >= 40);
+  const cases: [string, number][] = [
+    [`vlkc=${token}`, 204],
+    [`theme=dark; vlkc=${token}`, 204],
+    [`xvlkc=${token}`, 401],
+    [`vlkc_old=${token}`, 401],
+    [`VLKC=${token}`, 401],
+    [`vlkc=; xvlkc=${token}`, 401],
+  ];
+  for (const [cookie, status] of cases) {
+    assert.equal((await request(running.port, { path: '/c/me', headers: { cookie } })).status, status, cookie);
+  }
+});
+
+test('a scan passes over files larger than 2 MiB', async (t) => {
+  const dir = await tempDir(t, 'vlk-companion-');
+  await writeFile(join(dir, 'limit.js'), Buffer.alloc(2_097_152, 0x20));
+  await writeFile(join(dir, 'over.js'), Buffer.alloc(2_097_153, 0x20));
+  const { port } = await startServer(t, { staticDir: dir });
+  const limit = await request(port, { path: '/c/limit.js' });
+  assert.deepEqual([limit.status, limit.body.length], [200, 2_097_152]);
+  assert.deepEqual([(await request(port, { path: '/c/over.js' })).status], [404]);
 });
 
 test('a scan serves at most 200 files', async (t) => {
