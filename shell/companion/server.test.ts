@@ -768,6 +768,35 @@ test('oversized heads, slow heads and surplus connections are cut while paired s
   assert.equal(server.status().clients, 1);
 });
 
+test('an address that paired no phone holds six connections at most: a seventh closes one of them', async (t) => {
+  const { port } = await startServer(t);
+  const outcomes: Promise<'answered' | 'cut'>[] = [];
+  const sockets: Socket[] = [];
+  for (let n = 0; n < 7; n++) {
+    const socket = connect({ host: '127.0.0.1', port });
+    defer(t, () => socket.destroy());
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => {
+      // a cut connection may be reset
+    });
+    outcomes.push(
+      new Promise((resolve) => {
+        socket.on('data', (text: string) => {
+          received += text;
+          if (received.includes('\r\n\r\n')) resolve('answered');
+        });
+        socket.on('close', () => resolve(received === '' ? 'cut' : 'answered'));
+      }),
+    );
+    await once(socket, 'connect');
+    sockets.push(socket);
+  }
+  for (const socket of sockets) if (!socket.destroyed) socket.write(`GET /c/me HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+  const settled = await Promise.all(outcomes);
+  assert.deepEqual([settled.filter((o) => o === 'answered').length, settled.filter((o) => o === 'cut').length], [6, 1], settled.join(' '));
+});
+
 test('strangers holding connections from many addresses and from another subnet never lock a phone out', async (t) => {
   const running = await startServer(t, { listenOn: () => [{ name: 'lo', address: '127.0.0.1', netmask: '255.255.255.0' }] });
   const { server, port } = running;
