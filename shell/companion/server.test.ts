@@ -713,6 +713,35 @@ test('a peer outside the subnet of the address it reached is forbidden', async (
   assert.equal((await request(port, { path: '/c/' })).status, 200);
 });
 
+test('peers of another subnet get their 403 sixteen at a time; the rest are cut unanswered until those are let go', { timeout: 60_000 }, async (t) => {
+  const { port } = await startServer(t, { listenOn: () => [{ name: 'lo', address: '127.0.0.1', netmask: '255.255.255.255' }] });
+  // A peer that never closes its side: only the server lets the connection go.
+  const refusedPeer = async (): Promise<{ outcome: Promise<string> }> => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2', allowHalfOpen: true });
+    defer(t, () => socket.destroy());
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => (received += text));
+    socket.on('error', () => {
+      // a cut connection may be reset
+    });
+    const outcome = new Promise<string>((resolve) => {
+      const done = (): void => resolve(received === '' ? 'cut' : (received.split('\r\n')[0] ?? ''));
+      socket.on('end', done);
+      socket.on('close', done);
+    });
+    await once(socket, 'connect');
+    return { outcome };
+  };
+  const outcomes: Promise<string>[] = [];
+  for (let n = 0; n < 20; n++) outcomes.push((await refusedPeer()).outcome);
+  const settled = await Promise.all(outcomes);
+  const FORBIDDEN = 'HTTP/1.1 403 Forbidden';
+  assert.deepEqual([settled.filter((o) => o === FORBIDDEN).length, settled.filter((o) => o === 'cut').length], [16, 4], settled.join(' | '));
+  // The answered ones are let go after a moment though their peers hold on, and the next peer is answered again.
+  await until('a refused peer answered again', async () => ((await (await refusedPeer()).outcome) === FORBIDDEN ? true : undefined), 30_000, 50);
+});
+
 test('malformed HTTP is answered with the raw 400 and the connection closed', async (t) => {
   const { port } = await startServer(t);
   for (const garbage of ['BLAH\r\n\r\n', 'GET / HTTP/9.9\r\n\r\n', 'GET / HTTP/1.1\r\nBad Header\r\n\r\n']) {
