@@ -826,6 +826,40 @@ test('an address that paired no phone holds six connections at most: a seventh c
   assert.deepEqual([settled.filter((o) => o === 'answered').length, settled.filter((o) => o === 'cut').length], [6, 1], settled.join(' '));
 });
 
+test("an address that paired no phone loses the connections it leaves idle before a paired phone's idle ones go", { timeout: 60_000 }, async (t) => {
+  const running = await startServer(t);
+  const { port } = running;
+  await pairedPhone(t, running);
+  const closed: string[] = [];
+  const open = async (label: string, localAddress: string, ask: boolean): Promise<{ gone: Promise<void> }> => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress });
+    defer(t, () => socket.destroy());
+    socket.on('error', () => {
+      // a cut connection may be reset
+    });
+    const gone = new Promise<void>((resolve) =>
+      socket.on('close', () => {
+        closed.push(label);
+        resolve();
+      }),
+    );
+    await once(socket, 'connect');
+    if (ask) {
+      socket.write(`GET /c/me HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      await once(socket, 'data');
+    }
+    return { gone };
+  };
+  // The phone's first, so that a rule closing both alike would close the phone's first.
+  const gone = [
+    (await open('phone answered', '127.0.0.1', true)).gone,
+    (await open('guest answered', '127.0.0.2', true)).gone,
+    (await open('guest silent', '127.0.0.2', false)).gone,
+  ];
+  await Promise.all(gone);
+  assert.deepEqual(closed.slice(0, 2).sort(), ['guest answered', 'guest silent'], closed.join(', '));
+});
+
 test('strangers holding connections from many addresses and from another subnet never lock a phone out', async (t) => {
   const running = await startServer(t, { listenOn: () => [{ name: 'lo', address: '127.0.0.1', netmask: '255.255.255.0' }] });
   const { server, port } = running;
