@@ -185,6 +185,9 @@ test('the Origin guard lets through no Origin and the server itself, nothing els
     ['null', '192.168.1.20:47810', false],
     ['http://192.168.1.20:47810', undefined, false],
     ['', '192.168.1.20:47810', false],
+    // Another server of the same address whose port begins with this one's digits is another origin.
+    ['http://192.168.1.20:47810', '192.168.1.20:4781', false],
+    ['http://192.168.1.20:4781/', '192.168.1.20:4781', false],
   ];
   for (const [origin, host, expected] of cases) assert.equal(originAllowed(origin, host), expected, `${origin} / ${host}`);
 });

@@ -90,6 +90,23 @@ test('the real randomness gives six-digit codes and 22-character keys', () => {
   assert.match(offer?.key ?? '', /^[A-Za-z0-9_-]{22}$/);
 });
 
+test('the real randomness gives codes, keys and tokens that differ from one offer to the next', () => {
+  const codes = new Set<string>();
+  const keys = new Set<string>();
+  const tokens = new Set<string>();
+  for (let n = 0; n < 200; n++) {
+    const pairing = new Pairing(REAL_DEPS);
+    const offer = pairing.open();
+    codes.add(offer?.code ?? '');
+    keys.add(offer?.key ?? '');
+    tokens.add(paired(pairing.tryPair('10.0.0.9', offer?.key ?? '', undefined)));
+  }
+  // A million codes: 200 draws repeat one now and then, never dozens.
+  assert.ok(codes.size >= 180, `${codes.size} different codes`);
+  assert.equal(keys.size, 200);
+  assert.equal(tokens.size, 200);
+});
+
 test('a closed pairing has no offer and answers "closed"; opening keeps the offer until it expires', () => {
   const deps = fakeDeps();
   const pairing = new Pairing(deps);
@@ -161,6 +178,16 @@ test('five failures from one address block it for a minute, before anything else
   deps.advance(IP_BLOCK_MS - 20_500);
   assert.equal(pairing.blocked('10.0.0.9'), false);
   paired(pairing.tryPair('10.0.0.9', pairing.offer()?.code ?? '', undefined));
+});
+
+test('a blocked address stays blocked however many other addresses fail meanwhile', () => {
+  const { pairing } = openPairing();
+  for (let i = 0; i < 5; i++) pairing.tryPair('10.0.0.9', 'x', undefined);
+  assert.equal(pairing.blocked('10.0.0.9'), true);
+  // More addresses with a failure on record than are ever kept, each within its window.
+  for (let n = 0; n < 300; n++) pairing.tryPair(`10.1.${n >> 8}.${n & 255}`, 'x', undefined);
+  assert.equal(pairing.blocked('10.0.0.9'), true);
+  assert.equal(pairing.tryPair('10.0.0.9', pairing.offer()?.code ?? '', undefined).ok, false);
 });
 
 test('failures older than the window do not count towards a block', () => {

@@ -466,6 +466,98 @@ test('methods and paths outside the protocol get their refusals, with the common
   }
 });
 
+/** The headers every answer of the server carries, whatever it answers. */
+const COMMON_HEADERS: Record<string, string> = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-frame-options': 'DENY',
+};
+
+/** A page of the phone client runs its own scripts and reaches this server alone; no other site may frame it. */
+const COMPANION_DIRECTIVES: Record<string, string[]> = {
+  'default-src': ["'none'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'font-src': ["'self'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+function directivesOf(policy: string | undefined): Record<string, string[]> {
+  const directives: Record<string, string[]> = {};
+  for (const part of (policy ?? '').split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    if (name) directives[name] = values;
+  }
+  return directives;
+}
+
+/** The head of a raw answer as lower-case names and values. */
+function rawHead(answer: string): { status: number; headers: Record<string, string> } {
+  const [statusLine = '', ...lines] = answer.split('\r\n\r\n')[0].split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers };
+}
+
+test('every answer carries the common headers and a content policy that keeps the page to this server', async (t) => {
+  const dir = await tempDir(t, 'vlk-companion-');
+  await writeFile(join(dir, 'index.html'), '<h1>client</h1>');
+  await writeFile(join(dir, 'app.js'), 'console.log(1)');
+  const running = await startServer(t, { staticDir: dir });
+  const { port } = running;
+  const phone = await pairedPhone(t, running);
+  const answers: [string, number, Reply['headers']][] = [];
+  for (const path of ['/c/', '/c/app.js', '/c/fallback.js', '/c/missing.js', '/c/me']) {
+    const reply = await request(port, { path });
+    answers.push([`GET ${path}`, reply.status, reply.headers]);
+  }
+  const me = await phone.get('/c/me');
+  answers.push(['GET /c/me paired', me.status, me.headers]);
+  const refused = await post(port, '{}', { 'content-type': 'text/plain' });
+  answers.push(['POST /c/pair refused', refused.status, refused.headers]);
+  const wrong = await new TestPhone(port).pair(running.server.status().code === '000000' ? '111111' : '000000');
+  answers.push(['POST /c/pair wrong', wrong.status, wrong.headers]);
+  const misdirected = await request(port, { path: '/c/', headers: { host: 'rebind.example' } });
+  answers.push(['misdirected', misdirected.status, misdirected.headers]);
+  const stream = await phone.stream();
+  assert.ok(stream instanceof EventReader);
+  answers.push(['GET /c/stream', stream.response.statusCode ?? 0, stream.response.headers]);
+  stream.close();
+  for (const [label, status, headers] of answers) {
+    assert.ok(status > 0, label);
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) assert.equal(headers[name], value, `${label}: ${name}`);
+    assert.deepEqual(directivesOf(headers['content-security-policy'] as string | undefined), COMPANION_DIRECTIVES, label);
+  }
+
+  // The refusal at accept, which never reaches the HTTP parser, carries them too.
+  const { port: narrow } = await startServer(t, { listenOn: () => [{ name: 'lo', address: '127.0.0.1', netmask: '255.255.255.255' }] });
+  const answer = await new Promise<string>((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port: narrow, localAddress: '127.0.0.2' });
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => (received += text));
+    socket.on('error', () => {
+      // a reset after the answer still ends the exchange
+    });
+    socket.on('close', () => resolve(received));
+    socket.on('connect', () => socket.write(`GET /c/ HTTP/1.1\r\nHost: 127.0.0.1:${narrow}\r\n\r\n`));
+  });
+  const head = rawHead(answer);
+  assert.equal(head.status, 403);
+  for (const [name, value] of Object.entries(COMMON_HEADERS)) assert.equal(head.headers[name], value, `raw 403: ${name}`);
+  assert.deepEqual(directivesOf(head.headers['content-security-policy']), COMPANION_DIRECTIVES, 'raw 403');
+});
+
 test('Host headers naming another host or port are misdirected; cross-origin pairing is refused', async (t) => {
   const running = await startServer(t);
   const { server, port } = running;
@@ -534,6 +626,20 @@ test('malformed pairing bodies fail as bad attempts', async (t) => {
     const reply = await post(port, body, { 'content-type': 'application/json' });
     assert.deepEqual([reply.status, JSON.parse(reply.body)], [401, { ok: false, reason: 'bad' }], body);
   }
+});
+
+test('a secret over 64 characters is malformed, even the right code padded with blanks', async (t) => {
+  const { server, port } = await startServer(t);
+  const code = server.setPairing(true).code ?? '';
+  const padded = `${code.slice(0, 3)}${' '.repeat(59)}${code.slice(3)}`;
+  assert.equal(padded.length, 65);
+  const reply = await post(port, JSON.stringify({ secret: padded }), { 'content-type': 'application/json' });
+  assert.deepEqual([reply.status, JSON.parse(reply.body)], [401, { ok: false, reason: 'bad' }]);
+  assert.equal(server.status().phones.length, 0);
+  const fitting = `${code.slice(0, 3)}${' '.repeat(58)}${code.slice(3)}`;
+  assert.equal(fitting.length, 64);
+  const paired = await post(port, JSON.stringify({ secret: fitting }), { 'content-type': 'application/json' });
+  assert.equal(paired.status, 200, 'blanks within 64 characters are dropped as ever');
 });
 
 test('five wrong attempts block an address for a minute; the sixth, even right, gets 429', async (t) => {
@@ -607,6 +713,35 @@ test('a peer outside the subnet of the address it reached is forbidden', async (
   assert.equal((await request(port, { path: '/c/' })).status, 200);
 });
 
+test('peers of another subnet get their 403 sixteen at a time; the rest are cut unanswered until those are let go', { timeout: 60_000 }, async (t) => {
+  const { port } = await startServer(t, { listenOn: () => [{ name: 'lo', address: '127.0.0.1', netmask: '255.255.255.255' }] });
+  // A peer that never closes its side: only the server lets the connection go.
+  const refusedPeer = async (): Promise<{ outcome: Promise<string> }> => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2', allowHalfOpen: true });
+    defer(t, () => socket.destroy());
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => (received += text));
+    socket.on('error', () => {
+      // a cut connection may be reset
+    });
+    const outcome = new Promise<string>((resolve) => {
+      const done = (): void => resolve(received === '' ? 'cut' : (received.split('\r\n')[0] ?? ''));
+      socket.on('end', done);
+      socket.on('close', done);
+    });
+    await once(socket, 'connect');
+    return { outcome };
+  };
+  const outcomes: Promise<string>[] = [];
+  for (let n = 0; n < 20; n++) outcomes.push((await refusedPeer()).outcome);
+  const settled = await Promise.all(outcomes);
+  const FORBIDDEN = 'HTTP/1.1 403 Forbidden';
+  assert.deepEqual([settled.filter((o) => o === FORBIDDEN).length, settled.filter((o) => o === 'cut').length], [16, 4], settled.join(' | '));
+  // The answered ones are let go after a moment though their peers hold on, and the next peer is answered again.
+  await until('a refused peer answered again', async () => ((await (await refusedPeer()).outcome) === FORBIDDEN ? true : undefined), 30_000, 50);
+});
+
 test('malformed HTTP is answered with the raw 400 and the connection closed', async (t) => {
   const { port } = await startServer(t);
   for (const garbage of ['BLAH\r\n\r\n', 'GET / HTTP/9.9\r\n\r\n', 'GET / HTTP/1.1\r\nBad Header\r\n\r\n']) {
@@ -660,6 +795,69 @@ test('oversized heads, slow heads and surplus connections are cut while paired s
   await allCut;
   await expectEvent();
   assert.equal(server.status().clients, 1);
+});
+
+test('an address that paired no phone holds six connections at most: a seventh closes one of them', async (t) => {
+  const { port } = await startServer(t);
+  const outcomes: Promise<'answered' | 'cut'>[] = [];
+  const sockets: Socket[] = [];
+  for (let n = 0; n < 7; n++) {
+    const socket = connect({ host: '127.0.0.1', port });
+    defer(t, () => socket.destroy());
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => {
+      // a cut connection may be reset
+    });
+    outcomes.push(
+      new Promise((resolve) => {
+        socket.on('data', (text: string) => {
+          received += text;
+          if (received.includes('\r\n\r\n')) resolve('answered');
+        });
+        socket.on('close', () => resolve(received === '' ? 'cut' : 'answered'));
+      }),
+    );
+    await once(socket, 'connect');
+    sockets.push(socket);
+  }
+  for (const socket of sockets) if (!socket.destroyed) socket.write(`GET /c/me HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+  const settled = await Promise.all(outcomes);
+  assert.deepEqual([settled.filter((o) => o === 'answered').length, settled.filter((o) => o === 'cut').length], [6, 1], settled.join(' '));
+});
+
+test("an address that paired no phone loses the connections it leaves idle before a paired phone's idle ones go", { timeout: 60_000 }, async (t) => {
+  const running = await startServer(t);
+  const { port } = running;
+  await pairedPhone(t, running);
+  const closed: string[] = [];
+  const open = async (label: string, localAddress: string, ask: boolean): Promise<{ gone: Promise<void> }> => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress });
+    defer(t, () => socket.destroy());
+    socket.on('error', () => {
+      // a cut connection may be reset
+    });
+    const gone = new Promise<void>((resolve) =>
+      socket.on('close', () => {
+        closed.push(label);
+        resolve();
+      }),
+    );
+    await once(socket, 'connect');
+    if (ask) {
+      socket.write(`GET /c/me HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      await once(socket, 'data');
+    }
+    return { gone };
+  };
+  // The phone's first, so that a rule closing both alike would close the phone's first.
+  const gone = [
+    (await open('phone answered', '127.0.0.1', true)).gone,
+    (await open('guest answered', '127.0.0.2', true)).gone,
+    (await open('guest silent', '127.0.0.2', false)).gone,
+  ];
+  await Promise.all(gone);
+  assert.deepEqual(closed.slice(0, 2).sort(), ['guest answered', 'guest silent'], closed.join(', '));
 });
 
 test('strangers holding connections from many addresses and from another subnet never lock a phone out', async (t) => {
@@ -978,6 +1176,56 @@ test('symbolic links in the client folder are served only when they stay inside 
   ] as const) {
     assert.equal((await request(port, { path })).status, status, `scan ${path}`);
   }
+});
+
+test("a link into a neighbouring folder whose name begins with the client folder's is outside it", async (t) => {
+  const root = await tempDir(t, 'vlk-companion-');
+  const dir = join(root, 'client');
+  const neighbour = join(root, 'client-old');
+  await mkdir(dir);
+  await mkdir(neighbour);
+  await writeFile(join(dir, 'app.js'), 'inside');
+  await writeFile(join(neighbour, 'secret.txt'), 'outside');
+  await symlink(join(neighbour, 'secret.txt'), join(dir, 'leak.txt'));
+  await symlink(neighbour, join(dir, 'old'));
+  await writeFile(join(dir, 'companion-files.json'), JSON.stringify({ v: 1, files: { 'app.js': 6, 'leak.txt': 7, 'old/secret.txt': 7 } }));
+  const { port } = await startServer(t, { staticDir: dir });
+  for (const [path, status, body] of [
+    ['/c/app.js', 200, 'inside'],
+    ['/c/leak.txt', 404, 'not found'],
+    ['/c/old/secret.txt', 404, 'not found'],
+  ] as const) {
+    const reply = await request(port, { path });
+    assert.deepEqual([reply.status, reply.body], [status, body], path);
+  }
+});
+
+test('the session is the cookie named exactly "vlkc": the token under another name is no session', async (t) => {
+  const running = await startServer(t);
+  const phone = await pairedPhone(t, running);
+  const token = (phone.cookie ?? '').replace(/^vlkc=/, '');
+  assert.ok(token.length >= 40);
+  const cases: [string, number][] = [
+    [`vlkc=${token}`, 204],
+    [`theme=dark; vlkc=${token}`, 204],
+    [`xvlkc=${token}`, 401],
+    [`vlkc_old=${token}`, 401],
+    [`VLKC=${token}`, 401],
+    [`vlkc=; xvlkc=${token}`, 401],
+  ];
+  for (const [cookie, status] of cases) {
+    assert.equal((await request(running.port, { path: '/c/me', headers: { cookie } })).status, status, cookie);
+  }
+});
+
+test('a scan passes over files larger than 2 MiB', async (t) => {
+  const dir = await tempDir(t, 'vlk-companion-');
+  await writeFile(join(dir, 'limit.js'), Buffer.alloc(2_097_152, 0x20));
+  await writeFile(join(dir, 'over.js'), Buffer.alloc(2_097_153, 0x20));
+  const { port } = await startServer(t, { staticDir: dir });
+  const limit = await request(port, { path: '/c/limit.js' });
+  assert.deepEqual([limit.status, limit.body.length], [200, 2_097_152]);
+  assert.deepEqual([(await request(port, { path: '/c/over.js' })).status], [404]);
 });
 
 test('a scan serves at most 200 files', async (t) => {

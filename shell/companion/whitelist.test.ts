@@ -17,6 +17,13 @@ test('servableType knows the table, case-insensitively, and refuses hidden names
     ['companion-files.json', undefined],
     ['toString', undefined],
     ['a.constructor', undefined],
+    // Types the program knows but a phone's client has no use for.
+    ['app.js.map', undefined],
+    ['page.htm', undefined],
+    ['feed.xml', undefined],
+    ['game.wasm', undefined],
+    ['photo.jpg', undefined],
+    ['clip.mp4', undefined],
   ];
   for (const [name, expected] of cases) assert.equal(servableType(name), expected, name);
 });

@@ -10,7 +10,9 @@ import { defer } from '../../test/support/defer.js';
 type Host = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 test('a real game page through vlkHost', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
-  const run = await startGame(await tempDir(t));
+  const run = await startGame(await tempDir(t), {
+    files: { 'frame.html': '<!doctype html><html><head><meta charset="utf-8"></head><body>frame</body></html>' },
+  });
   defer(t, () => run.stop());
   const { page } = run;
 
@@ -67,5 +69,33 @@ test('a real game page through vlkHost', { skip: chromiumMissing(), timeout: 120
     });
     assert.deepEqual(answers, { inFrame: 'host: only the top frame of the page reaches the host', top: { top: true } });
     await assert.rejects(readFile(path.join(run.userData, 'save.json')), { code: 'ENOENT' });
+  });
+
+  await t.test("a frame of the game's own origin reaches neither the host's requests nor its one-way messages", async () => {
+    const answers = await page.evaluate(async () => {
+      type Frame = { src: string; addEventListener(type: 'load', listener: () => void): void; contentWindow: { vlkHost?: Host & { quit(): void } } };
+      const scope = globalThis as unknown as {
+        document: { createElement(name: 'iframe'): Frame; body: { append(node: unknown): void } };
+        vlkHost: Host;
+      };
+      const frame = scope.document.createElement('iframe');
+      const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve()));
+      frame.src = '/frame.html';
+      scope.document.body.append(frame);
+      await loaded;
+      const host = frame.contentWindow.vlkHost;
+      if (host === undefined) return { inFrame: 'no vlkHost in the frame' };
+      const inFrame = await host.writeJson('save', { forged: true }).then(
+        () => 'written',
+        (error: Error) => error.message,
+      );
+      host.quit();
+      await scope.vlkHost.writeJson('settings', { after: 'quit' });
+      return { inFrame, top: await scope.vlkHost.readJson('settings') };
+    });
+    assert.deepEqual(answers, { inFrame: 'host: only the top frame of the page reaches the host', top: { after: 'quit' } });
+    await assert.rejects(readFile(path.join(run.userData, 'save.json')), { code: 'ENOENT' });
+    assert.equal(run.hasExited(), false, "the frame's quit was not heard");
+    assert.equal(run.win.isDestroyed(), false);
   });
 });

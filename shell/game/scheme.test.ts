@@ -235,3 +235,53 @@ test('links in the served folder are followed only while they stay inside it', a
     assert.deepEqual([response.status, await bodyText(response)], [status, body], `${root} ${pathname}`);
   }
 });
+
+test('a link that cannot be followed to its end is not found, and the loader is never asked for it', async (t) => {
+  const files = await layout(t);
+  await symlink('loop.js', path.join(files.root, 'loop.js'));
+  await symlink('ping.js', path.join(files.root, 'pong.js'));
+  await symlink('pong.js', path.join(files.root, 'ping.js'));
+  const asked: string[] = [];
+  const loader = {
+    loadFile: (file: string, req: Parameters<typeof loadFile>[1]) => {
+      asked.push(file);
+      return loadFile(file, req);
+    },
+  };
+  for (const pathname of ['/loop.js', '/ping.js', '/loop.js/inner.js']) {
+    const response = await serveFile(files.root, pathname, CSP, { loader, request: request(`app://vlk${pathname}`) });
+    assert.deepEqual([response.status, await bodyText(response)], [404, 'not found'], pathname);
+  }
+  assert.deepEqual(asked, []);
+});
+
+test('byte ranges: one range is answered within the file, one past its end is unsatisfiable, anything else is answered whole', async (t) => {
+  const files = await layout(t);
+  const loader = { loadFile };
+  // "full build page": 15 bytes.
+  const cases: [string | undefined, number, string, string | undefined][] = [
+    [undefined, 200, 'full build page', undefined],
+    ['bytes=5-9', 206, 'build', 'bytes 5-9/15'],
+    ['bytes=11-', 206, 'page', 'bytes 11-14/15'],
+    ['bytes=-4', 206, 'page', 'bytes 11-14/15'],
+    ['bytes=11-999', 206, 'page', 'bytes 11-14/15'],
+    ['bytes=-100', 206, 'full build page', 'bytes 0-14/15'],
+    ['bytes=14-14', 206, 'e', 'bytes 14-14/15'],
+    ['bytes=15-', 416, '', 'bytes */15'],
+    ['bytes=99-120', 416, '', 'bytes */15'],
+    ['bytes=-0', 416, '', 'bytes */15'],
+    ['bytes=9-5', 200, 'full build page', undefined],
+    ['bytes=0-1,5-6', 200, 'full build page', undefined],
+    ['items=0-4', 200, 'full build page', undefined],
+    ['bytes=-', 200, 'full build page', undefined],
+  ];
+  for (const [range, status, body, contentRange] of cases) {
+    const headers: Record<string, string> = range === undefined ? {} : { range };
+    const response = await serveFile(files.root, '/index.html', CSP, { loader, request: { url: 'app://vlk/index.html', method: 'GET', headers } });
+    const label = String(range);
+    assert.equal(response.status, status, label);
+    assert.equal(await bodyText(response), body, label);
+    assert.equal(response.headers['Content-Range'], contentRange, label);
+    assert.equal(response.headers['Content-Length'], String(Buffer.byteLength(body)), label);
+  }
+});

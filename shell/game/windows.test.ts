@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { PrefsStore } from '../launcher/prefs.js';
 import { Telemetry, type TelemetryClock } from '../telemetry/telemetry.js';
 import { TestClock } from '../../test/support/testClock.js';
-import { applyFullscreenSetting, installPermissionRules, openGame, openLauncherWindow } from './windows.js';
+import { applyFullscreenSetting, installPermissionRules, LAUNCHER_FAILURE_PAGE, openGame, openLauncherWindow } from './windows.js';
 import { fakeContext, FakeShell, type FakeWindow } from '../../test/support/fakeShell.js';
 import { tempDir } from '../../test/support/tmp.js';
 
@@ -102,6 +102,24 @@ test('navigation and new windows: each window stays on its own origin', async ()
   assert.equal(launcherCtx.state.launcherWin, launcher);
   launcher.close();
   assert.equal(launcherCtx.state.launcherWin, undefined);
+});
+
+test("a host that merely begins like the window's own is another origin; the launcher leaves only for its own failure page", async () => {
+  const shell = new FakeShell();
+  const game = (await openGame(fakeContext(shell), '/app/dist')) as FakeWindow;
+  for (const lookalike of ['app://vlkx/index.html', 'app://vlk.example/index.html', 'app://vlk:8080/index.html', 'app://vlk@example.com/']) {
+    assert.equal(game.navigate(lookalike), false, lookalike);
+  }
+  assert.equal(game.navigate('app://vlk/'), true);
+
+  const launcher = openLauncherWindow(fakeContext(shell, { launcherMode: true })) as FakeWindow;
+  for (const lookalike of ['app://launcherx/index.html', 'app://launcher.example/', 'app://launcher@example.com/']) {
+    assert.equal(launcher.navigate(lookalike), false, lookalike);
+  }
+  assert.equal(launcher.navigate(LAUNCHER_FAILURE_PAGE), true);
+  for (const page of ['data:text/html,<script>alert(1)</script>', `${LAUNCHER_FAILURE_PAGE}<script>alert(1)</script>`, 'about:blank', 'javascript:alert(1)']) {
+    assert.equal(launcher.navigate(page), false, page);
+  }
 });
 
 test('a game page that fails to load destroys its window and fails the open', async () => {

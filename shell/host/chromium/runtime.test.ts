@@ -97,6 +97,45 @@ test('full mode in headless Chromium through the runtime', { skip: chromiumMissi
     );
   });
 
+  await t.test('every permission the engine answers for is refused to the page but pointer lock', async () => {
+    const names = [
+      'pointer-lock',
+      'accelerometer',
+      'gyroscope',
+      'magnetometer',
+      'background-sync',
+      'background-fetch',
+      'payment-handler',
+      'keyboard-lock',
+      'persistent-storage',
+      'captured-surface-control',
+      'geolocation',
+      'notifications',
+      'camera',
+      'microphone',
+      'midi',
+      'clipboard-read',
+      'clipboard-write',
+      'screen-wake-lock',
+      'idle-detection',
+      'local-fonts',
+      'window-management',
+      // Not storage-access: the setting made for it does not reach the page's query, which still answers "prompt".
+      'display-capture',
+    ];
+    const states = await page.evaluate(async (permissions) => {
+      const query = (globalThis as unknown as { navigator: { permissions: { query(d: { name: string }): Promise<{ state: string }> } } }).navigator.permissions;
+      const answers: Record<string, string> = {};
+      for (const name of permissions)
+        answers[name] = await query.query({ name }).then(
+          (status) => status.state,
+          () => 'unknown to the engine',
+        );
+      return answers;
+    }, names);
+    assert.deepEqual(states, Object.fromEntries(names.map((name) => [name, name === 'pointer-lock' ? 'granted' : 'denied'])));
+  });
+
   await t.test('settings and save are read and written, with the backup after two writes', async () => {
     const answers = await page.evaluate(async () => {
       const host = (globalThis as unknown as { vlkHost: { readJson(f: string): Promise<unknown>; writeJson(f: string, d: unknown): Promise<void> } }).vlkHost;
