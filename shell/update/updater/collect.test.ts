@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { collector } from './collect.js';
+import { getHeapSpaceStatistics } from 'node:v8';
+import { Cadence, collector, outsideHeapBytes, type Collector } from './collect.js';
+
+const MIB = 1024 * 1024;
 
 test('a full collection frees buffers that outlived young collections', () => {
   const collect = collector();
@@ -17,4 +20,89 @@ test('a full collection frees buffers that outlived young collections', () => {
   collect.full();
   const after = process.memoryUsage().arrayBuffers;
   assert.ok(before - after >= 12 * 1024 * 1024, `freed ${before - after} bytes of ${before}`);
+});
+
+test('shrinking gives back the young generation that a burst of long-lived objects grew', () => {
+  const collect = collector();
+  assert.ok(collect, 'this runtime offers the collector');
+  const youngSize = (): number => getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')!.space_size;
+  collect.shrink();
+  const start = youngSize();
+  // Objects that live across several young collections make the collector grow the young generation.
+  let held: { i: number; s: string }[] = [];
+  for (let round = 0; round < 20; round++) {
+    for (let i = 0; i < 50_000; i++) held.push({ i, s: `x${i}` });
+    if (held.length > 200_000) held = held.slice(100_000);
+  }
+  const grown = youngSize();
+  assert.ok(grown > start, `the young generation stayed at ${start} bytes`);
+  held.length = 0;
+  collect.shrink();
+  assert.ok(youngSize() < grown, `the young generation kept its ${grown} bytes`);
+});
+
+test('the memory outside the heap counts buffers as they are made', () => {
+  const before = outsideHeapBytes();
+  const held = Array.from({ length: 8 }, () => Buffer.alloc(MIB));
+  assert.ok(outsideHeapBytes() - before >= 8 * MIB, `counted ${outsideHeapBytes() - before} bytes for ${held.length} MiB`);
+});
+
+/** A collector that records which collections were asked for, and runs them. */
+function recording(): { collect: Collector; asked: string[] } {
+  const real = collector();
+  assert.ok(real, 'this runtime offers the collector');
+  const asked: string[] = [];
+  return {
+    asked,
+    collect: {
+      young: () => (asked.push('young'), real.young()),
+      full: () => (asked.push('full'), real.full()),
+      shrink: () => (asked.push('shrink'), real.shrink()),
+    },
+  };
+}
+
+test('the cadence collects each time the memory has grown by its step, every third time fully, every other full time shrinking', () => {
+  // Memory as the cadence reads it, moved by hand: [change in KiB, the collection asked for, if any].
+  const steps: [number, string | undefined][] = [
+    [512, undefined],
+    [400, undefined],
+    [112, 'young'],
+    // Frees behind the collection: the next step counts from the lower point.
+    [-800, undefined],
+    [900, undefined],
+    [124, 'young'],
+    [1024, 'full'],
+    // Memory that stays put asks for nothing, however often it is looked at.
+    [0, undefined],
+    [0, undefined],
+    [3072, 'young'],
+    [512, undefined],
+    [512, 'young'],
+    [1024, 'shrink'],
+    [1024, 'young'],
+    [1024, 'young'],
+    [1024, 'full'],
+  ];
+  const { collect, asked } = recording();
+  let bytes = 100 * MIB;
+  const cadence = new Cadence(collect, MIB, 3, 2, () => bytes);
+  for (const [index, [change, expected]] of steps.entries()) {
+    bytes += change * 1024;
+    const before = asked.length;
+    cadence.check();
+    assert.deepEqual(asked.slice(before), expected === undefined ? [] : [expected], `at step ${index} (${change} KiB)`);
+  }
+});
+
+test('the cadence frees buffers that die between its checks, from the memory it reads itself', () => {
+  const { collect, asked } = recording();
+  const cadence = new Cadence(collect, 4 * MIB, 1000, 1000);
+  for (let round = 0; round < 8; round++) {
+    // Buffers as a job thread makes them: each dies at once, and only a collection gives its memory back.
+    for (let i = 0; i < 64; i++) Buffer.alloc(64 * 1024, i);
+    cadence.check();
+  }
+  assert.ok(asked.length >= 1, 'no collection for 32 MiB of dead buffers');
+  assert.ok(asked.every((kind) => kind === 'young'));
 });
