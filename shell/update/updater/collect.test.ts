@@ -62,33 +62,48 @@ function recording(): { collect: Collector; asked: string[] } {
   };
 }
 
-test('the cadence collects each time the memory has grown by its step, every third time fully, every other full time shrinking', () => {
-  // Memory as the cadence reads it, moved by hand: [change in KiB, the collection asked for, if any].
-  const steps: [number, string | undefined][] = [
-    [512, undefined],
-    [400, undefined],
-    [112, 'young'],
+test('the cadence collects each time the memory has grown by its step, fully and shrinking no more often than its limits allow', () => {
+  // Memory as the cadence reads it and the time, moved by hand: [change in KiB, milliseconds passed, the collection asked for, if any].
+  const steps: [number, number, string | undefined][] = [
+    [512, 10, undefined],
+    [400, 10, undefined],
+    [112, 10, 'young'],
     // Frees behind the collection: the next step counts from the lower point.
-    [-800, undefined],
-    [900, undefined],
-    [124, 'young'],
-    [1024, 'full'],
+    [-800, 10, undefined],
+    [900, 10, undefined],
+    [124, 10, 'young'],
+    // The third since the start, and the full collection's time has come; not yet the shrinking one's.
+    [1024, 100, 'full'],
     // Memory that stays put asks for nothing, however often it is looked at.
-    [0, undefined],
-    [0, undefined],
-    [3072, 'young'],
-    [512, undefined],
-    [512, 'young'],
-    [1024, 'shrink'],
-    [1024, 'young'],
-    [1024, 'young'],
-    [1024, 'full'],
+    [0, 10, undefined],
+    [0, 10, undefined],
+    [3072, 10, 'young'],
+    [512, 10, undefined],
+    [512, 10, 'young'],
+    // A third young collection, but too soon after the last full one.
+    [1024, 10, 'young'],
+    [1024, 50, 'shrink'],
+    [1024, 10, 'young'],
+    [1024, 10, 'young'],
+    // Time for a full collection, not yet for a shrinking one.
+    [1024, 100, 'full'],
+    [1024, 10, 'young'],
+    [1024, 10, 'young'],
+    [1024, 110, 'shrink'],
   ];
   const { collect, asked } = recording();
   let bytes = 100 * MIB;
-  const cadence = new Cadence(collect, MIB, 3, 2, () => bytes);
-  for (const [index, [change, expected]] of steps.entries()) {
+  let ms = 0;
+  const cadence = new Cadence(
+    collect,
+    MIB,
+    { youngPerFull: 3, fullMs: 100, shrinkMs: 250 },
+    () => bytes,
+    () => ms,
+  );
+  for (const [index, [change, passed, expected]] of steps.entries()) {
     bytes += change * 1024;
+    ms += passed;
     const before = asked.length;
     cadence.check();
     assert.deepEqual(asked.slice(before), expected === undefined ? [] : [expected], `at step ${index} (${change} KiB)`);
@@ -97,7 +112,7 @@ test('the cadence collects each time the memory has grown by its step, every thi
 
 test('the cadence frees buffers that die between its checks, from the memory it reads itself', () => {
   const { collect, asked } = recording();
-  const cadence = new Cadence(collect, 4 * MIB, 1000, 1000);
+  const cadence = new Cadence(collect, 4 * MIB, { youngPerFull: 1000, fullMs: 0, shrinkMs: 0 });
   for (let round = 0; round < 8; round++) {
     // Buffers as a job thread makes them: each dies at once, and only a collection gives its memory back.
     for (let i = 0; i < 64; i++) Buffer.alloc(64 * 1024, i);

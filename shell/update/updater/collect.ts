@@ -43,29 +43,42 @@ export function outsideHeapBytes(): number {
   return getHeapStatistics().external_memory;
 }
 
+/** How often the cadence may collect the whole heap. */
+export interface FullLimits {
+  /** Young collections between two full ones, at the least. */
+  readonly youngPerFull: number;
+  /** Milliseconds between two full collections, at the least. */
+  readonly fullMs: number;
+  /** Milliseconds between two full collections that also shrink the heap, at the least. */
+  readonly shrinkMs: number;
+}
+
 /**
  * Collects when the memory outside the heap has grown by `step` since the
  * last collection, whatever allocated it: the network's chunks, and as much
  * the output of an inflate, whose bytes arrive many times faster than the
- * network brings them. Every `youngPerFull`th collection is a full one, for
- * the buffers that lived across a young collection and so moved to the old
- * generation, where only a full one frees them; every `fullsPerShrink`th
- * full one also shrinks the heap.
+ * network brings them. Some collections are full ones, for the buffers that
+ * lived across a young collection and so moved to the old generation, where
+ * only a full one frees them, and some of those shrink the heap as well;
+ * both by time as much as by count, since a thread that moves its bytes
+ * fast would otherwise spend its time collecting.
  */
 export class Cadence {
   /** The lowest the memory was since the last collection: what that collection left, once its frees are done. */
   private floor: number;
   private young = 0;
-  private fulls = 0;
+  private full: number;
+  private shrunk: number;
 
   constructor(
     private readonly collect: Collector,
     private readonly step: number,
-    private readonly youngPerFull: number,
-    private readonly fullsPerShrink: number,
+    private readonly limits: FullLimits,
     private readonly measure: () => number = outsideHeapBytes,
+    private readonly clock: () => number = () => performance.now(),
   ) {
     this.floor = measure();
+    this.full = this.shrunk = clock();
   }
 
   /** Cheap enough (about 2 µs) to call on every write. */
@@ -74,9 +87,18 @@ export class Cadence {
     // The collector frees dead buffers behind a collection, on another thread: the floor follows them down.
     if (now < this.floor) this.floor = now;
     if (now - this.floor < this.step) return;
-    if (++this.young % this.youngPerFull !== 0) this.collect.young();
-    else if (++this.fulls % this.fullsPerShrink !== 0) this.collect.full();
-    else this.collect.shrink();
+    const at = this.clock();
+    if (++this.young < this.limits.youngPerFull || at - this.full < this.limits.fullMs) {
+      this.collect.young();
+    } else {
+      this.young = 0;
+      this.full = at;
+      if (at - this.shrunk < this.limits.shrinkMs) this.collect.full();
+      else {
+        this.collect.shrink();
+        this.shrunk = at;
+      }
+    }
     this.floor = this.measure();
   }
 }

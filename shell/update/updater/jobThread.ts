@@ -35,25 +35,27 @@ const REPORT_MS = 25;
  */
 const COLLECT_EVERY_BYTES = 1024 * 1024;
 /**
- * Young collections between two full ones. The read buffers that live
- * across a young collection (a write was still on its way) move to the old
- * generation, where nothing frees them until the heap itself grows, and it
- * hardly does: without full collections a thread's share grew through the
- * whole install, some 15 MB per thread by the end of 1 GiB. Those piled up
- * between two full collections were still 4 to 6 MB of each thread's peak
- * at 32 (read off the thread's buffers just before each full collection);
- * a full collection of a thread's small heap takes about 6 ms.
+ * Young collections between two full ones, at the least. The read buffers
+ * that live across a young collection (a write was still on its way) move
+ * to the old generation, where nothing frees them until the heap itself
+ * grows, and it hardly does: without full collections a thread's share grew
+ * through the whole install, some 15 MB per thread by the end of 1 GiB.
+ * Those piled up between two full collections were still 4 to 6 MB of each
+ * thread's peak at 32 (read off the thread's buffers just before each full
+ * collection); a full collection of a thread's small heap takes about 6 ms.
  */
 const YOUNG_PER_FULL = 12;
 /**
- * Full collections between two that also shrink the heap (about 11 ms):
- * these drop the code of what the thread no longer runs and free the
- * native memory that waits on a second collection. With three threads the
- * install peaked at 154 MB with no shrinking, 148 with every other full
- * collection shrinking, 147 with all of them, the last for some 8 % more
- * time against 4 % for every other one.
+ * The least time between two full collections, and between two that also
+ * shrink the heap (about 11 ms): these drop the code of what the thread no
+ * longer runs and free the native memory that waits on a second collection.
+ * With three threads, each of which has a full collection due about every
+ * 120 ms, the install peaked at 154 MB with no shrinking, 148 with every
+ * other full collection shrinking, 147 with all of them. One thread
+ * carrying a whole install alone moves its bytes twice as fast, and by the
+ * count alone it took a quarter longer than with the earlier cadence.
  */
-const FULLS_PER_SHRINK = 2;
+const FULL_LIMITS = { youngPerFull: YOUNG_PER_FULL, fullMs: 100, shrinkMs: 200 };
 /**
  * How often a running job's thread looks at its memory besides on each
  * write: an inflate's output is written without a byte counted.
@@ -61,7 +63,7 @@ const FULLS_PER_SHRINK = 2;
 const WATCH_MS = 5;
 
 const collect = collector();
-const cadence = collect && new Cadence(collect, COLLECT_EVERY_BYTES, YOUNG_PER_FULL, FULLS_PER_SHRINK);
+const cadence = collect && new Cadence(collect, COLLECT_EVERY_BYTES, FULL_LIMITS);
 
 const port = parentPort!;
 const setup = workerData as ThreadSetup;
