@@ -47,13 +47,14 @@ const COLLECT_EVERY_BYTES = 1024 * 1024;
 const YOUNG_PER_FULL = 12;
 /**
  * The least time between two full collections, and between two that also
- * shrink the heap (about 11 ms): these drop the code of what the thread no
- * longer runs and free the native memory that waits on a second collection.
- * With three threads, each of which has a full collection due about every
- * 120 ms, the install peaked at 154 MB with no shrinking, 148 with every
- * other full collection shrinking, 147 with all of them. One thread
- * carrying a whole install alone moves its bytes twice as fast, and by the
- * count alone it took a quarter longer than with the earlier cadence.
+ * shrink the heap (about 11 ms, since they also drop the compiled code of
+ * what the thread no longer runs, which it then compiles again). With three
+ * threads, each of which has a full collection due about every 120 ms, the
+ * install peaked at 154 MB with no shrinking, 148 with every other full
+ * collection shrinking, 147 with all of them. One thread carrying a whole
+ * install alone moves its bytes twice as fast: collecting by the count
+ * alone, it took a quarter longer than with the earlier cadence, some 15 %
+ * with these limits (which three threads never reach).
  */
 const FULL_LIMITS = { youngPerFull: YOUNG_PER_FULL, fullMs: 100, shrinkMs: 200 };
 /**
