@@ -11,6 +11,7 @@
  *
  *   node build/bench/updater.js [--mib N]
  *   node build/bench/updater.js --only manifest|small   (one part alone)
+ *   node build/bench/updater.js --only install [--mib N]   (the install's wall time and memory alone)
  */
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes, randomFillSync } from 'node:crypto';
@@ -229,7 +230,7 @@ async function main(): Promise<void> {
     }
     return;
   }
-  if (values.only !== undefined) throw new Error(`--only takes "manifest" or "small", not "${values.only}"`);
+  if (values.only !== undefined && values.only !== 'install') throw new Error(`--only takes "install", "manifest" or "small", not "${values.only}"`);
   const total = Number(values.mib) * MIB;
   const work = await mkdtemp(join(tmpdir(), 'vlk-bench-updater-'));
   try {
@@ -275,6 +276,8 @@ async function main(): Promise<void> {
           report.maxRssBytes / 150e6,
         );
       }
+
+      if (values.only === 'install') return;
 
       const content = new ContentDir(root, [key.publicKey]);
       const installed = (await content.currentTree())!;
@@ -328,6 +331,7 @@ async function main(): Promise<void> {
     } finally {
       await server.close();
     }
+    if (values.only === 'install') return;
     await rm(join(work, 'content'), { recursive: true, force: true });
     await rm(store, { recursive: true, force: true });
     await rm(game, { recursive: true, force: true });

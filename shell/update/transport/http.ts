@@ -1,4 +1,4 @@
-import http from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { SecureContext } from 'node:tls';
@@ -18,6 +18,14 @@ import {
 import { type ClosedRange, byteRangesBoundary, rangesValue } from './byteRanges.js';
 import { type UrlPolicy, urlAllowed } from './policy.js';
 import { growRoots, rootsGeneration, trustContext } from './trust.js';
+
+/**
+ * The module itself rather than an import of it: an import reads every
+ * export, and three of them are getters that load the runtime's fetch and
+ * WebSocket library, which costs each download thread some 2.5 MB of heap
+ * and 4 MB of resident memory that nothing here uses.
+ */
+const http = process.getBuiltinModule('node:http');
 
 const IDLE_MS = 30_000;
 const MAX_REDIRECTS = 6;
@@ -76,7 +84,7 @@ export interface RemoteStream {
   destroy(): void;
 }
 
-export type Answer = http.IncomingMessage;
+export type Answer = IncomingMessage;
 
 /**
  * One GET over a connection of its own: redirects followed by hand (each hop

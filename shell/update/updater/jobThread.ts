@@ -7,7 +7,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { HttpProvider } from '../transport/index.js';
 import { setTrustedRoots } from '../transport/trust.js';
-import { collector } from './collect.js';
+import { Cadence, collector } from './collect.js';
 import {
   JOB_STAT_KEYS,
   sendError,
@@ -26,23 +26,45 @@ import type { JobContext, UpdatePhase } from './types.js';
 /** Reports at most this often while a job runs. */
 const REPORT_MS = 25;
 /**
- * Bytes received between two collections of the young objects: at 2 MiB a
- * thread still held some 12 MB of read buffers at its peak, at 1 MiB half
- * that, and with a young generation this small a collection costs well
- * under a millisecond.
+ * Growth of the thread's memory outside its heap between two collections of
+ * the young objects: at 2 MiB a thread still held some 12 MB of read
+ * buffers at its peak, at 1 MiB half that, and with a young generation this
+ * small a collection costs well under a millisecond. Measured rather than
+ * counted from the bytes received, since a deflated file's inflate allocates
+ * its 1 MiB output chunks while hardly a byte arrives.
  */
 const COLLECT_EVERY_BYTES = 1024 * 1024;
 /**
- * Bytes received between two full collections. The read buffers that live
- * across a young collection (a write was still on its way) move to the old
- * generation, where nothing frees them until the heap itself grows, and it
- * hardly does: without these a thread's share grew through the whole
- * install, some 15 MB per thread by the end of 1 GiB. A full collection of
- * a thread's small heap takes about 5 ms, at 32 MiB some 2 % of its time.
+ * Young collections between two full ones, at the least. The read buffers
+ * that live across a young collection (a write was still on its way) move
+ * to the old generation, where nothing frees them until the heap itself
+ * grows, and it hardly does: without full collections a thread's share grew
+ * through the whole install, some 15 MB per thread by the end of 1 GiB.
+ * Those piled up between two full collections were still 4 to 6 MB of each
+ * thread's peak at 32 (read off the thread's buffers just before each full
+ * collection); a full collection of a thread's small heap takes about 6 ms.
  */
-const FULL_COLLECT_EVERY_BYTES = 32 * 1024 * 1024;
+const YOUNG_PER_FULL = 12;
+/**
+ * The least time between two full collections, and between two that also
+ * shrink the heap (about 11 ms, since they also drop the compiled code of
+ * what the thread no longer runs, which it then compiles again). With three
+ * threads, each of which has a full collection due about every 120 ms, the
+ * install peaked at 154 MB with no shrinking, 148 with every other full
+ * collection shrinking, 147 with all of them. One thread carrying a whole
+ * install alone moves its bytes twice as fast: collecting by the count
+ * alone, it took a quarter longer than with the earlier cadence, some 15 %
+ * with these limits (which three threads never reach).
+ */
+const FULL_LIMITS = { youngPerFull: YOUNG_PER_FULL, fullMs: 100, shrinkMs: 200 };
+/**
+ * How often a running job's thread looks at its memory besides on each
+ * write: an inflate's output is written without a byte counted.
+ */
+const WATCH_MS = 5;
 
 const collect = collector();
+const cadence = collect && new Cadence(collect, COLLECT_EVERY_BYTES, FULL_LIMITS);
 
 const port = parentPort!;
 const setup = workerData as ThreadSetup;
@@ -51,21 +73,10 @@ if (setup.roots) setTrustedRoots(setup.roots);
 /** Counts what the calling thread shows instead of showing it. */
 class ThreadProgress extends Progress {
   bytes = 0;
-  private sinceCollect = 0;
-  private sinceFullCollect = 0;
 
   override count(n: number): void {
     this.bytes += n;
-    this.sinceCollect += n;
-    if (this.sinceCollect < COLLECT_EVERY_BYTES) return;
-    this.sinceFullCollect += this.sinceCollect;
-    this.sinceCollect = 0;
-    if (this.sinceFullCollect >= FULL_COLLECT_EVERY_BYTES) {
-      this.sinceFullCollect = 0;
-      collect?.full();
-    } else {
-      collect?.young();
-    }
+    cadence?.check();
   }
 
   override uncount(n: number): void {
@@ -95,6 +106,12 @@ const transfer = new Transfer(
 );
 const downloads = new DownloadJobs(transfer);
 downloads.openDownload();
+/*
+ * What loading the modules left behind is given back before the first job:
+ * a thread's heap then stands at 10 MB instead of 12.9, some 9 MB of the
+ * process with three threads, which the jobs never take back.
+ */
+collect?.shrink();
 
 /** The running jobs by their number, to stop them. */
 const jobs = new Map<number, AbortController>();
@@ -103,6 +120,7 @@ let counted = snapshot();
 let done: string[] = [];
 let failed: [string, number][] = [];
 let timer: NodeJS.Timeout | undefined;
+let watch: NodeJS.Timeout | undefined;
 
 port.on('message', (request: ThreadRequest) => {
   if (request.type === 'abort') jobs.get(request.id)?.abort(new Error('the download was stopped'));
@@ -133,6 +151,7 @@ async function runJob(id: number, { job, rangeSupport, multiRange, fails }: Thre
   if (multiRange === 'no' || transfer.multiRange === 'unknown') transfer.multiRange = multiRange;
   for (const [path, count] of fails) if ((context.fails.get(path) ?? 0) < count) Map.prototype.set.call(context.fails, path, count);
   timer ??= setInterval(report, REPORT_MS);
+  if (cadence) watch ??= setInterval(() => cadence.check(), WATCH_MS);
   let error: SentError | undefined;
   try {
     await downloads.runJobOnce(job, { ...context, signal: controller.signal });
@@ -143,7 +162,9 @@ async function runJob(id: number, { job, rangeSupport, multiRange, fails }: Thre
     jobs.delete(id);
     if (jobs.size === 0) {
       clearInterval(timer);
+      clearInterval(watch);
       timer = undefined;
+      watch = undefined;
     }
   }
   // Everything the job moved is told before its end.

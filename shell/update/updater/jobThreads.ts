@@ -14,6 +14,7 @@ import { Worker } from 'node:worker_threads';
 import { messageOf } from '../../common/errors.js';
 import { AbortError, CertificateError, ConnectTimeoutError, HttpStatusError, InsecureUrlError, NetworkError, NotFoundError } from '../transport/index.js';
 import type { UrlPolicy } from '../transport/policy.js';
+import { collector } from './collect.js';
 import { IntegrityError } from './errors.js';
 import type { DownloadJob, RangeSupport, UpdateStats } from './types.js';
 
@@ -214,6 +215,11 @@ export class JobThreads {
   }
 
   private start(): Thread | undefined {
+    // The check before a download grows this thread's young generation to its largest (16 MB, read from the
+    // heap's spaces; its heap stood at 31 MB, 15 after), and the download that follows allocates little here:
+    // given back before the first thread starts, the install's peak is some 5 MB lower, for one collection of a
+    // few tens of milliseconds per download.
+    if (this.threads.length === 0) collector()?.shrink();
     let worker: Worker;
     try {
       worker = this.startThread(this.setup);
