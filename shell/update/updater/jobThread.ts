@@ -45,18 +45,24 @@ const COLLECT_EVERY_BYTES = 1024 * 1024;
  * collection); a full collection of a thread's small heap takes about 6 ms.
  */
 const YOUNG_PER_FULL = 12;
+const port = parentPort!;
+const setup = workerData as ThreadSetup;
+
 /**
  * The least time between two full collections, and between two that also
  * shrink the heap (about 11 ms, since they also drop the compiled code of
  * what the thread no longer runs, which it then compiles again). With three
  * threads, each of which has a full collection due about every 120 ms, the
  * install peaked at 154 MB with no shrinking, 148 with every other full
- * collection shrinking, 147 with all of them. One thread carrying a whole
- * install alone moves its bytes twice as fast: collecting by the count
- * alone, it took a quarter longer than with the earlier cadence, some 15 %
- * with these limits (which three threads never reach).
+ * collection shrinking, 147 with all of them. One or two threads carrying a
+ * whole install move their bytes up to twice as fast each, and with these
+ * limits took some 15 % longer than before, for memory (108 and 130 MB) far
+ * below what three threads use: they keep the earlier spacing of full
+ * collections (about one per 32 MiB at their speed) and shrink only once,
+ * after loading.
  */
-const FULL_LIMITS = { youngPerFull: YOUNG_PER_FULL, fullMs: 100, shrinkMs: 200 };
+const FULL_LIMITS =
+  (setup.threads ?? 3) >= 3 ? { youngPerFull: YOUNG_PER_FULL, fullMs: 100, shrinkMs: 200 } : { youngPerFull: YOUNG_PER_FULL, fullMs: 200, shrinkMs: Infinity };
 /**
  * How often a running job's thread looks at its memory besides on each
  * write: an inflate's output is written without a byte counted.
@@ -66,8 +72,6 @@ const WATCH_MS = 5;
 const collect = collector();
 const cadence = collect && new Cadence(collect, COLLECT_EVERY_BYTES, FULL_LIMITS);
 
-const port = parentPort!;
-const setup = workerData as ThreadSetup;
 if (setup.roots) setTrustedRoots(setup.roots);
 
 /** Counts what the calling thread shows instead of showing it. */

@@ -27,6 +27,8 @@ export interface ThreadSetup {
   readonly platform: NodeJS.Platform;
   readonly runBytes: number;
   readonly mergeGapBytes: number;
+  /** How many threads share the download: fewer carry more bytes each, and collect on a cheaper cadence. */
+  readonly threads?: number;
   /** The trusted roots when this process replaced them; absent while the runtime's own are in force. */
   readonly roots?: readonly string[];
 }
@@ -222,7 +224,7 @@ export class JobThreads {
     if (this.threads.length === 0) collector()?.shrink();
     let worker: Worker;
     try {
-      worker = this.startThread(this.setup);
+      worker = this.startThread({ ...this.setup, threads: this.size });
     } catch {
       // No thread to be had (the system's limit): the jobs run on the calling thread.
       this.refused = true;
