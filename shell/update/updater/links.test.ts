@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Readable } from 'node:stream';
 import { tempDir } from '../../../test/support/tmp.js';
-import { storeProvider, testStore, testUpdater, type GameFiles } from '../../../test/support/updaterStore.js';
+import { storeProvider, testStore, testUpdater, type GameFiles, type TestStore } from '../../../test/support/updaterStore.js';
 import { noise } from '../../../harness/files.js';
 import { fileOn } from '../content/contentDir.js';
 import { sha256Hex } from '../../../store-format/envelope.js';
@@ -37,6 +37,38 @@ async function outsideFolder(t: Parameters<typeof tempDir>[0]): Promise<{ dir: s
     assertUntouched: async () => {
       assert.deepEqual(await readdir(dir), ['thesis.docx']);
       assert.equal(await readFile(file, 'utf8'), OUTSIDE_TEXT);
+    },
+  };
+}
+
+/** What a test does after each chunk of an answer (with the bytes it has brought so far) and once more at its end. */
+type Step = (sent: number, ended: boolean) => Promise<void>;
+
+/**
+ * The store's answers, each passed through the step `stepFor` gives for it
+ * (none: the answer as it is): where a test swaps a folder while an answer
+ * is under way.
+ */
+function steppingProvider(store: TestStore, stepFor: (name: string) => Step | undefined): Provider {
+  const base = storeProvider(store);
+  return {
+    kind: 'swap-test',
+    open: async (name, options) => {
+      const stream = await base.open(name, options);
+      const step = stepFor(name);
+      if (step === undefined) return stream;
+      const body = Readable.from(
+        (async function* () {
+          let sent = 0;
+          for await (const chunk of stream.body as AsyncIterable<Buffer>) {
+            yield chunk;
+            sent += chunk.length;
+            await step(sent, false);
+          }
+          await step(sent, true);
+        })(),
+      );
+      return { ...stream, body, destroy: () => (stream.destroy(), body.destroy()) };
     },
   };
 }
@@ -144,25 +176,18 @@ test('the hero folder moved out of the root as its answer ends, a link to it put
   const root = await tempDir(t);
   const outside = await tempDir(t, 'vlk-outside-');
   const moved = join(outside, 'hero');
-  const base = storeProvider(store);
   let atSwap: string[] | undefined;
   // The whole picture has come and its partial file is complete when the folder goes.
-  const swapping: Provider = {
-    kind: 'swap-test',
-    open: async (name, options) => {
-      const stream = await base.open(name, options);
-      if (atSwap) return stream;
-      const body = Readable.from(
-        (async function* () {
-          for await (const chunk of stream.body as AsyncIterable<Buffer>) yield chunk;
+  const swapping = steppingProvider(store, () =>
+    atSwap !== undefined
+      ? undefined
+      : async (_sent, ended) => {
+          if (!ended) return;
           await rename(join(root, 'hero'), moved);
           await symlink(moved, join(root, 'hero'));
           atSwap = (await readdir(moved)).sort();
-        })(),
-      );
-      return { ...stream, body, destroy: () => (stream.destroy(), body.destroy()) };
-    },
-  };
+        },
+  );
   const { updater } = testUpdater(store, root, { provider: swapping });
   const dest = join(root, 'hero', 'hero.png');
   // The swap costs this fetch; the next one makes the folder its own again.
@@ -178,31 +203,20 @@ test('a folder swapped for a link while a download runs gets nothing written out
   await store.publish('1.0.0', GAME);
   const root = await tempDir(t);
   const outside = await outsideFolder(t);
-  const base = storeProvider(store);
   let swapped = false;
   // After the first bytes of a pack, the half-filled folder is moved away and a link to the player's folder put in its place.
-  const swapping: Provider = {
-    kind: 'swap-test',
-    open: async (name, options) => {
-      const stream = await base.open(name, options);
-      if (!name.startsWith('pack-') || swapped) return stream;
-      const body = Readable.from(
-        (async function* () {
-          for await (const chunk of stream.body as AsyncIterable<Buffer>) {
-            yield chunk;
-            if (!swapped) {
-              swapped = true;
-              const folder = join(root, 'staging', '1.0.0', 'tree', 'assets');
-              await mkdir(folder, { recursive: true });
-              await rename(folder, join(root, 'moved-away'));
-              await symlink(outside.dir, folder);
-            }
-          }
-        })(),
-      );
-      return { ...stream, body, destroy: () => (stream.destroy(), body.destroy()) };
-    },
-  };
+  const swapping = steppingProvider(store, (name) =>
+    !name.startsWith('pack-') || swapped
+      ? undefined
+      : async (_sent, ended) => {
+          if (ended || swapped) return;
+          swapped = true;
+          const folder = join(root, 'staging', '1.0.0', 'tree', 'assets');
+          await mkdir(folder, { recursive: true });
+          await rename(folder, join(root, 'moved-away'));
+          await symlink(outside.dir, folder);
+        },
+  );
   const { updater } = testUpdater(store, root, { provider: swapping, jobThreads: false, concurrency: 1 });
   // The swap may cost this attempt (a file was cut off from its folder); the next one completes.
   await updater.update().catch(() => updater.update());
@@ -276,39 +290,27 @@ test('a folder swapped after files were already written and named in it: the res
       const root = await tempDir(t);
       const outside = await tempDir(t, 'vlk-outside-');
       const staged = join(root, 'staging', '1.0.0', 'tree');
-      const base = storeProvider(store);
       let swapped = false;
-      const swapping: Provider = {
-        kind: 'swap-test',
-        open: async (file, options) => {
-          const stream = await base.open(file, options);
-          if (!file.startsWith('pack-') || swapped) return stream;
-          const body = Readable.from(
-            (async function* () {
-              let sent = 0;
-              let waited = 0;
-              for await (const chunk of stream.body as AsyncIterable<Buffer>) {
-                yield chunk;
-                sent += chunk.length;
-                // Once a file has its name in the folder, the folder is known to the download. A file is named
-                // only once it is flushed, which a loaded disk may take its time over: the rest of the answer
-                // waits for it (a while at most) once a whole file has gone through.
-                while (!swapped && sent > 1_300_000 && waited < 10_000) {
-                  const names = await readdir(join(staged, 'assets')).catch(() => []);
-                  if (names.some((entry) => entry.endsWith('.bin'))) {
-                    swapped = true;
-                    await swap(staged, outside);
-                  } else {
-                    await sleep(10);
-                    waited += 10;
-                  }
-                }
-              }
-            })(),
-          );
-          return { ...stream, body, destroy: () => (stream.destroy(), body.destroy()) };
-        },
-      };
+      const swapping = steppingProvider(store, (file) => {
+        if (!file.startsWith('pack-') || swapped) return undefined;
+        let waited = 0;
+        return async (sent, ended) => {
+          if (ended) return;
+          // Once a file has its name in the folder, the folder is known to the download. A file is named
+          // only once it is flushed, which a loaded disk may take its time over: the rest of the answer
+          // waits for it (a while at most) once a whole file has gone through.
+          while (!swapped && sent > 1_300_000 && waited < 10_000) {
+            const names = await readdir(join(staged, 'assets')).catch(() => []);
+            if (names.some((entry) => entry.endsWith('.bin'))) {
+              swapped = true;
+              await swap(staged, outside);
+            } else {
+              await sleep(10);
+              waited += 10;
+            }
+          }
+        };
+      });
       const { updater } = testUpdater(store, root, { provider: swapping, jobThreads: false, concurrency: 1 });
       // The swap may cost this attempt (files were cut off from their folder); the next one completes.
       await updater.update().catch(() => updater.update());
@@ -394,38 +396,26 @@ test('a folder moved out of the root while a file in it is written, with a link 
   const outside = await tempDir(t, 'vlk-outside-');
   const folder = join(root, 'staging', '1.0.0', 'tree', 'assets');
   const moved = join(outside, 'assets');
-  const base = storeProvider(store);
   let atSwap: string[] | undefined;
-  const swapping: Provider = {
-    kind: 'swap-test',
-    open: async (name, options) => {
-      const stream = await base.open(name, options);
-      if (!name.startsWith('pack-') || atSwap) return stream;
-      const body = Readable.from(
-        (async function* () {
-          let sent = 0;
-          let waited = 0;
-          for await (const chunk of stream.body as AsyncIterable<Buffer>) {
-            yield chunk;
-            sent += chunk.length;
-            // Once the big file's partial file stands in the folder (a while at most), the folder goes, the file still open.
-            while (!atSwap && sent > 3 << 19) {
-              const names = await readdir(folder).catch((): string[] => []);
-              if (names.includes('big.bin.vlkpart') || waited >= 10_000) {
-                await rename(folder, moved);
-                await symlink(moved, folder);
-                atSwap = (await readdir(moved)).sort();
-              } else {
-                await sleep(10);
-                waited += 10;
-              }
-            }
-          }
-        })(),
-      );
-      return { ...stream, body, destroy: () => (stream.destroy(), body.destroy()) };
-    },
-  };
+  const swapping = steppingProvider(store, (name) => {
+    if (!name.startsWith('pack-') || atSwap) return undefined;
+    let waited = 0;
+    return async (sent, ended) => {
+      if (ended) return;
+      // Once the big file's partial file stands in the folder (a while at most), the folder goes, the file still open.
+      while (!atSwap && sent > 3 << 19) {
+        const names = await readdir(folder).catch((): string[] => []);
+        if (names.includes('big.bin.vlkpart') || waited >= 10_000) {
+          await rename(folder, moved);
+          await symlink(moved, folder);
+          atSwap = (await readdir(moved)).sort();
+        } else {
+          await sleep(10);
+          waited += 10;
+        }
+      }
+    };
+  });
   const { updater } = testUpdater(store, root, { provider: swapping, jobThreads: false, concurrency: 1 });
   // The swap costs this attempt (the file's folder is gone); the next one completes.
   await updater.update().catch(() => updater.update());
