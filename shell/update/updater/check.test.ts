@@ -69,27 +69,28 @@ test('the replay guard: an equal rev passes untouched, a higher one is written a
   });
 });
 
-/** A second copy of the store on a server of its own. */
-async function mirrorOf(t: Parameters<typeof testStore>[0], store: TestStore): Promise<{ dir: string; url: string }> {
+/** A second copy of the store on a server of its own, and the sources that ask the store first, then the copy. */
+async function mirrorOf(t: Parameters<typeof testStore>[0], store: TestStore): Promise<{ dir: string; provider: Provider }> {
   const dir = join(await tempDir(t), 'mirror');
   await cp(store.store, dir, { recursive: true });
   const server = await startStoreServer({ root: dir });
   defer(t, () => server.close());
-  return { dir, url: server.url };
+  const provider = createSourcesProvider(
+    [
+      { provider: 'http', baseUrl: store.server.url },
+      { provider: 'http', baseUrl: server.url },
+    ],
+    'loopback-http',
+  );
+  assert.ok(provider);
+  return { dir, provider };
 }
 
 test('a copy that fails its checks is asked of the other sources, each put through the same checks', async (t) => {
   const store = await testStore(t);
   await store.publish('1.0.0', GAME);
   const mirror = await mirrorOf(t, store);
-  const provider = createSourcesProvider(
-    [
-      { provider: 'http', baseUrl: store.server.url },
-      { provider: 'http', baseUrl: mirror.url },
-    ],
-    'loopback-http',
-  );
-  assert.ok(provider);
+  const { provider } = mirror;
 
   store.server.setFaults([{ match: 'channel.json', corruptByte: 200 }]);
   const root = await tempDir(t);
@@ -117,14 +118,7 @@ test('a manifest asked of the other sources is read no further than the channel 
   const store = await testStore(t);
   const published = await store.publish('1.0.0', GAME);
   const mirror = await mirrorOf(t, store);
-  const provider = createSourcesProvider(
-    [
-      { provider: 'http', baseUrl: store.server.url },
-      { provider: 'http', baseUrl: mirror.url },
-    ],
-    'loopback-http',
-  );
-  assert.ok(provider);
+  const { provider } = mirror;
   const name = published.channel.manifest.file;
   store.server.setFaults([{ match: name, corruptByte: 100 }]);
   // The mirror's copy: the manifest with 4 MiB of white space after it.
@@ -138,14 +132,7 @@ test('a channel asked of the other sources is read no further than a channel may
   const store = await testStore(t);
   await store.publish('1.0.0', GAME);
   const mirror = await mirrorOf(t, store);
-  const provider = createSourcesProvider(
-    [
-      { provider: 'http', baseUrl: store.server.url },
-      { provider: 'http', baseUrl: mirror.url },
-    ],
-    'loopback-http',
-  );
-  assert.ok(provider);
+  const { provider } = mirror;
   store.server.setFaults([{ match: 'channel.json', corruptByte: 200 }]);
   // The mirror's copy: the channel with 4 MiB of white space after it.
   await writeFile(join(mirror.dir, 'channel.json'), Buffer.concat([await readFile(join(store.store, 'channel.json')), Buffer.alloc(4 << 20, 0x20)]));
