@@ -18,20 +18,15 @@ import { errorText } from '../shell/launcher/messages.js';
 import { LAUNCHER_CHANNELS } from '../shell/launcher/ipc.js';
 import { DEFAULT_PREFS, sanitizePrefs } from '../shell/launcher/prefs.js';
 import { PLACEHOLDER_SITE, siteScript, type SiteLinks } from '../shell/launcher/site.js';
+import { IDLE } from '../shell/launcher/state.js';
 import type { ErrorInfo, LauncherPrefs, LauncherView, ProgressView, VlkLauncher } from '../shell/launcher/view.js';
 import { LAUNCHER_CSP, SITE_SCRIPT, securityHeaders } from '../shell/game/scheme.js';
 
 /** The served page folder: launcher-ui/ of the repository, complete after `npm run build`. */
 export const LAUNCHER_UI_DIR = fileURLToPath(new URL('../../launcher-ui/', import.meta.url));
 
-export const IDLE_PROGRESS: ProgressView = {
-  phase: 'idle',
-  bytesDone: 0,
-  bytesTotal: 0,
-  filesDone: 0,
-  filesTotal: 0,
-  speedBps: 0,
-};
+/** The progress of a launcher at rest, as the program itself gives it. */
+export const IDLE_PROGRESS: ProgressView = IDLE;
 
 /** A resting, playable launcher with 1.2.0 installed; `patch` replaces fields. */
 export function launcherView(patch: Partial<LauncherView> = {}): LauncherView {
